@@ -1,0 +1,120 @@
+/**
+ * Messages between the store client and the server over one WebSocket, JSON encoded.
+ * Every request carries a request id (`rid`) and gets exactly one reply, `ok` or `error`.
+ * Listeners are pushed `snapshot` messages: the first (and any with `reset`) holds the whole
+ * result; later ones only the documents that changed, removed ones with `data: null`.
+ * Values inside `data` and `where.value` use the JSON form of ./codec.
+ */
+import { z } from 'zod';
+import { storeErrorCodes } from './errors';
+
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** A document write may carry a document of up to 1 MiB plus its envelope. */
+export const MAX_WRITE_MESSAGE_BYTES = 1024 * 1024 + 16 * 1024;
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+const rid = z.number().int().nonnegative();
+const path = z.string().min(1).max(6000);
+const jsonData = z.record(z.string(), z.unknown());
+
+export const wireCondition = z.object({
+  field: z.string().min(1).max(1500),
+  op: z.enum(['==', 'array-contains', 'in']),
+  value: z.unknown(),
+});
+
+export const listenTarget = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('doc'), path }),
+  z.object({ kind: z.literal('query'), path, where: wireCondition.optional() }),
+]);
+
+export const clientMessage = z.discriminatedUnion('type', [
+  /** Sets (token) or clears (null) the account this socket acts for. */
+  z.object({ type: z.literal('auth'), rid, token: z.string().min(1).max(200).nullable() }),
+  z.object({ type: z.literal('get'), rid, path }),
+  z.object({ type: z.literal('query'), rid, path, where: wireCondition.optional() }),
+  z.object({
+    type: z.literal('write'),
+    rid,
+    /** Chosen by the client, unique per write; a write sent again with the same id is applied once. */
+    wid: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/),
+    op: z.enum(['set', 'update', 'delete', 'create']),
+    path,
+    data: jsonData.optional(),
+  }),
+  z.object({
+    type: z.literal('listen'),
+    rid,
+    lid: z.number().int().nonnegative(),
+    target: listenTarget,
+    /** The sequence number the client's copy of the result is current to, when resuming. */
+    since: z.number().int().nonnegative().optional(),
+  }),
+  z.object({ type: z.literal('unlisten'), rid, lid: z.number().int().nonnegative() }),
+]);
+
+export const wireDoc = z.object({
+  path,
+  data: jsonData.nullable(),
+  /** Sequence number of the commit that last wrote this document (0: never written). */
+  v: z.number().int().nonnegative(),
+});
+
+export const serverMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ok'), rid, result: z.unknown() }),
+  z.object({
+    type: z.literal('error'),
+    rid: rid.nullable(),
+    code: z.enum(storeErrorCodes as [string, ...string[]]),
+    message: z.string(),
+  }),
+  z.object({
+    type: z.literal('snapshot'),
+    lid: z.number().int().nonnegative(),
+    seq: z.number().int().nonnegative(),
+    reset: z.boolean(),
+    docs: z.array(wireDoc),
+  }),
+  /** The server ended a listener (for instance its access was withdrawn). */
+  z.object({
+    type: z.literal('listen-error'),
+    lid: z.number().int().nonnegative(),
+    code: z.enum(storeErrorCodes as [string, ...string[]]),
+    message: z.string(),
+  }),
+]);
+
+export const authResult = z.object({ uid: z.string().nullable() });
+export const getResult = z.object({ doc: wireDoc });
+export const queryResult = z.object({
+  seq: z.number().int().nonnegative(),
+  docs: z.array(wireDoc),
+});
+export const writeResult = z.object({ seq: z.number().int().nonnegative() });
+
+export type ClientMessage = z.infer<typeof clientMessage>;
+export type ServerMessage = z.infer<typeof serverMessage>;
+export type WireDoc = z.infer<typeof wireDoc>;
+export type WireCondition = z.infer<typeof wireCondition>;
+export type ListenTarget = z.infer<typeof listenTarget>;
+
+/** HTTP routes of accounts and pictures, shared by server and client. */
+export const httpRoutes = {
+  createAccount: '/api/accounts', // POST {email, password} -> session
+  signIn: '/api/sessions', // POST {email, password} -> session
+  signOut: '/api/sessions/current', // DELETE, Authorization: Bearer <token>
+  upload: '/api/storage/', // PUT + path, Authorization: Bearer <token>, raw body
+  downloadUrl: '/api/storage-url', // GET ?path=..., Authorization: Bearer <token> -> {url}
+  socket: '/ws',
+} as const;
+
+export const credentials = z.object({
+  email: z.string().max(320),
+  password: z.string().max(1024),
+});
+export const sessionResult = z.object({ uid: z.string(), email: z.string(), token: z.string() });
+export const httpError = z.object({ code: z.string(), message: z.string() });
+export const downloadUrlResult = z.object({ url: z.string() });
+
+export type Credentials = z.infer<typeof credentials>;
+export type SessionResult = z.infer<typeof sessionResult>;
