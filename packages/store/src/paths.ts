@@ -21,11 +21,19 @@ export function splitPath(path: string): string[] {
     if (s.length > MAX_SEGMENT_LENGTH) {
       throw new StoreError('invalid-argument', `Path "${path}" has a segment that is too long.`);
     }
-    if (/[\u0000-\u001f\u007f]/.test(s)) {
+    if (hasControlCharacter(s)) {
       throw new StoreError('invalid-argument', `Path "${path}" contains a control character.`);
     }
   }
   return segments;
+}
+
+function hasControlCharacter(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
 }
 
 /** A document path has an even number of segments: collection/id[/collection/id...]. */
