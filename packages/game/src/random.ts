@@ -1,0 +1,27 @@
+/**
+ * Where shuffles get their randomness: fills the array with uniformly random 32-bit words and
+ * returns it, like `crypto.getRandomValues`. Tests pass a scripted source to fix a deal.
+ */
+export type RandomSource = (words: Uint32Array) => Uint32Array;
+
+export const cryptoRandom: RandomSource = (words) => crypto.getRandomValues(words);
+
+const WORD_RANGE = 2 ** 32;
+
+/**
+ * A uniformly random integer in [0, bound) from `word`, or null when the word falls into the
+ * top slice that would favour small results and must be drawn again.
+ */
+export function wordBelow(word: number, bound: number): number | null {
+  const limit = WORD_RANGE - (WORD_RANGE % bound);
+  return word < limit ? word % bound : null;
+}
+
+/** A uniformly random integer in [0, bound), drawing again on the rare biased word. */
+export function randomBelow(bound: number, random: RandomSource): number {
+  const one = new Uint32Array(1);
+  for (;;) {
+    const result = wordBelow((random(one)[0] as number) >>> 0, bound);
+    if (result !== null) return result;
+  }
+}
