@@ -20,47 +20,64 @@ export const SUIT_VALUES: Readonly<Record<Exclude<Suit, 'WHOT'>, readonly string
 
 const PICTURE_FOLDER = 'assets/images/cards/';
 const PICTURE_SUIT_ORDER = ['CIRCLE', 'TRIANGLE', 'SQUARE', 'CROSSES', 'STAR'] as const;
+const WHOT_PICTURE = `${PICTURE_FOLDER}whot20.png`;
+
+/** Picture of every card text the deck holds, looked up for every card read. */
+const PICTURE_OF_TEXT = new Map<string, string>(
+  PICTURE_SUIT_ORDER.flatMap((suit) =>
+    SUIT_VALUES[suit].map(
+      (v) => [`${suit}-${v}`, `${PICTURE_FOLDER}${suit.toLowerCase()}${v}.png`] as const,
+    ),
+  ),
+);
 
 /**
  * One playing card. Suit and value are texts and are compared as texts: "10" and "1" are
  * different numbers. Stored documents hold a card as its text form, suit "-" value.
  */
 export class Card {
-  suit: string;
-  value: string;
+  readonly suit: string;
+  readonly value: string;
   /** Picture asset of the card; empty for a suit the deck does not have. */
   imgPath: string;
+  // A card never changes, so its text form is made once: records rebuild their text lists often.
+  readonly #text: string;
 
   constructor(suit: string, value: string) {
     this.suit = suit;
     this.value = value;
+    this.#text = `${suit}-${value}`;
     this.imgPath = '';
     this._setImagePath(suit, value);
   }
 
   /** Reads the text form; pieces after the second "-" are ignored, a missing value is "". */
   static fromString(text: string): Card {
-    const pieces = text.split('-');
-    return new Card(pieces[0] ?? '', pieces[1] ?? '');
+    const first = text.indexOf('-');
+    if (first < 0) return new Card(text, '');
+    const second = text.indexOf('-', first + 1);
+    return new Card(text.slice(0, first), text.slice(first + 1, second < 0 ? undefined : second));
   }
 
   toString(): string {
-    return `${this.suit}-${this.value}`;
+    return this.#text;
   }
 
   _setImagePath(suit: string, value: string): void {
     if (suit === 'WHOT') {
-      this.imgPath = `${PICTURE_FOLDER}whot20.png`;
+      this.imgPath = WHOT_PICTURE;
       return;
     }
-    for (const known of PICTURE_SUIT_ORDER) {
-      if (suit !== known) continue;
-      const values = SUIT_VALUES[known];
-      // A value the suit does not hold shows the suit's last picture.
-      const shown = values.includes(value) ? value : (values[values.length - 1] as string);
-      this.imgPath = `${PICTURE_FOLDER}${known.toLowerCase()}${shown}.png`;
+    const known = PICTURE_OF_TEXT.get(`${suit}-${value}`);
+    if (known !== undefined) {
+      this.imgPath = known;
       return;
     }
     this.imgPath = '';
+    for (const name of PICTURE_SUIT_ORDER) {
+      // A value the suit does not hold shows the suit's last picture.
+      const values = SUIT_VALUES[name];
+      if (suit === name) this.imgPath = PICTURE_OF_TEXT.get(`${name}-${values.at(-1)}`) ?? '';
+    }
   }
 }

@@ -22,8 +22,7 @@ export function shuffle<T>(items: T[], random: RandomSource): void {
   for (let i = items.length - 1; i > 0; i--) {
     const bound = i + 1;
     const j =
-      wordBelow((words[items.length - 1 - i] as number) >>> 0, bound) ??
-      randomBelow(bound, random);
+      wordBelow((words[items.length - 1 - i] as number) >>> 0, bound) ?? randomBelow(bound, random);
     const held = items[i] as T;
     items[i] = items[j] as T;
     items[j] = held;

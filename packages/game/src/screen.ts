@@ -22,7 +22,11 @@ export interface ScreenHandle {
 }
 
 /** A refused card: brown on white, one and a half seconds. */
-export const REFUSAL_LOOK: Readonly<MessageLook> = { color: 'brown', fontSize: 18, durationMs: 1500 };
+export const REFUSAL_LOOK: Readonly<MessageLook> = {
+  color: 'brown',
+  fontSize: 18,
+  durationMs: 1500,
+};
 
 /** An empty market: same look, shown for the platform's default time. */
 export const NOTICE_LOOK: Readonly<MessageLook> = { color: 'brown', fontSize: 18 };

@@ -69,6 +69,9 @@ function decode(json: unknown, where: string, depth: number): Value {
     const out: { [key: string]: Value } = {};
     for (const [k, v] of Object.entries(source)) {
       if (k === '') throw new StoreError('invalid-argument', `${where} has an empty key.`);
+      if (k === '__proto__') {
+        throw new StoreError('invalid-argument', `${where} has the reserved key "__proto__".`);
+      }
       out[k] = decode(v, `${where}.${k}`, depth + 1);
     }
     return out;

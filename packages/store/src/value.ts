@@ -64,6 +64,8 @@ export function invalidValueReason(value: unknown, where: string, depth = 0): st
   if (isPlainMap(value)) {
     for (const [k, v] of Object.entries(value)) {
       if (k === '') return `${where} has an empty key`;
+      // Assigning this key would set the copy's prototype instead of storing a field.
+      if (k === '__proto__') return `${where} has the reserved key "__proto__"`;
       const r = invalidValueReason(v, `${where}.${k}`, depth + 1);
       if (r) return r;
     }

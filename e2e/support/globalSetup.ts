@@ -1,0 +1,25 @@
+import type { TestProject } from 'vitest/node';
+import { ensureAppBuilt } from './build';
+import { CHROMIUM_MISSING, findChromium } from './chromium';
+import { startServer } from './server';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    chromium: string;
+    baseUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const chromium = findChromium();
+  project.provide('chromium', chromium ?? '');
+  project.provide('baseUrl', '');
+  if (!chromium) {
+    console.warn(CHROMIUM_MISSING);
+    return undefined;
+  }
+  await ensureAppBuilt();
+  const server = await startServer();
+  project.provide('baseUrl', server.url);
+  return () => server.stop();
+}

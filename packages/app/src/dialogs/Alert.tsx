@@ -1,0 +1,56 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+
+export interface AlertProps {
+  title: string;
+  message: string;
+  onConfirm: () => void;
+  onCancel?: (() => void) | undefined;
+  confirmLabel: string;
+  cancelLabel: string;
+}
+
+const paper = { backgroundColor: '#FFFFFF', backgroundImage: 'none', color: '#000000' };
+const buttonLabel = { color: '#000000', fontWeight: 'bold' };
+
+/**
+ * The two-button question. Only its actions close it, never a tap outside; once confirmed it
+ * keeps a spinner in place of the first button so the action cannot run twice.
+ */
+export function Alert({ title, message, onConfirm, onCancel, confirmLabel, cancelLabel }: AlertProps) {
+  const [isBusy, setBusy] = useState(false);
+  return (
+    <Dialog open disableEscapeKeyDown aria-labelledby="alert-title" slotProps={{ paper: { sx: paper } }}>
+      <DialogTitle id="alert-title" sx={{ color: '#000000', fontSize: 20, fontWeight: 'bold' }}>
+        {title}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: '#000000', fontSize: 18, whiteSpace: 'pre-line' }}>{message}</Typography>
+      </DialogContent>
+      <DialogActions>
+        {isBusy ? (
+          <CircularProgress size={24} aria-label="Working" sx={{ mx: 2 }} />
+        ) : (
+          <Button
+            sx={buttonLabel}
+            onClick={() => {
+              setBusy(true);
+              onConfirm();
+            }}
+          >
+            {confirmLabel}
+          </Button>
+        )}
+        <Button sx={buttonLabel} disabled={!onCancel} onClick={() => onCancel?.()}>
+          {cancelLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

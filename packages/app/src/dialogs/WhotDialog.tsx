@@ -1,0 +1,40 @@
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import { REQUESTABLE_SUITS, type DialogHandle } from '@pelunka/game';
+
+export interface WhotDialogProps {
+  onSuitChosen: (suit: string, dialog: DialogHandle) => void;
+  /** How the chosen action closes this dialog. */
+  dialog: DialogHandle;
+}
+
+const BROWN = '#795548';
+
+/** Asks which suit the opponent must follow; stays open until the chosen action closes it. */
+export function WhotDialog({ onSuitChosen, dialog }: WhotDialogProps) {
+  return (
+    <Dialog
+      open
+      disableEscapeKeyDown
+      aria-labelledby="whot-dialog-title"
+      slotProps={{ paper: { sx: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } } }}
+    >
+      <DialogTitle id="whot-dialog-title" sx={{ color: BROWN, textAlign: 'center' }}>
+        What do you need?
+      </DialogTitle>
+      <List sx={{ pt: 0 }}>
+        {REQUESTABLE_SUITS.map((suit) => (
+          <ListItemButton
+            key={suit}
+            onClick={() => onSuitChosen(suit, dialog)}
+            sx={{ color: BROWN, fontSize: 18, justifyContent: 'center', py: '8px' }}
+          >
+            {suit}
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}

@@ -1,0 +1,34 @@
+import type { Timestamp } from '@pelunka/store';
+
+const MICROS_PER_SECOND = 1_000_000;
+const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
+const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
+
+/** Device time minus the time stamp, in whole microseconds; negative for a future stamp. */
+export function elapsedMicros(lastUpdated: Timestamp, nowMs: number): number {
+  const stamp = lastUpdated.seconds * MICROS_PER_SECOND + Math.trunc(lastUpdated.nanoseconds / 1000);
+  return Math.round(nowMs * 1000) - stamp;
+}
+
+/** The time since the last move: seconds up to a minute, minutes up to an hour, then hours. */
+export function timeElapsed(lastUpdated: Timestamp, nowMs: number = Date.now()): string {
+  const d = Math.max(0, elapsedMicros(lastUpdated, nowMs));
+  const minutes = Math.trunc(d / MICROS_PER_MINUTE);
+  const seconds = Math.trunc(d / MICROS_PER_SECOND);
+  const hours = Math.trunc(d / MICROS_PER_HOUR);
+  if (minutes > 60) return `${hours} h`;
+  if (seconds <= 60) return `${seconds} s`;
+  return `${minutes} m`;
+}
+
+export const ELAPSED_RED = '#F44336';
+export const ELAPSED_ORANGE = '#FF9800';
+export const ELAPSED_GREEN = '#388E3C';
+
+/** Green for a day, orange for the second day, red after that. A future stamp is green. */
+export function elapsedColor(lastUpdated: Timestamp, nowMs: number = Date.now()): string {
+  const hours = Math.trunc(elapsedMicros(lastUpdated, nowMs) / MICROS_PER_HOUR);
+  if (hours > 48) return ELAPSED_RED;
+  if (hours >= 25) return ELAPSED_ORANGE;
+  return ELAPSED_GREEN;
+}

@@ -1,0 +1,152 @@
+import {
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+
+/** Arguments of a route: records and actions, passed by reference. */
+export type RouteArgs = Readonly<Record<string, unknown>>;
+export type RouteTable = Readonly<Record<string, ComponentType>>;
+
+export interface Navigator {
+  /** Opens the screen of `route` on top; settles with its result when that screen closes. */
+  pushNamed<T = unknown>(route: string, args?: RouteArgs): Promise<T | undefined>;
+  /** Closes the top screen, as the phone's back button does. */
+  pop(result?: unknown): void;
+}
+
+interface Entry {
+  key: number;
+  route: string;
+  args: RouteArgs;
+  settle: (result: unknown) => void;
+  result?: unknown;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteArgsContext = createContext<RouteArgs>({});
+
+const DEPTH_KEY = 'pelunkaDepth';
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === 'number') return depth;
+  }
+  return 0;
+}
+
+/**
+ * A stack of screens over the home screen. Each pushed screen owns one browser history
+ * entry, so the browser's and the phone's back button close the top screen; closing in
+ * code goes through history too, keeping the two in step.
+ */
+export function StackNavigator({ routes, children }: { routes: RouteTable; children: ReactNode }) {
+  const [stack, setStack] = useState<Entry[]>([]);
+  const stackRef = useRef<Entry[]>([]);
+  const nextKey = useRef(1);
+
+  const replaceStack = useCallback((next: Entry[]) => {
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+
+  useEffect(() => {
+    // A reload cannot bring back the arguments of pushed screens: start from the home screen.
+    window.history.replaceState({ ...(window.history.state ?? {}), [DEPTH_KEY]: 0 }, '');
+    const onPopState = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      const current = stackRef.current;
+      if (depth >= current.length) return;
+      const closed = current.slice(depth);
+      replaceStack(current.slice(0, depth));
+      for (const entry of closed.reverse()) entry.settle(entry.result);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [replaceStack]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      pushNamed<T>(route: string, args: RouteArgs = {}) {
+        if (!(route in routes)) throw new Error(`No route named ${route}`);
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = {
+            key: nextKey.current++,
+            route,
+            args,
+            settle: (result) => resolve(result as T | undefined),
+          };
+          const next = [...stackRef.current, entry];
+          window.history.pushState({ [DEPTH_KEY]: next.length }, '');
+          replaceStack(next);
+        });
+      },
+      pop(result?: unknown) {
+        const top = stackRef.current.at(-1);
+        if (!top) return;
+        top.result = result;
+        window.history.back();
+      },
+    }),
+    [routes, replaceStack],
+  );
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box inert={stack.length > 0} sx={{ height: '100%' }}>
+        {children}
+      </Box>
+      {stack.map((entry, index) => {
+        const Screen = routes[entry.route];
+        if (!Screen) return null;
+        return (
+          <Box
+            key={entry.key}
+            inert={index < stack.length - 1}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 1100 + index,
+              bgcolor: 'background.default',
+            }}
+          >
+            <RouteArgsContext.Provider value={entry.args}>
+              <Suspense fallback={<ScreenLoading />}>
+                <Screen />
+              </Suspense>
+            </RouteArgsContext.Provider>
+          </Box>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function ScreenLoading() {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a StackNavigator above it');
+  return navigator;
+}
+
+/** The arguments the current screen was opened with. */
+export function useRouteArgs(): RouteArgs {
+  return useContext(RouteArgsContext);
+}

@@ -1,0 +1,7 @@
+import { lazy } from 'react';
+import type { RouteTable } from './Navigator';
+
+// Each screen is its own chunk: none of them is needed before sign-in.
+export const routes: RouteTable = {
+  '/settings': lazy(() => import('../screens/SettingsScreen')),
+};

@@ -1,0 +1,46 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Store, Unsubscribe } from '@pelunka/store';
+
+// The slices of the backend client the screens use; the real client and the test fakes both fit.
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface AuthService {
+  readonly currentUser: Account | null;
+  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe;
+  createAccount(email: string, password: string): Promise<Account>;
+  signIn(email: string, password: string): Promise<Account>;
+  signOut(): Promise<void>;
+}
+
+export interface FileStorage {
+  upload(path: string, data: Blob | Uint8Array, contentType: string): Promise<void>;
+  downloadUrl(path: string): Promise<string>;
+}
+
+export interface Services {
+  auth: AuthService;
+  store: Store;
+  storage: FileStorage;
+  /** The device's push token, or "" when the platform gives none. */
+  pushToken(): Promise<string>;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({ value, children }: { value: Services; children: ReactNode }) {
+  return <ServicesContext.Provider value={value}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices needs a ServicesProvider above it');
+  return services;
+}
+
+export function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}

@@ -1,0 +1,76 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+
+/** How a short message looks; the defaults are the toolkit's own message bar. */
+export interface MessageLook {
+  color?: string;
+  background?: string;
+  fontSize?: number;
+  durationMs?: number;
+}
+
+export interface Messages {
+  showMessage(text: string, look?: MessageLook): void;
+  /** White on the error pink, the look of every failure message. */
+  showError(text: string): void;
+  hideMessage(): void;
+}
+
+export const ERROR_LOOK: MessageLook = { color: '#FFFFFF', background: '#CF6679' };
+const DEFAULT_DURATION_MS = 4000;
+
+interface Shown {
+  key: number;
+  text: string;
+  look: MessageLook;
+}
+
+const MessagesContext = createContext<Messages | null>(null);
+
+/** Short messages at the foot of the screen, one at a time; a new one replaces the last. */
+export function MessagesProvider({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [open, setOpen] = useState(false);
+
+  const showMessage = useCallback((text: string, look: MessageLook = {}) => {
+    setShown((last) => ({ key: (last?.key ?? 0) + 1, text, look }));
+    setOpen(true);
+  }, []);
+  const hideMessage = useCallback(() => setOpen(false), []);
+  const value = useMemo<Messages>(
+    () => ({ showMessage, hideMessage, showError: (text) => showMessage(text, ERROR_LOOK) }),
+    [showMessage, hideMessage],
+  );
+
+  return (
+    <MessagesContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={shown?.key}
+        open={open && shown !== null}
+        autoHideDuration={shown?.look.durationMs ?? DEFAULT_DURATION_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        <SnackbarContent
+          message={shown?.text}
+          sx={{
+            color: shown?.look.color,
+            backgroundColor: shown?.look.background,
+            fontSize: shown?.look.fontSize,
+            whiteSpace: 'pre-line',
+          }}
+        />
+      </Snackbar>
+    </MessagesContext.Provider>
+  );
+}
+
+export function useMessages(): Messages {
+  const messages = useContext(MessagesContext);
+  if (!messages) throw new Error('useMessages needs a MessagesProvider above it');
+  return messages;
+}

@@ -1,0 +1,197 @@
+import { useReducer, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import EditIcon from '@mui/icons-material/Edit';
+import { USERS, type User } from '@pelunka/game';
+import { StoreError, type Store } from '@pelunka/store';
+import { errorMessage, useServices } from '../providers/Backend';
+import { useMessages } from '../providers/Messages';
+import { useSettings } from '../providers/Settings';
+import { useNavigator, useRouteArgs } from '../navigation/Navigator';
+import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
+import { PlayerImagePicker } from '../views/PlayerImagePicker';
+import { pictureFileOf, USERNAME_TAKEN } from './submitAuthForm';
+
+/** What of a game record the settings screen uses: the copies of name and picture. */
+export interface PlayerCopies {
+  changePlayersName(playerId: string, username: string): void;
+  changePlayersImageUrl(playerId: string, imageUrl: string): void;
+}
+
+export interface SettingsArgs {
+  user: User;
+  yourTurnList: readonly PlayerCopies[];
+  oppTurnList: readonly PlayerCopies[];
+  finishedList: readonly PlayerCopies[];
+  /** Tests give their own picture picker. */
+  picker?: PicturePicker;
+}
+
+/** Another player already holds this name (the server checks too; this is the early answer). */
+async function ensureUsernameFree(store: Store, user: User): Promise<void> {
+  const found = await store.collection(USERS).where('queryName', '==', user.queryName).get();
+  if (found.docs.some((doc) => doc.id !== user.id)) {
+    throw new StoreError('already-exists', USERNAME_TAKEN);
+  }
+}
+
+function profileId(user: User): string {
+  if (!user.id) throw new StoreError('invalid-argument', 'This profile has no account id.');
+  return user.id;
+}
+
+/** Lets the signed-in player change their username and picture. */
+export default function SettingsScreen() {
+  const args = useRouteArgs() as unknown as SettingsArgs;
+  const { user, yourTurnList, oppTurnList, finishedList, picker } = args;
+  const { store, storage } = useServices();
+  const messages = useMessages();
+  const navigator = useNavigator();
+  const settings = useSettings();
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialogText, setDialogText] = useState('');
+  const [isBusy, setBusy] = useState(false);
+
+  const games = () => [...yourTurnList, ...oppTurnList, ...finishedList];
+
+  const openDialog = () => {
+    setBusy(false);
+    setDialogText(user.username);
+    setDialogOpen(true);
+  };
+
+  const changeUsername = async () => {
+    const before = { username: user.username, queryName: user.queryName };
+    const username = dialogText.trim();
+    user.username = username;
+    user.queryName = username.toLowerCase();
+    try {
+      await ensureUsernameFree(store, user);
+      await store.collection(USERS).doc(profileId(user)).update(user.map);
+    } catch (error) {
+      // The stored profile kept the old name; so does the shared object.
+      user.username = before.username;
+      user.queryName = before.queryName;
+      setBusy(false);
+      refresh();
+      messages.showError(errorMessage(error, 'Your username could not be changed.'));
+      return;
+    }
+    for (const game of games()) game.changePlayersName(profileId(user), user.username);
+    setDialogOpen(false);
+    refresh();
+  };
+
+  const changeImage = async (
+    picture: PickedPicture | null,
+    { removeImage }: { removeImage: boolean },
+  ) => {
+    let imageUrl: string;
+    try {
+      if (removeImage) {
+        if (picture) return;
+        imageUrl = '';
+      } else {
+        if (!picture) return;
+        const path = pictureFileOf(profileId(user));
+        await storage.upload(path, picture.blob, 'image/jpeg');
+        imageUrl = await storage.downloadUrl(path);
+      }
+    } catch (error) {
+      messages.showError(errorMessage(error, 'Your picture could not be stored.'));
+      return;
+    }
+    const before = user.imageUrl;
+    user.imageUrl = imageUrl;
+    refresh();
+    try {
+      await store.collection(USERS).doc(profileId(user)).update(user.map);
+    } catch (error) {
+      user.imageUrl = before;
+      refresh();
+      messages.showError(errorMessage(error, 'Your picture could not be stored.'));
+      return;
+    }
+    for (const game of games()) game.changePlayersImageUrl(profileId(user), imageUrl);
+  };
+
+  return (
+    <Box sx={{ ...settings.backgroundDecoration, minHeight: '100%' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: 'transparent', backgroundImage: 'none' }}
+      >
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}
+      >
+        <PlayerImagePicker
+          user={user}
+          caption={user.imageUrl === '' ? 'Add Image' : 'Change Image'}
+          onPicked={(picture, options) => void changeImage(picture, options)}
+          {...(picker ? { picker } : {})}
+        />
+        <Typography sx={{ fontSize: 25 }}>{user.username}</Typography>
+        <Button variant="contained" startIcon={<EditIcon />} onClick={openDialog}>
+          Edit Username
+        </Button>
+      </Box>
+      <Dialog open={dialogOpen} aria-labelledby="edit-username-title">
+        <DialogTitle id="edit-username-title">Edit username</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            variant="standard"
+            placeholder="Enter username"
+            value={dialogText}
+            onChange={(event) => setDialogText(event.target.value)}
+            slotProps={{ htmlInput: { 'aria-label': 'Username' } }}
+            fullWidth
+          />
+        </DialogContent>
+        <DialogActions>
+          {isBusy ? (
+            <CircularProgress size={24} aria-label="Saving username" />
+          ) : (
+            <Button
+              onClick={() => {
+                setBusy(true);
+                void changeUsername();
+              }}
+            >
+              CONFIRM
+            </Button>
+          )}
+          <Button onClick={() => setDialogOpen(false)}>CANCEL</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

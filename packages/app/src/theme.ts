@@ -1,0 +1,20 @@
+import { createTheme } from '@mui/material/styles';
+import { brown, orange } from '@mui/material/colors';
+
+export const BODY_FONT = '"Source Sans Pro", "Mukta", "Helvetica", "Arial", sans-serif';
+
+/** Dark, orange primary, brown errors, white hints; the rest is the toolkit's own. */
+export const theme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: orange[500] },
+    error: { main: brown[500] },
+  },
+  typography: { fontFamily: BODY_FONT },
+  components: {
+    MuiInputLabel: { styleOverrides: { root: { color: '#FFFFFF' } } },
+    MuiInputBase: {
+      styleOverrides: { input: { '&::placeholder': { color: '#FFFFFF', opacity: 0.8 } } },
+    },
+  },
+});

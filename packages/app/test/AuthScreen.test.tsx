@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AuthScreen } from '../src/screens/AuthScreen';
+import { FakePicker, makeServices, picture, Providers, type TestServices } from './fakes';
+
+const ANNA = {
+  username: 'Anna',
+  queryName: 'anna',
+  id: 'uid-anna',
+  imageUrl: '',
+  notificationToken: 'old-token',
+  friends: [''],
+};
+
+function renderScreen(services: TestServices, picker = new FakePicker()) {
+  render(
+    <Providers services={services}>
+      <AuthScreen picker={picker} />
+    </Providers>,
+  );
+  return userEvent.setup();
+}
+
+async function signUp(
+  user: ReturnType<typeof userEvent.setup>,
+  values: { username: string; email: string; password: string },
+  withPicture = false,
+) {
+  await user.click(screen.getByRole('button', { name: 'Create new account' }));
+  if (withPicture) {
+    await user.click(await screen.findByRole('button', { name: 'Add Image' }));
+    await user.click(screen.getByRole('button', { name: 'From Camera' }));
+  }
+  await user.type(screen.getByLabelText('Username'), values.username);
+  await user.type(screen.getByLabelText('Email address'), values.email);
+  await user.type(screen.getByLabelText('Password'), values.password);
+  await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+}
+
+describe('signing up', () => {
+  it('creates the account, stores the picture and writes the whole profile', async () => {
+    const services = makeServices();
+    const picker = new FakePicker();
+    picker.next = picture('face');
+    const user = renderScreen(services, picker);
+    await signUp(
+      user,
+      { username: '  Bea  ', email: 'bea@example.com', password: 'secret77' },
+      true,
+    );
+
+    // The home follows the sign-in state and waits for the profile to be written.
+    expect(await screen.findByText('Bea')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Pelunka' })).toBeInTheDocument();
+    expect(services.auth.calls).toEqual([
+      { op: 'createAccount', email: 'bea@example.com', password: 'secret77' },
+    ]);
+    const file = services.storage.files.get('user_images/uid1.jpg');
+    expect(file?.contentType).toBe('image/jpeg');
+    expect(file?.data).toBe(picker.next?.blob);
+    expect(services.store.peek('users/uid1')).toEqual({
+      username: 'Bea',
+      queryName: 'bea',
+      id: 'uid1',
+      imageUrl: '/files/user_images/uid1.jpg?v=1',
+      notificationToken: 'token-1',
+      friends: [''],
+    });
+    expect(screen.getByRole('img', { name: 'Your picture' })).toHaveAttribute(
+      'src',
+      '/files/user_images/uid1.jpg?v=1',
+    );
+  });
+
+  it('stores "" as picture address and as token when there are none', async () => {
+    const services = makeServices();
+    services.pushToken = async () => '';
+    const user = renderScreen(services);
+    await signUp(user, { username: 'Carl', email: 'carl@example.com', password: 'secret77' });
+    await waitFor(() => expect(services.store.peek('users/uid1')).toBeDefined());
+    expect(services.store.peek('users/uid1')).toMatchObject({
+      imageUrl: '',
+      notificationToken: '',
+    });
+  });
+
+  it('refuses a username taken in another letter case and creates no account', async () => {
+    const services = makeServices({ 'users/uid-anna': ANNA });
+    const user = renderScreen(services);
+    await signUp(user, { username: 'ANNA', email: 'other@example.com', password: 'secret77' });
+    expect(
+      await screen.findByText('Username already taken. Please choose another username'),
+    ).toBeInTheDocument();
+    expect(services.auth.calls).toEqual([]);
+    expect(screen.getByLabelText('Username')).toHaveValue('ANNA');
+    expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'its own message',
+      new Error('This e-mail address already has an account.'),
+      'This e-mail address already has an account.',
+    ],
+    [
+      'the fallback when it has none',
+      new Error(''),
+      'An error occurred, please check your credentials',
+    ],
+  ])('shows a sign-in service failure: %s', async (_name, failure, message) => {
+    const services = makeServices();
+    services.auth.failNext = failure;
+    const user = renderScreen(services);
+    await signUp(user, { username: 'Dora', email: 'dora@example.com', password: 'secret77' });
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument();
+  });
+
+  it('reports a failed name check and ends the busy state', async () => {
+    const services = makeServices();
+    services.store.failNext('get');
+    const user = renderScreen(services);
+    await signUp(user, { username: 'Emma', email: 'emma@example.com', password: 'secret77' });
+    expect(await screen.findByText('The store is not reachable right now.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument();
+    expect(services.auth.calls).toEqual([]);
+  });
+
+  it('reports a failed picture upload; the account stays signed in', async () => {
+    const services = makeServices();
+    services.storage.failNextUpload = new Error('The picture is too large.');
+    const picker = new FakePicker();
+    picker.next = picture('big');
+    const user = renderScreen(services, picker);
+    await signUp(user, { username: 'Finn', email: 'finn@example.com', password: 'secret77' }, true);
+    expect(await screen.findByText('The picture is too large.')).toBeInTheDocument();
+    expect(services.auth.currentUser?.uid).toBe('uid1');
+    expect(services.store.peek('users/uid1')).toBeUndefined();
+  });
+});
+
+describe('logging in', () => {
+  it('signs in and changes nothing in the profile but the token', async () => {
+    const services = makeServices({ 'users/uid-anna': ANNA });
+    services.auth.addAccount('anna@example.com', 'secret77', 'uid-anna');
+    const user = renderScreen(services);
+    await user.type(screen.getByLabelText('Email address'), 'anna@example.com');
+    await user.type(screen.getByLabelText('Password'), '  secret77  ');
+    await user.click(screen.getByRole('button', { name: 'Log In' }));
+    expect(await screen.findByText('Anna')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(services.store.peek('users/uid-anna')).toEqual({
+        ...ANNA,
+        notificationToken: 'token-1',
+      }),
+    );
+    expect(services.auth.calls).toEqual([
+      { op: 'signIn', email: 'anna@example.com', password: 'secret77' },
+    ]);
+  });
+
+  it('shows the service message for a wrong password and keeps the form', async () => {
+    const services = makeServices({ 'users/uid-anna': ANNA });
+    services.auth.addAccount('anna@example.com', 'secret77', 'uid-anna');
+    const user = renderScreen(services);
+    await user.type(screen.getByLabelText('Email address'), 'anna@example.com');
+    await user.type(screen.getByLabelText('Password'), 'wrong-password');
+    await user.click(screen.getByRole('button', { name: 'Log In' }));
+    expect(await screen.findByText('Wrong e-mail address or password.')).toBeInTheDocument();
+    expect(screen.getByLabelText('Email address')).toHaveValue('anna@example.com');
+    expect(services.store.peek('users/uid-anna')).toEqual(ANNA);
+  });
+
+  it('brings the form back on logging out', async () => {
+    const services = makeServices({ 'users/uid-anna': ANNA });
+    services.auth.addAccount('anna@example.com', 'secret77', 'uid-anna');
+    await services.auth.signIn('anna@example.com', 'secret77');
+    const user = renderScreen(services);
+    expect(await screen.findByText('Anna')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Log out' }));
+    expect(await screen.findByRole('button', { name: 'Log In' })).toBeInTheDocument();
+  });
+});

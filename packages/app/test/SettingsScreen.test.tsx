@@ -1,0 +1,232 @@
+import { useEffect } from 'react';
+import { describe, expect, it } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StoreError } from '@pelunka/store';
+import { User } from '@pelunka/game';
+import SettingsScreen, {
+  type PlayerCopies,
+  type SettingsArgs,
+} from '../src/screens/SettingsScreen';
+import { useNavigator } from '../src/navigation/Navigator';
+import { FakePicker, makeServices, picture, Providers, type TestServices } from './fakes';
+
+const BEA = {
+  username: 'Bea',
+  queryName: 'bea',
+  id: 'uid-bea',
+  imageUrl: '/files/user_images/uid-bea.jpg?v=0',
+  notificationToken: 'tok',
+  friends: ['', 'uid-carl'],
+};
+const CARL = { ...BEA, username: 'Carl', queryName: 'carl', id: 'uid-carl', friends: [''] };
+
+/** A game record that only notes the copies it was asked to make. */
+class RecordingGame implements PlayerCopies {
+  constructor(
+    readonly name: string,
+    readonly log: string[],
+  ) {}
+  changePlayersName(playerId: string, username: string) {
+    this.log.push(`${this.name}: name ${playerId} ${username}`);
+  }
+  changePlayersImageUrl(playerId: string, imageUrl: string) {
+    this.log.push(`${this.name}: picture ${playerId} ${imageUrl}`);
+  }
+}
+
+function Opener({ args, onClosed }: { args: SettingsArgs; onClosed: () => void }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void navigator.pushNamed('/settings', { ...args }).then(onClosed);
+    // Opened once, as the home screen does from its menu.
+  }, []);
+  return <p>Home</p>;
+}
+
+function renderSettings(
+  services: TestServices = makeServices({ 'users/uid-bea': BEA, 'users/uid-carl': CARL }),
+) {
+  const log: string[] = [];
+  const picker = new FakePicker();
+  const profile = User.fromMap(BEA);
+  const closed = { count: 0 };
+  const args: SettingsArgs = {
+    user: profile,
+    yourTurnList: [new RecordingGame('mine1', log), new RecordingGame('mine2', log)],
+    oppTurnList: [new RecordingGame('theirs', log)],
+    finishedList: [new RecordingGame('done', log)],
+    picker,
+  };
+  render(
+    <Providers services={services} routes={{ '/settings': SettingsScreen }}>
+      <Opener args={args} onClosed={() => closed.count++} />
+    </Providers>,
+  );
+  return { services, profile, log, picker, closed, user: userEvent.setup() };
+}
+
+async function rename(user: ReturnType<typeof userEvent.setup>, name: string) {
+  await user.click(await screen.findByRole('button', { name: 'Edit Username' }));
+  const field = await screen.findByRole('textbox', { name: 'Username' });
+  expect(field).toHaveValue('Bea');
+  await user.clear(field);
+  if (name) await user.type(field, name);
+  await user.click(screen.getByRole('button', { name: 'CONFIRM' }));
+}
+
+describe('the username dialog', () => {
+  it('stores the trimmed name, copies it into every listed game in order and closes', async () => {
+    const { services, profile, log, user } = renderSettings();
+    await rename(user, '  Beatrix  ');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(services.store.peek('users/uid-bea')).toEqual({
+      ...BEA,
+      username: 'Beatrix',
+      queryName: 'beatrix',
+    });
+    expect(profile.username).toBe('Beatrix');
+    expect(log).toEqual([
+      'mine1: name uid-bea Beatrix',
+      'mine2: name uid-bea Beatrix',
+      'theirs: name uid-bea Beatrix',
+      'done: name uid-bea Beatrix',
+    ]);
+    expect(screen.getByText('Beatrix')).toBeInTheDocument();
+  });
+
+  it('accepts the unchanged name and rewrites profile and games', async () => {
+    const { services, log, user } = renderSettings();
+    await rename(user, 'Bea');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(services.store.peek('users/uid-bea')).toEqual(BEA);
+    expect(log).toHaveLength(4);
+  });
+
+  it('accepts an empty name', async () => {
+    const { services, user } = renderSettings();
+    await rename(user, '');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(services.store.peek('users/uid-bea')).toMatchObject({ username: '', queryName: '' });
+  });
+
+  it('keeps the dialog open on a name taken in another letter case, and changes nothing', async () => {
+    const { services, profile, log, user } = renderSettings();
+    await rename(user, 'CARL');
+    expect(
+      await screen.findByText('Username already taken. Please choose another username'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'CONFIRM' })).toBeInTheDocument();
+    expect(profile.username).toBe('Bea');
+    expect(profile.queryName).toBe('bea');
+    expect(services.store.peek('users/uid-bea')).toEqual(BEA);
+    expect(log).toEqual([]);
+  });
+
+  it('shows the refusal of the server and puts the profile back', async () => {
+    const { services, profile, log, user } = renderSettings();
+    services.store.failNext('write', {
+      error: new StoreError(
+        'already-exists',
+        'Username already taken. Please choose another username',
+      ),
+    });
+    await rename(user, 'Dora');
+    expect(
+      await screen.findByText('Username already taken. Please choose another username'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(profile.username).toBe('Bea');
+    expect(services.store.peek('users/uid-bea')).toEqual(BEA);
+    expect(log).toEqual([]);
+  });
+
+  it('CANCEL closes the dialog and saves nothing', async () => {
+    const { services, user } = renderSettings();
+    await user.click(await screen.findByRole('button', { name: 'Edit Username' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Username' }), 'xyz');
+    await user.click(screen.getByRole('button', { name: 'CANCEL' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(services.store.peek('users/uid-bea')).toEqual(BEA);
+  });
+});
+
+describe('the picture', () => {
+  it('a new picture is uploaded, stored in the profile and copied into the games', async () => {
+    const { services, profile, log, picker, user } = renderSettings();
+    picker.next = picture('new');
+    await user.click(await screen.findByRole('button', { name: 'Change Image' }));
+    await user.click(screen.getByRole('button', { name: 'From Gallery' }));
+    const address = '/files/user_images/uid-bea.jpg?v=1';
+    await waitFor(() =>
+      expect(services.store.peek('users/uid-bea')).toEqual({ ...BEA, imageUrl: address }),
+    );
+    expect(profile.imageUrl).toBe(address);
+    expect(services.storage.files.get('user_images/uid-bea.jpg')?.data).toBe(picker.next.blob);
+    await waitFor(() => expect(log).toHaveLength(4));
+    expect(log[0]).toBe(`mine1: picture uid-bea ${address}`);
+  });
+
+  it('removing it stores "" everywhere and turns the caption to "Add Image"', async () => {
+    const { services, log, user } = renderSettings();
+    await user.click(await screen.findByRole('button', { name: 'Change Image' }));
+    await user.click(screen.getByRole('button', { name: 'Remove Image' }));
+    await waitFor(() =>
+      expect(services.store.peek('users/uid-bea')).toEqual({ ...BEA, imageUrl: '' }),
+    );
+    expect(await screen.findByRole('button', { name: 'Add Image' })).toBeInTheDocument();
+    await waitFor(() =>
+      expect(log).toEqual([
+        'mine1: picture uid-bea ',
+        'mine2: picture uid-bea ',
+        'theirs: picture uid-bea ',
+        'done: picture uid-bea ',
+      ]),
+    );
+    await user.click(screen.getByRole('button', { name: 'Add Image' }));
+    expect(screen.queryByRole('button', { name: 'Remove Image' })).not.toBeInTheDocument();
+  });
+
+  it('a refused write puts the old address back and says so', async () => {
+    const { services, profile, log, user } = renderSettings();
+    services.store.failNext('write', {
+      error: new StoreError('permission-denied', 'Not allowed.'),
+    });
+    await user.click(await screen.findByRole('button', { name: 'Change Image' }));
+    await user.click(screen.getByRole('button', { name: 'Remove Image' }));
+    expect(await screen.findByText('Not allowed.')).toBeInTheDocument();
+    expect(profile.imageUrl).toBe(BEA.imageUrl);
+    expect(services.store.peek('users/uid-bea')).toEqual(BEA);
+    expect(log).toEqual([]);
+    expect(await screen.findByRole('button', { name: 'Change Image' })).toBeInTheDocument();
+  });
+
+  it('a failed upload leaves the address as it was', async () => {
+    const { services, profile, picker, user } = renderSettings();
+    services.storage.failNextUpload = new Error('The picture is too large.');
+    picker.next = picture('big');
+    await user.click(await screen.findByRole('button', { name: 'Change Image' }));
+    await user.click(screen.getByRole('button', { name: 'From Camera' }));
+    expect(await screen.findByText('The picture is too large.')).toBeInTheDocument();
+    expect(profile.imageUrl).toBe(BEA.imageUrl);
+    expect(services.store.peek('users/uid-bea')).toEqual(BEA);
+  });
+});
+
+describe('leaving', () => {
+  it('the back button closes the screen and settles the promise of pushNamed', async () => {
+    const { closed, user } = renderSettings();
+    await user.click(await screen.findByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(closed.count).toBe(1));
+    expect(screen.queryByRole('button', { name: 'Edit Username' })).not.toBeInTheDocument();
+  });
+
+  it('browser history back closes it too', async () => {
+    const { closed } = renderSettings();
+    await screen.findByRole('button', { name: 'Edit Username' });
+    act(() => window.history.back());
+    await waitFor(() => expect(closed.count).toBe(1));
+    expect(screen.getByText('Home')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,141 @@
+import type { ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import type { DocumentData } from '@pelunka/store';
+import { createMemoryStore, type MemoryStore } from '@pelunka/store/memory';
+import type { Account, AuthService, FileStorage, Services } from '../src/providers/Backend';
+import { ServicesProvider } from '../src/providers/Backend';
+import { MessagesProvider } from '../src/providers/Messages';
+import { Settings, SettingsProvider } from '../src/providers/Settings';
+import { StackNavigator, type RouteTable } from '../src/navigation/Navigator';
+import type { PickedPicture, PicturePicker, PictureSource } from '../src/platform/picturePicker';
+import { theme } from '../src/theme';
+
+/** Accounts in memory; messages like the real service's, so the screens show them as they are. */
+export class FakeAuth implements AuthService {
+  currentUser: Account | null = null;
+  readonly accounts = new Map<string, { uid: string; password: string }>();
+  readonly calls: { op: 'createAccount' | 'signIn'; email: string; password: string }[] = [];
+  /** The next createAccount or signIn rejects with this. */
+  failNext: Error | null = null;
+  private readonly listeners = new Set<(a: Account | null) => void>();
+  private nextUid = 1;
+
+  onAuthStateChanged(next: (a: Account | null) => void) {
+    this.listeners.add(next);
+    next(this.currentUser);
+    return () => void this.listeners.delete(next);
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    this.calls.push({ op: 'createAccount', email, password });
+    this.throwPlanned();
+    if (this.accounts.has(email)) throw new Error('This e-mail address already has an account.');
+    const uid = `uid${this.nextUid++}`;
+    this.accounts.set(email, { uid, password });
+    return this.signInAs({ uid, email });
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    this.calls.push({ op: 'signIn', email, password });
+    this.throwPlanned();
+    const found = this.accounts.get(email);
+    if (!found || found.password !== password) throw new Error('Wrong e-mail address or password.');
+    return this.signInAs({ uid: found.uid, email });
+  }
+
+  async signOut(): Promise<void> {
+    this.setUser(null);
+  }
+
+  addAccount(email: string, password: string, uid: string): void {
+    this.accounts.set(email, { uid, password });
+  }
+
+  private throwPlanned() {
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) throw failure;
+  }
+
+  private signInAs(account: Account): Account {
+    this.setUser(account);
+    return account;
+  }
+
+  private setUser(account: Account | null) {
+    this.currentUser = account;
+    for (const listener of [...this.listeners]) listener(account);
+  }
+}
+
+export class FakeStorage implements FileStorage {
+  readonly files = new Map<string, { data: Blob | Uint8Array; contentType: string }>();
+  failNextUpload: Error | null = null;
+  private version = 0;
+
+  async upload(path: string, data: Blob | Uint8Array, contentType: string): Promise<void> {
+    const failure = this.failNextUpload;
+    this.failNextUpload = null;
+    if (failure) throw failure;
+    this.version++;
+    this.files.set(path, { data, contentType });
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    if (!this.files.has(path)) throw new Error('No such file.');
+    return `/files/${path}?v=${this.version}`;
+  }
+}
+
+export interface TestServices extends Services {
+  auth: FakeAuth;
+  store: MemoryStore;
+  storage: FakeStorage;
+}
+
+export function makeServices(documents: Record<string, DocumentData> = {}) {
+  const services: TestServices = {
+    auth: new FakeAuth(),
+    store: createMemoryStore({ documents }),
+    storage: new FakeStorage(),
+    pushToken: async () => 'token-1',
+  };
+  return services;
+}
+
+/** A picker that answers with what the test lines up; null = the player cancelled. */
+export class FakePicker implements PicturePicker {
+  readonly asked: PictureSource[] = [];
+  next: PickedPicture | null = null;
+
+  async pick(source: PictureSource): Promise<PickedPicture | null> {
+    this.asked.push(source);
+    return this.next;
+  }
+}
+
+export function picture(name: string): PickedPicture {
+  return { blob: new Blob([name], { type: 'image/jpeg' }), url: `blob:${name}` };
+}
+
+export function Providers({
+  services,
+  routes = {},
+  children,
+}: {
+  services: Services;
+  routes?: RouteTable;
+  children: ReactNode;
+}) {
+  return (
+    <ThemeProvider theme={theme}>
+      <SettingsProvider value={new Settings()}>
+        <ServicesProvider value={services}>
+          <MessagesProvider>
+            <StackNavigator routes={routes}>{children}</StackNavigator>
+          </MessagesProvider>
+        </ServicesProvider>
+      </SettingsProvider>
+    </ThemeProvider>
+  );
+}

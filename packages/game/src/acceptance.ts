@@ -1,0 +1,91 @@
+import { type Card, WHOT_VALUE } from './card';
+import { mustPickFirst, mustPlaySuit, REFUSE_DEFENCE, REFUSE_NO_MATCH } from './lines';
+
+/** The parts of a game that decide which moves the current player may make. */
+export interface Position {
+  readonly currentPlayerHand: readonly Card[];
+  readonly deckCards: readonly Card[];
+  readonly whotPlayed: boolean;
+  readonly requestedSuit: string;
+  readonly defenseEnabled: boolean;
+  readonly cardsToPick: number;
+  readonly hasToRideOn: boolean;
+  readonly gameOver: boolean;
+}
+
+/** The four tests a laid card must pass, in the order they are made. */
+export type AcceptanceTest = 'match' | 'request' | 'defence' | 'debt';
+
+function tableCard(game: Position): Card | undefined {
+  return game.deckCards[game.deckCards.length - 1];
+}
+
+/**
+ * The first test that `card` fails as the current player's next card, or null when it is
+ * accepted. Does not look at `gameOver`: a finished game refuses every move before this.
+ */
+export function failedTest(game: Position, card: Card): AcceptanceTest | null {
+  const table = tableCard(game);
+  const wild = card.value === WHOT_VALUE;
+  const sameValue = table !== undefined && card.value === table.value;
+  const sameSuit = table !== undefined && card.suit === table.suit;
+  if (!(sameSuit || sameValue || wild || game.whotPlayed)) return 'match';
+  if (!(!game.whotPlayed || card.suit === game.requestedSuit || wild)) return 'request';
+  if (!(!game.defenseEnabled || game.cardsToPick === 0 || sameValue)) return 'defence';
+  if (!(game.cardsToPick === 0 || game.hasToRideOn || game.defenseEnabled)) return 'debt';
+  return null;
+}
+
+export function isAccepted(game: Position, card: Card): boolean {
+  return failedTest(game, card) === null;
+}
+
+/** Positions in the current player's hand of the cards `play` would accept. */
+export function playableCardIndexes(game: Position): number[] {
+  if (game.gameOver) return [];
+  const indexes: number[] = [];
+  game.currentPlayerHand.forEach((card, index) => {
+    if (failedTest(game, card) === null) indexes.push(index);
+  });
+  return indexes;
+}
+
+/** The message a refused card shows: the first reason that applies. */
+export function refusalMessage(game: Position, card: Card): string {
+  const table = tableCard(game);
+  if (game.defenseEnabled && game.cardsToPick !== 0 && card.value !== table?.value) {
+    return REFUSE_DEFENCE;
+  }
+  if (game.cardsToPick !== 0 && !game.hasToRideOn && !game.defenseEnabled) {
+    return mustPickFirst(game.cardsToPick);
+  }
+  if (game.whotPlayed) return mustPlaySuit(game.requestedSuit);
+  return REFUSE_NO_MATCH;
+}
+
+/**
+ * What the market button does: pick the owed cards, or go to market when nothing is owed or
+ * while riding on.
+ */
+export function marketMove(game: Position): 'deal' | 'pick' {
+  return game.cardsToPick === 0 || (game.cardsToPick > 0 && game.hasToRideOn) ? 'deal' : 'pick';
+}
+
+/** Going to market is refused while only the table card is left. */
+export function marketHasCards(game: Position): boolean {
+  return game.deckCards.length > 1;
+}
+
+/** A move the current player can make; a wild card also needs a suit. */
+export type Move =
+  { kind: 'play'; index: number } | { kind: 'deal' } | { kind: 'pick' } | { kind: 'resign' };
+
+/** Every move the rules would carry out now; none once the game is over. */
+export function legalMoves(game: Position): Move[] {
+  if (game.gameOver) return [];
+  const moves: Move[] = playableCardIndexes(game).map((index) => ({ kind: 'play', index }));
+  if (marketMove(game) === 'pick') moves.push({ kind: 'pick' });
+  else if (marketHasCards(game)) moves.push({ kind: 'deal' });
+  moves.push({ kind: 'resign' });
+  return moves;
+}

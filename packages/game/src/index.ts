@@ -1,0 +1,43 @@
+export {
+  Card,
+  REQUESTABLE_SUITS,
+  SUIT_VALUES,
+  SUITS,
+  WHOT_VALUE,
+  type RequestableSuit,
+  type Suit,
+} from './card';
+export { DECK_SIZE, newDeck, shuffle } from './deck';
+export { cryptoRandom, randomBelow, type RandomSource } from './random';
+export {
+  NOTICE_LOOK,
+  REFUSAL_LOOK,
+  type DialogHandle,
+  type MessageLook,
+  type ScreenHandle,
+  type SoundFile,
+} from './screen';
+export { RecordFormatError } from './errors';
+export {
+  GAME_SAVE_KEYS,
+  GAMESAVES,
+  parseGameSaveDocument,
+  type GameSaveDocument,
+  type GameSaveKey,
+} from './game-document';
+export {
+  failedTest,
+  isAccepted,
+  legalMoves,
+  marketHasCards,
+  marketMove,
+  playableCardIndexes,
+  refusalMessage,
+  type AcceptanceTest,
+  type Move,
+  type Position,
+} from './acceptance';
+export { GameSave } from './game-save';
+export { User, USERS } from './user';
+export { Invite, invitesPath } from './invite';
+export * as lines from './lines';

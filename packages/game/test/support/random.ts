@@ -1,0 +1,43 @@
+import type { RandomSource } from '../../src';
+
+/**
+ * A random source that makes the shuffles of a game produce the given orders, one per
+ * shuffle: each Fisher-Yates step is told the index that brings the wanted card to its place.
+ */
+export function scriptedShuffles(start: readonly string[], ...orders: string[][]): RandomSource {
+  const words: number[] = [];
+  let current = start.slice();
+  for (const order of orders) {
+    // Dealing takes cards from the front, so a later shuffle sees the tail of the last order.
+    if (order.length > current.length) throw new Error('an order holds more cards than the deck');
+    current = current.slice(current.length - order.length);
+    for (let i = current.length - 1; i > 0; i--) {
+      const j = current.lastIndexOf(order[i] as string, i);
+      if (j < 0) throw new Error(`card ${order[i]} is not in the deck`);
+      words.push(j);
+      [current[i], current[j]] = [current[j] as string, current[i] as string];
+    }
+    current = order.slice();
+  }
+  return (array) => {
+    if (words.length < array.length) throw new Error('the scripted shuffles are used up');
+    array.set(words.splice(0, array.length));
+    return array;
+  };
+}
+
+/** A fast, seeded source for property tests and benchmarks (xorshift32). */
+export function seededRandom(seed: number): RandomSource {
+  let state = seed >>> 0 || 1;
+  return (array) => {
+    for (let i = 0; i < array.length; i++) {
+      state ^= state << 13;
+      state >>>= 0;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      state >>>= 0;
+      array[i] = state;
+    }
+    return array;
+  };
+}

@@ -1,0 +1,394 @@
+// Write-to-snapshot latency, sustained commits and memory per idle client, through the real
+// server on loopback, with a bare WebSocket relay in the same run as the baseline.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type WebSocket from 'ws';
+import { generateId } from '@pelunka/store';
+import { LoadClient, openRelay } from './client';
+
+const GAMES = 500;
+const CLIENTS = GAMES * 2;
+const SINGLE_ROUNDS = 300;
+const LOAD_ROUNDS = 20;
+const WARMUP_ROUNDS = 3;
+const THROUGHPUT_SECONDS = 5;
+const WRITES_IN_FLIGHT_PER_CLIENT = 4;
+const BARS = { p99Ratio: 3, writesPerSecond: 5000, bytesPerIdleClient: 64 * 1024 };
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface Child {
+  process: ChildProcess;
+  port: number;
+  ask<T>(type: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+function forkChild(file: string, args: string[]): Promise<Child> {
+  const child = fork(join(here, file), args, {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ask = <T>(type: string) =>
+    new Promise<T>((resolve) => {
+      const onMessage = (m: { type: string }) => {
+        if (m.type !== type) return;
+        child.off('message', onMessage);
+        resolve(m as T);
+      };
+      child.on('message', onMessage);
+      child.send({ type });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.send({ type: 'stop' });
+    });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+    child.on('message', (m: { type: string; port?: number }) => {
+      if (m.type === 'listening') resolve({ process: child, port: m.port ?? 0, ask, stop });
+    });
+  });
+}
+
+async function inBatches<T, R>(
+  items: T[],
+  size: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) {
+    out.push(...(await Promise.all(items.slice(i, i + size).map(work))));
+  }
+  return out;
+}
+
+interface Session {
+  uid: string;
+  token: string;
+}
+
+async function createAccount(baseUrl: string, n: number): Promise<Session> {
+  const response = await fetch(`${baseUrl}/api/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `bench${n}-${Date.now()}@example.com`,
+      password: 'bench password 1',
+    }),
+  });
+  if (response.status !== 201)
+    throw new Error(`account: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Session;
+}
+
+const suits = ['circle', 'triangle', 'cross', 'square', 'star'];
+const deck = Array.from({ length: 54 }, (_, i) => `${suits[i % 5]}-${(i % 14) + 1}`);
+
+/** About 3 KB of JSON shaped like a stored game. */
+function gameData(players: [string, string], move: number) {
+  const now = Date.now();
+  return {
+    players,
+    currentPlayerID: players[move % 2],
+    waitingPlayerID: players[(move + 1) % 2],
+    currentPlayerCards: deck.slice(0, 6),
+    waitingPlayerCards: deck.slice(6, 11),
+    deck: deck.slice(11),
+    playedCards: deck.slice(0, 12),
+    cardOnTable: deck[move % 54],
+    move,
+    defence: true,
+    currentPlayerStatus: 'You played circle-5. Your opponent must pick 2 cards or defend.',
+    waitingPlayerStatus: 'Your opponent played circle-5. Pick 2 cards or defend with a 5.',
+    currentPlayerInstruction: 'Wait for your opponent to play.',
+    waitingPlayerInstruction: 'Your turn: play a matching card or go to market.',
+    history: Array.from(
+      { length: 12 },
+      (_, i) => `move ${i}: ${deck[(move + i) % 54]} played by ${players[i % 2]}`,
+    ),
+    lastUpdated: { $t: [Math.floor(now / 1000), (now % 1000) * 1_000_000] },
+    gameOver: false,
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))] as number;
+}
+
+interface Latency {
+  p50: number;
+  p99: number;
+  samples: number;
+}
+
+function summarize(samples: number[]): Latency {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), samples: sorted.length };
+}
+
+interface ServerGame {
+  path: string;
+  players: [string, string];
+  writer: LoadClient;
+  /** Resolves when the listener's snapshot holds this move. */
+  seen: Map<number, () => void>;
+}
+
+let widCounter = 0;
+const wid = () => `b${(widCounter++).toString(36).padStart(10, '0')}`;
+
+async function setUpServerGames(
+  clients: LoadClient[],
+  sessions: Session[],
+  games: number,
+): Promise<ServerGame[]> {
+  return inBatches(
+    Array.from({ length: games }, (_, i) => i),
+    100,
+    async (i) => {
+      const writer = clients[2 * i] as LoadClient;
+      const listener = clients[2 * i + 1] as LoadClient;
+      const players: [string, string] = [
+        (sessions[2 * i] as Session).uid,
+        (sessions[2 * i + 1] as Session).uid,
+      ];
+      const path = `gamesaves/${generateId()}`;
+      await writer.request({
+        type: 'write',
+        wid: wid(),
+        op: 'create',
+        path,
+        data: gameData(players, 0),
+      });
+      const game: ServerGame = { path, players, writer, seen: new Map() };
+      listener.onSnapshot = (snapshot) => {
+        for (const doc of snapshot.docs) {
+          const move = (doc.data as { move?: number } | null)?.move;
+          if (typeof move === 'number') game.seen.get(move)?.();
+        }
+      };
+      await listener.request({ type: 'listen', lid: 1, target: { kind: 'doc', path } });
+      return game;
+    },
+  );
+}
+
+async function serverRounds(
+  games: ServerGame[],
+  rounds: number,
+  firstMove: number,
+): Promise<number[]> {
+  const samples: number[] = [];
+  await Promise.all(
+    games.map(async (game) => {
+      for (let r = 0; r < rounds; r++) {
+        const move = firstMove + r;
+        const arrived = new Promise<void>((resolve) => game.seen.set(move, resolve));
+        const start = performance.now();
+        const written = game.writer.request({
+          type: 'write',
+          wid: wid(),
+          op: 'update',
+          path: game.path,
+          data: gameData(game.players, move),
+        });
+        await arrived;
+        if (r >= WARMUP_ROUNDS) samples.push(performance.now() - start);
+        game.seen.delete(move);
+        await written;
+      }
+    }),
+  );
+  return samples;
+}
+
+interface RelayGame {
+  writer: WebSocket;
+  players: [string, string];
+  seen: Map<number, () => void>;
+}
+
+async function setUpRelayGames(port: number, games: number): Promise<RelayGame[]> {
+  return inBatches(
+    Array.from({ length: games }, (_, i) => i),
+    100,
+    async (i) => {
+      const url = `ws://127.0.0.1:${port}/game/${i}`;
+      const [writer, listener] = await Promise.all([openRelay(url), openRelay(url)]);
+      const game: RelayGame = { writer, players: [`p${2 * i}`, `p${2 * i + 1}`], seen: new Map() };
+      listener.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { data: { move: number } };
+        game.seen.get(frame.data.move)?.();
+      });
+      return game;
+    },
+  );
+}
+
+async function relayRounds(
+  games: RelayGame[],
+  rounds: number,
+  firstMove: number,
+): Promise<number[]> {
+  const samples: number[] = [];
+  await Promise.all(
+    games.map(async (game) => {
+      for (let r = 0; r < rounds; r++) {
+        const move = firstMove + r;
+        const arrived = new Promise<void>((resolve) => game.seen.set(move, resolve));
+        const start = performance.now();
+        game.writer.send(
+          JSON.stringify({
+            type: 'write',
+            rid: move,
+            wid: wid(),
+            op: 'update',
+            path: 'gamesaves/x',
+            data: gameData(game.players, move),
+          }),
+        );
+        await arrived;
+        if (r >= WARMUP_ROUNDS) samples.push(performance.now() - start);
+        game.seen.delete(move);
+      }
+    }),
+  );
+  return samples;
+}
+
+async function sustainedWrites(games: ServerGame[], seconds: number): Promise<number> {
+  let committed = 0;
+  let counting = false;
+  const end = performance.now() + seconds * 1000 + 500;
+  let countStart = 0;
+  setTimeout(() => {
+    counting = true;
+    countStart = performance.now();
+  }, 500);
+  let move = 1_000_000;
+  await Promise.all(
+    games.flatMap((game) =>
+      Array.from({ length: WRITES_IN_FLIGHT_PER_CLIENT }, async () => {
+        while (performance.now() < end) {
+          await game.writer.request({
+            type: 'write',
+            wid: wid(),
+            op: 'update',
+            path: game.path,
+            data: gameData(game.players, move++),
+          });
+          if (counting && performance.now() < end) committed++;
+        }
+      }),
+    ),
+  );
+  return committed / ((end - countStart) / 1000);
+}
+
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelunka-bench-'));
+  const server = await forkChild('server-child.ts', [dataDir]);
+  const relay = await forkChild('relay-child.ts', []);
+  const baseUrl = `http://127.0.0.1:${server.port}`;
+  const results: string[] = [];
+  let failed = false;
+  const bar = (name: string, value: string, ok: boolean, limit: string) => {
+    failed ||= !ok;
+    results.push(`  ${ok ? 'PASS' : 'FAIL'}  ${name}: ${value} (bar: ${limit})`);
+  };
+
+  try {
+    console.log(`accounts: creating ${CLIENTS}...`);
+    const sessions = await inBatches(
+      Array.from({ length: CLIENTS }, (_, i) => i),
+      50,
+      (i) => createAccount(baseUrl, i),
+    );
+
+    type Memory = { usage: NodeJS.MemoryUsage; sockets: number };
+    const before = await server.ask<Memory>('memory');
+    const clients = await inBatches(sessions, 100, async (session) => {
+      const client = await LoadClient.open(`ws://127.0.0.1:${server.port}/ws`);
+      await client.request({ type: 'auth', token: session.token });
+      return client;
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const after = await server.ask<Memory>('memory');
+    const rssPerClient = (after.usage.rss - before.usage.rss) / CLIENTS;
+    const heapPerClient =
+      (after.usage.heapUsed +
+        after.usage.external -
+        before.usage.heapUsed -
+        before.usage.external) /
+      CLIENTS;
+    console.log(
+      `memory: ${after.sockets} idle authenticated sockets: rss ${kib(rssPerClient)}, heap+external ${kib(heapPerClient)} per client`,
+    );
+
+    const serverGames = await setUpServerGames(clients, sessions, GAMES);
+    const relayGames = await setUpRelayGames(relay.port, GAMES);
+
+    const single = summarize(await serverRounds(serverGames.slice(0, 1), SINGLE_ROUNDS, 1));
+    const singleRelay = summarize(await relayRounds(relayGames.slice(0, 1), SINGLE_ROUNDS, 1));
+    const loaded = summarize(await serverRounds(serverGames, LOAD_ROUNDS, 10_000));
+    const loadedRelay = summarize(await relayRounds(relayGames, LOAD_ROUNDS, 10_000));
+    const line = (name: string, s: Latency, r: Latency) =>
+      `${name}: server p50 ${fmt(s.p50)} p99 ${fmt(s.p99)} | relay p50 ${fmt(r.p50)} p99 ${fmt(r.p99)} | ratio p50 ${(s.p50 / r.p50).toFixed(2)} p99 ${(s.p99 / r.p99).toFixed(2)} (${s.samples} samples)`;
+    console.log(line('write -> snapshot, 1 game', single, singleRelay));
+    console.log(
+      line(`write -> snapshot, ${GAMES} games (${CLIENTS} clients)`, loaded, loadedRelay),
+    );
+
+    const writesPerSecond = await sustainedWrites(serverGames, THROUGHPUT_SECONDS);
+    console.log(
+      `sustained: ${Math.round(writesPerSecond)} committed game writes/s (${GAMES} writers, ${WRITES_IN_FLIGHT_PER_CLIENT} in flight each, listeners live, ${THROUGHPUT_SECONDS} s)`,
+    );
+
+    const ratio = loaded.p99 / loadedRelay.p99;
+    bar(
+      `p99 at ${GAMES} games vs relay`,
+      `${ratio.toFixed(2)}x`,
+      ratio <= BARS.p99Ratio,
+      `<= ${BARS.p99Ratio}x`,
+    );
+    bar(
+      'committed writes/s',
+      `${Math.round(writesPerSecond)}`,
+      writesPerSecond >= BARS.writesPerSecond,
+      `>= ${BARS.writesPerSecond}`,
+    );
+    bar(
+      'memory per idle client (rss)',
+      kib(rssPerClient),
+      rssPerClient <= BARS.bytesPerIdleClient,
+      `<= ${kib(BARS.bytesPerIdleClient)}`,
+    );
+
+    await Promise.all(clients.map((c) => c.close()));
+    for (const g of relayGames) g.writer.close();
+  } finally {
+    await Promise.all([server.stop(), relay.stop()]);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log('bars:');
+  for (const r of results) console.log(r);
+  console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s in all)`);
+  if (failed) process.exitCode = 1;
+}
+
+await main();

@@ -1,0 +1,55 @@
+// The real server in its own process for the benchmarks, with cheap password hashing so that
+// a thousand accounts are made in seconds. Answers memory questions over IPC.
+import { loadConfig } from '../src/config';
+import { buildApp } from '../src/app';
+import { createAccountService } from '../src/accounts';
+import { createSqliteEngine, ListenerHub } from '../src/documents';
+import { createPictureStore } from '../src/pictures';
+import { join } from 'node:path';
+
+const dataDir = process.argv[2];
+if (!dataDir || !process.send) throw new Error('usage: fork server-child.ts <dataDir>');
+
+const config = loadConfig({
+  PELUNKA_DATA_DIR: dataDir,
+  PELUNKA_PORT: '0',
+  PELUNKA_APP_DIR: join(dataDir, 'no-app'),
+  PELUNKA_LOG_LEVEL: 'silent',
+});
+const engine = await createSqliteEngine({ filename: config.databaseFile });
+const accounts = await createAccountService({
+  filename: config.databaseFile,
+  hashing: { memoryCost: 1024, timeCost: 1 },
+  limits: { attemptsPerIp: 1_000_000, failuresPerEmail: 1_000_000 },
+});
+const pictures = await createPictureStore({
+  dir: config.picturesDir,
+  filename: config.databaseFile,
+});
+const hub = new ListenerHub(engine);
+const app = await buildApp(config, {
+  services: { engine, hub, accounts, pictures },
+  logger: false,
+});
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+function settledMemory() {
+  for (let i = 0; i < 3; i++) gc?.();
+  return process.memoryUsage();
+}
+
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'memory') {
+    process.send?.({
+      type: 'memory',
+      usage: settledMemory(),
+      sockets: app.pelunka.sockets.connections.all.size,
+    });
+  } else if (message.type === 'stop') {
+    void app.close().then(() => process.exit(0));
+  }
+});
+process.send({ type: 'listening', port });

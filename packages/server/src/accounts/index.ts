@@ -1,0 +1,15 @@
+export { AccountError, type AccountErrorCode } from './errors';
+export {
+  createAccountService,
+  type AccountLimits,
+  type AccountService,
+  type AccountServiceOptions,
+  type AuthenticatedAccount,
+  type EndedSession,
+  type SessionInfo,
+} from './service';
+export type { HashingOptions } from './passwords';
+export { accountRoutes, type AccountRoutesOptions } from './routes';
+export { bearerToken, requireAccount } from './authentication';
+export { HttpFailure, installErrorHandler } from './httpErrors';
+export { ACCOUNT_ID_PATTERN } from './secrets';

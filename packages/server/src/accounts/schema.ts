@@ -1,0 +1,27 @@
+import type { Migration } from './sqlite';
+
+export const ACCOUNTS_MIGRATIONS_TABLE = 'accounts_migrations';
+
+export const accountMigrations: Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE account_sessions (
+        id TEXT PRIMARY KEY,
+        token_hash BLOB NOT NULL UNIQUE,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX account_sessions_uid ON account_sessions (uid);
+      CREATE INDEX account_sessions_last_used ON account_sessions (last_used_at);
+    `,
+  },
+];

@@ -1,0 +1,103 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { accountRoutes } from './accounts';
+import { syncAppLink } from './appLink';
+import type { Config } from './config';
+import { registerHealth } from './http/health';
+import { registerSecurityHeaders } from './http/securityHeaders';
+import { registerStaticApp } from './http/staticApp';
+import { pictureRoutes } from './pictures';
+import { authorize as defaultAuthorize, type Authorize } from './rules';
+import { closeServices, openServices, type Services } from './services';
+import { registerSocketLayer, type SocketLayer } from './socket';
+
+export interface BuildOptions {
+  /** Already opened services; by default they are opened from the config's data folder. */
+  services?: Services;
+  authorize?: Authorize;
+  heartbeatMs?: number;
+  /** A logger instead of the one built from the config's log level (tests pass false). */
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pelunka: { services: Services; sockets: SocketLayer; config: Config };
+  }
+}
+
+/** Query strings can hold addresses with tokens; a request line in the log keeps only the path. */
+function requestLogLine(request: { method: string; url: string; ip: string }) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+}
+
+/** A hop count trusts that many proxies in front of the server. */
+function trustProxyOption(setting: Config['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'password',
+        'token',
+        'email',
+      ],
+      censor: '[hidden]',
+    },
+    serializers: { req: requestLogLine },
+  };
+}
+
+/**
+ * The whole server as one Fastify instance: security headers, health, accounts, pictures,
+ * the document socket and the built app. Closing the instance drains the sockets and closes
+ * the database.
+ */
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const services = options.services ?? (await openServices(config));
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config),
+    trustProxy: trustProxyOption(config.trustProxy),
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+  try {
+    registerSecurityHeaders(app, config.publicUrl);
+    registerHealth(app, () => services.engine.ping());
+    await app.register(accountRoutes, { accounts: services.accounts });
+    await app.register(pictureRoutes, {
+      accounts: services.accounts,
+      pictures: services.pictures,
+      publicUrl: config.publicUrl,
+    });
+    const sockets = await registerSocketLayer(app, {
+      ctx: { engine: services.engine, authorize: options.authorize ?? defaultAuthorize },
+      hub: services.hub,
+      sessions: services.accounts,
+      allowedOrigins: config.allowedOrigins,
+      ...(options.heartbeatMs ? { heartbeatMs: options.heartbeatMs } : {}),
+    });
+    await registerStaticApp(app, config.appDir);
+    app.decorate('pelunka', { services, sockets, config });
+    // Sockets are drained in preClose; the storage goes last.
+    app.addHook('onClose', async () => closeServices(services));
+    await app.ready();
+    if (await syncAppLink(services.engine, config.appLink)) {
+      app.log.info('download link stored');
+    }
+    return app;
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+}

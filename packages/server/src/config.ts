@@ -1,0 +1,153 @@
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The database file of documents, accounts and picture records. */
+  databaseFile: string;
+  picturesDir: string;
+  /** The address players reach, without a trailing slash. */
+  publicUrl: string;
+  /** The origin of publicUrl, e.g. http://localhost:8080. */
+  publicOrigin: string;
+  appLink: string;
+  /** Browser origins allowed to open the socket, the public origin included. */
+  allowedOrigins: string[];
+  appDir: string;
+  logLevel: LogLevel;
+  trustProxy: boolean | number | string[];
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+const httpUrl = z
+  .string()
+  .trim()
+  .refine((s) => {
+    try {
+      const u = new URL(s);
+      return (u.protocol === 'http:' || u.protocol === 'https:') && u.username === '';
+    } catch {
+      return false;
+    }
+  }, 'must be an http:// or https:// address');
+
+/** Browser origins are compared as scheme://host[:port], lower case, without a path. */
+export function normalizeOrigin(origin: string): string {
+  return origin.trim().toLowerCase().replace(/\/+$/, '');
+}
+
+const originList = z
+  .string()
+  .transform((s) =>
+    s
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o.length > 0),
+  )
+  .pipe(
+    z.array(
+      z
+        .string()
+        .regex(
+          /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+\/?$/i,
+          'each entry must be an origin such as https://example.com or capacitor://localhost',
+        ),
+    ),
+  );
+
+const trustProxy = z
+  .string()
+  .trim()
+  .transform((s): boolean | number | string[] => {
+    if (s === 'true') return true;
+    if (s === 'false' || s === '') return false;
+    if (/^\d+$/.test(s)) return Number(s);
+    return s
+      .split(',')
+      .map((x) => x.trim())
+      .filter((x) => x.length > 0);
+  });
+
+const envSchema = z.object({
+  PELUNKA_HOST: z.string().trim().min(1).default('127.0.0.1'),
+  PELUNKA_PORT: z
+    .string()
+    .trim()
+    .regex(/^\d+$/, 'must be a whole number')
+    .transform(Number)
+    .pipe(z.number().int().min(0).max(65535))
+    .default(8080),
+  PELUNKA_DATA_DIR: z.string().trim().min(1).default('./data'),
+  PELUNKA_PUBLIC_URL: httpUrl.optional(),
+  PELUNKA_APP_LINK: z.string().trim().min(1).max(2000).optional(),
+  PELUNKA_ALLOWED_ORIGINS: originList.default([]),
+  PELUNKA_APP_DIR: z.string().trim().min(1).optional(),
+  PELUNKA_LOG_LEVEL: z
+    .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
+    .default('info'),
+  PELUNKA_TRUST_PROXY: trustProxy.default(false),
+});
+
+function describe(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => `${issue.path.join('.') || 'environment'}: ${issue.message}`)
+    .join('; ');
+}
+
+/**
+ * Reads the settings from the environment. Every setting has a default that needs no setup;
+ * relative folders are taken from `cwd`.
+ */
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  cwd: string = process.cwd(),
+): Config {
+  const present = Object.fromEntries(
+    Object.entries(env).filter(([k, v]) => k.startsWith('PELUNKA_') && v !== undefined),
+  );
+  const parsed = envSchema.safeParse(present);
+  if (!parsed.success) throw new ConfigError(`Bad setting: ${describe(parsed.error)}`);
+  const e = parsed.data;
+
+  const dataDir = isAbsolute(e.PELUNKA_DATA_DIR)
+    ? e.PELUNKA_DATA_DIR
+    : resolve(cwd, e.PELUNKA_DATA_DIR);
+  const publicUrl = (e.PELUNKA_PUBLIC_URL ?? `http://localhost:${e.PELUNKA_PORT}`).replace(
+    /\/+$/,
+    '',
+  );
+  const publicOrigin = normalizeOrigin(new URL(publicUrl).origin);
+  const appDir = e.PELUNKA_APP_DIR
+    ? resolve(cwd, e.PELUNKA_APP_DIR)
+    : join(repoRoot, 'packages/app/dist');
+
+  return {
+    host: e.PELUNKA_HOST,
+    port: e.PELUNKA_PORT,
+    dataDir,
+    databaseFile: join(dataDir, 'pelunka.sqlite'),
+    picturesDir: join(dataDir, 'pictures'),
+    publicUrl,
+    publicOrigin,
+    appLink: e.PELUNKA_APP_LINK ?? publicUrl,
+    allowedOrigins: [...new Set([publicOrigin, ...e.PELUNKA_ALLOWED_ORIGINS.map(normalizeOrigin)])],
+    appDir,
+    logLevel: e.PELUNKA_LOG_LEVEL,
+    trustProxy: e.PELUNKA_TRUST_PROXY,
+  };
+}
+
+export function appIsBuilt(config: Pick<Config, 'appDir'>): boolean {
+  return existsSync(join(config.appDir, 'index.html'));
+}

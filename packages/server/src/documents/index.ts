@@ -1,0 +1,27 @@
+export type {
+  Change,
+  Commit,
+  CommitOptions,
+  CommitResult,
+  DocumentEngine,
+  QueryResult,
+  ReadTx,
+  StoredDocument,
+  WriteOp,
+} from './engine';
+export { createSqliteEngine, type SqliteEngineOptions } from './sqlite/engine';
+export {
+  ListenerHub,
+  type HubDoc,
+  type HubSnapshot,
+  type ListenerHubOptions,
+  type ListenTarget,
+} from './hub';
+export { checkQuery, encodeDocument, planChanges, type PlannedChange } from './plan';
+export {
+  canonicalText,
+  diffIndexEntries,
+  indexEntries,
+  indexKey,
+  type IndexEntry,
+} from './value-key';

@@ -1,0 +1,5 @@
+export {
+  createPostgresEngine,
+  type PostgresEngine,
+  type PostgresEngineOptions,
+} from './postgres-engine';

@@ -1,0 +1,102 @@
+import type pg from 'pg';
+import type { Tables } from './schema';
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: (t: Tables) => string;
+}
+
+/** Numbered, append-only: a released migration is never edited, only followed by a new one. */
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'documents and commit log',
+    sql: (t) => `
+      CREATE TABLE ${t.documents} (
+        path text COLLATE "C" PRIMARY KEY,
+        collection text COLLATE "C" NOT NULL,
+        id text COLLATE "C" NOT NULL,
+        data jsonb NOT NULL,
+        version bigint NOT NULL
+      );
+      -- A collection is read in id order straight from this index.
+      CREATE UNIQUE INDEX documents_collection_id ON ${t.documents} (collection, id);
+      -- Containment (@>) finds == , array-contains and in candidates on any field.
+      CREATE INDEX documents_data ON ${t.documents} USING gin (data jsonb_path_ops);
+
+      -- One row, locked by every commit: it serializes commits and hands out gap-free
+      -- sequence numbers in commit order.
+      CREATE TABLE ${t.counter} (
+        single boolean PRIMARY KEY DEFAULT true CHECK (single),
+        seq bigint NOT NULL,
+        pruned_through bigint NOT NULL
+      );
+      INSERT INTO ${t.counter} (single, seq, pruned_through) VALUES (true, 0, 0);
+
+      CREATE TABLE ${t.commits} (
+        seq bigint PRIMARY KEY,
+        changes jsonb NOT NULL,
+        committed_at timestamptz NOT NULL DEFAULT now()
+      );
+
+      CREATE TABLE ${t.writeIds} (
+        account text COLLATE "C" NOT NULL,
+        id text COLLATE "C" NOT NULL,
+        seq bigint NOT NULL,
+        at timestamptz NOT NULL DEFAULT now(),
+        PRIMARY KEY (account, id)
+      );
+      CREATE INDEX write_ids_at ON ${t.writeIds} (at);
+    `,
+  },
+];
+
+/** The lock key that keeps two instances from migrating one schema at once. */
+const LOCK_NAMESPACE = 'pelunka-migrations:';
+
+/**
+ * Brings the schema up to the newest migration. Instances starting together queue on a
+ * session advisory lock; each migration runs in its own transaction with its record.
+ */
+export async function migrate(pool: pg.Pool, t: Tables, schemaName: string): Promise<number> {
+  const client = await pool.connect();
+  const lockKey = LOCK_NAMESPACE + schemaName;
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtext($1))', [lockKey]);
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${t.schema}`);
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS ${t.migrations} (
+           version integer PRIMARY KEY,
+           name text NOT NULL,
+           applied_at timestamptz NOT NULL DEFAULT now()
+         )`,
+      );
+      const done = await client.query<{ version: number }>(`SELECT version FROM ${t.migrations}`);
+      const applied = new Set(done.rows.map((r) => r.version));
+      let current = Math.max(0, ...applied);
+      for (const m of migrations) {
+        if (applied.has(m.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql(t));
+          await client.query(`INSERT INTO ${t.migrations} (version, name) VALUES ($1, $2)`, [
+            m.version,
+            m.name,
+          ]);
+          await client.query('COMMIT');
+        } catch (e) {
+          await client.query('ROLLBACK');
+          throw e;
+        }
+        current = Math.max(current, m.version);
+      }
+      return current;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lockKey]);
+    }
+  } finally {
+    client.release();
+  }
+}

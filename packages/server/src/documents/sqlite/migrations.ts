@@ -1,0 +1,78 @@
+import type Database from 'better-sqlite3';
+
+/** Schema changes in order; a database records which it has run, so later ones can follow. */
+export const migrations: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE document_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO document_meta (key, value) VALUES ('last_seq', 0), ('log_floor', 0);
+
+      -- Documents reach 1 MiB, so they live in a rowid table rather than inside an index.
+      CREATE TABLE documents (
+        rowid INTEGER PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      );
+      CREATE INDEX documents_by_collection ON documents (collection, id);
+
+      -- kind 0: the field's whole value; kind 1: one element of an array field.
+      CREATE TABLE document_index (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        kind INTEGER NOT NULL,
+        value_key TEXT NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (collection, field, kind, value_key, path)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE document_changes (
+        rowid INTEGER PRIMARY KEY,
+        seq INTEGER NOT NULL,
+        path TEXT NOT NULL,
+        before TEXT,
+        after TEXT
+      );
+      CREATE INDEX document_changes_by_seq ON document_changes (seq);
+
+      CREATE TABLE document_write_ids (
+        account TEXT NOT NULL,
+        id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (account, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX document_write_ids_by_time ON document_write_ids (at);
+    `,
+  },
+];
+
+/** Runs the migrations this database has not run yet, each in its own transaction. */
+export function migrate(db: Database.Database): number {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS documents_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const row = db.prepare('SELECT MAX(version) AS v FROM documents_migrations').get() as {
+    v: number | null;
+  };
+  let current = row.v ?? 0;
+  const latest = migrations[migrations.length - 1]?.version ?? 0;
+  if (current > latest) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this server knows (${latest}).`,
+    );
+  }
+  const record = db.prepare('INSERT INTO documents_migrations (version, applied_at) VALUES (?, ?)');
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.version, Date.now());
+    }).immediate();
+    current = m.version;
+  }
+  return current;
+}

@@ -1,0 +1,300 @@
+import { checkCollectionPath, checkDocumentPath, StoreError } from '@pelunka/store';
+import type { ClientMessage, ListenTarget, ServerMessage } from '@pelunka/store/wire';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { AccessRequest } from '../rules';
+import { parseClientMessage } from './messages';
+import {
+  decodeCondition,
+  enforce,
+  getDocument,
+  runQuery,
+  toWireDoc,
+  writeDocument,
+  type OperationContext,
+} from './operations';
+import type {
+  HubSnapshot,
+  ListenerSource,
+  ListenTargetSpec,
+  SessionAccount,
+  SessionVerifier,
+} from './types';
+
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_SESSION_ENDED = 4001;
+
+export interface ConnectionOptions {
+  ctx: OperationContext;
+  hub: ListenerSource;
+  sessions: SessionVerifier;
+  log: FastifyBaseLogger;
+  /** Unsent bytes beyond which a client counts as unable to keep up. */
+  maxBufferedBytes: number;
+  /** Requests of one socket waiting for their turn. */
+  maxPendingRequests: number;
+  onSessionChange(connection: ClientConnection, before: string | null, after: string | null): void;
+}
+
+interface ActiveListener {
+  access: AccessRequest;
+  unsubscribe: () => void;
+  /** Snapshots wait until the listen request has its reply. */
+  held: HubSnapshot[] | null;
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function toText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}
+
+/** One client's socket: its account, its listeners and its requests, handled in order. */
+export class ClientConnection {
+  account: SessionAccount | null = null;
+  /** Cleared by each heartbeat, set again by the client's pong. */
+  alive = true;
+  private readonly listeners = new Map<number, ActiveListener>();
+  private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private accepting = true;
+  private closed = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly options: ConnectionOptions,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.dispose());
+    socket.on('error', (error) => {
+      options.log.debug({ err: error }, 'socket error');
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Resolves once every request taken so far has been answered. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Further requests are refused; those already taken still finish. */
+  stopAccepting(): void {
+    this.accepting = false;
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.dispose();
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.dispose();
+    this.socket.terminate();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.listeners.values()) listener.unsubscribe();
+    this.listeners.clear();
+    const before = this.account?.sessionId ?? null;
+    if (before) this.options.onSessionChange(this, before, null);
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) {
+      this.send({
+        type: 'error',
+        rid: null,
+        code: 'invalid-argument',
+        message: 'Messages must be text.',
+      });
+      return;
+    }
+    const parsed = parseClientMessage(toText(data), byteLength(data));
+    if (!parsed.ok) {
+      this.send({
+        type: 'error',
+        rid: parsed.rid,
+        code: 'invalid-argument',
+        message: parsed.message,
+      });
+      return;
+    }
+    const message = parsed.message;
+    if (!this.accepting) {
+      this.reply(message.rid, new StoreError('unavailable', 'The server is shutting down.'));
+      return;
+    }
+    if (this.pending >= this.options.maxPendingRequests) {
+      this.reply(message.rid, new StoreError('resource-exhausted', 'Too many requests at once.'));
+      return;
+    }
+    this.pending++;
+    this.queue = this.queue.then(async () => {
+      try {
+        if (this.closed) return;
+        const result = await this.handle(message);
+        this.send({ type: 'ok', rid: message.rid, result });
+        if (message.type === 'listen') this.release(message.lid);
+      } catch (error) {
+        this.reply(message.rid, error);
+      } finally {
+        this.pending--;
+      }
+    });
+  }
+
+  private reply(rid: number, error: unknown): void {
+    if (error instanceof StoreError) {
+      this.send({ type: 'error', rid, code: error.code, message: error.message });
+      return;
+    }
+    this.options.log.error({ err: error }, 'request failed');
+    this.send({
+      type: 'error',
+      rid,
+      code: 'internal',
+      message: 'The server could not complete the request.',
+    });
+  }
+
+  private async handle(message: ClientMessage): Promise<unknown> {
+    const { ctx } = this.options;
+    const account = this.account ? { uid: this.account.uid } : null;
+    switch (message.type) {
+      case 'auth':
+        return this.authenticate(message.token);
+      case 'get':
+        return getDocument(ctx, account, message.path);
+      case 'query':
+        return runQuery(ctx, account, message.path, message.where);
+      case 'write':
+        return writeDocument(ctx, account, message);
+      case 'listen':
+        return this.listen(message.lid, message.target, message.since);
+      case 'unlisten': {
+        this.listeners.get(message.lid)?.unsubscribe();
+        this.listeners.delete(message.lid);
+        return {};
+      }
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<{ uid: string | null }> {
+    const verified = token === null ? null : await this.options.sessions.verifyToken(token);
+    this.setAccount(verified ? { uid: verified.uid, sessionId: verified.sessionId } : null);
+    await this.recheckListeners();
+    if (token !== null && !verified) {
+      throw new StoreError('unauthenticated', 'The session has ended; sign in again.');
+    }
+    return { uid: this.account?.uid ?? null };
+  }
+
+  private setAccount(next: SessionAccount | null): void {
+    const before = this.account?.sessionId ?? null;
+    this.account = next;
+    const after = next?.sessionId ?? null;
+    if (before !== after && !this.closed) this.options.onSessionChange(this, before, after);
+  }
+
+  /** Listeners granted to the previous account stop when the new one may not see them. */
+  private async recheckListeners(): Promise<void> {
+    const account = this.account ? { uid: this.account.uid } : null;
+    for (const [lid, listener] of [...this.listeners]) {
+      const access = { ...listener.access, account };
+      const decision = await this.options.ctx.authorize(access, this.options.ctx.engine);
+      if (decision.allowed) {
+        listener.access = access;
+        continue;
+      }
+      listener.unsubscribe();
+      this.listeners.delete(lid);
+      this.send({ type: 'listen-error', lid, code: decision.code, message: decision.message });
+    }
+  }
+
+  private async listen(lid: number, target: ListenTarget, since: number | undefined) {
+    if (this.listeners.has(lid)) {
+      throw new StoreError('invalid-argument', `Listener ${lid} is already active.`);
+    }
+    const account = this.account ? { uid: this.account.uid } : null;
+    let spec: ListenTargetSpec;
+    let access: AccessRequest;
+    if (target.kind === 'doc') {
+      const segments = checkDocumentPath(target.path);
+      spec = { kind: 'doc', path: target.path };
+      access = { account, op: 'listen', path: target.path, segments };
+    } else {
+      const segments = checkCollectionPath(target.path);
+      const where = decodeCondition(target.where);
+      spec = { kind: 'query', path: target.path, ...(where ? { where } : {}) };
+      access = { account, op: 'listen', path: target.path, segments, ...(where ? { where } : {}) };
+    }
+    await enforce(this.options.ctx, access);
+    const listener: ActiveListener = { access, unsubscribe: () => {}, held: [] };
+    this.listeners.set(lid, listener);
+    try {
+      listener.unsubscribe = this.options.hub.listen(
+        spec,
+        since,
+        (snapshot) => this.deliver(lid, listener, snapshot),
+        (error) => {
+          if (this.listeners.get(lid) !== listener) return;
+          this.listeners.delete(lid);
+          this.send({ type: 'listen-error', lid, code: error.code, message: error.message });
+        },
+      );
+    } catch (error) {
+      this.listeners.delete(lid);
+      throw error;
+    }
+    return {};
+  }
+
+  private deliver(lid: number, listener: ActiveListener, snapshot: HubSnapshot): void {
+    if (this.listeners.get(lid) !== listener) return;
+    if (listener.held) {
+      listener.held.push(snapshot);
+      return;
+    }
+    this.send({
+      type: 'snapshot',
+      lid,
+      seq: snapshot.seq,
+      reset: snapshot.reset,
+      docs: snapshot.docs.map(toWireDoc),
+    });
+  }
+
+  private release(lid: number): void {
+    const listener = this.listeners.get(lid);
+    if (!listener?.held) return;
+    const held = listener.held;
+    listener.held = null;
+    for (const snapshot of held) this.deliver(lid, listener, snapshot);
+  }
+
+  send(message: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // A client that does not read its socket would otherwise make the server hold every push.
+    if (this.socket.bufferedAmount > this.options.maxBufferedBytes) {
+      this.options.log.warn('socket closed: the client does not keep up');
+      this.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+}

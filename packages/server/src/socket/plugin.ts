@@ -1,0 +1,119 @@
+import websocket from '@fastify/websocket';
+import { MAX_WRITE_MESSAGE_BYTES, httpRoutes } from '@pelunka/store/wire';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { originAllowed } from '../http/origin';
+import { ClientConnection, CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './connection';
+import type { OperationContext } from './operations';
+import { ConnectionRegistry, startHeartbeat } from './registry';
+import type { ListenerSource, SessionVerifier } from './types';
+
+export interface SocketOptions {
+  ctx: OperationContext;
+  hub: ListenerSource;
+  sessions: SessionVerifier;
+  allowedOrigins: readonly string[];
+  heartbeatMs?: number;
+  maxBufferedBytes?: number;
+  maxPendingRequests?: number;
+  /** How long closing sockets may take to answer the close before they are cut. */
+  closeGraceMs?: number;
+}
+
+async function waitForClose(sockets: WebSocket[], graceMs: number): Promise<void> {
+  const open = sockets.filter((s) => s.readyState !== s.CLOSED);
+  if (open.length === 0) return;
+  await new Promise<void>((resolve) => {
+    let left = open.length;
+    const timer = setTimeout(() => {
+      for (const s of open) s.terminate();
+      resolve();
+    }, graceMs);
+    for (const s of open) {
+      s.once('close', () => {
+        if (--left === 0) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    }
+  });
+}
+
+export interface SocketLayer {
+  connections: ConnectionRegistry;
+  /** Stops taking requests, lets the taken ones finish, then closes every socket. */
+  drain(): Promise<void>;
+}
+
+/** The socket endpoint on `app` itself, so the caller keeps a handle for shutting down. */
+export async function registerSocketLayer(
+  app: FastifyInstance,
+  options: SocketOptions,
+): Promise<SocketLayer> {
+  const registry = new ConnectionRegistry();
+  const stopHeartbeat = startHeartbeat(registry, options.heartbeatMs ?? 20_000);
+  const stopSessionWatch = options.sessions.onSessionEnded(({ sessionId }) => {
+    for (const connection of registry.ofSession(sessionId)) {
+      connection.close(CLOSE_SESSION_ENDED, 'Signed out');
+    }
+  });
+
+  let draining = false;
+  const drain = async () => {
+    draining = true;
+    for (const c of registry.all) c.stopAccepting();
+    await Promise.allSettled([...registry.all].map((c) => c.idle()));
+    const sockets = [...registry.all].map((c) => c.socket);
+    for (const c of registry.all) c.close(CLOSE_GOING_AWAY, 'Server shutting down');
+    await waitForClose(sockets, options.closeGraceMs ?? 3000);
+  };
+
+  await app.register(websocket, {
+    options: { maxPayload: MAX_WRITE_MESSAGE_BYTES, perMessageDeflate: false },
+    // On close: finish what each socket has taken, then say goodbye.
+    preClose: drain,
+  });
+  app.addHook('onClose', async () => {
+    stopHeartbeat();
+    stopSessionWatch();
+    for (const c of registry.all) c.close(CLOSE_GOING_AWAY, 'Server shutting down');
+  });
+
+  app.get(
+    httpRoutes.socket,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        if (draining) {
+          return reply
+            .code(503)
+            .send({ code: 'unavailable', message: 'The server is shutting down.' });
+        }
+        if (!originAllowed(request.headers.origin, options.allowedOrigins)) {
+          request.log.warn(
+            { origin: request.headers.origin },
+            'socket refused: origin not allowed',
+          );
+          return reply
+            .code(403)
+            .send({ code: 'permission-denied', message: 'This origin may not connect.' });
+        }
+      },
+    },
+    (socket: WebSocket) => {
+      const connection = new ClientConnection(socket, {
+        ctx: options.ctx,
+        hub: options.hub,
+        sessions: options.sessions,
+        log: app.log,
+        maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
+        maxPendingRequests: options.maxPendingRequests ?? 1000,
+        onSessionChange: (c, before, after) => registry.moveSession(c, before, after),
+      });
+      registry.add(connection);
+      socket.on('close', () => registry.remove(connection));
+    },
+  );
+  return { connections: registry, drain };
+}

@@ -1,0 +1,34 @@
+import type { Condition, DocumentData, StoreError, Unsubscribe } from '@pelunka/store';
+
+/** What a live listener follows: one document, or a collection with at most one condition. */
+export type ListenTargetSpec =
+  { kind: 'doc'; path: string } | { kind: 'query'; path: string; where?: Condition };
+
+export interface HubSnapshot {
+  seq: number;
+  /** True when docs hold the whole result rather than only what changed. */
+  reset: boolean;
+  docs: { path: string; data: DocumentData | null; version: number }[];
+}
+
+/** The live-listener fan-out the socket layer subscribes through. */
+export interface ListenerSource {
+  listen(
+    target: ListenTargetSpec,
+    since: number | undefined,
+    deliver: (snapshot: HubSnapshot) => void,
+    /** A listener that could not start or keep going. */
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
+}
+
+export interface SessionAccount {
+  uid: string;
+  sessionId: string;
+}
+
+/** The part of the account service the socket layer needs. */
+export interface SessionVerifier {
+  verifyToken(token: string): Promise<SessionAccount | null> | SessionAccount | null;
+  onSessionEnded(listener: (session: { sessionId: string; uid: string }) => void): () => void;
+}

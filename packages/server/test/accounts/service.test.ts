@@ -1,0 +1,293 @@
+import Database from 'better-sqlite3';
+import { parseOptions } from '@node-rs/argon2';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountError, type AccountService } from '../../src/accounts';
+import { accountService, manualClock, tempDir, type TempDir } from './fixtures';
+
+const IP = '127.0.0.1';
+
+async function failure(promise: Promise<unknown>): Promise<AccountError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AccountError);
+  return error as AccountError;
+}
+
+describe('account service', () => {
+  let dir: TempDir;
+  let accounts: AccountService;
+  const opened: AccountService[] = [];
+
+  async function open(options: Parameters<typeof accountService>[1] = {}) {
+    const service = await accountService(dir.path, options);
+    opened.push(service);
+    return service;
+  }
+
+  function table<T>(sql: string): T[] {
+    const db = new Database(join(dir.path, 'pelunka.sqlite'), { readonly: true });
+    try {
+      return db.prepare(sql).all() as T[];
+    } finally {
+      db.close();
+    }
+  }
+
+  beforeEach(async () => {
+    dir = await tempDir();
+    accounts = await open();
+  });
+
+  afterEach(async () => {
+    for (const service of opened.splice(0)) await service.close();
+    await dir.remove();
+  });
+
+  it('creates an account, signs it in and knows its token', async () => {
+    const created = await accounts.createAccount('  Ada@Example.com ', 'secret1', IP);
+    expect(created.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(created.email).toBe('Ada@Example.com');
+    expect(created.token).toMatch(/^[A-Za-z0-9_-]{22}$/);
+
+    const verified = await accounts.verifyToken(created.token);
+    expect(verified).toMatchObject({ uid: created.uid, email: 'Ada@Example.com' });
+
+    const signedIn = await accounts.signIn('ada@example.COM', 'secret1', IP);
+    expect(signedIn.uid).toBe(created.uid);
+    expect(signedIn.token).not.toBe(created.token);
+    // Both sessions live side by side.
+    expect((await accounts.verifyToken(signedIn.token))?.sessionId).not.toBe(verified?.sessionId);
+  });
+
+  it('gives different account ids every time', async () => {
+    const uids = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      uids.add((await accounts.createAccount(`p${i}@example.com`, 'secret1', IP)).uid);
+    }
+    expect(uids.size).toBe(5);
+  });
+
+  it('refuses an address that differs only in letter case', async () => {
+    await accounts.createAccount('bob@example.com', 'secret1', IP);
+    const error = await failure(accounts.createAccount(' BOB@Example.com', 'other12', IP));
+    expect(error.code).toBe('email-already-in-use');
+    expect(error.statusCode).toBe(409);
+    expect(error.message).toBe('The email address is already in use by another account.');
+  });
+
+  it('lets only one of two simultaneous sign-ups with one address through', async () => {
+    const results = await Promise.allSettled([
+      accounts.createAccount('pat@example.com', 'secret1', IP),
+      accounts.createAccount('PAT@example.com', 'secret2', IP),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const rejected = results.find((r) => r.status === 'rejected');
+    expect(rejected?.reason).toMatchObject({ code: 'email-already-in-use' });
+    expect(table('SELECT uid FROM accounts')).toHaveLength(1);
+  });
+
+  it.each(['', 'a@', 'plainaddress', 'a b@example.com', '@example.com', 'a@example', 'a@@b.com'])(
+    'refuses the badly formatted address %j',
+    async (email) => {
+      const error = await failure(accounts.createAccount(email, 'secret1', IP));
+      expect([error.code, error.statusCode, error.message]).toEqual([
+        'invalid-email',
+        400,
+        'The email address is badly formatted.',
+      ]);
+    },
+  );
+
+  it.each([
+    ['too short', '12345'],
+    ['too long', 'x'.repeat(1025)],
+  ])('refuses a password that is %s', async (_, password) => {
+    const error = await failure(accounts.createAccount('c@example.com', password, IP));
+    expect([error.code, error.statusCode]).toEqual(['weak-password', 400]);
+  });
+
+  it('accepts a password of exactly the minimum length', async () => {
+    await expect(accounts.createAccount('c@example.com', '123456', IP)).resolves.toBeTruthy();
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    await accounts.createAccount('dan@example.com', 'secret1', IP);
+    const wrongPassword = await failure(accounts.signIn('dan@example.com', 'secret2', IP));
+    const unknown = await failure(accounts.signIn('nobody@example.com', 'secret1', IP));
+    for (const error of [wrongPassword, unknown]) {
+      expect([error.code, error.statusCode, error.message]).toEqual([
+        'wrong-credentials',
+        401,
+        'Wrong email or password.',
+      ]);
+    }
+  });
+
+  it('ends a session on sign-out and tells the listeners', async () => {
+    const session = await accounts.createAccount('eve@example.com', 'secret1', IP);
+    const other = await accounts.signIn('eve@example.com', 'secret1', IP);
+    const { sessionId } = (await accounts.verifyToken(session.token))!;
+    const ended = vi.fn();
+    const stop = accounts.onSessionEnded(ended);
+
+    await accounts.signOut(session.token);
+    expect(await accounts.verifyToken(session.token)).toBeNull();
+    expect(await accounts.verifyToken(other.token)).not.toBeNull();
+    expect(ended).toHaveBeenCalledExactlyOnceWith({ sessionId, uid: session.uid });
+
+    // Signing out again, or with nonsense, is harmless and tells nobody.
+    await accounts.signOut(session.token);
+    await accounts.signOut('not a token');
+    expect(ended).toHaveBeenCalledTimes(1);
+
+    stop();
+    await accounts.signOut(other.token);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['', 'short', 'x'.repeat(22), 'A'.repeat(200)])(
+    'knows no account for the token %j',
+    async (token) => {
+      await accounts.createAccount('fay@example.com', 'secret1', IP);
+      expect(await accounts.verifyToken(token)).toBeNull();
+    },
+  );
+
+  it('keeps only a digest of each token and the password as an argon2id hash', async () => {
+    const session = await accounts.createAccount('gil@example.com', 'secret1', IP);
+    const sessions = table<{ token_hash: Buffer; id: string }>(
+      'SELECT token_hash, id FROM account_sessions',
+    );
+    expect(sessions).toHaveLength(1);
+    const stored = sessions[0]!;
+    expect(stored.token_hash).toHaveLength(32);
+    const dump = JSON.stringify(table('SELECT * FROM account_sessions')) + stored.id;
+    expect(dump).not.toContain(session.token);
+    expect(stored.token_hash).toEqual(createHash('sha256').update(session.token).digest());
+
+    const [account] = table<{ password_hash: string }>('SELECT password_hash FROM accounts');
+    expect(account?.password_hash).toMatch(/^\$argon2id\$v=19\$m=256,t=1,p=1\$/);
+    expect(account?.password_hash).not.toContain('secret1');
+  });
+
+  it('hashes with the stated default parameters and rehashes old hashes at sign-in', async () => {
+    const strong = await open({ hashing: {} });
+    await strong.ensureAccount('B'.repeat(28), 'hal@example.com', 'secret1');
+    const [created] = table<{ password_hash: string }>('SELECT password_hash FROM accounts');
+    expect(created?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+
+    // An account made with weaker parameters gets the current ones when it signs in.
+    await accounts.createAccount('ivy@example.com', 'secret1', IP);
+    const hashOf = (email: string) =>
+      table<{ email: string; password_hash: string }>(
+        'SELECT email, password_hash FROM accounts',
+      ).find((row) => row.email === email)!.password_hash;
+    expect(parseOptions(hashOf('ivy@example.com')).memoryCost).toBe(256);
+    await strong.signIn('ivy@example.com', 'secret1', IP);
+    const rehashed = parseOptions(hashOf('ivy@example.com'));
+    expect([rehashed.memoryCost, rehashed.timeCost, rehashed.parallelism]).toEqual([19456, 2, 1]);
+    await expect(strong.signIn('ivy@example.com', 'secret1', IP)).resolves.toBeTruthy();
+  });
+
+  it('limits failed sign-ins per address, whatever the client address', async () => {
+    const clock = manualClock();
+    const limited = await open({
+      now: clock.now,
+      limits: { failuresPerEmail: 3, emailWindowMs: 60_000 },
+    });
+    await limited.createAccount('jo@example.com', 'secret1', IP);
+    for (let i = 0; i < 3; i++) {
+      const error = await failure(limited.signIn('JO@example.com', 'wrong12', `10.0.0.${i}`));
+      expect(error.code).toBe('wrong-credentials');
+    }
+    // Now even the right password is refused until the window has passed.
+    const blocked = await failure(limited.signIn('jo@example.com', 'secret1', '10.0.0.9'));
+    expect([blocked.code, blocked.statusCode, blocked.message]).toEqual([
+      'too-many-requests',
+      429,
+      'Too many attempts, try again later.',
+    ]);
+    // Other addresses are not affected.
+    await expect(limited.signIn('nobody@example.com', 'x', IP)).rejects.toMatchObject({
+      code: 'wrong-credentials',
+    });
+    clock.advance(60_001);
+    await expect(limited.signIn('jo@example.com', 'secret1', IP)).resolves.toBeTruthy();
+  });
+
+  it('limits failures for unknown addresses too', async () => {
+    const limited = await open({ limits: { failuresPerEmail: 2 } });
+    for (let i = 0; i < 2; i++) {
+      await failure(limited.signIn('ghost@example.com', 'secret1', `10.0.0.${i}`));
+    }
+    expect((await failure(limited.signIn('ghost@example.com', 'secret1', IP))).code).toBe(
+      'too-many-requests',
+    );
+  });
+
+  it('limits attempts per client address over sign-up and sign-in', async () => {
+    const clock = manualClock();
+    const limited = await open({
+      now: clock.now,
+      limits: { attemptsPerIp: 3, ipWindowMs: 10_000 },
+    });
+    await limited.createAccount('kim@example.com', 'secret1', '10.1.1.1');
+    await limited.signIn('kim@example.com', 'secret1', '10.1.1.1');
+    await failure(limited.createAccount('bad', 'secret1', '10.1.1.1'));
+    const blocked = await failure(limited.signIn('kim@example.com', 'secret1', '10.1.1.1'));
+    expect(blocked.code).toBe('too-many-requests');
+    await expect(limited.signIn('kim@example.com', 'secret1', '10.1.1.2')).resolves.toBeTruthy();
+    clock.advance(5_000);
+    expect((await failure(limited.signIn('kim@example.com', 'secret1', '10.1.1.1'))).code).toBe(
+      'too-many-requests',
+    );
+    clock.advance(5_001);
+    await expect(limited.signIn('kim@example.com', 'secret1', '10.1.1.1')).resolves.toBeTruthy();
+  });
+
+  it('ends sessions that stayed unused for too long', async () => {
+    const clock = manualClock();
+    const expiring = await open({ now: clock.now, limits: { sessionIdleMs: 10 * 3_600_000 } });
+    const session = await expiring.createAccount('lu@example.com', 'secret1', IP);
+    const ended = vi.fn();
+    expiring.onSessionEnded(ended);
+
+    // Use keeps it alive.
+    clock.advance(8 * 3_600_000);
+    expect(await expiring.verifyToken(session.token)).not.toBeNull();
+    clock.advance(8 * 3_600_000);
+    expect(await expiring.verifyToken(session.token)).not.toBeNull();
+    clock.advance(10 * 3_600_000);
+    expect(await expiring.verifyToken(session.token)).toBeNull();
+    expect(ended).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ uid: session.uid }));
+  });
+
+  it('creates a given account once and keeps it on later starts', async () => {
+    const uid = 'FriendlyBot0000000000000000A';
+    await accounts.ensureAccount(uid, 'bot@pelunka.local', 'bot-password');
+    await accounts.ensureAccount(uid, 'bot@pelunka.local', 'bot-password');
+    const reopened = await open();
+    await reopened.ensureAccount(uid, 'bot@pelunka.local', 'bot-password');
+    expect(table('SELECT uid FROM accounts')).toEqual([{ uid }]);
+    expect((await reopened.signIn('bot@pelunka.local', 'bot-password', IP)).uid).toBe(uid);
+
+    const taken = await failure(
+      accounts.ensureAccount('C'.repeat(28), 'BOT@pelunka.local', 'pw1234'),
+    );
+    expect(taken.code).toBe('email-already-in-use');
+    expect((await failure(accounts.ensureAccount('../x', 'a@b.co', 'pw1234'))).code).toBe(
+      'invalid-argument',
+    );
+  });
+
+  it('shares its database file with a second connection and migrates once', async () => {
+    const second = await open();
+    const session = await accounts.createAccount('mo@example.com', 'secret1', IP);
+    expect((await second.verifyToken(session.token))?.uid).toBe(session.uid);
+    expect(table('SELECT version FROM accounts_migrations')).toEqual([{ version: 1 }]);
+  });
+});

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config';
+
+describe('loadConfig', () => {
+  it('needs no settings', () => {
+    const config = loadConfig({}, '/srv/pelunka');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/pelunka/data',
+      databaseFile: '/srv/pelunka/data/pelunka.sqlite',
+      picturesDir: '/srv/pelunka/data/pictures',
+      publicUrl: 'http://localhost:8080',
+      appLink: 'http://localhost:8080',
+      allowedOrigins: ['http://localhost:8080'],
+      logLevel: 'info',
+      trustProxy: false,
+    });
+    expect(config.appDir).toMatch(/packages\/app\/dist$/);
+  });
+
+  it('takes every setting from the environment', () => {
+    const config = loadConfig(
+      {
+        PELUNKA_HOST: '0.0.0.0',
+        PELUNKA_PORT: '9000',
+        PELUNKA_DATA_DIR: '/var/lib/pelunka',
+        PELUNKA_PUBLIC_URL: 'https://Whot.example.com/',
+        PELUNKA_APP_LINK: 'https://play.example.com/pelunka',
+        PELUNKA_ALLOWED_ORIGINS: 'http://localhost, capacitor://localhost,https://localhost/',
+        PELUNKA_APP_DIR: 'web',
+        PELUNKA_LOG_LEVEL: 'warn',
+        PELUNKA_TRUST_PROXY: '1',
+        HOME: '/ignored',
+      },
+      '/srv',
+    );
+    expect(config).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/var/lib/pelunka',
+      databaseFile: '/var/lib/pelunka/pelunka.sqlite',
+      picturesDir: '/var/lib/pelunka/pictures',
+      publicUrl: 'https://Whot.example.com',
+      publicOrigin: 'https://whot.example.com',
+      appLink: 'https://play.example.com/pelunka',
+      allowedOrigins: [
+        'https://whot.example.com',
+        'http://localhost',
+        'capacitor://localhost',
+        'https://localhost',
+      ],
+      appDir: '/srv/web',
+      logLevel: 'warn',
+      trustProxy: 1,
+    });
+  });
+
+  it.each([
+    ['PELUNKA_TRUST_PROXY', 'true', true],
+    ['PELUNKA_TRUST_PROXY', '10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+  ])('reads %s=%s', (key, value, expected) => {
+    expect(loadConfig({ [key]: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['PELUNKA_PORT', 'eighty', /PELUNKA_PORT: must be a whole number/],
+    ['PELUNKA_PORT', '70000', /PELUNKA_PORT/],
+    ['PELUNKA_PUBLIC_URL', 'ftp://example.com', /PELUNKA_PUBLIC_URL: must be an http/],
+    ['PELUNKA_PUBLIC_URL', 'not a url', /PELUNKA_PUBLIC_URL/],
+    ['PELUNKA_LOG_LEVEL', 'loud', /PELUNKA_LOG_LEVEL/],
+    ['PELUNKA_ALLOWED_ORIGINS', 'localhost', /PELUNKA_ALLOWED_ORIGINS.*must be an origin/],
+    ['PELUNKA_ALLOWED_ORIGINS', 'https://a.example/path', /PELUNKA_ALLOWED_ORIGINS/],
+  ])('refuses %s=%s with a clear message', (key, value, message) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [key]: value })).toThrow(message);
+  });
+});

@@ -1,0 +1,482 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StoreError, Timestamp, type Condition, type DocumentData } from '@pelunka/store';
+import type { Commit, DocumentEngine, WriteOp } from '../../src/documents/engine';
+import {
+  createPostgresEngine,
+  type PostgresEngine,
+  type PostgresEngineOptions,
+} from '../../src/documents/postgres';
+import { CommitFeed } from '../../src/documents/postgres/commit-feed';
+import { conditionSql } from '../../src/documents/postgres/condition-sql';
+import { describeDocumentEngineConformance, describeListenerHubConformance } from './conformance';
+
+const url = process.env.PELUNKA_TEST_DATABASE_URL;
+const SKIP_REASON =
+  'PostgreSQL document engine tests skipped: PELUNKA_TEST_DATABASE_URL is not set ' +
+  '(eval "$(bash scripts/test-services.sh)" starts a test database)';
+
+// The delivery order needs no database: commits come from a list standing in for the log.
+describe('commit feed', () => {
+  const commit = (seq: number): Commit => ({
+    seq,
+    changes: [{ seq, path: `c/${seq}`, before: null, after: { seq } }],
+  });
+
+  function feedOver(log: Commit[], options: { prunedThrough?: number } = {}) {
+    const reads: number[] = [];
+    const errors: unknown[] = [];
+    const feed = new CommitFeed(
+      async (after, limit) => {
+        reads.push(after);
+        if (after < (options.prunedThrough ?? 0)) return null;
+        return log.filter((c) => c.seq > after).slice(0, limit);
+      },
+      0,
+      (e) => errors.push(e),
+    );
+    const seen: number[] = [];
+    feed.subscribe((c) => seen.push(c.seq));
+    return { feed, seen, reads, errors };
+  }
+
+  it('delivers own commits that finish out of order in sequence, without reading', async () => {
+    const { feed, seen, reads } = feedOver([]);
+    feed.offer(commit(2));
+    feed.offer(commit(1));
+    feed.offer(commit(3));
+    feed.offer(commit(2));
+    await feed.settled();
+    expect(seen).toEqual([1, 2, 3]);
+    expect(reads).toEqual([]);
+  });
+
+  it('fills a gap from the log, in order, before what came whole', async () => {
+    const log = [1, 2, 3, 4].map(commit);
+    const { feed, seen, reads } = feedOver(log);
+    feed.offer(commit(4));
+    await feed.settled();
+    expect(seen).toEqual([1, 2, 3, 4]);
+    log.push(commit(5));
+    feed.notice(5);
+    await feed.settled();
+    expect(seen).toEqual([1, 2, 3, 4, 5]);
+    expect(reads).toEqual([0, 4]);
+  });
+
+  it('skips ahead, and says so, when the log was pruned past it', async () => {
+    const log = [5, 6].map(commit);
+    const { feed, seen, errors } = feedOver(log, { prunedThrough: 4 });
+    feed.offer(commit(6));
+    await feed.settled();
+    expect(seen).toEqual([6]);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('keeps delivering to the others when one subscriber throws', async () => {
+    const { feed, seen, errors } = feedOver([]);
+    feed.subscribe(() => {
+      throw new Error('listener failed');
+    });
+    feed.offer(commit(1));
+    feed.offer(commit(2));
+    expect(seen).toEqual([1, 2]);
+    expect(errors).toHaveLength(2);
+  });
+});
+
+if (!url) {
+  console.warn(SKIP_REASON);
+  describe.skip(SKIP_REASON, () => {
+    it.skip('needs a PostgreSQL database', () => {});
+  });
+} else {
+  definePostgresTests(url);
+}
+
+function definePostgresTests(connectionString: string): void {
+  // Each run of this file gets schemas of its own, dropped at the end.
+  const runId = randomBytes(4).toString('hex');
+  const schemas: string[] = [];
+  const engines: DocumentEngine[] = [];
+  let admin: pg.Pool;
+
+  function freshSchema(): string {
+    const name = `test_${runId}_${schemas.length}`;
+    schemas.push(name);
+    return name;
+  }
+
+  async function open(
+    schema: string,
+    extra: Partial<PostgresEngineOptions> = {},
+  ): Promise<PostgresEngine> {
+    const engine = await createPostgresEngine({ connectionString, schema, poolSize: 4, ...extra });
+    engines.push(engine);
+    return engine;
+  }
+
+  beforeAll(() => {
+    admin = new pg.Pool({ connectionString, max: 1 });
+  });
+
+  // A fresh schema is a fresh, empty engine.
+  const fresh = () => open(freshSchema());
+  describeDocumentEngineConformance('PostgreSQL', fresh, {
+    makeEngineWithLogLimit: (logRetention) => open(freshSchema(), { logRetention }),
+    makeReopenable: async () => {
+      const schema = freshSchema();
+      return {
+        open: () => open(schema),
+        cleanup: async () => {
+          await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        },
+      };
+    },
+  });
+  describeListenerHubConformance('PostgreSQL', fresh);
+
+  afterAll(async () => {
+    await Promise.all(engines.map((e) => e.close()));
+    for (const s of schemas) await admin.query(`DROP SCHEMA IF EXISTS "${s}" CASCADE`);
+    await admin.end();
+  });
+
+  const set = (path: string, data: DocumentData): WriteOp => ({ kind: 'set', path, data });
+  const write = (engine: DocumentEngine, ...ops: WriteOp[]) => engine.commit(() => ops);
+
+  async function rejection(p: Promise<unknown>): Promise<StoreError> {
+    const e: unknown = await p.then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(StoreError);
+    return e as StoreError;
+  }
+
+  describe('PostgreSQL document engine', () => {
+    let engine: PostgresEngine;
+
+    beforeAll(async () => {
+      engine = await open(freshSchema());
+    });
+
+    it('keeps values exactly: time stamps, 64-bit-safe integers, nested and "$" keys', async () => {
+      const data: DocumentData = {
+        at: new Timestamp(1_700_000_000, 123_456_789),
+        big: Number.MAX_SAFE_INTEGER,
+        small: -Number.MAX_SAFE_INTEGER,
+        nested: { $t: 'not a time stamp', list: [1, 'two', null, true, { deep: [] }] },
+        $top: 'field starting with a dollar',
+        empty: {},
+        text: 'ünïcødé 🃏',
+      };
+      const r = await write(engine, set('games/exact', data));
+      const stored = await engine.get('games/exact');
+      expect(stored).toEqual({ path: 'games/exact', data, version: r.seq });
+      expect((stored?.data.at as Timestamp).nanoseconds).toBe(123_456_789);
+    });
+
+    it('applies set, update, create and delete with the errors of each, all or nothing', async () => {
+      await write(engine, set('ops/a', { n: 1, keep: 'yes' }));
+      await write(engine, { kind: 'update', path: 'ops/a', data: { n: 2 } });
+      expect((await engine.get('ops/a'))?.data).toEqual({ n: 2, keep: 'yes' });
+
+      const cases: { ops: WriteOp[]; code: string }[] = [
+        { ops: [{ kind: 'update', path: 'ops/missing', data: { n: 1 } }], code: 'not-found' },
+        { ops: [{ kind: 'create', path: 'ops/a', data: { n: 1 } }], code: 'already-exists' },
+        {
+          ops: [set('ops/b', { n: 1 }), { kind: 'create', path: 'ops/a', data: {} }],
+          code: 'already-exists',
+        },
+        { ops: [set('ops/odd', { bad: 1.5 })], code: 'invalid-argument' },
+        { ops: [set('ops', { n: 1 })], code: 'invalid-argument' },
+        { ops: [set('ops/../x', { n: 1 })], code: 'invalid-argument' },
+        { ops: [set('ops/nul', { t: 'a\u0000b' })], code: 'invalid-argument' },
+        { ops: [set('ops/huge', { t: 'x'.repeat(1024 * 1024) })], code: 'invalid-argument' },
+      ];
+      const before = await engine.lastSeq();
+      for (const c of cases) {
+        expect((await rejection(write(engine, ...c.ops))).code).toBe(c.code);
+      }
+      expect(await engine.lastSeq()).toBe(before);
+      expect(await engine.get('ops/b')).toBeNull();
+
+      await write(engine, { kind: 'delete', path: 'ops/a' });
+      expect(await engine.get('ops/a')).toBeNull();
+    });
+
+    it('answers every condition from the index with exact matching, in id order', async () => {
+      const t = new Timestamp(5, 6);
+      const docs: Record<string, DocumentData> = {
+        B: { v: 1, tags: ['x', 'y'], at: t },
+        a: { v: [1], tags: 'x', m: { p: 1, q: 2 } },
+        c: { v: [1, 2], tags: ['y'], m: { p: 1 } },
+        _: { v: null, tags: [['x']] },
+        d: { other: 1 },
+      };
+      await write(engine, ...Object.entries(docs).map(([id, d]) => set(`q/${id}`, d)));
+      await write(engine, set('q/a/sub/z', { v: 1 }), set('qq/a', { v: 1 }));
+
+      const cases: { where?: Condition; ids: string[] }[] = [
+        { ids: ['B', '_', 'a', 'c', 'd'] },
+        { where: { field: 'v', op: '==', value: 1 }, ids: ['B'] },
+        { where: { field: 'v', op: '==', value: [1] }, ids: ['a'] },
+        { where: { field: 'v', op: '==', value: null }, ids: ['_'] },
+        { where: { field: 'v', op: 'array-contains', value: 1 }, ids: ['a', 'c'] },
+        { where: { field: 'tags', op: 'array-contains', value: 'x' }, ids: ['B'] },
+        { where: { field: 'tags', op: 'array-contains', value: ['x'] }, ids: ['_'] },
+        { where: { field: 'tags', op: '==', value: 'x' }, ids: ['a'] },
+        { where: { field: 'm', op: '==', value: { p: 1 } }, ids: ['c'] },
+        { where: { field: 'at', op: '==', value: new Timestamp(5, 6) }, ids: ['B'] },
+        { where: { field: 'at', op: '==', value: new Timestamp(5, 7) }, ids: [] },
+        { where: { field: 'v', op: 'in', value: [1, null, [1, 2]] }, ids: ['B', '_', 'c'] },
+        { where: { field: 'missing', op: '==', value: null }, ids: [] },
+      ];
+      for (const c of cases) {
+        const r = await engine.query('q', c.where);
+        expect(
+          r.docs.map((d) => d.path.slice(2)),
+          JSON.stringify(c.where),
+        ).toEqual(c.ids);
+        expect(r.seq).toBe(await engine.lastSeq());
+      }
+      expect((await engine.query('q/a/sub')).docs.map((d) => d.path)).toEqual(['q/a/sub/z']);
+      expect((await engine.query('nothing/here/at')).docs).toEqual([]);
+    });
+
+    it('finds matches through the data index, not by reading the collection', async () => {
+      const schema = schemas[0] as string;
+      // Rows straight in by SQL: a collection big enough for the planner's choice to matter.
+      await admin.query(
+        `INSERT INTO "${schema}".documents (path, collection, id, data, version)
+         SELECT 'big/d' || i, 'big', 'd' || i,
+                jsonb_build_object('n', i, 'tags', jsonb_build_array('t' || i, 'common')), 1
+           FROM generate_series(1, 50000) AS i`,
+      );
+      await admin.query(`VACUUM ANALYZE "${schema}".documents`);
+      const conditions: Condition[] = [
+        { field: 'n', op: '==', value: 1234 },
+        { field: 'tags', op: 'array-contains', value: 't77' },
+        { field: 'n', op: 'in', value: [5, 6, 7] },
+      ];
+      for (const where of conditions) {
+        const cond = conditionSql(where, 1);
+        const plan = await admin.query<{ 'QUERY PLAN': string }>(
+          `EXPLAIN SELECT path FROM "${schema}".documents WHERE collection = 'big' AND ${cond.sql}`,
+          cond.params,
+        );
+        const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+        expect(text, where.op).toContain('Bitmap Index Scan on documents_data');
+        expect(text, where.op).not.toContain('Seq Scan');
+      }
+      const hits = await engine.query('big', { field: 'tags', op: 'array-contains', value: 't77' });
+      expect(hits.docs.map((d) => d.path)).toEqual(['big/d77']);
+      const some = await engine.query('big', { field: 'n', op: 'in', value: [7, 5, 600] });
+      expect(some.docs.map((d) => d.path)).toEqual(['big/d5', 'big/d600', 'big/d7']);
+      await admin.query(`DELETE FROM "${schema}".documents WHERE collection = 'big'`);
+    });
+
+    it('refuses bad queries and bad change requests', async () => {
+      const cases: [string, Condition | undefined][] = [
+        ['q/a', undefined],
+        ['q', { field: '', op: '==', value: 1 }],
+        ['q', { field: 'v', op: 'in', value: [] }],
+        ['q', { field: 'v', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }],
+        ['q', { field: 'v', op: '>' as '==', value: 1 }],
+        ['q', { field: 'v', op: '==', value: 0.5 }],
+      ];
+      for (const [path, where] of cases) {
+        expect((await rejection(engine.query(path, where))).code).toBe('invalid-argument');
+      }
+      expect((await rejection(engine.changesSince(-1, 10))).code).toBe('invalid-argument');
+      expect((await rejection(engine.changesSince(0, 0))).code).toBe('invalid-argument');
+    });
+
+    it('numbers commits without gaps, logs whole commits and dedupes write ids', async () => {
+      const start = await engine.lastSeq();
+      const seen: Commit[] = [];
+      const stop = engine.subscribe((c) => seen.push(c));
+      const one = await write(engine, set('log/a', { n: 1 }), set('log/b', { n: 1 }));
+      const two = await write(engine, { kind: 'delete', path: 'log/a' });
+      const none = await write(engine, { kind: 'delete', path: 'log/never' });
+      stop();
+      expect([one.seq, two.seq, none.seq]).toEqual([start + 1, start + 2, start + 2]);
+      expect(seen.map((c) => [c.seq, c.changes.map((ch) => ch.path)])).toEqual([
+        [start + 1, ['log/a', 'log/b']],
+        [start + 2, ['log/a']],
+      ]);
+      expect(seen[1]?.changes[0]).toEqual({
+        seq: start + 2,
+        path: 'log/a',
+        before: { n: 1 },
+        after: null,
+      });
+      // A limit of 1 still gives the first commit whole.
+      const log = await engine.changesSince(start, 1);
+      expect(log?.map((c) => [c.seq, c.path])).toEqual([
+        [start + 1, 'log/a'],
+        [start + 1, 'log/b'],
+      ]);
+      expect(await engine.changesSince(start + 2, 10)).toEqual([]);
+
+      const writeId = { account: 'acc1', id: 'w-1' };
+      let runs = 0;
+      const decide = () => {
+        runs++;
+        return [set('log/once', { n: runs })];
+      };
+      const first = await engine.commit(decide, { writeId });
+      const again = await engine.commit(decide, { writeId });
+      const otherAccount = await engine.commit(decide, {
+        writeId: { ...writeId, account: 'acc2' },
+      });
+      expect(again).toEqual({ seq: first.seq, changes: [], duplicate: true });
+      expect(otherAccount.duplicate).toBe(false);
+      expect(runs).toBe(2);
+    });
+
+    it('rolls back when decide throws and refuses its reads after it ends', async () => {
+      const before = await engine.lastSeq();
+      const refusal = new StoreError('permission-denied', 'No.');
+      await expect(engine.commit(() => Promise.reject(refusal))).rejects.toBe(refusal);
+      let kept: { get(path: string): Promise<unknown> } | undefined;
+      await engine.commit((tx) => {
+        kept = tx;
+        return [];
+      });
+      expect((await rejection(kept!.get('log/b'))).code).toBe('internal');
+      expect(await engine.lastSeq()).toBe(before);
+      await engine.ping();
+    });
+  });
+
+  describe('PostgreSQL schema and log upkeep', () => {
+    it('migrates once when several instances start together', async () => {
+      const schema = freshSchema();
+      const started = await Promise.all([open(schema), open(schema), open(schema)]);
+      await Promise.all(started.map((e) => e.ping()));
+      const r = await admin.query<{ version: number }>(
+        `SELECT version FROM "${schema}".schema_migrations ORDER BY version`,
+      );
+      expect(r.rows.map((row) => row.version)).toEqual([1]);
+      // A restart finds the schema current and keeps the data.
+      await write(started[0] as PostgresEngine, set('kept/a', { n: 1 }));
+      const again = await open(schema);
+      expect((await again.get('kept/a'))?.data).toEqual({ n: 1 });
+      expect(await again.lastSeq()).toBe(1);
+    });
+
+    it('prunes the log and says so when a reader is behind it', async () => {
+      const engine = await open(freshSchema(), { logRetention: 3, pruneEvery: 4 });
+      for (let i = 0; i < 8; i++) await write(engine, set(`p/${i}`, { i }));
+      expect(await engine.changesSince(0, 10)).toBeNull();
+      expect(await engine.changesSince(4, 10)).toBeNull();
+      expect((await engine.changesSince(5, 10))?.map((c) => c.seq)).toEqual([6, 7, 8]);
+    });
+
+    it('refuses a schema name that is not a plain identifier', async () => {
+      await expect(
+        createPostgresEngine({ connectionString, schema: 'x"; DROP TABLE y; --' }),
+      ).rejects.toThrow(/schema name/);
+    });
+
+    it('fails to start when the database cannot be reached, and is unavailable once closed', async () => {
+      await expect(
+        createPostgresEngine({ connectionString: 'postgres://postgres@127.0.0.1:1/none' }),
+      ).rejects.toThrow();
+      const engine = await createPostgresEngine({ connectionString, schema: freshSchema() });
+      await engine.close();
+      expect((await rejection(engine.ping())).code).toBe('unavailable');
+    });
+  });
+
+  describe('PostgreSQL with two instances', () => {
+    let a: PostgresEngine;
+    let b: PostgresEngine;
+
+    beforeAll(async () => {
+      const schema = freshSchema();
+      a = await open(schema);
+      b = await open(schema);
+    });
+
+    it('accepts exactly one of two conflicting moves from one position', async () => {
+      await write(a, set('games/g', { turn: 0, by: 'nobody' }));
+      // A move is accepted only from the position it was made on.
+      const move = (engine: PostgresEngine, player: string) =>
+        engine.commit(async (tx) => {
+          const game = await tx.get('games/g');
+          if (game?.data.turn !== 0) throw new StoreError('permission-denied', 'Stale move.');
+          return [{ kind: 'update', path: 'games/g', data: { turn: 1, by: player } }];
+        });
+      for (let round = 0; round < 5; round++) {
+        await write(a, set('games/g', { turn: 0, by: 'nobody' }));
+        const results = await Promise.allSettled([
+          move(a, 'a1'),
+          move(b, 'b1'),
+          move(a, 'a2'),
+          move(b, 'b2'),
+        ]);
+        const won = results.filter((r) => r.status === 'fulfilled');
+        expect(won).toHaveLength(1);
+        for (const r of results) {
+          if (r.status === 'rejected')
+            expect((r.reason as StoreError).code).toBe('permission-denied');
+        }
+        const game = await b.get('games/g');
+        expect(game?.data.turn).toBe(1);
+      }
+    });
+
+    it('gives one name to one profile when both check it by a query at once', async () => {
+      const claim = (engine: PostgresEngine, uid: string) =>
+        engine.commit(async (tx) => {
+          const taken = await tx.query('users', { field: 'queryName', op: '==', value: 'bob' });
+          if (taken.length > 0) throw new StoreError('already-exists', 'Name taken.');
+          return [{ kind: 'set', path: `users/${uid}`, data: { queryName: 'bob' } }];
+        });
+      const results = await Promise.allSettled([claim(a, 'u1'), claim(b, 'u2'), claim(b, 'u3')]);
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      const owners = await a.query('users', { field: 'queryName', op: '==', value: 'bob' });
+      expect(owners.docs).toHaveLength(1);
+    });
+
+    it('hands concurrent commits sequence numbers in commit order, without gaps', async () => {
+      const start = await a.lastSeq();
+      const results = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => write(i % 2 ? a : b, set(`race/${i % 3}`, { i }))),
+      );
+      const seqs = results.map((r) => r.seq).sort((x, y) => x - y);
+      expect(seqs).toEqual(Array.from({ length: 20 }, (_, i) => start + i + 1));
+      const log = await a.changesSince(start, 100);
+      expect(log?.map((c) => c.seq)).toEqual(seqs);
+      // Each document holds the write of the last commit that touched it.
+      for (let k = 0; k < 3; k++) {
+        const last = log?.filter((c) => c.path === `race/${k}`).at(-1);
+        expect((await a.get(`race/${k}`))?.data).toEqual(last?.after);
+      }
+    });
+
+    it("delivers another instance's commits in order once it learns of them", async () => {
+      // B's feed first catches up with what the earlier tests committed through A.
+      b.noticeCommit(await b.lastSeq());
+      await b.settled();
+      const seenByB: number[] = [];
+      const stop = b.subscribe((c) => seenByB.push(c.seq));
+      const fromA = await write(a, set('feed/1', { n: 1 }));
+      const fromA2 = await write(a, set('feed/2', { n: 2 }));
+      // Told by number (as a pub/sub message would), B reads both from the log.
+      b.noticeCommit(fromA2.seq);
+      await b.settled();
+      expect(seenByB).toEqual([fromA.seq, fromA2.seq]);
+      // B's own commit after a commit it was never told of still arrives after it.
+      const fromA3 = await write(a, set('feed/3', { n: 3 }));
+      const fromB = await write(b, set('feed/4', { n: 4 }));
+      await b.settled();
+      stop();
+      expect(seenByB).toEqual([fromA.seq, fromA2.seq, fromA3.seq, fromB.seq]);
+    });
+  });
+}

@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type BuildOptions } from '../../src/app';
+import { loadConfig } from '../../src/config';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Closes the server; the data folder stays for a restart. */
+  stop(): Promise<void>;
+  /** Closes the server and removes its data folder. */
+  teardown(): Promise<void>;
+}
+
+export interface StartOptions {
+  dataDir?: string;
+  port?: number;
+  env?: Record<string, string>;
+  build?: BuildOptions;
+}
+
+/** A port the system hands out as free; the server binds it right after. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDir(prefix = 'pelunka-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** The real server on loopback with its own data folder. */
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const port = options.port ?? (await freePort());
+  const config = loadConfig({
+    PELUNKA_HOST: '127.0.0.1',
+    PELUNKA_PORT: String(port),
+    PELUNKA_DATA_DIR: dataDir,
+    PELUNKA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    PELUNKA_APP_DIR: join(dataDir, 'no-app'),
+    PELUNKA_LOG_LEVEL: 'silent',
+    ...options.env,
+  });
+  const app = await buildApp(config, { logger: false, ...options.build });
+  await app.listen({ host: config.host, port });
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+  };
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    stop,
+    teardown: async () => {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let accountCounter = 0;
+
+export interface TestAccount {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+export async function createAccount(baseUrl: string, email?: string): Promise<TestAccount> {
+  accountCounter++;
+  const response = await fetch(`${baseUrl}/api/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: email ?? `player${accountCounter}-${Date.now()}@example.com`,
+      password: 'correct horse battery',
+    }),
+  });
+  if (response.status !== 201) {
+    throw new Error(`account not created: ${response.status} ${await response.text()}`);
+  }
+  return (await response.json()) as TestAccount;
+}
+
+export async function signOut(baseUrl: string, token: string): Promise<void> {
+  const response = await fetch(`${baseUrl}/api/sessions/current`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (!response.ok) throw new Error(`sign-out failed: ${response.status}`);
+}

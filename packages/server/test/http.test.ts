@@ -1,0 +1,81 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, tempDir, type TestServer } from './helpers/server';
+
+let built: TestServer;
+let bare: TestServer;
+
+beforeAll(async () => {
+  const appDir = tempDir('pelunka-app-');
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(
+    join(appDir, 'index.html'),
+    '<!doctype html><title>Pelunka</title><div id="root"></div>',
+  );
+  writeFileSync(join(appDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+  [built, bare] = await Promise.all([
+    startServer({ env: { PELUNKA_APP_DIR: appDir } }),
+    startServer(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([built.teardown(), bare.teardown()]);
+});
+
+describe('http', () => {
+  it('serves the app, its client routes and its hashed files', async () => {
+    const home = await fetch(`${built.url}/`);
+    expect(home.status).toBe(200);
+    expect(await home.text()).toContain('<div id="root">');
+
+    const route = await fetch(`${built.url}/gameplay`);
+    expect(route.status).toBe(200);
+    expect(route.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await route.text()).toContain('<div id="root">');
+
+    const script = await fetch(`${built.url}/assets/index-AbCdEf12.js`);
+    expect(script.status).toBe(200);
+    expect(script.headers.get('cache-control')).toContain('immutable');
+
+    expect((await fetch(`${built.url}/assets/missing-AbCdEf12.js`)).status).toBe(404);
+    expect((await fetch(`${built.url}/api/nothing`)).status).toBe(404);
+  });
+
+  it('says plainly when the app is not built', async () => {
+    for (const path of ['/', '/gameplay']) {
+      const response = await fetch(`${bare.url}${path}`);
+      expect(response.status).toBe(503);
+      expect(await response.text()).toContain('The app is not built');
+    }
+  });
+
+  it.each(['/', '/gameplay', '/healthz', '/api/nothing', '/api/storage-url?path=x'])(
+    'sends the security headers on %s',
+    async (path) => {
+      const response = await fetch(`${built.url}${path}`);
+      const csp = response.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain(`connect-src 'self' ${built.url} ws://127.0.0.1:${built.port}`);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    },
+  );
+
+  it('answers the health check while the database answers, and 503 when it does not', async () => {
+    const server = await startServer();
+    try {
+      const ok = await fetch(`${server.url}/healthz`);
+      expect(ok.status).toBe(200);
+      expect(await ok.json()).toEqual({ status: 'ok' });
+      await server.app.pelunka.services.engine.close();
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(503);
+    } finally {
+      await server.teardown().catch(() => undefined);
+    }
+  });
+});

@@ -1,0 +1,173 @@
+import type { Unsubscribe } from '../references';
+import { httpRoutes, sessionResult, type SessionResult } from '../wire';
+import { AuthError } from './authError';
+import type { Endpoints } from './endpoints';
+import { bearer, fetchJson, HttpRequestError, jsonBody } from './http';
+import type { Account, Auth, KeyValueStorage } from './types';
+
+const SESSION_KEY = 'pelunka.session';
+
+interface Observer {
+  next: (account: Account | null) => void;
+  /** What it was told last; undefined: nothing yet. */
+  last: Account | null | undefined;
+}
+
+function sameAccount(a: Account | null, b: Account | null): boolean {
+  return a === b || (a !== null && b !== null && a.uid === b.uid && a.email === b.email);
+}
+
+function authError(e: unknown): AuthError {
+  if (e instanceof HttpRequestError) {
+    const { code, message } = e.failure;
+    if (code && message) return new AuthError(code, message);
+    return new AuthError('internal', 'Something went wrong, try again later.');
+  }
+  return new AuthError(
+    'network-request-failed',
+    'The server could not be reached. Check your connection and try again.',
+  );
+}
+
+/**
+ * E-mail and password accounts. The session (token, uid, e-mail) is kept under one key
+ * of the persistence so a restart finds the player signed in.
+ */
+export class ClientAuth implements Auth {
+  private account: Account | null = null;
+  private sessionToken: string | null = null;
+  private known = false;
+  /** Bumped by every sign-in and sign-out, so a slow restore cannot undo one. */
+  private change = 0;
+  private readonly observers = new Set<Observer>();
+
+  constructor(
+    private readonly endpoints: Endpoints,
+    private readonly persistence: KeyValueStorage,
+    private readonly tokenChanged: (token: string | null) => void,
+  ) {}
+
+  get currentUser(): Account | null {
+    return this.account;
+  }
+
+  get token(): string | null {
+    return this.sessionToken;
+  }
+
+  /** Reads the kept session; the state is reported only once it is known. */
+  async restore(): Promise<void> {
+    const change = this.change;
+    let stored: SessionResult | null = null;
+    try {
+      const text = await this.persistence.getItem(SESSION_KEY);
+      if (text !== null) {
+        const parsed = sessionResult.safeParse(JSON.parse(text));
+        if (parsed.success) stored = parsed.data;
+        else await this.persistence.removeItem(SESSION_KEY);
+      }
+    } catch (e) {
+      console.warn('Could not read the kept sign-in:', e);
+    }
+    if (change === this.change && stored) {
+      this.account = { uid: stored.uid, email: stored.email };
+      this.sessionToken = stored.token;
+      this.tokenChanged(stored.token);
+    }
+    this.known = true;
+    this.notify();
+  }
+
+  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
+    const observer: Observer = { next, last: undefined };
+    this.observers.add(observer);
+    if (this.known) queueMicrotask(() => this.tell(observer));
+    return () => {
+      this.observers.delete(observer);
+    };
+  }
+
+  createAccount(email: string, password: string): Promise<Account> {
+    return this.startSession(httpRoutes.createAccount, email, password);
+  }
+
+  signIn(email: string, password: string): Promise<Account> {
+    return this.startSession(httpRoutes.signIn, email, password);
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.sessionToken;
+    this.change++;
+    this.sessionToken = null;
+    this.tokenChanged(null);
+    if (token) {
+      try {
+        await fetchJson(this.endpoints.http(httpRoutes.signOut), {
+          method: 'DELETE',
+          headers: bearer(token),
+        });
+      } catch {
+        // Signed out here all the same; the server lets the session expire.
+      }
+    }
+    await this.forget();
+  }
+
+  /** The server no longer knows the session: sign out here. */
+  async tokenRefused(token: string): Promise<void> {
+    if (this.sessionToken !== token) return;
+    this.change++;
+    this.sessionToken = null;
+    await this.forget();
+  }
+
+  private async forget(): Promise<void> {
+    if (this.sessionToken === null) this.account = null;
+    try {
+      await this.persistence.removeItem(SESSION_KEY);
+    } catch (e) {
+      console.warn('Could not clear the kept sign-in:', e);
+    }
+    this.notify();
+  }
+
+  private async startSession(route: string, email: string, password: string): Promise<Account> {
+    let body: unknown;
+    try {
+      body = await fetchJson(this.endpoints.http(route), {
+        method: 'POST',
+        ...jsonBody({ email, password }),
+      });
+    } catch (e) {
+      throw authError(e);
+    }
+    const parsed = sessionResult.safeParse(body);
+    if (!parsed.success) throw new AuthError('internal', 'Something went wrong, try again later.');
+    const session = parsed.data;
+    this.change++;
+    const account: Account = { uid: session.uid, email: session.email };
+    this.account = account;
+    this.sessionToken = session.token;
+    this.tokenChanged(session.token);
+    try {
+      await this.persistence.setItem(SESSION_KEY, JSON.stringify(session));
+    } catch (e) {
+      console.warn('Could not keep the sign-in:', e);
+    }
+    this.notify();
+    return account;
+  }
+
+  private notify(): void {
+    if (!this.known) return;
+    for (const observer of this.observers) this.tell(observer);
+  }
+
+  private tell(observer: Observer): void {
+    if (!this.observers.has(observer)) return;
+    const account = this.account;
+    if (observer.last !== undefined && sameAccount(observer.last, account)) return;
+    observer.last = account;
+    observer.next(account);
+  }
+}

@@ -1,0 +1,320 @@
+import type { z } from 'zod';
+import { StoreError } from '../errors';
+import { authResult, serverMessage, type ClientMessage, type ServerMessage } from '../wire';
+import { reconnectDelay } from './backoff';
+import { platformWebSocket } from './socketFactory';
+import type { WebSocketConstructor, WebSocketLike } from './types';
+
+type Distribute<T> = T extends unknown ? Omit<T, 'rid'> : never;
+/** A request as the caller states it; the connection adds the request id per socket. */
+export type RequestBody = Distribute<Exclude<ClientMessage, { type: 'auth' }>>;
+export type PushMessage = Extract<ServerMessage, { type: 'snapshot' | 'listen-error' }>;
+
+export interface ConnectionEvents {
+  push(message: PushMessage): void;
+  /** A socket is open and authenticated: listeners subscribe again. */
+  ready(): void;
+  /** The socket went away; requests that are not resent were dropped. */
+  disconnected(): void;
+  /** The server refused this session token; the socket now acts for nobody. */
+  tokenRefused(token: string): void;
+}
+
+export interface RequestOptions<T> {
+  /** Kept across reconnections and sent again on the next socket (gets, queries, writes). */
+  resend: boolean;
+  /** A reply whose result does not fit is dropped like any malformed message. */
+  result?: z.ZodType<T>;
+  timeoutMs?: number;
+}
+
+/** A request dropped because its socket closed; listeners subscribe again instead. */
+export class ConnectionLostError extends StoreError {
+  constructor() {
+    super('unavailable', 'The connection to the server was lost.');
+  }
+}
+
+interface Pending {
+  body: RequestBody;
+  resend: boolean;
+  check: z.ZodType<unknown> | undefined;
+  resolve(result: unknown): void;
+  reject(error: StoreError): void;
+  /** The socket generation it went out on, if it did. */
+  sentOn: number | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const OPEN = 1;
+const textDecoder = new TextDecoder();
+
+function messageText(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return textDecoder.decode(data);
+  if (ArrayBuffer.isView(data)) {
+    return textDecoder.decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  }
+  return null;
+}
+
+/**
+ * One logical connection to the server over a series of sockets: authenticates each socket
+ * first, holds requests until it is ready, matches replies to requests and reconnects by
+ * itself with backoff when a socket drops.
+ */
+export class Connection {
+  private socket: WebSocketLike | null = null;
+  private generation = 0;
+  private ready = false;
+  private token: string | null = null;
+  private authRid: number | null = null;
+  private authToken: string | null = null;
+  private nextRid = 1;
+  private readonly queue: Pending[] = [];
+  private readonly inFlight = new Map<number, Pending>();
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private started = false;
+  private closed = false;
+  private socketClass: Promise<WebSocketConstructor> | null = null;
+  private closeWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly url: string,
+    private readonly events: ConnectionEvents,
+    private readonly webSocket?: WebSocketConstructor,
+  ) {}
+
+  /** Opens the first socket; before this, requests wait. */
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    void this.open();
+  }
+
+  /** The session the socket acts for; an open socket is told at once. */
+  setToken(token: string | null): void {
+    this.token = token;
+    if (this.socket?.readyState === OPEN) this.authenticate();
+  }
+
+  request<T>(body: RequestBody, options: RequestOptions<T>): Promise<T> {
+    if (this.closed) {
+      return Promise.reject(new StoreError('unavailable', 'The connection has been closed.'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = {
+        body,
+        resend: options.resend,
+        check: options.result,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        sentOn: null,
+        timer: null,
+      };
+      if (options.timeoutMs !== undefined) {
+        pending.timer = setTimeout(() => {
+          this.forget(pending);
+          reject(new StoreError('unavailable', 'The server did not answer in time.'));
+        }, options.timeoutMs);
+      }
+      this.queue.push(pending);
+      if (this.ready) this.send(pending);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    for (const pending of this.queue.splice(0)) {
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(new StoreError('unavailable', 'The connection has been closed.'));
+    }
+    this.inFlight.clear();
+    const socket = this.socket;
+    if (!socket) return;
+    const closedNow = new Promise<void>((resolve) => {
+      this.closeWaiters.push(resolve);
+      setTimeout(resolve, 1000);
+    });
+    socket.close(1000, 'closed by the client');
+    await closedNow;
+  }
+
+  private async open(): Promise<void> {
+    if (this.closed) return;
+    const generation = ++this.generation;
+    this.ready = false;
+    this.authRid = null;
+    this.authToken = null;
+    let socket: WebSocketLike;
+    try {
+      this.socketClass ??= this.webSocket ? Promise.resolve(this.webSocket) : platformWebSocket();
+      const SocketClass = await this.socketClass;
+      if (this.closed || generation !== this.generation) return;
+      socket = new SocketClass(this.url);
+    } catch (e) {
+      console.warn('Could not open a connection to the server:', e);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = (() => {
+      if (this.socket === socket) this.authenticate();
+    }) as (event: never) => void;
+    socket.onmessage = ((event: { data: unknown }) => {
+      if (this.socket === socket) this.receive(event.data);
+    }) as (event: never) => void;
+    socket.onclose = (() => this.socketClosed(socket)) as (event: never) => void;
+    // An error is always followed by a close event, which does the work.
+    socket.onerror = (() => undefined) as (event: never) => void;
+  }
+
+  private authenticate(): void {
+    const token = this.token;
+    this.ready = false;
+    if (token === null && this.authRid === null && this.authToken === null) {
+      // A fresh socket acts for nobody already.
+      this.becomeReady();
+      return;
+    }
+    const rid = this.nextRid++;
+    this.authRid = rid;
+    this.authToken = token;
+    this.transmit({ type: 'auth', rid, token });
+  }
+
+  private authAnswered(message: Extract<ServerMessage, { type: 'ok' | 'error' }>): void {
+    const token = this.authToken;
+    this.authRid = null;
+    if (message.type === 'ok') {
+      const parsed = authResult.safeParse(message.result);
+      if (parsed.success && (parsed.data.uid !== null || token === null)) {
+        this.becomeReady();
+        return;
+      }
+      if (!parsed.success) {
+        this.socket?.close(4000, 'unreadable auth reply');
+        return;
+      }
+    } else if (message.code !== 'unauthenticated') {
+      // A passing failure on the server: try again on a new socket.
+      this.socket?.close(4000, 'auth failed');
+      return;
+    }
+    if (token !== null && this.token === token) {
+      this.token = null;
+      this.authToken = null;
+      this.events.tokenRefused(token);
+    }
+    if (this.token === null) this.becomeReady();
+    else this.authenticate();
+  }
+
+  private becomeReady(): void {
+    this.ready = true;
+    this.attempt = 0;
+    this.events.ready();
+    for (const pending of [...this.queue]) {
+      if (pending.sentOn !== this.generation) this.send(pending);
+    }
+  }
+
+  private send(pending: Pending): void {
+    const rid = this.nextRid++;
+    pending.sentOn = this.generation;
+    this.inFlight.set(rid, pending);
+    this.transmit({ ...pending.body, rid } as ClientMessage);
+  }
+
+  private transmit(message: ClientMessage): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch (e) {
+      // The close event follows and everything unanswered goes out again.
+      console.warn('Could not send to the server:', e);
+    }
+  }
+
+  private receive(data: unknown): void {
+    const text = messageText(data);
+    if (text === null) return;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const parsed = serverMessage.safeParse(json);
+    if (!parsed.success) return;
+    const message = parsed.data;
+    if (message.type === 'snapshot' || message.type === 'listen-error') {
+      this.events.push(message);
+      return;
+    }
+    const rid = message.rid;
+    if (rid === null) {
+      console.warn(`The server reported: ${message.type === 'error' ? message.message : ''}`);
+      return;
+    }
+    if (rid === this.authRid) {
+      this.authAnswered(message);
+      return;
+    }
+    const pending = this.inFlight.get(rid);
+    if (!pending) return;
+    if (message.type === 'ok') {
+      let result: unknown = message.result;
+      if (pending.check) {
+        const checked = pending.check.safeParse(message.result);
+        if (!checked.success) return;
+        result = checked.data;
+      }
+      this.forget(pending);
+      pending.resolve(result);
+    } else {
+      this.forget(pending);
+      pending.reject(new StoreError(message.code as StoreError['code'], message.message));
+    }
+  }
+
+  private forget(pending: Pending): void {
+    if (pending.timer) clearTimeout(pending.timer);
+    const i = this.queue.indexOf(pending);
+    if (i >= 0) this.queue.splice(i, 1);
+    for (const [rid, p] of this.inFlight) if (p === pending) this.inFlight.delete(rid);
+  }
+
+  private socketClosed(socket: WebSocketLike): void {
+    for (const resolve of this.closeWaiters.splice(0)) resolve();
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.ready = false;
+    this.authRid = null;
+    this.authToken = null;
+    this.inFlight.clear();
+    for (const pending of [...this.queue]) {
+      if (pending.resend) {
+        pending.sentOn = null;
+      } else {
+        this.forget(pending);
+        pending.reject(new ConnectionLostError());
+      }
+    }
+    if (this.closed) return;
+    this.events.disconnected();
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const delay = reconnectDelay(this.attempt++);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.open();
+    }, delay);
+  }
+}

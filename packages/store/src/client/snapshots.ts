@@ -1,0 +1,56 @@
+import type {
+  DocumentChange,
+  DocumentReference,
+  DocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+} from '../references';
+import { cloneData, type DocumentData } from '../value';
+
+export class ClientDocumentSnapshot implements DocumentSnapshot {
+  readonly metadata: SnapshotMetadata;
+
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly value: DocumentData | undefined,
+    hasPendingWrites: boolean,
+  ) {
+    this.metadata = { hasPendingWrites };
+  }
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get exists(): boolean {
+    return this.value !== undefined;
+  }
+
+  /** A fresh copy each time, so a caller cannot change what listeners share. */
+  data(): DocumentData | undefined {
+    return this.value && cloneData(this.value);
+  }
+}
+
+export class ClientQuerySnapshot implements QuerySnapshot {
+  readonly metadata: SnapshotMetadata;
+
+  constructor(
+    readonly docs: DocumentSnapshot[],
+    private readonly changes: DocumentChange[],
+  ) {
+    this.metadata = { hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites) };
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  docChanges(): DocumentChange[] {
+    return [...this.changes];
+  }
+}

@@ -1,0 +1,292 @@
+import { checkData, decodeData, encodeData, encodeValue } from '../codec';
+import { StoreError } from '../errors';
+import { checkDocumentPath, compareIds, generateId, lastSegment } from '../paths';
+import type {
+  CollectionReference,
+  Condition,
+  DocumentReference,
+  DocumentSnapshot,
+  QuerySnapshot,
+  Store,
+  Unsubscribe,
+} from '../references';
+import { cloneData, type DocumentData } from '../value';
+import {
+  getResult,
+  MAX_DOCUMENT_BYTES,
+  queryResult,
+  writeResult,
+  type ListenTarget,
+  type WireCondition,
+  type WireDoc,
+} from '../wire';
+import { ConnectionLostError, type Connection, type PushMessage } from './connection';
+import { Listener, type Deliver } from './listener';
+import {
+  admits,
+  applyWrite,
+  covers,
+  type PendingWrite,
+  type Target,
+  type WriteOp,
+} from './overlay';
+import { ClientCollectionReference, ClientDocumentReference, type StoreEngine } from './references';
+import { ClientDocumentSnapshot, ClientQuerySnapshot } from './snapshots';
+
+/** Reads fail after this long without a server; writes wait as long as it takes. */
+const READ_TIMEOUT_MS = 60_000;
+const utf8 = new TextEncoder();
+
+function wireCondition(where: Condition | undefined): WireCondition | undefined {
+  return where && { field: where.field, op: where.op, value: encodeValue(where.value) };
+}
+
+function wireTarget(target: Target): ListenTarget {
+  if (target.kind === 'doc') return { kind: 'doc', path: target.path };
+  const where = wireCondition(target.where);
+  return where ? { kind: 'query', path: target.path, where } : { kind: 'query', path: target.path };
+}
+
+function decodeDoc(doc: WireDoc): DocumentData | undefined {
+  return doc.data === null ? undefined : decodeData(doc.data, `Document "${doc.path}"`);
+}
+
+/** The document store as this client sees it: the server's state plus its own pending writes. */
+export class ClientStore implements Store, StoreEngine {
+  private writes: PendingWrite[] = [];
+  private readonly listeners = new Map<number, Listener>();
+  private nextLid = 1;
+  private readonly dirty = new Set<Listener>();
+  private flushScheduled = false;
+  private closed = false;
+
+  constructor(private readonly connection: Connection) {}
+
+  collection(path: string): CollectionReference {
+    return new ClientCollectionReference(this, path);
+  }
+
+  doc(path: string): DocumentReference {
+    return new ClientDocumentReference(this, path);
+  }
+
+  async getDoc(path: string): Promise<DocumentSnapshot> {
+    checkDocumentPath(path);
+    const { doc } = await this.connection.request(
+      { type: 'get', path },
+      { resend: true, result: getResult, timeoutMs: READ_TIMEOUT_MS },
+    );
+    // Writes sent before the read are in the server's answer; later ones are laid over it.
+    let data = decodeDoc(doc);
+    let pending = false;
+    for (const write of this.writes) {
+      if (write.path !== path || write.seq !== null) continue;
+      if (write.op === 'update' && data === undefined) continue;
+      data = applyWrite(data, write);
+      pending = true;
+    }
+    return new ClientDocumentSnapshot(this.doc(path), data, pending);
+  }
+
+  async getQuery(path: string, where: Condition | undefined): Promise<QuerySnapshot> {
+    const condition = wireCondition(where);
+    const result = await this.connection.request(
+      condition ? { type: 'query', path, where: condition } : { type: 'query', path },
+      { resend: true, result: queryResult, timeoutMs: READ_TIMEOUT_MS },
+    );
+    const target: Target = where ? { kind: 'query', path, where } : { kind: 'query', path };
+    const docs = new Map<string, { data: DocumentData | undefined; pending: boolean }>();
+    for (const doc of result.docs) {
+      if (covers(target, doc.path)) docs.set(doc.path, { data: decodeDoc(doc), pending: false });
+    }
+    for (const write of this.writes) {
+      if (write.seq !== null || !covers(target, write.path)) continue;
+      const before = docs.get(write.path)?.data;
+      if (write.op === 'update' && before === undefined) continue;
+      const after = applyWrite(before, write);
+      docs.set(write.path, {
+        data: after && admits(target, after) ? after : undefined,
+        pending: true,
+      });
+    }
+    const snapshots = [...docs]
+      .filter(([, d]) => d.data !== undefined)
+      .sort(([a], [b]) => compareIds(lastSegment(a), lastSegment(b)))
+      .map(([p, d]) => new ClientDocumentSnapshot(this.doc(p), d.data, d.pending));
+    return new ClientQuerySnapshot(
+      snapshots,
+      snapshots.map((doc) => ({ type: 'added', doc })),
+    );
+  }
+
+  async write(op: WriteOp, path: string, data?: DocumentData): Promise<void> {
+    checkDocumentPath(path);
+    let encoded: ReturnType<typeof encodeData> | undefined;
+    let local: DocumentData | undefined;
+    if (op !== 'delete') {
+      local = cloneData(checkData(data));
+      encoded = encodeData(local);
+      if (utf8.encode(JSON.stringify(encoded)).length > MAX_DOCUMENT_BYTES) {
+        throw new StoreError('invalid-argument', `The document "${path}" is larger than 1 MiB.`);
+      }
+    }
+    const write: PendingWrite = { wid: generateId(), op, path, data: local, seq: null };
+    this.writes.push(write);
+    this.touch(path);
+    try {
+      const body = { type: 'write' as const, wid: write.wid, op, path };
+      const result = await this.connection.request(encoded ? { ...body, data: encoded } : body, {
+        resend: true,
+        result: writeResult,
+      });
+      write.seq = result.seq;
+    } catch (e) {
+      this.writes = this.writes.filter((w) => w !== write);
+      throw e;
+    } finally {
+      this.touch(path);
+    }
+  }
+
+  listenDoc(
+    path: string,
+    next: (s: DocumentSnapshot) => void,
+    error?: (e: StoreError) => void,
+  ): Unsubscribe {
+    checkDocumentPath(path);
+    return this.listen({ kind: 'doc', path }, { kind: 'doc', next }, error);
+  }
+
+  listenQuery(
+    path: string,
+    where: Condition | undefined,
+    next: (s: QuerySnapshot) => void,
+    error?: (e: StoreError) => void,
+  ): Unsubscribe {
+    const target: Target = where ? { kind: 'query', path, where } : { kind: 'query', path };
+    return this.listen(target, { kind: 'query', next }, error);
+  }
+
+  /** Server pushes for listeners; ones for ended listeners or with bad data are dropped. */
+  handlePush(message: PushMessage): void {
+    const listener = this.listeners.get(message.lid);
+    if (!listener) return;
+    if (message.type === 'listen-error') {
+      this.fail(listener, new StoreError(message.code as StoreError['code'], message.message));
+      return;
+    }
+    try {
+      listener.applySnapshot(message);
+    } catch {
+      return;
+    }
+    this.markDirty(listener);
+  }
+
+  handleReady(): void {
+    for (const listener of this.listeners.values()) {
+      if (!listener.subscribed) this.subscribe(listener);
+    }
+  }
+
+  handleDisconnected(): void {
+    for (const listener of this.listeners.values()) listener.subscribed = false;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const listener of this.listeners.values()) listener.active = false;
+    this.listeners.clear();
+    this.dirty.clear();
+  }
+
+  private listen(target: Target, deliver: Deliver, error?: (e: StoreError) => void): Unsubscribe {
+    if (this.closed) throw new StoreError('unavailable', 'The connection has been closed.');
+    const key = JSON.stringify(wireTarget(target));
+    const listener = new Listener(this.nextLid++, target, key, deliver, error);
+    const twin = [...this.listeners.values()].find((l) => l.key === key && l.started);
+    if (twin) listener.copyFrom(twin);
+    this.listeners.set(listener.lid, listener);
+    this.subscribe(listener);
+    this.markDirty(listener);
+    return () => this.unlisten(listener);
+  }
+
+  private subscribe(listener: Listener): void {
+    listener.subscribed = true;
+    const since = listener.resumable ? listener.seq : undefined;
+    listener.awaitingWhole = since === undefined;
+    const body = {
+      type: 'listen' as const,
+      lid: listener.lid,
+      target: wireTarget(listener.target),
+    };
+    this.connection
+      .request(since === undefined ? body : { ...body, since }, { resend: false })
+      .catch((e: unknown) => {
+        if (e instanceof ConnectionLostError || !(e instanceof StoreError)) return;
+        if (listener.active) this.fail(listener, e);
+      });
+  }
+
+  private unlisten(listener: Listener): void {
+    if (!listener.active) return;
+    listener.active = false;
+    this.listeners.delete(listener.lid);
+    this.dirty.delete(listener);
+    if (listener.subscribed && !this.closed) {
+      this.connection
+        .request({ type: 'unlisten', lid: listener.lid }, { resend: false })
+        .catch(() => undefined);
+    }
+    this.pruneWrites();
+  }
+
+  private fail(listener: Listener, error: StoreError): void {
+    listener.active = false;
+    this.listeners.delete(listener.lid);
+    this.dirty.delete(listener);
+    if (listener.onError) listener.onError(error);
+    else console.warn(`A listener ended: ${error.message}`);
+    this.pruneWrites();
+  }
+
+  private touch(path: string): void {
+    for (const listener of this.listeners.values()) {
+      if (covers(listener.target, path)) this.markDirty(listener);
+    }
+    this.pruneWrites();
+  }
+
+  private markDirty(listener: Listener): void {
+    this.dirty.add(listener);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = [...this.dirty];
+    this.dirty.clear();
+    for (const listener of batch) {
+      if (!listener.active) continue;
+      try {
+        listener.refresh(this.writes, (p) => this.doc(p));
+      } catch (e) {
+        // A failing callback must not keep the other listeners from their snapshots.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+    this.pruneWrites();
+  }
+
+  /** Drops confirmed writes that every listener concerned already sees from the server. */
+  private pruneWrites(): void {
+    if (this.dirty.size > 0) return;
+    const listeners = [...this.listeners.values()];
+    this.writes = this.writes.filter((w) => w.seq === null || listeners.some((l) => l.awaits(w)));
+  }
+}

@@ -1,0 +1,59 @@
+import type { Store, Unsubscribe } from '../references';
+
+/** Where the sign-in state survives a restart; localStorage fits. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null | Promise<string | null>;
+  setItem(key: string, value: string): void | Promise<void>;
+  removeItem(key: string): void | Promise<void>;
+}
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface Auth {
+  readonly currentUser: Account | null;
+  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe;
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<Account>;
+  signIn(email: string, password: string): Promise<Account>;
+  signOut(): Promise<void>;
+}
+
+export interface Storage {
+  upload(path: string, data: Blob | Uint8Array, contentType: string): Promise<void>;
+  downloadUrl(path: string): Promise<string>;
+}
+
+export interface Backend {
+  auth: Auth;
+  store: Store;
+  storage: Storage;
+  close(): Promise<void>;
+}
+
+/**
+ * The part of a WebSocket the client uses, met by the browser's WebSocket and by `ws`.
+ * Handlers take `never` so that both event types fit; the client checks what arrives.
+ */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface ConnectOptions {
+  /** The server's origin, e.g. "https://pelunka.example" or "http://127.0.0.1:8080". */
+  url: string;
+  /** Default: memory only, so the sign-in ends with the process or page. */
+  persistence?: KeyValueStorage;
+  /** Default: the platform's WebSocket, or `ws` in Node. */
+  WebSocket?: WebSocketConstructor;
+}

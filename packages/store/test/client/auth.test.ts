@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AuthError,
+  connect,
+  memoryKeyValueStorage,
+  type Account,
+  type Backend,
+  type KeyValueStorage,
+} from '../../src/client';
+import { FakeServer } from './fakeServer';
+import { eventually, recorder } from './helpers';
+
+let server: FakeServer;
+const backends: Backend[] = [];
+
+function client(persistence?: KeyValueStorage): Backend {
+  const backend = connect({ url: server.url, ...(persistence ? { persistence } : {}) });
+  backends.push(backend);
+  return backend;
+}
+
+/** A storage that answers only after a while, like a phone's preferences. */
+function slowStorage(): KeyValueStorage {
+  const inner = memoryKeyValueStorage();
+  const later = <T>(f: () => T) => new Promise<T>((r) => setTimeout(() => r(f()), 30));
+  return {
+    getItem: (k) => later(() => inner.getItem(k) as string | null),
+    setItem: (k, v) => later(() => inner.setItem(k, v) as void),
+    removeItem: (k) => later(() => inner.removeItem(k) as void),
+  };
+}
+
+beforeEach(async () => {
+  server = await FakeServer.start();
+});
+
+afterEach(async () => {
+  await Promise.all(backends.splice(0).map((b) => b.close()));
+  await server.stop();
+});
+
+describe('accounts', () => {
+  it('creates an account, signs it in and reports it', async () => {
+    const { auth } = client();
+    const states = recorder<Account | null>();
+    auth.onAuthStateChanged(states.next);
+    await eventually(() => expect(states.seen).toEqual([null]));
+    const account = await auth.createAccount('ada@example.com', 'secret-1');
+    expect(account.email).toBe('ada@example.com');
+    expect(auth.currentUser).toEqual(account);
+    expect(states.seen).toEqual([null, account]);
+    // The socket acts for the new account.
+    await eventually(() => expect(server.open.map((s) => s.uid)).toEqual([account.uid]));
+  });
+
+  it.each([
+    [
+      'an address in use',
+      'ada@example.com',
+      'create',
+      'email-already-in-use',
+      'The email address is already in use by another account.',
+    ],
+    [
+      'a badly formatted address',
+      'not-an-address',
+      'create',
+      'invalid-email',
+      'The email address is badly formatted.',
+    ],
+    [
+      'a wrong password',
+      'ada@example.com',
+      'signIn',
+      'wrong-credentials',
+      'Wrong email or password.',
+    ],
+    [
+      'an unknown address',
+      'bob@example.com',
+      'signIn',
+      'wrong-credentials',
+      'Wrong email or password.',
+    ],
+  ])('refuses %s with the server’s sentence', async (_, email, how, code, message) => {
+    const { auth } = client();
+    await auth.createAccount('ada@example.com', 'secret-1');
+    await auth.signOut();
+    const attempt =
+      how === 'create' ? auth.createAccount(email, 'pw-12345') : auth.signIn(email, 'wrong-pw');
+    const error = await attempt.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AuthError);
+    expect(error).toMatchObject({ code, message });
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('says plainly when the server cannot be reached', async () => {
+    const backend = connect({ url: 'http://127.0.0.1:9' });
+    backends.push(backend);
+    await expect(backend.auth.signIn('a@b.c', 'pw')).rejects.toMatchObject({
+      code: 'network-request-failed',
+    });
+  });
+
+  it('signs out: ends the session, forgets it and acts for nobody', async () => {
+    const persistence = memoryKeyValueStorage();
+    const { auth } = client(persistence);
+    const states = recorder<Account | null>();
+    auth.onAuthStateChanged(states.next);
+    const account = await auth.createAccount('ada@example.com', 'secret-1');
+    const token = [...server.sessions.keys()][0];
+    await eventually(() => expect(server.open.map((s) => s.uid)).toEqual([account.uid]));
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(states.seen).toEqual([null, account, null]);
+    expect(server.signedOut).toEqual([token]);
+    expect(await persistence.getItem('pelunka.session')).toBeNull();
+    await eventually(() => expect(server.open.map((s) => s.uid)).toEqual([null]));
+    expect(server.received.filter((m) => m.type === 'auth').map((m) => m.token)).toEqual([
+      token,
+      null,
+    ]);
+  });
+});
+
+describe('sign-in across restarts', () => {
+  it.each([
+    ['synchronous', memoryKeyValueStorage],
+    ['asynchronous', slowStorage],
+  ])('restores the account from %s persistence before reporting', async (_, makeStorage) => {
+    const persistence = makeStorage();
+    const first = client(persistence);
+    const account = await first.auth.signIn(
+      ...(await (async () => {
+        await first.auth.createAccount('ada@example.com', 'secret-1');
+        await first.auth.signOut();
+        return ['ada@example.com', 'secret-1'] as const;
+      })()),
+    );
+    await first.close();
+
+    const second = client(persistence);
+    const states = recorder<Account | null>();
+    second.auth.onAuthStateChanged(states.next);
+    await eventually(() => expect(states.seen).toEqual([account]));
+    expect(second.auth.currentUser).toEqual(account);
+    await eventually(() => expect(server.open.map((s) => s.uid)).toEqual([account.uid]));
+  });
+
+  it('signs out locally when the server no longer knows the kept session', async () => {
+    const persistence = slowStorage();
+    const first = client(persistence);
+    const account = await first.auth.createAccount('ada@example.com', 'secret-1');
+    await first.close();
+    server.sessions.clear();
+
+    const second = client(persistence);
+    const states = recorder<Account | null>();
+    second.auth.onAuthStateChanged(states.next);
+    await eventually(() => expect(states.seen).toEqual([account, null]));
+    expect(await persistence.getItem('pelunka.session')).toBeNull();
+    // The socket carries on for nobody and still serves reads.
+    server.commit('appLink/appLink', { appLink: 'https://example.com/app' });
+    const snap = await second.store.doc('appLink/appLink').get();
+    expect(snap.data()).toEqual({ appLink: 'https://example.com/app' });
+  });
+
+  it('drops kept state it cannot read', async () => {
+    const persistence = memoryKeyValueStorage();
+    persistence.setItem('pelunka.session', '{"uid": 3}');
+    const { auth } = client(persistence);
+    const states = recorder<Account | null>();
+    auth.onAuthStateChanged(states.next);
+    await eventually(() => expect(states.seen).toEqual([null]));
+    expect(persistence.getItem('pelunka.session')).toBeNull();
+  });
+});

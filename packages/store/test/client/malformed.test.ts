@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { connect, type Backend } from '../../src/client';
+import type { DocumentSnapshot } from '../../src/references';
+import { FakeServer } from './fakeServer';
+import { eventually, recorder } from './helpers';
+
+let server: FakeServer;
+let backend: Backend;
+
+beforeEach(async () => {
+  server = await FakeServer.start();
+  backend = connect({ url: server.url });
+});
+
+afterEach(async () => {
+  await backend.close();
+  await server.stop();
+});
+
+it('ignores messages that do not fit the protocol and carries on', async () => {
+  const v = server.commit('gamesaves/g1', { turn: 1 });
+  const seen = recorder<DocumentSnapshot>();
+  backend.store.doc('gamesaves/g1').onSnapshot(seen.next);
+  await eventually(() => expect(seen.seen).toHaveLength(1));
+  const lid = server.received.find((m) => m.type === 'listen')?.lid;
+  const snapshot = (docs: unknown) =>
+    JSON.stringify({ type: 'snapshot', lid, seq: v + 1, reset: false, docs });
+  for (const raw of [
+    'not json',
+    '{"type":"snapshot"}',
+    JSON.stringify({ type: 'ok', rid: 9999, result: {} }),
+    JSON.stringify({ type: 'gossip', lid }),
+    snapshot([{ path: 'gamesaves/g1', data: { bad: { $x: 1 } }, v: v + 1 }]),
+    snapshot([{ path: 'gamesaves/g1', data: { turn: 1.5 }, v: v + 1 }]),
+    // An older version than the one shown: never back in time.
+    snapshot([{ path: 'gamesaves/g1', data: { turn: 0 }, v: v - 1 }]),
+    // Another document than the listener's.
+    snapshot([{ path: 'gamesaves/g2', data: { turn: 5 }, v: v + 1 }]),
+  ]) {
+    server.sendRaw(raw);
+  }
+  for (const s of server.open) s.socket.send(Buffer.from([0xff, 0xfe]));
+  server.commit('gamesaves/g1', { turn: 2 });
+  await eventually(() => expect(seen.seen).toHaveLength(2));
+  expect(seen.seen.map((s) => s.data())).toEqual([{ turn: 1 }, { turn: 2 }]);
+  expect((await backend.store.doc('gamesaves/g1').get()).data()).toEqual({ turn: 2 });
+});
