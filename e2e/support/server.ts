@@ -45,18 +45,22 @@ export async function startServer(): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'pelunka-e2e-'));
-  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['packages/server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PELUNKA_PORT: String(port),
-      PELUNKA_HOST: '127.0.0.1',
-      PELUNKA_DATA_DIR: dataDir,
-      PELUNKA_PUBLIC_URL: url,
-      PELUNKA_LOG_LEVEL: process.env.PELUNKA_LOG_LEVEL ?? 'warn',
+  const child = spawn(
+    join(repoRoot, 'node_modules', '.bin', 'tsx'),
+    ['packages/server/src/main.ts'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PELUNKA_PORT: String(port),
+        PELUNKA_HOST: '127.0.0.1',
+        PELUNKA_DATA_DIR: dataDir,
+        PELUNKA_PUBLIC_URL: url,
+        PELUNKA_LOG_LEVEL: process.env.PELUNKA_LOG_LEVEL ?? 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);

@@ -1,5 +1,6 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connect, type Backend } from '@pelunka/store/client';
@@ -45,7 +46,9 @@ async function pickPicture(page: Page, caption: string, width: number, height: n
   await page.getByRole('button', { name: caption }).tap();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'From Gallery' }).tap();
-  await (await chooser).setFiles({
+  await (
+    await chooser
+  ).setFiles({
     name: 'me.png',
     mimeType: 'image/png',
     buffer: makePng(width, height),
@@ -87,8 +90,14 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.evaluate(() => document.fonts.ready);
     await page.waitForLoadState('networkidle');
-    await mkdir(join(repoRoot, 'docs'), { recursive: true });
-    await page.screenshot({ path: join(repoRoot, 'docs', 'sign-in.png') });
+    const shot = await page.screenshot({ scale: 'css' });
+    expect(shot.length).toBeGreaterThan(10_000);
+    // The README's picture is refreshed on request only, so a test run leaves the tree clean.
+    const file = join(repoRoot, 'docs', 'sign-in.png');
+    if (process.env.PELUNKA_UPDATE_SCREENSHOT === '1' || !existsSync(file)) {
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, shot);
+    }
   });
 
   it('applies the form rules on submit', async () => {
@@ -174,7 +183,10 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
       () => storedProfile(checker, uid),
       (p) => p?.username === renamed.trim(),
     );
-    expect(profile).toMatchObject({ username: renamed.trim(), queryName: renamed.trim().toLowerCase() });
+    expect(profile).toMatchObject({
+      username: renamed.trim(),
+      queryName: renamed.trim().toLowerCase(),
+    });
     player.username = renamed.trim();
   });
 
@@ -202,6 +214,6 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'Pelunka' }).waitFor();
     await page.getByText(player.username, { exact: true }).waitFor();
-    expect(await page.getByTitle('No picture').count()).toBe(1);
+    await page.getByRole('img', { name: 'No picture' }).waitFor();
   });
 });

@@ -37,6 +37,12 @@ function isShellFile(url) {
   return url.pathname.startsWith('/assets/') || url.pathname === '/manifest.webmanifest';
 }
 
+// Scripts, styles and fonts of the build carry a content hash in their names; the art and
+// sounds keep theirs.
+function isHashed(url) {
+  return /-[A-Za-z0-9_-]{8}\.(js|css|woff2?)$/.test(url.pathname);
+}
+
 async function trimPictures() {
   const cache = await caches.open(PICTURES);
   const keys = await cache.keys();
@@ -54,6 +60,21 @@ async function cacheFirst(request, cacheName) {
     if (cacheName === PICTURES) void trimPictures();
   }
   return response;
+}
+
+// Art, sounds and the manifest: answer from the cache at once, refresh it behind.
+async function staleWhileRevalidate(request) {
+  const cache = await caches.open(SHELL);
+  const hit = await cache.match(request);
+  const refresh = fetch(request).then(async (response) => {
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  });
+  if (hit) {
+    refresh.catch(() => undefined);
+    return hit;
+  }
+  return refresh;
 }
 
 // The page itself: the newest from the network, the cached one when offline.
@@ -80,6 +101,6 @@ self.addEventListener('fetch', (event) => {
   } else if (isPicture(url)) {
     event.respondWith(cacheFirst(request, PICTURES));
   } else if (isShellFile(url)) {
-    event.respondWith(cacheFirst(request, SHELL));
+    event.respondWith(isHashed(url) ? cacheFirst(request, SHELL) : staleWhileRevalidate(request));
   }
 });

@@ -12,7 +12,17 @@ export const theme = createTheme({
   },
   typography: { fontFamily: BODY_FONT },
   components: {
-    MuiInputLabel: { styleOverrides: { root: { color: '#FFFFFF' } } },
+    MuiInputLabel: {
+      styleOverrides: { root: { color: '#FFFFFF', '&.Mui-error': { color: brown[100] } } },
+    },
+    // The lightest browns, shadowed, stay legible over the wooden background.
+    MuiFormHelperText: {
+      styleOverrides: {
+        root: {
+          '&.Mui-error': { color: brown[100], textShadow: '0 1px 2px rgba(0, 0, 0, 0.9)' },
+        },
+      },
+    },
     MuiInputBase: {
       styleOverrides: { input: { '&::placeholder': { color: '#FFFFFF', opacity: 0.8 } } },
     },

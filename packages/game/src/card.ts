@@ -38,17 +38,14 @@ const PICTURE_OF_TEXT = new Map<string, string>(
 export class Card {
   readonly suit: string;
   readonly value: string;
-  /** Picture asset of the card; empty for a suit the deck does not have. */
-  imgPath: string;
-  // A card never changes, so its text form is made once: records rebuild their text lists often.
-  readonly #text: string;
+  // A card never changes, so its text form and picture are worked out once, when first asked
+  // for: the server and the bot rebuild thousands of cards and never show one.
+  #text: string | undefined;
+  #imgPath: string | undefined;
 
   constructor(suit: string, value: string) {
     this.suit = suit;
     this.value = value;
-    this.#text = `${suit}-${value}`;
-    this.imgPath = '';
-    this._setImagePath(suit, value);
   }
 
   /** Reads the text form; pieces after the second "-" are ignored, a missing value is "". */
@@ -56,28 +53,37 @@ export class Card {
     const first = text.indexOf('-');
     if (first < 0) return new Card(text, '');
     const second = text.indexOf('-', first + 1);
-    return new Card(text.slice(0, first), text.slice(first + 1, second < 0 ? undefined : second));
+    if (second >= 0) return new Card(text.slice(0, first), text.slice(first + 1, second));
+    const card = new Card(text.slice(0, first), text.slice(first + 1));
+    card.#text = text;
+    return card;
+  }
+
+  /** Picture asset of the card; empty for a suit the deck does not have. */
+  get imgPath(): string {
+    if (this.#imgPath === undefined) this._setImagePath(this.suit, this.value);
+    return this.#imgPath as string;
   }
 
   toString(): string {
-    return this.#text;
+    return (this.#text ??= `${this.suit}-${this.value}`);
   }
 
   _setImagePath(suit: string, value: string): void {
     if (suit === 'WHOT') {
-      this.imgPath = WHOT_PICTURE;
+      this.#imgPath = WHOT_PICTURE;
       return;
     }
     const known = PICTURE_OF_TEXT.get(`${suit}-${value}`);
     if (known !== undefined) {
-      this.imgPath = known;
+      this.#imgPath = known;
       return;
     }
-    this.imgPath = '';
+    this.#imgPath = '';
     for (const name of PICTURE_SUIT_ORDER) {
       // A value the suit does not hold shows the suit's last picture.
       const values = SUIT_VALUES[name];
-      if (suit === name) this.imgPath = PICTURE_OF_TEXT.get(`${name}-${values.at(-1)}`) ?? '';
+      if (suit === name) this.#imgPath = PICTURE_OF_TEXT.get(`${name}-${values.at(-1)}`) ?? '';
     }
   }
 }

@@ -18,10 +18,15 @@ function describe(data: DocumentData, key: string): string {
 
 /** Reads the keys of one stored document, refusing any key that is missing or mistyped. */
 export class FieldReader {
+  private readonly data: DocumentData;
+
+  /** A document that does not exist (no data) reads as one without any key. */
   constructor(
-    private readonly data: DocumentData,
+    data: DocumentData | undefined,
     private readonly record: string,
-  ) {}
+  ) {
+    this.data = data ?? {};
+  }
 
   private fail(key: string, expected: string, found?: string): never {
     throw new RecordFormatError(this.record, key, expected, found ?? describe(this.data, key));

@@ -68,7 +68,7 @@ export interface GameSaveDocument {
  * Checks every key of a stored game. Throws RecordFormatError naming the first key that is
  * missing or holds the wrong type; the picture addresses may hold anything, missing is null.
  */
-export function parseGameSaveDocument(data: DocumentData): GameSaveDocument {
+export function parseGameSaveDocument(data: DocumentData | undefined): GameSaveDocument {
   const read = new FieldReader(data, 'game');
   return {
     currentPlayerStatus: read.text('currentPlayerStatus'),

@@ -99,7 +99,7 @@ export class GameSave {
   }
 
   /** Reads a stored game; throws RecordFormatError when a key is missing or mistyped. */
-  static fromMap(data: DocumentData): GameSave {
+  static fromMap(data: DocumentData | undefined): GameSave {
     const doc = parseGameSaveDocument(data);
     const game = new GameSave(
       doc.currentPlayerID,
@@ -228,13 +228,18 @@ export class GameSave {
 
   /** Passes the turn: swaps names, ids, hands and pictures; the lines are the caller's. */
   _switchTurns(): void {
-    [this.currentPlayer, this.waitingPlayer] = [this.waitingPlayer, this.currentPlayer];
-    [this.currentPlayerID, this.waitingPlayerID] = [this.waitingPlayerID, this.currentPlayerID];
-    [this.currentPlayerHand, this.waitingPlayerHand] = [
-      this.waitingPlayerHand,
-      this.currentPlayerHand,
-    ];
-    [this.currentPlayerUrl, this.waitingPlayerUrl] = [this.waitingPlayerUrl, this.currentPlayerUrl];
+    const name = this.currentPlayer;
+    this.currentPlayer = this.waitingPlayer;
+    this.waitingPlayer = name;
+    const id = this.currentPlayerID;
+    this.currentPlayerID = this.waitingPlayerID;
+    this.waitingPlayerID = id;
+    const hand = this.currentPlayerHand;
+    this.currentPlayerHand = this.waitingPlayerHand;
+    this.waitingPlayerHand = hand;
+    const url = this.currentPlayerUrl;
+    this.currentPlayerUrl = this.waitingPlayerUrl;
+    this.waitingPlayerUrl = url;
     this._updateCPCards();
     this._updateWPCards();
   }

@@ -10,6 +10,7 @@ export {
 export { DECK_SIZE, newDeck, shuffle } from './deck';
 export { cryptoRandom, randomBelow, type RandomSource } from './random';
 export {
+  headlessScreen,
   NOTICE_LOOK,
   REFUSAL_LOOK,
   type DialogHandle,

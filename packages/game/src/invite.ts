@@ -36,7 +36,7 @@ export class Invite {
   }
 
   /** Reads an invitation; throws RecordFormatError when a key is missing or mistyped. */
-  static fromMap(data: DocumentData): Invite {
+  static fromMap(data: DocumentData | undefined): Invite {
     const read = new FieldReader(data, 'invite');
     return new Invite(
       read.text('sender'),

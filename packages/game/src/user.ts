@@ -49,7 +49,7 @@ export class User {
   }
 
   /** Reads a profile; throws RecordFormatError when a key is missing or mistyped. */
-  static fromMap(data: DocumentData): User {
+  static fromMap(data: DocumentData | undefined): User {
     const read = new FieldReader(data, 'user');
     return new User(
       read.text('username'),

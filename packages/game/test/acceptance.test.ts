@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Card, failedTest, legalMoves, marketMove, playableCardIndexes } from '../src';
-import { position, type PositionSpec } from './support/positions';
+import { position, type PositionSetup } from './support/positions';
 
 const card = Card.fromString;
 
 describe('the four tests of a laid card', () => {
-  it.each<[PositionSpec, string, string | null]>([
+  it.each<[PositionSetup, string, string | null]>([
     // match
     [{ table: 'CIRCLE-11' }, 'CIRCLE-3', null],
     [{ table: 'CIRCLE-11' }, 'STAR-11', null],
@@ -25,8 +25,8 @@ describe('the four tests of a laid card', () => {
     [{ table: 'CIRCLE-2', cardsToPick: 2 }, 'CIRCLE-3', 'debt'],
     [{ table: 'CIRCLE-2', cardsToPick: 2 }, 'STAR-2', 'debt'],
     [{ table: 'CIRCLE-2', cardsToPick: 2, hasToRideOn: true }, 'CIRCLE-3', null],
-  ])('%j: %s fails %s', (spec, laid, failed) => {
-    expect(failedTest(position(spec), card(laid))).toBe(failed);
+  ])('%j: %s fails %s', (setup, laid, failed) => {
+    expect(failedTest(position(setup), card(laid))).toBe(failed);
   });
 });
 
@@ -45,13 +45,13 @@ describe('playableCardIndexes', () => {
 });
 
 describe('the market button', () => {
-  it.each<[PositionSpec, 'deal' | 'pick']>([
+  it.each<[PositionSetup, 'deal' | 'pick']>([
     [{}, 'deal'],
     [{ cardsToPick: 2 }, 'pick'],
     [{ cardsToPick: 2, hasToRideOn: true }, 'deal'],
     [{ cardsToPick: 1, defenseEnabled: true }, 'pick'],
-  ])('%j runs %s', (spec, move) => {
-    expect(marketMove(position(spec))).toBe(move);
+  ])('%j runs %s', (setup, move) => {
+    expect(marketMove(position(setup))).toBe(move);
   });
 
   it('offers no market move while only the table card is left', () => {

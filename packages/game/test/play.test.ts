@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GameSave, lines, REFUSAL_LOOK } from '../src';
+import { GameSave, headlessScreen, lines, REFUSAL_LOOK } from '../src';
 import { detachedStore } from '../src/detached-store';
 import { FakeStore } from './support/fake-store';
 import { reads } from './support/positions';
@@ -276,8 +276,8 @@ describe('refusing a card', () => {
       'TRIANGLE-7',
       lines.REFUSE_DEFENCE,
     ],
-  ])('%j refuses %s with %j', async (spec, card, message) => {
-    const { game, play, screen } = table(store, { current: [card, 'SQUARE-13'], ...spec });
+  ])('%j refuses %s with %j', async (setup, card, message) => {
+    const { game, play, screen } = table(store, { current: [card, 'SQUARE-13'], ...setup });
     const before = structuredClone(game.map);
     await play(card);
     expect(screen.sounds).toEqual(['error.wav']);
@@ -316,5 +316,17 @@ describe('one write per move', () => {
       ['update', 25],
       ['update', 25],
     ]);
+  });
+});
+
+describe('headlessScreen', () => {
+  it('answers the suit dialog at once with the chosen suit', async () => {
+    const { game } = table(store, { current: ['WHOT-20', 'STAR-3'], table: 'STAR-4' });
+    await game.play(
+      0,
+      headlessScreen(() => 'CROSSES'),
+    );
+    expect(game.requestedSuit).toBe('CROSSES');
+    expect(game.currentPlayerInfo).toBe('You have to play CROSSES');
   });
 });

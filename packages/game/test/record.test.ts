@@ -145,7 +145,7 @@ describe('cardOnTable', () => {
 describe('updateData', () => {
   it('stamps the record and updates all 25 keys of its document', async () => {
     const data = gameDocument();
-    store.docs.set('gamesaves/game-1', data);
+    store.seed('gamesaves/game-1', data);
     const game = GameSave.fromMap(data);
     const before = Date.now();
     game.updateData();
@@ -231,7 +231,7 @@ describe('last-card warning on reading', () => {
 describe('changes outside a move', () => {
   const stored = () => {
     const data = gameDocument();
-    store.docs.set('gamesaves/game-1', data);
+    store.seed('gamesaves/game-1', data);
     return GameSave.fromMap(data);
   };
 
@@ -247,7 +247,7 @@ describe('changes outside a move', () => {
       { op: 'update', path: 'gamesaves/game-1', data: { [key]: 'robert' } },
     ]);
     const doc = store.data('gamesaves/game-1');
-    expect(doc?.lastUpdated).toBe(STAMP);
+    expect(doc?.lastUpdated).toStrictEqual(STAMP);
     expect(doc?.waitingPlayerStatus).toBe('New game with ada');
   });
 
@@ -266,7 +266,7 @@ describe('changes outside a move', () => {
   it('does not undo a move stored meanwhile', async () => {
     const old = stored();
     const newer = { ...gameDocument(), currentPlayerStatus: 'bob played CIRCLE-4' };
-    store.docs.set('gamesaves/game-1', newer);
+    store.seed('gamesaves/game-1', newer);
     old.changePlayersName(ADA.id, 'ada2');
     await old.lastWrite;
     expect(store.data('gamesaves/game-1')).toEqual({ ...newer, currentPlayer: 'ada2' });

@@ -82,7 +82,7 @@ describe('initGameSave', () => {
   it('fails with the store error and writes nothing when the add is refused', async () => {
     GameSave.random = scriptedShuffles(FRESH_DECK, dealOrder(ADA_HAND, BOB_HAND, 'CIRCLE-11'));
     const refusal = new StoreError('permission-denied', 'no');
-    store.refuseNextAdd = refusal;
+    store.refuseNextWrite(refusal);
     const game = newGame();
     await expect(game.initGameSave()).rejects.toBe(refusal);
     expect(store.writes).toEqual([]);

@@ -59,6 +59,10 @@ describe('User', () => {
     expect(refusedKey(() => User.fromMap(data))).toBe(key);
   });
 
+  it('refuses a profile whose document does not exist', () => {
+    expect(refusedKey(() => User.fromMap(undefined))).toBe('username');
+  });
+
   it('gives two usernames differing in case the same query name', () => {
     expect(User.queryNameOf('Ana')).toBe(User.queryNameOf(' ana '));
     expect(User.queryNameOf('  Friendly Bot ')).toBe('friendly bot');

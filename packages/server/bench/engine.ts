@@ -78,6 +78,35 @@ export function benchGame(id: string, players: [string, string], move: number): 
   };
 }
 
+/** The document after one move: a card from the hand onto the table, then the turn passes. */
+export function benchMove(game: DocumentData, move: number): DocumentData {
+  const hand = [...(game.currentPlayerCards as string[])];
+  const deck = [...(game.deck as string[])];
+  const played = hand.shift();
+  if (played) deck.push(played);
+  // Going to market when the hand is empty keeps the game going for the bench.
+  if (hand.length === 0) hand.push(...deck.splice(0, 3));
+  return {
+    ...game,
+    currentPlayerStatus: `Your opponent played ${played ?? 'nothing'}`,
+    waitingPlayerStatus: `You played ${played ?? 'nothing'}`,
+    currentPlayerInfo: 'Your turn: play a card or go to market',
+    waitingPlayerInfo: `Waiting for ${String(game.currentPlayer)} to play...`,
+    currentPlayerID: game.waitingPlayerID as string,
+    waitingPlayerID: game.currentPlayerID as string,
+    currentPlayer: game.waitingPlayer as string,
+    waitingPlayer: game.currentPlayer as string,
+    currentPlayerUrl: game.waitingPlayerUrl as string | null,
+    waitingPlayerUrl: game.currentPlayerUrl as string | null,
+    stringBuilder: ` ${played ?? ''},`,
+    cardsToPick: move % 3,
+    currentPlayerCards: game.waitingPlayerCards as string[],
+    waitingPlayerCards: hand,
+    deck,
+    lastUpdated: new Timestamp(1_760_000_000 + move, (move * 7919) % 1_000_000_000),
+  };
+}
+
 function uid(i: number): string {
   return `player${String(i).padStart(20, '0')}`;
 }

@@ -18,7 +18,10 @@ server.on('connection', (socket, request) => {
 
 server.on('listening', () => {
   const address = server.address();
-  process.send?.({ type: 'listening', port: typeof address === 'object' ? address.port : 0 });
+  process.send?.({
+    type: 'listening',
+    port: typeof address === 'object' && address ? address.port : 0,
+  });
 });
 process.on('message', (message: { type: string }) => {
   if (message.type === 'stop') server.close(() => process.exit(0));

@@ -29,7 +29,15 @@ interface Child {
 
 function forkChild(file: string, args: string[]): Promise<Child> {
   const child = fork(join(here, file), args, {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    // PELUNKA_BENCH_PROFILE=<dir> writes CPU profiles of the child processes there.
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.PELUNKA_BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PELUNKA_BENCH_PROFILE}`]
+        : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ask = <T>(type: string) =>
@@ -372,10 +380,12 @@ async function main(): Promise<void> {
       writesPerSecond >= BARS.writesPerSecond,
       `>= ${BARS.writesPerSecond}`,
     );
+    // RSS can hide growth inside memory the allocator already held; the larger figure counts.
+    const perClient = Math.max(rssPerClient, heapPerClient);
     bar(
-      'memory per idle client (rss)',
-      kib(rssPerClient),
-      rssPerClient <= BARS.bytesPerIdleClient,
+      'memory per idle client',
+      kib(perClient),
+      perClient <= BARS.bytesPerIdleClient,
       `<= ${kib(BARS.bytesPerIdleClient)}`,
     );
 

@@ -9,6 +9,7 @@ import { pictureRoutes } from './pictures';
 import { authorize as defaultAuthorize, type Authorize } from './rules';
 import { closeServices, openServices, type Services } from './services';
 import { registerSocketLayer, type SocketLayer } from './socket';
+import { batchCommits } from './socket/commitBatcher';
 
 export interface BuildOptions {
   /** Already opened services; by default they are opened from the config's data folder. */
@@ -81,7 +82,10 @@ export async function buildApp(
       publicUrl: config.publicUrl,
     });
     const sockets = await registerSocketLayer(app, {
-      ctx: { engine: services.engine, authorize: options.authorize ?? defaultAuthorize },
+      ctx: {
+        engine: batchCommits(services.engine),
+        authorize: options.authorize ?? defaultAuthorize,
+      },
       hub: services.hub,
       sessions: services.accounts,
       allowedOrigins: config.allowedOrigins,

@@ -23,15 +23,24 @@ const buttonLabel = { color: '#000000', fontWeight: 'bold' };
  * The two-button question. Only its actions close it, never a tap outside; once confirmed it
  * keeps a spinner in place of the first button so the action cannot run twice.
  */
-export function Alert({ title, message, onConfirm, onCancel, confirmLabel, cancelLabel }: AlertProps) {
+export function Alert({
+  title,
+  message,
+  onConfirm,
+  onCancel,
+  confirmLabel,
+  cancelLabel,
+}: AlertProps) {
   const [isBusy, setBusy] = useState(false);
   return (
-    <Dialog open disableEscapeKeyDown aria-labelledby="alert-title" slotProps={{ paper: { sx: paper } }}>
+    <Dialog open aria-labelledby="alert-title" slotProps={{ paper: { sx: paper } }}>
       <DialogTitle id="alert-title" sx={{ color: '#000000', fontSize: 20, fontWeight: 'bold' }}>
         {title}
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: '#000000', fontSize: 18, whiteSpace: 'pre-line' }}>{message}</Typography>
+        <Typography sx={{ color: '#000000', fontSize: 18, whiteSpace: 'pre-line' }}>
+          {message}
+        </Typography>
       </DialogContent>
       <DialogActions>
         {isBusy ? (

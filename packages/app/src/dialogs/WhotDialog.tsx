@@ -17,7 +17,7 @@ export function WhotDialog({ onSuitChosen, dialog }: WhotDialogProps) {
   return (
     <Dialog
       open
-      disableEscapeKeyDown
+
       aria-labelledby="whot-dialog-title"
       slotProps={{ paper: { sx: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } } }}
     >

@@ -6,7 +6,8 @@ const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
 
 /** Device time minus the time stamp, in whole microseconds; negative for a future stamp. */
 export function elapsedMicros(lastUpdated: Timestamp, nowMs: number): number {
-  const stamp = lastUpdated.seconds * MICROS_PER_SECOND + Math.trunc(lastUpdated.nanoseconds / 1000);
+  const stamp =
+    lastUpdated.seconds * MICROS_PER_SECOND + Math.trunc(lastUpdated.nanoseconds / 1000);
   return Math.round(nowMs * 1000) - stamp;
 }
 

@@ -2,15 +2,11 @@ import {
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
-  type DocumentSnapshot,
-  type Query,
-  type QuerySnapshot,
   type Store,
-  StoreError,
-  type Unsubscribe,
+  type StoreError,
   cloneData,
-  generateId,
 } from '@pelunka/store';
+import { createMemoryStore, type MemoryStore } from '@pelunka/store/memory';
 
 export interface Write {
   op: 'add' | 'update' | 'delete';
@@ -18,92 +14,65 @@ export interface Write {
   data?: DocumentData;
 }
 
-/** A small in-memory store that keeps documents by path and records every write. */
+/** The in-memory store, with a log of every write the records start. */
 export class FakeStore implements Store {
-  readonly docs = new Map<string, DocumentData>();
+  readonly memory: MemoryStore = createMemoryStore();
   readonly writes: Write[] = [];
-  /** When set, the next add is refused with this error. */
-  refuseNextAdd: StoreError | null = null;
 
   collection(path: string): CollectionReference {
-    return new FakeCollection(this, path);
+    return this.wrapCollection(this.memory.collection(path));
   }
 
   doc(path: string): DocumentReference {
-    return new FakeDocument(this, path);
+    return this.wrapDocument(this.memory.doc(path));
+  }
+
+  /** Stores a document directly, without logging it. */
+  seed(path: string, data: DocumentData): void {
+    void this.memory.doc(path).set(data);
   }
 
   data(path: string): DocumentData | undefined {
-    return this.docs.get(path);
+    return this.memory.peek(path);
   }
-}
 
-function unsupported(): never {
-  throw new Error('not needed by these tests');
-}
+  /** The next write fails with `error` and changes nothing. */
+  refuseNextWrite(error: StoreError): void {
+    this.memory.failNext('write', { error });
+  }
 
-class FakeCollection implements CollectionReference {
-  readonly id: string;
-  constructor(
-    private readonly store: FakeStore,
-    readonly path: string,
-  ) {
-    this.id = path.slice(path.lastIndexOf('/') + 1);
+  private wrapCollection(inner: CollectionReference): CollectionReference {
+    return {
+      id: inner.id,
+      path: inner.path,
+      doc: (id) => this.wrapDocument(inner.doc(id)),
+      add: async (data) => {
+        const ref = await inner.add(data);
+        this.writes.push({ op: 'add', path: ref.path, data: cloneData(data) });
+        return this.wrapDocument(ref);
+      },
+      where: (field, op, value) => inner.where(field, op, value),
+      get: () => inner.get(),
+      onSnapshot: (next, error) => inner.onSnapshot(next, error),
+    };
   }
-  doc(id?: string): DocumentReference {
-    if (id === '') throw new StoreError('invalid-argument', 'empty id');
-    return new FakeDocument(this.store, `${this.path}/${id ?? generateId()}`);
-  }
-  async add(data: DocumentData): Promise<DocumentReference> {
-    const refusal = this.store.refuseNextAdd;
-    if (refusal) {
-      this.store.refuseNextAdd = null;
-      throw refusal;
-    }
-    const ref = this.doc();
-    this.store.docs.set(ref.path, cloneData(data));
-    this.store.writes.push({ op: 'add', path: ref.path, data: cloneData(data) });
-    return ref;
-  }
-  where(): Query {
-    return unsupported();
-  }
-  get(): Promise<QuerySnapshot> {
-    return unsupported();
-  }
-  onSnapshot(): Unsubscribe {
-    return unsupported();
-  }
-}
 
-class FakeDocument implements DocumentReference {
-  readonly id: string;
-  constructor(
-    private readonly store: FakeStore,
-    readonly path: string,
-  ) {
-    this.id = path.slice(path.lastIndexOf('/') + 1);
-  }
-  collection(name: string): CollectionReference {
-    return new FakeCollection(this.store, `${this.path}/${name}`);
-  }
-  get(): Promise<DocumentSnapshot> {
-    return unsupported();
-  }
-  async set(data: DocumentData): Promise<void> {
-    this.store.docs.set(this.path, cloneData(data));
-  }
-  async update(data: DocumentData): Promise<void> {
-    this.store.writes.push({ op: 'update', path: this.path, data: cloneData(data) });
-    const old = this.store.docs.get(this.path);
-    if (!old) throw new StoreError('not-found', `no document ${this.path}`);
-    this.store.docs.set(this.path, { ...old, ...cloneData(data) });
-  }
-  async delete(): Promise<void> {
-    this.store.writes.push({ op: 'delete', path: this.path });
-    this.store.docs.delete(this.path);
-  }
-  onSnapshot(): Unsubscribe {
-    return unsupported();
+  private wrapDocument(inner: DocumentReference): DocumentReference {
+    return {
+      id: inner.id,
+      path: inner.path,
+      collection: (name) => this.wrapCollection(inner.collection(name)),
+      get: () => inner.get(),
+      set: (data) => inner.set(data),
+      update: (data) => {
+        this.writes.push({ op: 'update', path: inner.path, data: cloneData(data) });
+        return inner.update(data);
+      },
+      delete: () => {
+        this.writes.push({ op: 'delete', path: inner.path });
+        return inner.delete();
+      },
+      onSnapshot: (next, error) => inner.onSnapshot(next, error),
+    };
   }
 }

@@ -23,7 +23,7 @@ export function dealOrder(current: string[], waiting: string[], table: string): 
   return [...current, ...waiting, ...restOfDeck([...current, ...waiting, table]), table];
 }
 
-export interface PositionSpec {
+export interface PositionSetup {
   current?: string[];
   waiting?: string[];
   table?: string;
@@ -41,19 +41,19 @@ export interface PositionSpec {
 }
 
 /** A stored game: ada to move against bob, with the given hands and table card. */
-export function gameDocument(spec: PositionSpec = {}): DocumentData {
-  const current = spec.current ?? ['CIRCLE-3', 'STAR-4', 'SQUARE-10'];
-  const table = spec.table ?? 'CIRCLE-11';
+export function gameDocument(setup: PositionSetup = {}): DocumentData {
+  const current = setup.current ?? ['CIRCLE-3', 'STAR-4', 'SQUARE-10'];
+  const table = setup.table ?? 'CIRCLE-11';
   const waiting =
-    spec.waiting ??
+    setup.waiting ??
     ['TRIANGLE-7', 'CROSSES-13', 'STAR-2', 'SQUARE-11', 'TRIANGLE-12']
       .filter((c) => !current.includes(c) && c !== table)
       .slice(0, 3);
-  const market = spec.market ?? restOfDeck([...current, ...waiting, table]);
+  const market = setup.market ?? restOfDeck([...current, ...waiting, table]);
   return {
     currentPlayerStatus: 'New game with bob',
     waitingPlayerStatus: 'New game with ada',
-    currentPlayerInfo: spec.currentPlayerInfo ?? 'Your turn',
+    currentPlayerInfo: setup.currentPlayerInfo ?? 'Your turn',
     waitingPlayerInfo: 'Waiting for ada to play...',
     currentPlayerID: ADA.id,
     waitingPlayerID: BOB.id,
@@ -62,25 +62,25 @@ export function gameDocument(spec: PositionSpec = {}): DocumentData {
     currentPlayerUrl: ADA.url,
     waitingPlayerUrl: BOB.url,
     id: 'game-1',
-    requestedSuit: spec.requestedSuit ?? '',
-    stringBuilder: spec.stringBuilder ?? '',
-    cardsToPick: spec.cardsToPick ?? 0,
+    requestedSuit: setup.requestedSuit ?? '',
+    stringBuilder: setup.stringBuilder ?? '',
+    cardsToPick: setup.cardsToPick ?? 0,
     currentPlayerCards: current,
     waitingPlayerCards: waiting,
     deck: [...market, table],
-    whotPlayed: spec.whotPlayed ?? false,
-    specialCardPlayed: spec.specialCardPlayed ?? false,
+    whotPlayed: setup.whotPlayed ?? false,
+    specialCardPlayed: setup.specialCardPlayed ?? false,
     startedWithWhot: false,
-    defenseEnabled: spec.defenseEnabled ?? false,
-    gameOver: spec.gameOver ?? false,
-    hasToRideOn: spec.hasToRideOn ?? false,
+    defenseEnabled: setup.defenseEnabled ?? false,
+    gameOver: setup.gameOver ?? false,
+    hasToRideOn: setup.hasToRideOn ?? false,
     lastUpdated: STAMP,
     players: [BOB.id, ADA.id],
   };
 }
 
-export function position(spec: PositionSpec = {}): GameSave {
-  return GameSave.fromMap(gameDocument(spec));
+export function position(setup: PositionSetup = {}): GameSave {
+  return GameSave.fromMap(gameDocument(setup));
 }
 
 /** What each player reads: status and instruction line by name. */

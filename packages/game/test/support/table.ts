@@ -1,12 +1,12 @@
 import { GameSave } from '../../src';
 import type { FakeStore } from './fake-store';
-import { gameDocument, type PositionSpec } from './positions';
+import { gameDocument, type PositionSetup } from './positions';
 import { FakeScreen } from './screen';
 
 /** A stored game ready for moves, with the screen they are made on. */
-export function table(store: FakeStore, spec: PositionSpec = {}, suit?: string) {
-  const data = gameDocument(spec);
-  store.docs.set('gamesaves/game-1', data);
+export function table(store: FakeStore, setup: PositionSetup = {}, suit?: string) {
+  const data = gameDocument(setup);
+  store.seed('gamesaves/game-1', data);
   const game = GameSave.fromMap(data);
   const screen = new FakeScreen(suit);
   const play = (card: string) => {

@@ -20,8 +20,9 @@ export {
 export { checkQuery, encodeDocument, planChanges, type PlannedChange } from './plan';
 export {
   canonicalText,
-  diffIndexEntries,
-  indexEntries,
+  diffIndexHashes,
+  entryHash,
+  hash53,
+  indexHashes,
   indexKey,
-  type IndexEntry,
 } from './value-key';

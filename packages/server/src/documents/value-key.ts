@@ -4,14 +4,7 @@ import { isPlainMap, Timestamp, type DocumentData, type Value } from '@pelunka/s
 /** Whole field value, or one element of an array field (for array-contains). */
 export type IndexKind = 'value' | 'element';
 
-export interface IndexEntry {
-  field: string;
-  kind: IndexKind;
-  key: string;
-}
-
-// Longer keys are replaced by a digest so an index row stays small whatever the value;
-// readers verify every hit against the condition, so a digest never decides alone.
+// Longer keys are replaced by a digest so a listener table stays small whatever the value.
 const MAX_PLAIN_KEY = 200;
 
 /** One text per value such that equal values (valuesEqual) give equal texts. */
@@ -40,40 +33,108 @@ export function indexKey(value: Value): string {
   return `#${createHash('sha256').update(text).digest('base64')}`;
 }
 
-/** Every index entry a document's data needs: each field whole, each array element. */
-export function indexEntries(data: DocumentData): IndexEntry[] {
-  const out: IndexEntry[] = [];
+// A streaming cyrb53 hash over a value's structure, so no text is built for it.
+let h1 = 0;
+let h2 = 0;
+
+function start(): void {
+  h1 = 0xdeadbeef;
+  h2 = 0x41c6ce57;
+}
+
+function mix(c: number): void {
+  h1 = Math.imul(h1 ^ c, 2654435761);
+  h2 = Math.imul(h2 ^ c, 1597334677);
+}
+
+function mixText(text: string): void {
+  mix(text.length);
+  for (let i = 0; i < text.length; i++) mix(text.charCodeAt(i));
+}
+
+function mixInteger(n: number): void {
+  // Safe integers as two 32-bit halves; -0 and 0 mix alike.
+  mix(n % 4294967296 | 0);
+  mix(Math.floor(n / 4294967296) | 0);
+}
+
+function finish(): number {
+  const a = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  const b = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(a ^ (a >>> 13), 3266489909);
+  return 4294967296 * (2097151 & b) + (a >>> 0);
+}
+
+/** Equal values (valuesEqual) mix alike: arrays in order, maps by sorted key. */
+function mixValue(value: Value): void {
+  if (value === null) mix(0x6e);
+  else if (typeof value === 'string') {
+    mix(0x73);
+    mixText(value);
+  } else if (typeof value === 'number') {
+    mix(0x69);
+    mixInteger(value);
+  } else if (typeof value === 'boolean') mix(value ? 0x74 : 0x66);
+  else if (value instanceof Timestamp) {
+    mix(0x54);
+    mixInteger(value.seconds);
+    mix(value.nanoseconds);
+  } else if (Array.isArray(value)) {
+    mix(0x61);
+    mix(value.length);
+    for (const v of value) mixValue(v);
+  } else {
+    const keys = Object.keys(value).sort();
+    mix(0x6d);
+    mix(keys.length);
+    for (const k of keys) {
+      mixText(k);
+      mixValue(value[k] as Value);
+    }
+  }
+}
+
+/** 53 bits of a text's hash (cyrb53): fast, well spread, and exact as a JavaScript number. */
+export function hash53(text: string): number {
+  start();
+  mixText(text);
+  return finish();
+}
+
+/**
+ * The index number of "documents of `collection` whose `field` (whole, or one of its
+ * elements) equals `value`". Different entries may share a number; readers check every
+ * hit against the condition. Stored in the database: changing it needs a reindex.
+ */
+export function entryHash(collection: string, field: string, kind: IndexKind, value: Value): number {
+  start();
+  mixText(collection);
+  mixText(field);
+  mix(kind === 'value' ? 0x76 : 0x65);
+  mixValue(value);
+  return finish();
+}
+
+/** Every index number a document's data needs: each field whole, each array element. */
+export function indexHashes(collection: string, data: DocumentData): Set<number> {
+  const out = new Set<number>();
   for (const [field, value] of Object.entries(data)) {
-    out.push({ field, kind: 'value', key: indexKey(value) });
+    out.add(entryHash(collection, field, 'value', value));
     if (Array.isArray(value)) {
-      const seen = new Set<string>();
-      for (const element of value) {
-        const key = indexKey(element);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        out.push({ field, kind: 'element', key });
-      }
+      for (const element of value) out.add(entryHash(collection, field, 'element', element));
     }
   }
   return out;
 }
-
-function entryId(e: IndexEntry): string {
-  return `${e.kind === 'value' ? 'v' : 'e'}\u0000${e.field}\u0000${e.key}`;
-}
-
-/** Entries to remove and to add when a document goes from `before` to `after`. */
-export function diffIndexEntries(
+/** Index numbers to remove and to add when a document goes from `before` to `after`. */
+export function diffIndexHashes(
+  collection: string,
   before: DocumentData | null,
   after: DocumentData | null,
-): { removed: IndexEntry[]; added: IndexEntry[] } {
-  const old = new Map<string, IndexEntry>();
-  for (const e of before ? indexEntries(before) : []) old.set(entryId(e), e);
-  const added: IndexEntry[] = [];
-  for (const e of after ? indexEntries(after) : []) {
-    const id = entryId(e);
-    if (old.has(id)) old.delete(id);
-    else added.push(e);
+): { removed: number[]; added: number[] } {
+  const old = before ? indexHashes(collection, before) : new Set<number>();
+  const added: number[] = [];
+  for (const h of after ? indexHashes(collection, after) : []) {
+    if (!old.delete(h)) added.push(h);
   }
-  return { removed: [...old.values()], added };
+  return { removed: [...old], added };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreError, Timestamp, type Condition, type DocumentData } from '@pelunka/store';
 import type { Commit, DocumentEngine, WriteOp } from '../../src/documents/engine';
 import {
@@ -8,11 +9,16 @@ import {
   type PostgresEngine,
   type PostgresEngineOptions,
 } from '../../src/documents/postgres';
+import { startRedisFanout, type RedisFanout } from '../../src/fanout';
 import { CommitFeed } from '../../src/documents/postgres/commit-feed';
 import { conditionSql } from '../../src/documents/postgres/condition-sql';
 import { describeDocumentEngineConformance, describeListenerHubConformance } from './conformance';
 
 const url = process.env.PELUNKA_TEST_DATABASE_URL;
+
+// Every commit here is several round trips to a database server; the suite's longest test
+// makes 3,000 of them one after another.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 const SKIP_REASON =
   'PostgreSQL document engine tests skipped: PELUNKA_TEST_DATABASE_URL is not set ' +
   '(eval "$(bash scripts/test-services.sh)" starts a test database)';
@@ -95,6 +101,109 @@ if (!url) {
   definePostgresTests(url);
 }
 
+const redisUrl = process.env.PELUNKA_TEST_REDIS_URL;
+const REDIS_SKIP_REASON =
+  'Redis fan-out tests skipped: PELUNKA_TEST_DATABASE_URL and PELUNKA_TEST_REDIS_URL ' +
+  'must both be set (eval "$(bash scripts/test-services.sh)" starts both)';
+if (!url || !redisUrl) {
+  console.warn(REDIS_SKIP_REASON);
+  describe.skip(REDIS_SKIP_REASON, () => {
+    it.skip('needs PostgreSQL and Redis', () => {});
+  });
+} else {
+  defineFanoutTests(url, redisUrl);
+}
+
+function defineFanoutTests(connectionString: string, redisUrl: string): void {
+  const schema = `test_fanout_${randomBytes(4).toString('hex')}`;
+  // A channel of this run's own, so parallel runs on one Redis stay apart.
+  const channel = `pelunka-test:${schema}`;
+  const closers: (() => Promise<void>)[] = [];
+
+  async function instance(
+    pollMs = 60_000,
+  ): Promise<{ engine: PostgresEngine; fanout: RedisFanout }> {
+    const engine = await createPostgresEngine({ connectionString, schema, poolSize: 2 });
+    const fanout = await startRedisFanout({ url: redisUrl, engine, channel, pollMs });
+    closers.push(
+      () => fanout.close(),
+      () => engine.close(),
+    );
+    return { engine, fanout };
+  }
+
+  async function eventually(done: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  afterAll(async () => {
+    for (const close of closers.reverse()) await close();
+    const admin = new pg.Pool({ connectionString, max: 1 });
+    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await admin.end();
+  });
+
+  describe('Redis fan-out between instances', () => {
+    it("brings one instance's commits to another's subscribers, in commit order", async () => {
+      const a = await instance();
+      const c = await instance();
+      const seen: Commit[] = [];
+      const stop = c.engine.subscribe((commit) => seen.push(commit));
+      const results = [];
+      for (let i = 0; i < 5; i++) {
+        results.push(await a.engine.commit(() => [set(`games/g${i % 2}`, { move: i })]));
+      }
+      await eventually(() => seen.length >= 5, 'five commits on the other instance');
+      stop();
+      expect(seen.map((s) => s.seq)).toEqual(results.map((r) => r.seq));
+      expect(seen[4]?.changes).toEqual(results[4]?.changes);
+    });
+
+    it('catches up from the log after its Redis connection drops', async () => {
+      const c = await instance();
+      // Commits nobody announces: only the log knows of them.
+      const silent = await createPostgresEngine({ connectionString, schema, poolSize: 1 });
+      closers.push(() => silent.close());
+      const seen: number[] = [];
+      const stop = c.engine.subscribe((commit) => seen.push(commit.seq));
+      const missed = await silent.commit(() => [set('games/quiet', { n: 1 })]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(seen).toEqual([]);
+
+      const redis = new Redis(redisUrl);
+      try {
+        const clients = (await redis.client('LIST')) as string;
+        const ids = clients
+          .split('\n')
+          .filter((line) => / name=pelunka-fanout-\S+-sub /.test(line))
+          .map((line) => /^id=(\d+)/.exec(line)?.[1]);
+        for (const id of ids) if (id) await redis.client('KILL', 'ID', id);
+      } finally {
+        redis.disconnect();
+      }
+      await eventually(() => seen.includes(missed.seq), 'the missed commit after reconnecting');
+      stop();
+    });
+
+    it('finds a commit whose message was lost by checking the log now and then', async () => {
+      const c = await instance(50);
+      const silent = await createPostgresEngine({ connectionString, schema, poolSize: 1 });
+      closers.push(() => silent.close());
+      const seen: number[] = [];
+      const stop = c.engine.subscribe((commit) => seen.push(commit.seq));
+      const missed = await silent.commit(() => [set('games/lost', { n: 1 })]);
+      await eventually(() => seen.includes(missed.seq), 'the unannounced commit');
+      stop();
+    });
+  });
+}
+
+const set = (path: string, data: DocumentData): WriteOp => ({ kind: 'set', path, data });
+
 function definePostgresTests(connectionString: string): void {
   // Each run of this file gets schemas of its own, dropped at the end.
   const runId = randomBytes(4).toString('hex');
@@ -143,7 +252,6 @@ function definePostgresTests(connectionString: string): void {
     await admin.end();
   });
 
-  const set = (path: string, data: DocumentData): WriteOp => ({ kind: 'set', path, data });
   const write = (engine: DocumentEngine, ...ops: WriteOp[]) => engine.commit(() => ops);
 
   async function rejection(p: Promise<unknown>): Promise<StoreError> {
@@ -157,9 +265,11 @@ function definePostgresTests(connectionString: string): void {
 
   describe('PostgreSQL document engine', () => {
     let engine: PostgresEngine;
+    let schema: string;
 
     beforeAll(async () => {
-      engine = await open(freshSchema());
+      schema = freshSchema();
+      engine = await open(schema);
     });
 
     it('keeps values exactly: time stamps, 64-bit-safe integers, nested and "$" keys', async () => {
@@ -247,7 +357,6 @@ function definePostgresTests(connectionString: string): void {
     });
 
     it('finds matches through the data index, not by reading the collection', async () => {
-      const schema = schemas[0] as string;
       // Rows straight in by SQL: a collection big enough for the planner's choice to matter.
       await admin.query(
         `INSERT INTO "${schema}".documents (path, collection, id, data, version)

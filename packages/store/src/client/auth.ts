@@ -29,6 +29,15 @@ function authError(e: unknown): AuthError {
   );
 }
 
+function readSession(text: string): SessionResult | null {
+  try {
+    const parsed = sessionResult.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * E-mail and password accounts. The session (token, uid, e-mail) is kept under one key
  * of the persistence so a restart finds the player signed in.
@@ -62,9 +71,8 @@ export class ClientAuth implements Auth {
     try {
       const text = await this.persistence.getItem(SESSION_KEY);
       if (text !== null) {
-        const parsed = sessionResult.safeParse(JSON.parse(text));
-        if (parsed.success) stored = parsed.data;
-        else await this.persistence.removeItem(SESSION_KEY);
+        stored = readSession(text);
+        if (!stored) await this.persistence.removeItem(SESSION_KEY);
       }
     } catch (e) {
       console.warn('Could not read the kept sign-in:', e);

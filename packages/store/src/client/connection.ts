@@ -47,6 +47,19 @@ interface Pending {
 }
 
 const OPEN = 1;
+
+interface OnlineEvents {
+  addEventListener(type: 'online', listener: () => void): void;
+  removeEventListener(type: 'online', listener: () => void): void;
+}
+
+/** The browser window, which says when the device is back on the network; none in Node. */
+function onlineEvents(): OnlineEvents | null {
+  const g = globalThis as { addEventListener?: unknown; navigator?: unknown };
+  return typeof g.addEventListener === 'function' && g.navigator !== undefined
+    ? (globalThis as unknown as OnlineEvents)
+    : null;
+}
 const textDecoder = new TextDecoder();
 
 function messageText(data: unknown): string | null {
@@ -90,6 +103,7 @@ export class Connection {
   start(): void {
     if (this.started || this.closed) return;
     this.started = true;
+    onlineEvents()?.addEventListener('online', this.wake);
     void this.open();
   }
 
@@ -127,6 +141,7 @@ export class Connection {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    onlineEvents()?.removeEventListener('online', this.wake);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     for (const pending of this.queue.splice(0)) {
@@ -136,12 +151,14 @@ export class Connection {
     this.inFlight.clear();
     const socket = this.socket;
     if (!socket) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const closedNow = new Promise<void>((resolve) => {
       this.closeWaiters.push(resolve);
-      setTimeout(resolve, 1000);
+      timer = setTimeout(resolve, 1000);
     });
     socket.close(1000, 'closed by the client');
     await closedNow;
+    clearTimeout(timer);
   }
 
   private async open(): Promise<void> {
@@ -308,6 +325,14 @@ export class Connection {
     this.events.disconnected();
     this.scheduleReconnect();
   }
+
+  /** Back on the network: no need to sit out the rest of the backoff. */
+  private readonly wake = (): void => {
+    if (!this.reconnectTimer || this.closed) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    void this.open();
+  };
 
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;

@@ -123,6 +123,35 @@ describe('accounts', () => {
   });
 });
 
+describe('the socket follows the sign-in', () => {
+  it('acts for a new sign-in before any later request', async () => {
+    server.refuse = (w, by) =>
+      w.path === `users/${by.uid}` ? null : { code: 'permission-denied', message: 'No access.' };
+    server.authDelayMs = 30;
+    const { auth, store } = client();
+    await eventually(() => expect(server.open).toHaveLength(1));
+    const { uid } = await auth.createAccount('ada@example.com', 'secret-1');
+    await store.doc(`users/${uid}`).set({ username: 'ada' });
+    expect(server.docs.get(`users/${uid}`)?.data).toEqual({ username: 'ada' });
+  });
+
+  it('comes back for nobody when the server closes the signed-out socket', async () => {
+    server.closeSocketsOnSignOut = true;
+    const { auth, store } = client();
+    const account = await auth.createAccount('ada@example.com', 'secret-1');
+    await eventually(() => expect(server.open.map((s) => s.uid)).toEqual([account.uid]));
+    const states = recorder<Account | null>();
+    auth.onAuthStateChanged(states.next);
+    await auth.signOut();
+    await eventually(() => expect(states.seen).toEqual([account, null]));
+    server.commit('appLink/appLink', { appLink: 'x' });
+    expect((await store.doc('appLink/appLink').get()).exists).toBe(true);
+    await eventually(() => expect(server.open.map((s) => s.uid)).toEqual([null]));
+    const sentTokens = server.received.filter((m) => m.type === 'auth').map((m) => m.token);
+    expect(sentTokens.filter((t) => t !== null)).toHaveLength(1);
+  });
+});
+
 describe('sign-in across restarts', () => {
   it.each([
     ['synchronous', memoryKeyValueStorage],
@@ -130,13 +159,9 @@ describe('sign-in across restarts', () => {
   ])('restores the account from %s persistence before reporting', async (_, makeStorage) => {
     const persistence = makeStorage();
     const first = client(persistence);
-    const account = await first.auth.signIn(
-      ...(await (async () => {
-        await first.auth.createAccount('ada@example.com', 'secret-1');
-        await first.auth.signOut();
-        return ['ada@example.com', 'secret-1'] as const;
-      })()),
-    );
+    await first.auth.createAccount('ada@example.com', 'secret-1');
+    await first.auth.signOut();
+    const account = await first.auth.signIn('ada@example.com', 'secret-1');
     await first.close();
 
     const second = client(persistence);
@@ -165,9 +190,9 @@ describe('sign-in across restarts', () => {
     expect(snap.data()).toEqual({ appLink: 'https://example.com/app' });
   });
 
-  it('drops kept state it cannot read', async () => {
+  it.each(['{"uid": 3}', 'not json'])('drops kept state it cannot read: %s', async (kept) => {
     const persistence = memoryKeyValueStorage();
-    persistence.setItem('pelunka.session', '{"uid": 3}');
+    persistence.setItem('pelunka.session', kept);
     const { auth } = client(persistence);
     const states = recorder<Account | null>();
     auth.onAuthStateChanged(states.next);

@@ -44,7 +44,13 @@ export class FakeServer {
   /** Write ids applied, with the commit they made. */
   readonly applied = new Map<string, number>();
   /** Refuses a write with this error, or lets it pass. */
-  refuse: (w: WriteMessage) => { code: string; message: string } | null = () => null;
+  refuse: (w: WriteMessage, by: FakeSocket) => { code: string; message: string } | null = () =>
+    null;
+  /** Like the real server: ending a session closes the sockets it signed in. */
+  closeSocketsOnSignOut = false;
+  authDelayMs = 0;
+  /** Confirms a write before its snapshots go out, as a server with separate channels may. */
+  replyBeforeSnapshots = false;
   /** Commits writes but sends no reply, as if the socket died before it. */
   holdWriteReplies = false;
   url = '';
@@ -123,14 +129,12 @@ export class FakeServer {
   private handle(client: FakeSocket, m: ClientMessage): void {
     switch (m.type) {
       case 'auth': {
-        if (m.token === null) {
-          client.uid = null;
-          return this.reply(client, m.rid, { uid: null });
+        if (this.authDelayMs > 0) {
+          // Like a session lookup in a database: later messages are handled meanwhile.
+          setTimeout(() => this.authenticate(client, m), this.authDelayMs);
+          return;
         }
-        const uid = this.sessions.get(m.token);
-        client.uid = uid ?? null;
-        if (!uid) return this.fail(client, m.rid, 'unauthenticated', 'The session has ended.');
-        return this.reply(client, m.rid, { uid });
+        return this.authenticate(client, m);
       }
       case 'get':
         return this.reply(client, m.rid, { doc: this.wireDoc(m.path) });
@@ -160,10 +164,21 @@ export class FakeServer {
     }
   }
 
+  private authenticate(client: FakeSocket, m: Extract<ClientMessage, { type: 'auth' }>): void {
+    if (m.token === null) {
+      client.uid = null;
+      return this.reply(client, m.rid, { uid: null });
+    }
+    const uid = this.sessions.get(m.token);
+    client.uid = uid ?? null;
+    if (!uid) return this.fail(client, m.rid, 'unauthenticated', 'The session has ended.');
+    return this.reply(client, m.rid, { uid });
+  }
+
   private write(client: FakeSocket, m: WriteMessage): void {
     const done = this.applied.get(m.wid);
     if (done !== undefined) return this.reply(client, m.rid, { seq: done });
-    const refusal = this.refuse(m);
+    const refusal = this.refuse(m, client);
     if (refusal) return this.fail(client, m.rid, refusal.code, refusal.message);
     const current = this.docs.get(m.path)?.data ?? null;
     let next: Json | null;
@@ -175,6 +190,11 @@ export class FakeServer {
       next = m.data ?? {};
     } else {
       next = m.op === 'delete' ? null : (m.data ?? {});
+    }
+    if (this.replyBeforeSnapshots && !this.holdWriteReplies) {
+      this.reply(client, m.rid, { seq: this.seq + 1 });
+      this.applied.set(m.wid, this.commit(m.path, next));
+      return;
     }
     const seq = this.commit(m.path, next);
     this.applied.set(m.wid, seq);
@@ -260,6 +280,9 @@ export class FakeServer {
     if (req.method === 'DELETE' && url.pathname === httpRoutes.signOut) {
       if (!token || !uid) return send(401, { code: 'unauthenticated', message: 'Not signed in.' });
       this.sessions.delete(token);
+      if (this.closeSocketsOnSignOut) {
+        for (const s of this.open) if (s.uid === uid) s.socket.close(4001, 'signed out');
+      }
       this.signedOut.push(token);
       return send(204);
     }

@@ -49,6 +49,27 @@ describe('own writes', () => {
     expect(server.docs.get('gamesaves/g1')?.data ?? undefined).toEqual(expected);
   });
 
+  it.each([false, true])(
+    'never shows the old state between a write and its confirmation (reply first: %s)',
+    async (replyFirst) => {
+      server.replyBeforeSnapshots = replyFirst;
+      server.commit('gamesaves/g1', { turn: 1 });
+      const seen = await listening('gamesaves/g1');
+      const games = recorder<QuerySnapshot>();
+      backend.store.collection('gamesaves').onSnapshot(games.next);
+      await eventually(() => expect(games.seen).toHaveLength(1));
+      await backend.store.doc('gamesaves/g1').set({ turn: 2 });
+      await eventually(() => expect(seen.last().metadata.hasPendingWrites).toBe(false));
+      await eventually(() => expect(games.last().docs[0]?.metadata.hasPendingWrites).toBe(false));
+      expect(seen.seen.map(view)).toEqual([
+        { data: { turn: 1 }, pending: false },
+        { data: { turn: 2 }, pending: true },
+        { data: { turn: 2 }, pending: false },
+      ]);
+      expect(games.seen.map((s) => s.docs[0]?.data()?.turn)).toEqual([1, 2, 2]);
+    },
+  );
+
   it('rolls a refused write back and rejects it with the server’s error', async () => {
     server.commit('gamesaves/g1', { turn: 1 });
     server.refuse = (w) =>

@@ -6,6 +6,7 @@ import {
   type Condition,
   type Value,
 } from '@pelunka/store';
+import { refuseNul } from './stored-form';
 
 /**
  * A condition as a containment test on the GIN-indexed data column, with parameters from
@@ -35,6 +36,7 @@ export function conditionSql(
       break;
     }
   }
+  probes.forEach(refuseNul);
   const sql = probes.map((_, i) => `data @> $${firstParam + i}::jsonb`).join(' OR ');
   return { sql: `(${sql})`, params: probes };
 }

@@ -1,12 +1,4 @@
-import {
-  encodeData,
-  lastSegment,
-  type DocumentData,
-  parentOf,
-  StoreError,
-  type Condition,
-  type Unsubscribe,
-} from '@pelunka/store';
+import { StoreError, type Condition, type Unsubscribe } from '@pelunka/store';
 import pg from 'pg';
 import type {
   Change,
@@ -19,11 +11,11 @@ import type {
   StoredDocument,
   WriteOp,
 } from '../engine';
-import { planChanges, type PlannedChange } from '../plan';
 import { CommitFeed } from './commit-feed';
+import { Committer, type CommitterSettings } from './committer';
 import { toStoreError } from './errors';
 import { migrate } from './migrations';
-import { readDocument, readQuery, type Queryable } from './reads';
+import { readDocument, readQuery } from './reads';
 import { tablesFor, type Tables } from './schema';
 import { fromStored } from './stored-form';
 
@@ -38,8 +30,10 @@ export interface PostgresEngineOptions {
   logRetention?: number;
   /** How long a write id is remembered for deduplication. Default 7 days. */
   writeIdRetentionMs?: number;
-  /** Pruning runs in every commit whose number is a multiple of this. Default 1024. */
+  /** Pruning runs whenever the sequence number crosses a multiple of this. Default 1024. */
   pruneEvery?: number;
+  /** Most commits of this instance gathered into one transaction. Default 512. */
+  maxBatch?: number;
   /** Where failures that belong to no caller go (idle connections, listeners). */
   onError?: (e: unknown) => void;
 }
@@ -57,14 +51,6 @@ export interface PostgresEngine extends DocumentEngine {
   settled(): Promise<void>;
 }
 
-const DEFAULT_PRUNE_EVERY = 1024;
-/** Longest wait for the commit lock before a commit fails as unavailable. */
-const LOCK_TIMEOUT_MS = 10_000;
-/** A transaction left idle this long (a stuck decide) is ended by the database. */
-const IDLE_TIMEOUT_MS = 10_000;
-const DEFAULT_LOG_RETENTION = 100_000;
-const DEFAULT_WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-
 export async function createPostgresEngine(
   options: PostgresEngineOptions,
 ): Promise<PostgresEngine> {
@@ -75,26 +61,22 @@ export async function createPostgresEngine(
     connectionString: options.connectionString,
     max: options.poolSize ?? 10,
   });
+  // An idle connection that breaks is replaced by the pool; it must not crash the process.
   pool.on('error', onError);
   try {
     await migrate(pool, tables, schemaName);
     const head = await pool.query<{ seq: string }>(`SELECT seq FROM ${tables.counter}`);
     const startSeq = Number(head.rows[0]?.seq ?? 0);
     return new PgDocumentEngine(pool, tables, startSeq, onError, {
-      logRetention: Math.max(1, options.logRetention ?? DEFAULT_LOG_RETENTION),
-      writeIdRetentionMs: options.writeIdRetentionMs ?? DEFAULT_WRITE_ID_RETENTION_MS,
-      pruneEvery: Math.max(1, options.pruneEvery ?? DEFAULT_PRUNE_EVERY),
+      logRetention: Math.max(1, options.logRetention ?? 100_000),
+      writeIdRetentionMs: options.writeIdRetentionMs ?? 7 * 24 * 60 * 60 * 1000,
+      pruneEvery: Math.max(1, options.pruneEvery ?? 1024),
+      maxBatch: Math.max(1, options.maxBatch ?? 512),
     });
   } catch (e) {
     await pool.end().catch(() => undefined);
     throw e;
   }
-}
-
-interface Retention {
-  logRetention: number;
-  writeIdRetentionMs: number;
-  pruneEvery: number;
 }
 
 interface LogRow {
@@ -115,36 +97,9 @@ function fromLog(row: LogRow): Commit {
   };
 }
 
-/** Reads of one commit's transaction; usable only while `decide` runs. */
-class TxReads implements ReadTx {
-  private open = true;
-
-  constructor(
-    private readonly client: Queryable,
-    private readonly tables: Tables,
-  ) {}
-
-  end(): void {
-    this.open = false;
-  }
-
-  async get(path: string): Promise<StoredDocument | null> {
-    this.check();
-    return readDocument(this.client, this.tables, path);
-  }
-
-  async query(collectionPath: string, where?: Condition): Promise<StoredDocument[]> {
-    this.check();
-    return (await readQuery(this.client, this.tables, collectionPath, where)).docs;
-  }
-
-  private check(): void {
-    if (!this.open) throw new StoreError('internal', 'The commit these reads belong to is over.');
-  }
-}
-
 class PgDocumentEngine implements PostgresEngine {
   private readonly feed: CommitFeed;
+  private readonly committer: Committer;
   private readonly ownCommitListeners = new Set<(commit: Commit) => void>();
   private closed = false;
 
@@ -153,9 +108,10 @@ class PgDocumentEngine implements PostgresEngine {
     private readonly t: Tables,
     startSeq: number,
     private readonly onError: (e: unknown) => void,
-    private readonly retention: Retention,
+    settings: CommitterSettings,
   ) {
     this.feed = new CommitFeed((after, limit) => this.readCommits(after, limit), startSeq, onError);
+    this.committer = new Committer(pool, t, settings, (commit) => this.announce(commit));
   }
 
   async get(path: string): Promise<StoredDocument | null> {
@@ -176,75 +132,12 @@ class PgDocumentEngine implements PostgresEngine {
     }
   }
 
-  /**
-   * One transaction that first locks the counter row: commits of all instances run one at
-   * a time, so what `decide` reads (documents or whole queries) cannot change under it, and
-   * sequence numbers are handed out in the order commits become visible.
-   */
-  async commit(
+  commit(
     decide: (tx: ReadTx) => WriteOp[] | Promise<WriteOp[]>,
     options?: CommitOptions,
   ): Promise<CommitResult> {
-    this.checkOpen();
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (e) {
-      throw toStoreError(e);
-    }
-    let inTransaction = false;
-    let broken = false;
-    const reads = new TxReads(client, this.t);
-    try {
-      inTransaction = true;
-      // One round trip: a commit that waits or stalls too long gives up and frees the others.
-      const opened = (await client.query(
-        `BEGIN;
-         SET LOCAL lock_timeout = '${LOCK_TIMEOUT_MS}ms';
-         SET LOCAL idle_in_transaction_session_timeout = '${IDLE_TIMEOUT_MS}ms';
-         SELECT seq FROM ${this.t.counter} FOR UPDATE`,
-      )) as unknown as pg.QueryResult<{ seq: string }>[];
-      const head = opened[opened.length - 1] as pg.QueryResult<{ seq: string }>;
-      const current = Number(head.rows[0]?.seq ?? 0);
-
-      const writeId = options?.writeId;
-      if (writeId) {
-        const seen = await client.query<{ seq: string }>(
-          `SELECT seq FROM ${this.t.writeIds} WHERE account = $1 AND id = $2`,
-          [writeId.account, writeId.id],
-        );
-        const row = seen.rows[0];
-        if (row) {
-          await client.query('ROLLBACK');
-          inTransaction = false;
-          return { seq: Number(row.seq), changes: [], duplicate: true };
-        }
-      }
-
-      const ops = await decide(reads);
-      reads.end();
-      const planned = await planChanges(ops, await this.storedData(client, ops));
-      const seq = planned.length > 0 ? current + 1 : current;
-      if (planned.length > 0 || writeId) await this.write(client, seq, planned, writeId);
-      if (planned.length > 0 && seq % this.retention.pruneEvery === 0)
-        await this.prune(client, seq);
-      await client.query('COMMIT');
-      inTransaction = false;
-
-      const changes = planned.map((c) => ({ seq, path: c.path, before: c.before, after: c.after }));
-      if (changes.length > 0) this.announce({ seq, changes });
-      return { seq, changes, duplicate: false };
-    } catch (e) {
-      if (inTransaction) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
-      }
-      throw toStoreError(e);
-    } finally {
-      reads.end();
-      client.release(broken);
-    }
+    if (this.closed) return Promise.reject(closedError());
+    return this.committer.commit(decide, options);
   }
 
   async changesSince(seq: number, limit: number): Promise<Change[] | null> {
@@ -274,14 +167,15 @@ class PgDocumentEngine implements PostgresEngine {
   }
 
   subscribe(onCommit: (commit: Commit) => void): Unsubscribe {
-    this.checkOpen();
-    return this.feed.subscribe(onCommit);
+    // A wrapper per call, so the same function subscribed twice is two subscriptions.
+    return this.feed.subscribe((commit) => onCommit(commit));
   }
 
   onOwnCommit(listener: (commit: Commit) => void): Unsubscribe {
-    this.ownCommitListeners.add(listener);
+    const entry = (commit: Commit) => listener(commit);
+    this.ownCommitListeners.add(entry);
     return () => {
-      this.ownCommitListeners.delete(listener);
+      this.ownCommitListeners.delete(entry);
     };
   }
 
@@ -302,16 +196,18 @@ class PgDocumentEngine implements PostgresEngine {
     }
   }
 
+  /** Stops taking work, lets queued commits finish, then ends the connections. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.committer.drain();
     this.feed.close();
     this.ownCommitListeners.clear();
     await this.pool.end();
   }
 
   private checkOpen(): void {
-    if (this.closed) throw new StoreError('unavailable', 'The document store is closed.');
+    if (this.closed) throw closedError();
   }
 
   private announce(commit: Commit): void {
@@ -323,91 +219,6 @@ class PgDocumentEngine implements PostgresEngine {
       }
     }
     this.feed.offer(commit);
-  }
-
-  /** The stored state of every path the operations name, read in one round trip. */
-  private async storedData(
-    client: Queryable,
-    ops: unknown,
-  ): Promise<(path: string) => DocumentData | null> {
-    const paths = Array.isArray(ops)
-      ? [...new Set(ops.map((op: { path?: unknown }) => op?.path))].filter(
-          (p): p is string => typeof p === 'string',
-        )
-      : [];
-    const r = paths.length
-      ? await client.query<{ path: string; data: unknown }>(
-          `SELECT path, data FROM ${this.t.documents} WHERE path = ANY($1::text[])`,
-          [paths],
-        )
-      : { rows: [] };
-    const stored = new Map(r.rows.map((row) => [row.path, fromStored(row.data)]));
-    return (path) => stored.get(path) ?? null;
-  }
-
-  /** Documents, log entry, counter and write id in one statement. */
-  private async write(
-    client: Queryable,
-    seq: number,
-    changes: PlannedChange[],
-    writeId: CommitOptions['writeId'],
-  ): Promise<void> {
-    if (changes.length === 0) {
-      // Nothing changed, but the write id still marks the write as done.
-      await client.query(`INSERT INTO ${this.t.writeIds} (account, id, seq) VALUES ($1, $2, $3)`, [
-        writeId?.account,
-        writeId?.id,
-        seq,
-      ]);
-      return;
-    }
-    const rows: string[] = [];
-    const logged: string[] = [];
-    for (const c of changes) {
-      const after = c.afterJson ?? 'null';
-      const before = c.before ? JSON.stringify(encodeData(c.before)) : 'null';
-      const path = JSON.stringify(c.path);
-      rows.push(
-        `{"path":${path},"collection":${JSON.stringify(parentOf(c.path))},` +
-          `"id":${JSON.stringify(lastSegment(c.path))},"data":${after}}`,
-      );
-      logged.push(`{"path":${path},"before":${before},"after":${after}}`);
-    }
-    await client.query(
-      `WITH r AS (
-         SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(path text, collection text, id text, data jsonb)
-       ), removed AS (
-         DELETE FROM ${this.t.documents} d USING r WHERE r.data IS NULL AND d.path = r.path
-       ), written AS (
-         INSERT INTO ${this.t.documents} (path, collection, id, data, version)
-         SELECT path, collection, id, data, $2 FROM r WHERE data IS NOT NULL
-         ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
-       ), logged AS (
-         INSERT INTO ${this.t.commits} (seq, changes) VALUES ($2, $3::jsonb)
-       ), counted AS (
-         UPDATE ${this.t.counter} SET seq = $2
-       )
-       INSERT INTO ${this.t.writeIds} (account, id, seq)
-       SELECT $4::text, $5::text, $2 WHERE $4::text IS NOT NULL`,
-      [
-        `[${rows.join(',')}]`,
-        seq,
-        `[${logged.join(',')}]`,
-        writeId?.account ?? null,
-        writeId?.id ?? null,
-      ],
-    );
-  }
-
-  /** Keeps the commit log and the remembered write ids bounded. */
-  private async prune(client: Queryable, seq: number): Promise<void> {
-    const cutoff = Math.max(0, seq - this.retention.logRetention);
-    await client.query(
-      `WITH gone AS (DELETE FROM ${this.t.commits} WHERE seq <= $1),
-            ids AS (DELETE FROM ${this.t.writeIds} WHERE at < now() - $2 * interval '1 millisecond')
-       UPDATE ${this.t.counter} SET pruned_through = GREATEST(pruned_through, $1)`,
-      [cutoff, this.retention.writeIdRetentionMs],
-    );
   }
 
   /** Commits after `afterSeq` in order; null when the log was pruned past it. */
@@ -428,4 +239,8 @@ class PgDocumentEngine implements PostgresEngine {
       throw toStoreError(e);
     }
   }
+}
+
+function closedError(): StoreError {
+  return new StoreError('unavailable', 'The document store is closed.');
 }

@@ -4,13 +4,11 @@ import {
   matchesCondition,
   type Condition,
 } from '@pelunka/store';
-import type pg from 'pg';
 import type { StoredDocument } from '../engine';
 import { conditionSql } from './condition-sql';
 import type { Tables } from './schema';
+import { statement, type Queryable } from './statement';
 import { fromStored } from './stored-form';
-
-export type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
 interface DocRow {
   path: string;
@@ -29,8 +27,7 @@ export async function readDocument(
 ): Promise<StoredDocument | null> {
   checkDocumentPath(path);
   const r = await db.query<DocRow>(
-    `SELECT path, data, version FROM ${t.documents} WHERE path = $1`,
-    [path],
+    statement(`SELECT path, data, version FROM ${t.documents} WHERE path = $1`, [path]),
   );
   const row = r.rows[0];
   return row ? toStored(row) : null;
@@ -49,14 +46,16 @@ export async function readQuery(
   checkCollectionPath(collectionPath);
   const cond = where ? conditionSql(where, 2) : null;
   const r = await db.query<{ head: string } & Partial<DocRow>>(
-    `SELECT c.seq AS head, d.path, d.data, d.version
+    statement(
+      `SELECT c.seq AS head, d.path, d.data, d.version
        FROM ${t.counter} c
        LEFT JOIN LATERAL (
          SELECT path, id, data, version FROM ${t.documents}
           WHERE collection = $1 ${cond ? `AND ${cond.sql}` : ''}
        ) d ON true
       ORDER BY d.id`,
-    [collectionPath, ...(cond?.params ?? [])],
+      [collectionPath, ...(cond?.params ?? [])],
+    ),
   );
   const seq = Number(r.rows[0]?.head ?? 0);
   const docs: StoredDocument[] = [];

@@ -18,3 +18,13 @@ export function fromStored(json: unknown): DocumentData {
   }
   return out;
 }
+
+// An escape of U+0000 not itself escaped: PostgreSQL's jsonb cannot hold that character.
+const ESCAPED_NUL = /(?:^|[^\\])(?:\\\\)*\\u0000/;
+
+/** Refuses JSON text with U+0000 before it reaches (and aborts) a transaction. */
+export function refuseNul(json: string): void {
+  if (json.includes('\\u0000') && ESCAPED_NUL.test(json)) {
+    throw new StoreError('invalid-argument', 'Text may not contain the character U+0000.');
+  }
+}

@@ -21,9 +21,9 @@ import type {
   WriteOp,
 } from '../engine';
 import { planChanges, type PlannedChange } from '../plan';
-import { diffIndexEntries } from '../value-key';
+import { diffIndexHashes } from '../value-key';
 import { migrate } from './migrations';
-import { decodeStored, KIND_ELEMENT, KIND_VALUE, SqliteReads } from './reads';
+import { decodeStored, SqliteReads, type RawDoc } from './reads';
 
 export interface SqliteEngineOptions {
   /** Database file, or ':memory:' for a private database that is gone after close. */
@@ -47,7 +47,7 @@ const DEFAULT_LOG_LIMIT = 100_000;
 const DEFAULT_WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 const DEFAULT_MAX_BATCH = 512;
 /** A batch stops taking commits after this long, so a slow decide cannot delay the rest. */
-const MAX_BATCH_MS = 20;
+const MAX_BATCH_MS = 100;
 const PRUNE_EVERY = 1024;
 
 interface Pending {
@@ -76,16 +76,18 @@ class Statements {
   readonly pruneWriteIds;
 
   constructor(db: Database.Database) {
-    this.upsertDoc = db.prepare<[string, string, string, string, number]>(
+    this.upsertDoc = db.prepare<[string, string, string, string, number], { rowid: number }>(
       'INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
+        'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version ' +
+        'RETURNING rowid',
     );
     this.deleteDoc = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
-    this.insertIndex = db.prepare<[string, string, number, string, string]>(
-      'INSERT OR IGNORE INTO document_index (collection, field, kind, value_key, path) VALUES (?, ?, ?, ?, ?)',
+    // One call per document and direction: per-row calls cost more than the rows.
+    this.insertIndex = db.prepare<[number, string]>(
+      'INSERT OR IGNORE INTO document_index (h, doc) SELECT value, ? FROM json_each(?)',
     );
-    this.deleteIndex = db.prepare<[string, string, number, string, string]>(
-      'DELETE FROM document_index WHERE collection = ? AND field = ? AND kind = ? AND value_key = ? AND path = ?',
+    this.deleteIndex = db.prepare<[number, string]>(
+      'DELETE FROM document_index WHERE doc = ? AND h IN (SELECT value FROM json_each(?))',
     );
     this.insertChange = db.prepare<[number, string, string | null, string | null]>(
       'INSERT INTO document_changes (seq, path, before, after) VALUES (?, ?, ?, ?)',
@@ -287,7 +289,10 @@ class SqliteEngine implements DocumentEngine {
         this.stmts.setMeta.run(seq, 'last_seq');
         this.prune(this.committedSeq, seq);
       }
+      const T = ((globalThis as any).T ??= {});
+      const t0 = performance.now();
       this.writer.exec('COMMIT');
+      T.commit = (T.commit ?? 0) + performance.now() - t0;
     } catch (error) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
       const failure = new StoreError('unavailable', 'The documents could not be stored.');
@@ -317,17 +322,16 @@ class SqliteEngine implements DocumentEngine {
     } finally {
       tx.end();
     }
-    const beforeJson = new Map<string, string | null>();
+    const stored = new Map<string, RawDoc | null>();
     const planned = await planChanges(ops, (path) => {
       const row = this.writerReads.raw(path);
-      beforeJson.set(path, row?.data ?? null);
+      stored.set(path, row);
       return row ? decodeStored(row.data, path) : null;
     });
     const nextSeq = planned.length > 0 ? seq + 1 : seq;
     this.writer.exec('SAVEPOINT one_commit');
     try {
-      for (const change of planned)
-        this.apply(change, nextSeq, beforeJson.get(change.path) ?? null);
+      for (const change of planned) this.apply(change, nextSeq, stored.get(change.path) ?? null);
       if (writeId) {
         this.stmts.insertWriteId.run(writeId.account, writeId.id, nextSeq, this.now());
       }
@@ -346,29 +350,38 @@ class SqliteEngine implements DocumentEngine {
     return { seq: nextSeq, changes, duplicate: false };
   }
 
-  private apply(change: PlannedChange, seq: number, beforeJson: string | null): void {
+  private apply(change: PlannedChange, seq: number, before: RawDoc | null): void {
+    const T = ((globalThis as any).T ??= {});
+    let t = performance.now();
+    const lap = (k: string) => {
+      const n = performance.now();
+      T[k] = (T[k] ?? 0) + n - t;
+      t = n;
+    };
     const collection = parentOf(change.path);
+    const { removed, added } = diffIndexHashes(collection, change.before, change.after);
+    lap('diff');
+    T.ops = (T.ops ?? 0) + removed.length + added.length;
+    if (before && removed.length > 0) {
+      this.stmts.deleteIndex.run(before.rowid, JSON.stringify(removed));
+    }
+    lap('del');
     if (change.afterJson === null) {
       this.stmts.deleteDoc.run(change.path);
     } else {
-      this.stmts.upsertDoc.run(
+      const { rowid } = this.stmts.upsertDoc.get(
         change.path,
         collection,
         lastSegment(change.path),
         change.afterJson,
         seq,
-      );
+      ) as { rowid: number };
+      lap('up');
+      if (added.length > 0) this.stmts.insertIndex.run(rowid, JSON.stringify(added));
     }
-    const { removed, added } = diffIndexEntries(change.before, change.after);
-    for (const e of removed) {
-      const kind = e.kind === 'value' ? KIND_VALUE : KIND_ELEMENT;
-      this.stmts.deleteIndex.run(collection, e.field, kind, e.key, change.path);
-    }
-    for (const e of added) {
-      const kind = e.kind === 'value' ? KIND_VALUE : KIND_ELEMENT;
-      this.stmts.insertIndex.run(collection, e.field, kind, e.key, change.path);
-    }
-    this.stmts.insertChange.run(seq, change.path, beforeJson, change.afterJson);
+    lap('ins');
+    this.stmts.insertChange.run(seq, change.path, before?.data ?? null, change.afterJson);
+    lap('ch');
   }
 
   /** Keeps the change log and the write ids bounded; runs now and then inside a batch. */
@@ -410,6 +423,9 @@ function openConnection(
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('busy_timeout = 5000');
+  db.pragma('temp_store = MEMORY');
+  db.pragma('cache_size = -65536');
+  db.pragma('wal_autocheckpoint = 10000');
   return db;
 }
 

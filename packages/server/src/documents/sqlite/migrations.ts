@@ -19,14 +19,12 @@ export const migrations: readonly { version: number; sql: string }[] = [
       );
       CREATE INDEX documents_by_collection ON documents (collection, id);
 
-      -- kind 0: the field's whole value; kind 1: one element of an array field.
+      -- One row per index number a document needs (see entryHash): rows stay small and
+      -- every equality, array-contains and in query is a primary-key range.
       CREATE TABLE document_index (
-        collection TEXT NOT NULL,
-        field TEXT NOT NULL,
-        kind INTEGER NOT NULL,
-        value_key TEXT NOT NULL,
-        path TEXT NOT NULL,
-        PRIMARY KEY (collection, field, kind, value_key, path)
+        h INTEGER NOT NULL,
+        doc INTEGER NOT NULL,
+        PRIMARY KEY (h, doc)
       ) WITHOUT ROWID;
 
       CREATE TABLE document_changes (

@@ -10,17 +10,21 @@ import {
 } from '@pelunka/store';
 import type { StoredDocument } from '../engine';
 import { checkQuery } from '../plan';
-import { indexKey } from '../value-key';
+import { entryHash } from '../value-key';
 
 interface DocRow {
+  collection: string;
   path: string;
   id: string;
   data: string;
   version: number;
 }
 
-export const KIND_VALUE = 0;
-export const KIND_ELEMENT = 1;
+export interface RawDoc {
+  rowid: number;
+  data: string;
+  version: number;
+}
 
 export function decodeStored(json: string, path: string): DocumentData {
   return decodeData(JSON.parse(json) as unknown, path);
@@ -28,26 +32,27 @@ export function decodeStored(json: string, path: string): DocumentData {
 
 /** Document reads over one connection; a query reads only the index rows of its matches. */
 export class SqliteReads {
-  private readonly byPath: Database.Statement<[string], { data: string; version: number }>;
+  private readonly byPath: Database.Statement<[string], RawDoc>;
   private readonly byCollection: Database.Statement<[string], DocRow>;
-  private readonly byKey: Database.Statement<[string, string, number, string], DocRow>;
-  private readonly byKeys: Database.Statement<[string, string, number, string], DocRow>;
+  private readonly byHash: Database.Statement<[number, string], DocRow>;
+  private readonly byHashes: Database.Statement<[string, string], DocRow>;
 
   constructor(db: Database.Database) {
-    this.byPath = db.prepare('SELECT data, version FROM documents WHERE path = ?');
+    this.byPath = db.prepare('SELECT rowid, data, version FROM documents WHERE path = ?');
     this.byCollection = db.prepare(
-      'SELECT path, id, data, version FROM documents WHERE collection = ?',
+      'SELECT collection, path, id, data, version FROM documents WHERE collection = ?',
     );
     const join =
-      'SELECT d.path AS path, d.id AS id, d.data AS data, d.version AS version ' +
-      'FROM document_index f JOIN documents d ON d.path = f.path ' +
-      'WHERE f.collection = ? AND f.field = ? AND f.kind = ? ';
-    this.byKey = db.prepare(`${join}AND f.value_key = ?`);
-    this.byKeys = db.prepare(`${join}AND f.value_key IN (SELECT value FROM json_each(?))`);
+      'SELECT d.collection, d.path, d.id, d.data, d.version ' +
+      'FROM document_index f JOIN documents d ON d.rowid = f.doc ';
+    this.byHash = db.prepare(`${join}WHERE f.h = ? AND d.collection = ?`);
+    this.byHashes = db.prepare(
+      `${join}WHERE f.h IN (SELECT value FROM json_each(?)) AND d.collection = ?`,
+    );
   }
 
   /** The stored JSON text and version of a document, without decoding it. */
-  raw(path: string): { data: string; version: number } | null {
+  raw(path: string): RawDoc | null {
     return this.byPath.get(path) ?? null;
   }
 
@@ -68,7 +73,7 @@ export class SqliteReads {
       if (seen.has(row.path)) continue;
       seen.add(row.path);
       const data = decodeStored(row.data, row.path);
-      // Index keys of long values are digests; the condition itself has the last word.
+      // Index numbers can be shared; the condition itself has the last word.
       if (where && !matchesCondition(data, where)) continue;
       docs.push({ path: row.path, data, version: row.version });
     }
@@ -78,11 +83,13 @@ export class SqliteReads {
   }
 
   private matchingRows(collection: string, where: Condition): DocRow[] {
+    const hash = (kind: 'value' | 'element', v: Value) =>
+      entryHash(collection, where.field, kind, v);
     if (where.op === 'in') {
-      const keys = [...new Set((where.value as Value[]).map(indexKey))];
-      return this.byKeys.all(collection, where.field, KIND_VALUE, JSON.stringify(keys));
+      const hashes = [...new Set((where.value as Value[]).map((v) => hash('value', v)))];
+      return this.byHashes.all(JSON.stringify(hashes), collection);
     }
-    const kind = where.op === 'array-contains' ? KIND_ELEMENT : KIND_VALUE;
-    return this.byKey.all(collection, where.field, kind, indexKey(where.value));
+    const kind = where.op === 'array-contains' ? 'element' : 'value';
+    return this.byHash.all(hash(kind, where.value), collection);
   }
 }

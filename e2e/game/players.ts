@@ -1,0 +1,134 @@
+import { expect, type BrowserContext, type Page } from 'playwright-core';
+import { connect, type Backend } from '@pelunka/store/client';
+import { GameSave, newDeck, User, USERS, type RandomSource } from '@pelunka/game';
+
+export interface Player {
+  username: string;
+  email: string;
+  password: string;
+  uid: string;
+  backend: Backend;
+}
+
+let counter = 0;
+
+/** A new account with its profile, made through the real client. */
+export async function createPlayer(baseUrl: string, name: string): Promise<Player> {
+  counter += 1;
+  const tag = `${Date.now().toString(36)}${counter}`;
+  const username = `${name}${tag}`;
+  const email = `${name.toLowerCase()}-${tag}@example.com`;
+  const password = 'correct horse 7';
+  const backend = connect({ url: baseUrl });
+  const account = await backend.auth.createAccount(email, password);
+  await backend.store
+    .collection(USERS)
+    .doc(account.uid)
+    .set(User.forNewAccount(username, account.uid, '', '').map);
+  return { username, email, password, uid: account.uid, backend };
+}
+
+/**
+ * A random source that makes the next shuffle of a new deck come out as `order`: for each
+ * position from the back, the word that picks the wanted card.
+ */
+export function fixedShuffle(order: readonly string[]): RandomSource {
+  return (words) => {
+    const items = newDeck().map(String);
+    if (words.length !== items.length - 1 || order.length !== items.length) {
+      throw new Error('fixedShuffle serves one shuffle of a full deck');
+    }
+    for (let i = items.length - 1; i > 0; i--) {
+      const j = items.indexOf(order[i] as string);
+      if (j < 0 || j > i) throw new Error(`Card ${order[i]} cannot go to ${i}`);
+      words[items.length - 1 - i] = j;
+      [items[i], items[j]] = [items[j] as string, items[i] as string];
+    }
+    return words;
+  };
+}
+
+export interface Deal {
+  current: string[];
+  waiting: string[];
+  table: string;
+  /** The first cards of the market, in drawing order; the rest follows in deck order. */
+  market?: string[];
+}
+
+/** The whole deck order that deals `deal` with hands of its hand size. */
+export function deckOrder(deal: Deal): string[] {
+  const fixed = [...deal.current, ...deal.waiting, ...(deal.market ?? [])];
+  const rest = newDeck()
+    .map(String)
+    .filter((card) => !fixed.includes(card) && card !== deal.table);
+  // One copy of each of the five wild cards may be named; drop as many from the rest.
+  const wildNamed = [...fixed, deal.table].filter((c) => c === 'WHOT-20').length;
+  for (let n = 0; n < wildNamed; n++) rest.splice(rest.indexOf('WHOT-20'), 1);
+  const leftOver = newDeck()
+    .map(String)
+    .filter((c) => c === 'WHOT-20')
+    .slice(wildNamed);
+  const restWithoutWild = rest.filter((c) => c !== 'WHOT-20');
+  return [...fixed, ...restWithoutWild, ...leftOver, deal.table];
+}
+
+/**
+ * Creates a game the way accepting an invitation does: the accepting player's client makes a
+ * record with itself as the current player, deals and adds it.
+ */
+export async function createGame(
+  accepter: Player,
+  inviter: Player,
+  options: { defenseEnabled: boolean; deal?: Deal },
+): Promise<GameSave> {
+  const handSize = options.deal?.current.length ?? 5;
+  const game = new GameSave(
+    accepter.uid,
+    inviter.uid,
+    accepter.username,
+    inviter.username,
+    '',
+    '',
+    options.defenseEnabled,
+    handSize,
+    [accepter.uid, inviter.uid],
+  );
+  GameSave.store = accepter.backend.store;
+  const before = GameSave.random;
+  if (options.deal) GameSave.random = fixedShuffle(deckOrder(options.deal));
+  try {
+    await game.initGameSave();
+    await game.lastWrite;
+  } finally {
+    GameSave.random = before;
+  }
+  return game;
+}
+
+/** Records every sound the app starts, by file name, in `window.pelunkaSounds`. */
+export async function recordSounds(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Original = window.Audio;
+    const played: string[] = [];
+    Object.assign(window, { pelunkaSounds: played });
+    window.Audio = class extends Original {
+      constructor(src?: string) {
+        super(src);
+        played.push(String(src).split('/').pop() ?? '');
+      }
+    };
+  });
+}
+
+export function sounds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { pelunkaSounds: string[] }).pelunkaSounds.slice());
+}
+
+export async function logIn(page: Page, player: Player): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email address').fill(player.email);
+  await page.getByLabel('Password').fill(player.password);
+  await page.getByRole('button', { name: 'Log In' }).tap();
+  await expect(page.getByRole('heading', { name: 'Pelunka' })).toBeVisible({ timeout: 15_000 });
+}

@@ -1,0 +1,13 @@
+import { launchChromium, openPhone } from '../../../e2e/support/phone';
+import { startServer } from '../../../e2e/support/server';
+const server = await startServer();
+const browser = await launchChromium('/usr/bin/chromium');
+const { page } = await openPhone(browser, server.url);
+await page.goto('/');
+await page.getByRole('button', { name: 'Create new account' }).tap();
+await page.getByLabel('Email address').fill('tester');
+await page.getByRole('button', { name: 'Sign Up' }).tap();
+await page.waitForTimeout(500);
+await page.screenshot({ path: '/tmp/an/signup.png', scale: 'css', clip: { x: 0, y: 180, width: 412, height: 450 } });
+await browser.close();
+await server.stop();

@@ -1,0 +1,360 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Share from '@mui/icons-material/Share';
+import { GameSave, GAMESAVES, type User } from '@pelunka/game';
+import type { Unsubscribe } from '@pelunka/store';
+import { errorMessage, useServices, type Account } from '../providers/Backend';
+import { useMessages } from '../providers/Messages';
+import { useNavigator } from '../navigation/Navigator';
+import { useSettings } from '../providers/Settings';
+import { shareText } from '../platform/share';
+import { isNative } from '../platform/native';
+import { devicePreferences } from '../platform/preferences';
+import { RatingPrompt, storePageUrl } from '../platform/ratingPrompt';
+import { deployment } from '../config/deployment';
+import { GameListHeader } from '../views/GameListHeader';
+import { GameListItem } from '../views/GameListItem';
+import { RatingDialog, type RatingChoice } from '../game/RatingDialog';
+import { readAppLink, waitForProfile, type Pending } from '../game/profile';
+import {
+  FINISHED_HEADER,
+  fillSections,
+  OPP_TURN_HEADER,
+  retrievedLogLine,
+  shareMessage,
+  YOUR_TURN_HEADER,
+  type GameSections,
+} from '../game/gameList';
+import {
+  COPIED_TO_CLIPBOARD,
+  FINISHED_CLEARED,
+  FINISHED_CLEARED_MS,
+  RATING_PROMPT_SETTINGS,
+} from '../game/gameListSettings';
+
+const MENU_ENTRIES = ['Settings', 'Clear Finished Games', 'Log out'] as const;
+type MenuEntry = (typeof MENU_ENTRIES)[number];
+
+const emptySections = (): GameSections => ({ yourTurnList: [], oppTurnList: [], finishedList: [] });
+
+/** The signed-in player's home: their games, live, by whose turn it is. */
+export function GameListScreen({
+  user,
+  ratingPrompt,
+}: {
+  user: Account;
+  ratingPrompt?: RatingPrompt;
+}) {
+  const services = useServices();
+  const messages = useMessages();
+  const navigator = useNavigator();
+  const settings = useSettings();
+  const [isLoading, setLoading] = useState(true);
+  const [noGames, setNoGames] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [sections, setSections] = useState<GameSections>(emptySections);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [showRating, setShowRating] = useState(false);
+  const [, redraw] = useState(0);
+  const sectionsRef = useRef<GameSections>(sections);
+  const gameListener = useRef<Unsubscribe | null>(null);
+  const profile = useRef<Pending<User> | null>(null);
+  const mounted = useRef(true);
+  const [prompt] = useState(
+    () => ratingPrompt ?? new RatingPrompt(RATING_PROMPT_SETTINGS, devicePreferences()),
+  );
+
+  const stopGames = useCallback(() => {
+    gameListener.current?.();
+    gameListener.current = null;
+  }, []);
+
+  const retrieveGames = useCallback(() => {
+    stopGames();
+    GameSave.store = services.store;
+    gameListener.current = services.store
+      .collection(GAMESAVES)
+      .where('players', 'array-contains', user.uid)
+      .onSnapshot(
+        (snapshot) => {
+          if (snapshot.empty) {
+            setNoGames(true);
+            return;
+          }
+          // The one log line of the app, in the debug log.
+          // eslint-disable-next-line no-console
+          console.debug(retrievedLogLine(snapshot.size));
+          const documents = snapshot.docs.flatMap((doc) => {
+            const data = doc.data();
+            return data ? [data] : [];
+          });
+          sectionsRef.current = fillSections(sectionsRef.current, documents, user.uid);
+          setSections(sectionsRef.current);
+          setNoGames(false);
+        },
+        (error) => messages.showError(errorMessage(error, 'Your games could not be read.')),
+      );
+  }, [services, user.uid, messages, stopGames]);
+
+  /** Loads the profile into `GameListScreen.currentUser`; the invitations follow with matchmaking. */
+  const checkForInvites = useCallback(async () => {
+    profile.current?.cancel();
+    const pending = waitForProfile(services.store, user.uid);
+    profile.current = pending;
+    GameListScreen.currentUser = await pending.promise;
+  }, [services, user.uid]);
+
+  // First pass, again after a failed one is retried.
+  useEffect(() => {
+    let live = true;
+    setLoading(true);
+    setLoadError(null);
+    (async () => {
+      GameListScreen.appLink = await readAppLink(services.store);
+      if (!live) return;
+      await checkForInvites();
+      if (!live) return;
+      retrieveGames();
+      setLoading(false);
+    })().catch((error: unknown) => {
+      if (live) setLoadError(errorMessage(error, 'Your games could not be loaded.'));
+    });
+    return () => {
+      live = false;
+      profile.current?.cancel();
+      stopGames();
+    };
+  }, [services, attempt, checkForInvites, retrieveGames, stopGames]);
+
+  // The rating prompt counts this as one launch, once the screen has been drawn.
+  useEffect(() => {
+    mounted.current = true;
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        await prompt.init();
+        if (mounted.current && (await prompt.shouldOpenDialog())) setShowRating(true);
+      })().catch(() => undefined);
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [prompt]);
+
+  /** The profile, waited for if the first pass has not brought it yet. */
+  const currentUser = async (): Promise<User> => {
+    if (GameListScreen.currentUser) return GameListScreen.currentUser;
+    const pending = profile.current ?? waitForProfile(services.store, user.uid);
+    return pending.promise;
+  };
+
+  const shareZumaro = async () => {
+    try {
+      const me = await currentUser();
+      const link = GameListScreen.appLink || (await readAppLink(services.store));
+      const copies = !isNative() && typeof navigator_share() !== 'function';
+      await shareText(shareMessage(link, me.username));
+      if (copies) messages.showMessage(COPIED_TO_CLIPBOARD);
+    } catch (error) {
+      messages.showError(errorMessage(error, 'Sharing is not available on this device.'));
+    }
+  };
+
+  const newGame = async () => {
+    const me = await currentUser();
+    try {
+      await navigator.pushNamed('/startNewGameScreen', {
+        currentUser: me,
+        shareFunction: () => void shareZumaro(),
+      });
+    } catch (error) {
+      messages.showError(errorMessage(error, 'New games cannot be started yet.'));
+      return;
+    }
+    void checkForInvites().catch(() => undefined);
+  };
+
+  const clearFinishedGames = () => {
+    for (const game of sectionsRef.current.finishedList) game.removeUserFromPlayersArray(user.uid);
+    sectionsRef.current.finishedList.length = 0;
+    sectionsRef.current = { ...sectionsRef.current };
+    setSections(sectionsRef.current);
+    messages.showMessage(FINISHED_CLEARED, { durationMs: FINISHED_CLEARED_MS });
+  };
+
+  const choose = async (entry: MenuEntry) => {
+    setMenuAnchor(null);
+    if (entry === 'Settings') {
+      const me = await currentUser();
+      const lists = sectionsRef.current;
+      void navigator
+        .pushNamed('/settings', {
+          user: me,
+          yourTurnList: lists.yourTurnList,
+          oppTurnList: lists.oppTurnList,
+          finishedList: lists.finishedList,
+        })
+        // The settings screen changes the profile in place.
+        .then(() => redraw((n) => n + 1));
+    } else if (entry === 'Clear Finished Games') {
+      clearFinishedGames();
+    } else {
+      void services.auth
+        .signOut()
+        .catch((error: unknown) => messages.showError(errorMessage(error, 'Logging out failed.')));
+    }
+  };
+
+  const rated = (choice: RatingChoice) => {
+    setShowRating(false);
+    if (choice === 'later') {
+      void prompt.remindLater();
+      return;
+    }
+    void prompt.stopForGood();
+    if (choice === 'rate') window.open(storePageUrl(deployment.appId), '_blank', 'noopener');
+  };
+
+  const rows = (title: string, games: GameSave[]) =>
+    games.length === 0 ? null : (
+      <Box component="section" aria-label={title}>
+        <GameListHeader headerText={title} />
+        {games.map((game) => (
+          <GameListItem
+            key={game.id}
+            gameSave={game}
+            user={user}
+            gameListener={stopGames}
+            onReturn={retrieveGames}
+          />
+        ))}
+      </Box>
+    );
+
+  let body;
+  if (loadError !== null) {
+    body = (
+      <Box
+        sx={{ display: 'grid', placeItems: 'center', height: '100%', textAlign: 'center', p: 2 }}
+      >
+        <Box>
+          <Typography sx={{ mb: 2 }}>{loadError}</Typography>
+          <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
+            Try again
+          </Button>
+        </Box>
+      </Box>
+    );
+  } else if (isLoading) {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+        <CircularProgress aria-label="Loading your games" />
+      </Box>
+    );
+  } else if (noGames) {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+        <Button
+          startIcon={<Add />}
+          onClick={() => void newGame()}
+          sx={{
+            backgroundColor: '#FFFFFF',
+            color: '#795548',
+            borderRadius: '8px',
+            p: 2,
+            '&:hover': { backgroundColor: '#F5F5F5' },
+          }}
+        >
+          New Game
+        </Button>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ overflowY: 'auto', height: '100%', pb: 10 }}>
+        {rows(YOUR_TURN_HEADER, sections.yourTurnList)}
+        {rows(OPP_TURN_HEADER, sections.oppTurnList)}
+        {rows(FINISHED_HEADER, sections.finishedList)}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        ...settings.backgroundDecoration,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent' }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Pelunka
+          </Typography>
+          <IconButton color="inherit" aria-label="Share Pelunka" onClick={() => void shareZumaro()}>
+            <Share />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            aria-label="Menu"
+            aria-haspopup="menu"
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          >
+            <MoreVert />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        slotProps={{ paper: { sx: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } } }}
+      >
+        {MENU_ENTRIES.map((entry) => (
+          <MenuItem
+            key={entry}
+            sx={{ color: '#000000', minHeight: 48 }}
+            onClick={() => void choose(entry)}
+          >
+            {entry}
+          </MenuItem>
+        ))}
+      </Menu>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, m: '5px' }}>
+        {body}
+      </Box>
+      <Fab
+        color="primary"
+        aria-label="Start a new game"
+        onClick={() => void newGame()}
+        sx={{ position: 'fixed', bottom: 16, right: 16, color: '#FFFFFF' }}
+      >
+        <Add />
+      </Fab>
+      {showRating && <RatingDialog settings={RATING_PROMPT_SETTINGS} onChoice={rated} />}
+    </Box>
+  );
+}
+
+/** The signed-in player's profile, for every screen after this one; changed in place by some. */
+GameListScreen.currentUser = null as User | null;
+/** The app's download link, read on the first pass. */
+GameListScreen.appLink = '';
+
+function navigator_share(): unknown {
+  return typeof navigator === 'undefined' ? undefined : navigator.share;
+}

@@ -1,0 +1,78 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import type { GameSave } from '@pelunka/game';
+import type { Account } from '../providers/Backend';
+import { useNavigator } from '../navigation/Navigator';
+import { elapsedColor, timeElapsed } from '../game/elapsed';
+import { rowView } from '../game/sides';
+
+export interface GameListItemProps {
+  gameSave: GameSave;
+  user: Account;
+  /** Stops the list's listener; the list does not listen while a game is open. */
+  gameListener: () => void;
+  onReturn: () => void;
+}
+
+/** One game of the list: the opponent, the player's own line and the time since the last move. */
+export function GameListItem({ gameSave, user, gameListener, onReturn }: GameListItemProps) {
+  const navigator = useNavigator();
+  const row = rowView(gameSave, user.uid);
+  const url = String(row.opponentUrl ?? '');
+  const elapsed = gameSave.lastUpdated ? timeElapsed(gameSave.lastUpdated) : '0 s';
+  const color = gameSave.lastUpdated ? elapsedColor(gameSave.lastUpdated) : '#388E3C';
+
+  const open = async () => {
+    gameListener();
+    await navigator.pushNamed('/gamePlay', { user, gameSave });
+    onReturn();
+  };
+
+  return (
+    <Card
+      elevation={0}
+      sx={{ backgroundColor: 'rgba(255,255,255,0.12)', borderRadius: '8px', mb: '5px' }}
+    >
+      <ListItemButton onClick={() => void open()} sx={{ px: '12px', py: '3px' }}>
+        <ListItemAvatar>
+          {url === '' ? (
+            <AccountCircle sx={{ fontSize: 44, color: '#FFFFFF' }} aria-hidden />
+          ) : (
+            <Avatar
+              src={url}
+              alt=""
+              sx={{ width: 44, height: 44, backgroundColor: 'rgba(0,0,0,0.12)' }}
+              slotProps={{ img: { loading: 'lazy' } }}
+            />
+          )}
+        </ListItemAvatar>
+        <ListItemText
+          primary={row.opponentName}
+          secondary={row.ownLine}
+          slotProps={{
+            primary: { sx: { color: '#FFFFFF', fontSize: 20 } },
+            secondary: { noWrap: true, sx: { color: '#FFFFFF', fontSize: 15, mt: '5px' } },
+          }}
+        />
+        <Box
+          sx={{
+            color: '#FFFFFF',
+            backgroundColor: color,
+            borderRadius: '5px',
+            px: '6px',
+            py: '3px',
+            ml: 1,
+            flex: 'none',
+          }}
+        >
+          {elapsed}
+        </Box>
+      </ListItemButton>
+    </Card>
+  );
+}

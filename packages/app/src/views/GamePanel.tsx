@@ -1,0 +1,188 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { User, USERS, type GameSave } from '@pelunka/game';
+import { useServices } from '../providers/Backend';
+import { useNavigator } from '../navigation/Navigator';
+import { useScreenHandleContext } from '../game/screenHandleContext';
+import { instructionLook, panelAction, panelSide } from '../game/sides';
+import { HAND_CARD_WIDTH } from '../game/cardsListController';
+import { GameListScreen } from '../screens/GameListScreen';
+import { CardsList } from './CardsList';
+import { Status } from './Status';
+import { WhotCard } from './WhotCard';
+
+export const SCROLL_DELAY_MS = 150;
+export const SCROLL_DURATION_MS = 500;
+export const PROFILE_UNREADABLE = "Your opponent's profile could not be read. Please try again.";
+const MARGIN = 10;
+const TABLE_BOX_HEIGHT = 210;
+
+/** Heights of the blocks that the status line and the table card share what is left of. */
+function useFreeHeight() {
+  const panel = useRef<HTMLDivElement>(null);
+  const instruction = useRef<HTMLDivElement>(null);
+  const bottom = useRef<HTMLDivElement>(null);
+  const [free, setFree] = useState<number | null>(null);
+
+  useLayoutEffect(() => {
+    const measure = () => {
+      const height = panel.current?.clientHeight ?? 0;
+      if (height === 0) return;
+      const taken =
+        (instruction.current?.offsetHeight ?? 0) + (bottom.current?.offsetHeight ?? 0) + 2 * MARGIN;
+      setFree(Math.max(0, height - taken));
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    for (const element of [panel.current, instruction.current, bottom.current]) {
+      if (element) observer.observe(element);
+    }
+    return () => observer.disconnect();
+  }, []);
+  return { panel, instruction, bottom, free };
+}
+
+/** The playing area: status line, table card, instruction line, own hand and the one button. */
+export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn: boolean }) {
+  const screen = useScreenHandleContext();
+  const services = useServices();
+  const navigator = useNavigator();
+  const [isBusy, setBusy] = useState(false);
+  const { panel, instruction, bottom, free } = useFreeHeight();
+  const latest = useRef(gameSave);
+  latest.current = gameSave;
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const side = panelSide(gameSave, isMyTurn);
+  const action = panelAction(gameSave, isMyTurn);
+  const look = instructionLook(isMyTurn, gameSave.cardsToPick);
+
+  const marketOrPick = useCallback(() => {
+    const game = latest.current;
+    if (action.kind === 'deal') void game.deal(screen);
+    else void game.pick();
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      // The listener may have replaced the record by now; its hand counts.
+      const offset = HAND_CARD_WIDTH * latest.current.waitingPlayerHand.length;
+      CardsList.cardsListController.animateTo(offset, SCROLL_DURATION_MS);
+    }, SCROLL_DELAY_MS);
+  }, [action.kind, screen]);
+
+  const rematch = useCallback(async () => {
+    setBusy(true);
+    let opponent: User;
+    try {
+      const snapshot = await services.store.collection(USERS).doc(side.opponentId).get();
+      const data = snapshot.data();
+      if (!data) throw new Error('No profile');
+      opponent = User.fromMap(data);
+    } catch {
+      setBusy(false);
+      screen.showMessage(PROFILE_UNREADABLE, { color: 'brown', fontSize: 18 });
+      return;
+    }
+    setBusy(false);
+    try {
+      void navigator.pushNamed('/playerFound', {
+        playerFound: opponent,
+        currentUser: GameListScreen.currentUser,
+        title: 'Rematch',
+      });
+    } catch {
+      screen.showMessage('Rematches are not available yet.', { color: 'brown', fontSize: 18 });
+    }
+  }, [services, navigator, screen, side.opponentId]);
+
+  const onPress = action.kind === 'rematch' ? () => void rematch() : marketOrPick;
+  const shared = free === null ? null : free / 6;
+
+  return (
+    <Box
+      ref={panel}
+      sx={{
+        m: `${MARGIN}px`,
+        height: `calc(100% - ${2 * MARGIN}px)`,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-evenly',
+        minHeight: 0,
+      }}
+    >
+      <Box sx={{ flex: 'none', minHeight: 0, m: `${MARGIN}px` }}>
+        <Status
+          statusText={side.status}
+          {...(shared === null ? {} : { maxHeight: Math.max(0, 2 * shared - 2 * MARGIN) })}
+        />
+      </Box>
+      <Box
+        role="region"
+        aria-label="Card on the table"
+        sx={{
+          flex: 'none',
+          height: shared === null ? TABLE_BOX_HEIGHT : 4 * shared,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minHeight: 0,
+        }}
+      >
+        <Box sx={{ height: TABLE_BOX_HEIGHT, maxHeight: '100%', display: 'flex' }}>
+          <WhotCard
+            picturePath={gameSave.cardOnTable.imgPath}
+            onTable
+            label={gameSave.cardOnTable.toString()}
+          />
+        </Box>
+      </Box>
+      <Box
+        ref={instruction}
+        aria-label="Instruction"
+        role="note"
+        sx={{
+          flex: 'none',
+          m: `${MARGIN}px`,
+          textAlign: 'center',
+          fontSize: 20,
+          color: look.color,
+          fontFamily: `${look.fontFamily}, sans-serif`,
+          fontStyle: look.fontStyle,
+          whiteSpace: 'pre-line',
+        }}
+      >
+        {side.info}
+      </Box>
+      <Box ref={bottom} sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+        {side.hand.length > 0 && <CardsList gameSave={gameSave} isMyTurn={isMyTurn} />}
+        <Box sx={{ height: 10 }} />
+        {isBusy ? (
+          <CircularProgress aria-label="Loading" sx={{ alignSelf: 'center' }} />
+        ) : (
+          <Button
+            variant="contained"
+            disabled={action.kind === 'disabled'}
+            onClick={onPress}
+            sx={{
+              backgroundColor: '#FFFFFF',
+              color: '#795548',
+              fontSize: 18,
+              borderRadius: '6px',
+              textTransform: 'none',
+              '&:hover': { backgroundColor: '#F5F5F5' },
+              '&.Mui-disabled': {
+                backgroundColor: 'rgba(255,255,255,0.6)',
+                color: 'rgba(121,85,72,0.6)',
+              },
+            }}
+          >
+            {action.label}
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}

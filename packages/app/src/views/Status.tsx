@@ -1,0 +1,23 @@
+import { Marquee } from '../platform/marquee';
+
+/** The player's status line; scrolls by itself when taller than the room it gets. */
+export function Status({ statusText, maxHeight }: { statusText: string; maxHeight?: number }) {
+  return (
+    <Marquee text={statusText} style={maxHeight === undefined ? {} : { maxHeight }}>
+      <div
+        role="status"
+        aria-label="Status"
+        style={{
+          color: '#FFFFFF',
+          fontSize: 20,
+          fontFamily: 'Mukta, sans-serif',
+          textAlign: 'center',
+          padding: '0 15px',
+          whiteSpace: 'pre-line',
+        }}
+      >
+        {statusText}
+      </div>
+    </Marquee>
+  );
+}

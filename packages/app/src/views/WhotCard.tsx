@@ -1,0 +1,39 @@
+import { HAND_CARD_WIDTH } from '../game/cardsListController';
+
+export const TABLE_CARD_WIDTH = 150;
+const ASPECT_RATIO = 0.71;
+
+/** A card's asset path as the page serves it. */
+export const pictureUrl = (picturePath: string): string => '/' + picturePath;
+
+/** The picture of one card: large on the table, small in the hand. */
+export function WhotCard({
+  picturePath,
+  onTable,
+  label = '',
+}: {
+  picturePath: string;
+  onTable: boolean;
+  /** The card's name for screen readers; "" leaves the picture to its surroundings. */
+  label?: string;
+}) {
+  const width = onTable ? TABLE_CARD_WIDTH : HAND_CARD_WIDTH;
+  return (
+    <div
+      style={{
+        width,
+        aspectRatio: String(ASPECT_RATIO),
+        borderRadius: 4,
+        overflow: 'hidden',
+        flex: 'none',
+      }}
+    >
+      <img
+        src={pictureUrl(picturePath)}
+        alt={label}
+        draggable={false}
+        style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { User } from '@pelunka/game';
+import { memoryKeyValueStorage } from '@pelunka/store/client';
+import { GameListScreen } from '../../src/screens/GameListScreen';
+import { RatingPrompt } from '../../src/platform/ratingPrompt';
+import { RATING_PROMPT_SETTINGS } from '../../src/game/gameListSettings';
+import { useNavigator, useRouteArgs } from '../../src/navigation/Navigator';
+import { makeServices, Providers, type TestServices } from '../fakes';
+import { ADA, makeGame } from './fixtures';
+
+const adaProfile = User.forNewAccount('ada', ADA, '', '').map;
+const account = { uid: ADA, email: 'ada@example.com' };
+
+function OpenedGame() {
+  const args = useRouteArgs();
+  const navigator = useNavigator();
+  const game = args['gameSave'] as { id: string };
+  return (
+    <button type="button" onClick={() => navigator.pop()}>
+      close {game.id}
+    </button>
+  );
+}
+
+function show(services: TestServices, prompt?: RatingPrompt) {
+  const rating = prompt ?? new RatingPrompt(RATING_PROMPT_SETTINGS, memoryKeyValueStorage());
+  return render(
+    <Providers services={services} routes={{ '/gamePlay': OpenedGame }}>
+      <GameListScreen user={account} ratingPrompt={rating} />
+    </Providers>,
+  );
+}
+
+const games = {
+  'gamesaves/mine': makeGame({ id: 'mine', current: 'ada', seconds: 200 }).map,
+  'gamesaves/theirs': makeGame({ id: 'theirs', current: 'bob', seconds: 300 }).map,
+  'gamesaves/over': makeGame({
+    id: 'over',
+    gameOver: true,
+    seconds: 100,
+    currentPlayerInfo: 'You lost',
+    waitingPlayerInfo: 'You won!',
+  }).map,
+};
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  GameListScreen.currentUser = null;
+});
+
+describe('GameListScreen', () => {
+  it('shows the games in their sections and logs the delivery', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const services = makeServices({
+      'appLink/appLink': { appLink: 'https://get' },
+      'users/adaUid': adaProfile,
+      ...games,
+    });
+    show(services);
+    const headings = await screen.findAllByRole('heading', { level: 2 });
+    expect(headings.map((h) => h.textContent)).toEqual([
+      'Your turn',
+      "Opponent's turn",
+      'Finished games',
+    ]);
+    expect(
+      within(screen.getByRole('region', { name: 'Finished games' })).getByText('You lost'),
+    ).toBeVisible();
+    expect(debug).toHaveBeenCalledWith('Retrieved 3 gamesaves');
+    expect(GameListScreen.currentUser?.username).toBe('ada');
+    expect(GameListScreen.appLink).toBe('https://get');
+  });
+
+  it('waits for a profile that is not written yet', async () => {
+    const services = makeServices({ 'appLink/appLink': { appLink: 'https://get' } });
+    show(services);
+    expect(screen.getByLabelText('Loading your games')).toBeVisible();
+    await services.store.flush();
+    expect(screen.getByLabelText('Loading your games')).toBeVisible();
+    await services.store.doc('users/adaUid').set(adaProfile);
+    expect(await screen.findByRole('button', { name: 'New Game' })).toBeVisible();
+  });
+
+  it('offers a retry when the download link cannot be read', async () => {
+    const services = makeServices({ 'users/adaUid': adaProfile });
+    show(services);
+    await userEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    await services.store.doc('appLink/appLink').set({ appLink: 'https://get' });
+    await userEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('button', { name: 'New Game' })).toBeVisible();
+  });
+
+  it('clears finished games and then shows "New Game" when nothing is left', async () => {
+    const services = makeServices({
+      'appLink/appLink': { appLink: 'https://get' },
+      'users/adaUid': adaProfile,
+      'gamesaves/over': games['gamesaves/over'],
+    });
+    show(services);
+    expect(await screen.findByRole('heading', { name: 'Finished games' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Your turn' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Clear Finished Games' }));
+    expect(await screen.findByText('Finished games cleared successfully')).toBeVisible();
+    expect(await screen.findByRole('button', { name: 'New Game' })).toBeVisible();
+    expect(services.store.peek('gamesaves/over')?.['players']).toEqual(['bobUid']);
+  });
+
+  it('stops listening while a game is open and listens again on return', async () => {
+    const services = makeServices({
+      'appLink/appLink': { appLink: 'https://get' },
+      'users/adaUid': adaProfile,
+      ...games,
+    });
+    show(services);
+    await userEvent.click(await screen.findByRole('button', { name: /^bob New game with bob/ }));
+    const close = await screen.findByRole('button', { name: 'close mine' });
+    // A move made meanwhile shows only after the return.
+    const moved = makeGame({ id: 'mine', current: 'bob', seconds: 400 });
+    await services.store.doc('gamesaves/mine').set(moved.map);
+    await services.store.flush();
+    const yourTurn = screen.getByRole('region', { name: 'Your turn', hidden: true });
+    expect(within(yourTurn).getAllByRole('button', { hidden: true })).toHaveLength(1);
+    await userEvent.click(close);
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Your turn' })).toBeNull());
+  });
+
+  it('shows the rating prompt once its conditions hold and stops it for good on "No thanks"', async () => {
+    const preferences = memoryKeyValueStorage();
+    const longAgo = Date.now() - 4 * 24 * 3600 * 1000;
+    preferences.setItem('pelunka.ratingPrompt.baseDate', String(longAgo));
+    preferences.setItem('pelunka.ratingPrompt.launches', '9');
+    const prompt = new RatingPrompt(RATING_PROMPT_SETTINGS, preferences);
+    show(makeServices({ 'appLink/appLink': { appLink: 'x' }, 'users/adaUid': adaProfile }), prompt);
+    const dialog = await screen.findByRole('dialog', { name: 'Enjoying Pelunka?' });
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Rate', 'Maybe later', 'No thanks']);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'No thanks' }));
+    expect(await prompt.shouldOpenDialog()).toBe(false);
+  });
+});

@@ -1,0 +1,99 @@
+// Plays the bot against a random and a greedy player in memory with the rules package and
+// prints its win rates with 95 % Wilson intervals, and how many moves per second it decides.
+import { GameSave, type RandomSource } from '@pelunka/game';
+import { applyDecision } from '../src/executor';
+import { nowhereStore } from './nowhere-store';
+import { botPlayer, greedyPlayer, type Player, randomPlayer } from './players';
+
+const GAMES = Number(process.env.BOT_BENCH_GAMES ?? 2000);
+const MOVE_CAP = 1000;
+const BARS = { random: 0.8, greedy: 0.55 };
+
+/** xorshift32: fast and seeded, so every run plays the same games. */
+function seeded(seed: number): RandomSource {
+  let state = seed >>> 0 || 1;
+  return (words) => {
+    for (let i = 0; i < words.length; i++) {
+      state ^= state << 13;
+      state >>>= 0;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      state >>>= 0;
+      words[i] = state;
+    }
+    return words;
+  };
+}
+
+type Result = 'bot' | 'opponent' | 'stalled';
+
+let decisions = 0;
+let decidingMs = 0;
+
+async function playOne(opponent: Player, botBegins: boolean, index: number): Promise<Result> {
+  const defence = index % 2 === 1;
+  const size = [3, 5, 7][Math.floor(index / 2) % 3] as number;
+  const [first, second] = botBegins ? ['bot', 'opp'] : ['opp', 'bot'];
+  const game = new GameSave(first, second, first, second, null, null, defence, size, [
+    first,
+    second,
+  ]);
+  await game.initGameSave();
+  let lastMover = '';
+  for (let moves = 0; moves < MOVE_CAP; moves++) {
+    if (game.gameOver) {
+      if (game.currentPlayerHand.length === 0) return game.currentPlayerID === 'bot' ? 'bot' : 'opponent';
+      if (game.waitingPlayerHand.length === 0) return game.waitingPlayerID === 'bot' ? 'bot' : 'opponent';
+      return lastMover === 'bot' ? 'opponent' : 'bot'; // the last mover resigned
+    }
+    lastMover = game.currentPlayerID;
+    let decision;
+    if (lastMover === 'bot') {
+      const start = performance.now();
+      decision = botPlayer(game);
+      decidingMs += performance.now() - start;
+      decisions++;
+    } else {
+      decision = opponent(game);
+    }
+    await applyDecision(game, decision);
+  }
+  return 'stalled';
+}
+
+function wilson(wins: number, n: number): [number, number] {
+  const z = 1.96;
+  const p = wins / n;
+  const denominator = 1 + (z * z) / n;
+  const centre = (p + (z * z) / (2 * n)) / denominator;
+  const half = (z * Math.sqrt((p * (1 - p)) / n + (z * z) / (4 * n * n))) / denominator;
+  return [centre - half, centre + half];
+}
+
+const percent = (x: number) => `${(100 * x).toFixed(1)} %`;
+
+async function match(name: keyof typeof BARS, opponent: Player): Promise<boolean> {
+  const counts: Record<Result, number> = { bot: 0, opponent: 0, stalled: 0 };
+  for (let i = 0; i < GAMES; i++) counts[await playOne(opponent, i % 2 === 0, i)]++;
+  const [low, high] = wilson(counts.bot, GAMES);
+  const rate = counts.bot / GAMES;
+  const pass = rate >= BARS[name];
+  console.log(
+    `vs ${name.padEnd(6)} ${GAMES} games: bot won ${counts.bot}, lost ${counts.opponent}, ` +
+      `stalled ${counts.stalled} (counted as not won): ${percent(rate)} ` +
+      `[95 % ${percent(low)} - ${percent(high)}], bar ${percent(BARS[name])}: ${pass ? 'met' : 'NOT met'}`,
+  );
+  return pass;
+}
+
+GameSave.store = nowhereStore;
+GameSave.random = seeded(20261220);
+const started = performance.now();
+const random = await match('random', randomPlayer(seeded(8)));
+const greedy = await match('greedy', greedyPlayer);
+console.log(
+  `bot decisions: ${decisions} in ${(decidingMs / 1000).toFixed(2)} s = ` +
+    `${Math.round(decisions / (decidingMs / 1000))} per second ` +
+    `(whole bench ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+);
+if (!random || !greedy) process.exitCode = 1;

@@ -1,0 +1,305 @@
+import { encodeData, lastSegment, parentOf, StoreError } from '@pelunka/store';
+import type pg from 'pg';
+import type { Change, Commit, CommitOptions, CommitResult, ReadTx, WriteOp } from '../engine';
+import { planChanges } from '../plan';
+import { toStoreError } from './errors';
+import type { Tables } from './schema';
+import { statement, type Queryable } from './statement';
+import { refuseNul } from './stored-form';
+import { BatchView, TxReads } from './tx-reads';
+
+export interface CommitterSettings {
+  logRetention: number;
+  writeIdRetentionMs: number;
+  pruneEvery: number;
+  maxBatch: number;
+}
+
+interface Pending {
+  decide: (tx: ReadTx) => WriteOp[] | Promise<WriteOp[]>;
+  options: CommitOptions | undefined;
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A batch stops taking commits after this long, so a slow decide cannot delay the rest. */
+const MAX_BATCH_MS = 20;
+/** ... or once its documents add up to this much JSON. */
+const MAX_BATCH_BYTES = 8 * 1024 * 1024;
+/** Longest wait for the commit lock before a batch fails as unavailable. */
+const LOCK_TIMEOUT_MS = 10_000;
+/** A transaction left idle this long (a stuck decide) is ended by the database. */
+const IDLE_TIMEOUT_MS = 10_000;
+
+/** Marks the transaction as lost once any statement in it fails (PostgreSQL aborts it). */
+class TxConnection implements Queryable {
+  aborted = false;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  async query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.client.query<R>(config);
+    } catch (e) {
+      this.aborted = true;
+      throw e;
+    }
+  }
+}
+
+class BatchLost extends Error {}
+
+const writeKey = (w: { account: string; id: string }) => `${w.account}\u0000${w.id}`;
+
+/**
+ * Runs this instance's commits in call order, queued ones together in one transaction.
+ * The transaction first locks the counter row, so commits of all instances run one batch at
+ * a time: what a `decide` reads (documents or whole queries) cannot change under it, and
+ * sequence numbers are handed out in the order commits become visible. Within a batch each
+ * commit sees the ones before it; all of them are written by one statement at the end.
+ */
+export class Committer {
+  private readonly queue: Pending[] = [];
+  private pumping: Promise<void> | null = null;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly t: Tables,
+    private readonly settings: CommitterSettings,
+    private readonly announce: (commit: Commit) => void,
+  ) {}
+
+  commit(
+    decide: (tx: ReadTx) => WriteOp[] | Promise<WriteOp[]>,
+    options: CommitOptions | undefined,
+  ): Promise<CommitResult> {
+    return new Promise<CommitResult>((resolve, reject) => {
+      this.queue.push({ decide, options, resolve, reject });
+      this.pumping ??= this.pump();
+    });
+  }
+
+  /** Resolves once every queued commit has settled. */
+  async drain(): Promise<void> {
+    await this.pumping;
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (this.queue.length > 0) await this.runBatch();
+    } finally {
+      this.pumping = null;
+    }
+  }
+
+  private async runBatch(): Promise<void> {
+    const batch = this.queue.splice(0, this.settings.maxBatch);
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      const error = toStoreError(e);
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    const tx = new TxConnection(client);
+    const done: { pending: Pending; result: CommitResult }[] = [];
+    let inTransaction = true;
+    try {
+      const opened = (await client.query(
+        `BEGIN;
+         SET LOCAL lock_timeout = '${LOCK_TIMEOUT_MS}ms';
+         SET LOCAL idle_in_transaction_session_timeout = '${IDLE_TIMEOUT_MS}ms';
+         SELECT seq FROM ${this.t.counter} FOR UPDATE`,
+      )) as unknown as pg.QueryResult<{ seq: string }>[];
+      const first = Number(opened[opened.length - 1]?.rows[0]?.seq ?? 0);
+      const run = new BatchRun(tx, this.t, first, await this.seenWriteIds(tx, batch));
+      const startedAt = performance.now();
+      while (batch.length > 0) {
+        if (performance.now() - startedAt > MAX_BATCH_MS || run.bytes > MAX_BATCH_BYTES) break;
+        const pending = batch.shift() as Pending;
+        try {
+          done.push({ pending, result: await run.apply(pending) });
+        } catch (e) {
+          if (tx.aborted) {
+            pending.reject(e instanceof BatchLost ? unavailable() : toStoreError(e));
+            throw new BatchLost();
+          }
+          pending.reject(toStoreError(e));
+        }
+      }
+      // What did not fit waits for the next batch, still in call order.
+      this.queue.unshift(...batch.splice(0));
+      await run.write();
+      if (crossed(first, run.seq, this.settings.pruneEvery)) await this.prune(tx, run.seq);
+      await client.query('COMMIT');
+      inTransaction = false;
+    } catch (e) {
+      let broken = false;
+      if (inTransaction) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+      }
+      client.release(broken);
+      const failure = unavailable();
+      if (!(e instanceof BatchLost)) (failure as Error & { cause?: unknown }).cause = e;
+      for (const d of done) d.pending.reject(failure);
+      // Commits not tried yet are not lost with the batch.
+      this.queue.unshift(...batch);
+      return;
+    }
+    client.release();
+    for (const { pending, result } of done) {
+      if (!result.duplicate && result.changes.length > 0) {
+        this.announce({ seq: result.seq, changes: result.changes });
+      }
+      pending.resolve(result);
+    }
+  }
+
+  /** The commits already applied for the batch's write ids, in one round trip. */
+  private async seenWriteIds(tx: Queryable, batch: Pending[]): Promise<Map<string, number>> {
+    const ids = batch.flatMap((p) => (p.options?.writeId ? [p.options.writeId] : []));
+    const seen = new Map<string, number>();
+    if (ids.length === 0) return seen;
+    const r = await tx.query<{ account: string; id: string; seq: string }>(
+      statement(
+        `SELECT w.account, w.id, w.seq FROM ${this.t.writeIds} w
+           JOIN jsonb_to_recordset($1::jsonb) AS x(account text, id text)
+             ON w.account = x.account AND w.id = x.id`,
+        [JSON.stringify(ids.map((w) => ({ account: w.account, id: w.id })))],
+      ),
+    );
+    for (const row of r.rows) seen.set(writeKey(row), Number(row.seq));
+    return seen;
+  }
+
+  /** Keeps the commit log and the remembered write ids bounded. */
+  private async prune(tx: Queryable, seq: number): Promise<void> {
+    const cutoff = Math.max(0, seq - this.settings.logRetention);
+    await tx.query(
+      statement(
+        `WITH gone AS (DELETE FROM ${this.t.commits} WHERE seq <= $1),
+              ids AS (DELETE FROM ${this.t.writeIds}
+                       WHERE at < now() - $2 * interval '1 millisecond')
+         UPDATE ${this.t.counter} SET pruned_through = GREATEST(pruned_through, $1)`,
+        [cutoff, this.settings.writeIdRetentionMs],
+      ),
+    );
+  }
+}
+
+/** The commits of one batch as they are applied, and the one statement that stores them. */
+class BatchRun {
+  private readonly view: BatchView;
+  private readonly afterJson = new Map<string, string | null>();
+  private readonly log: string[] = [];
+  private readonly newWriteIds: { account: string; id: string; seq: number }[] = [];
+  bytes = 0;
+
+  constructor(
+    private readonly tx: TxConnection,
+    private readonly t: Tables,
+    public seq: number,
+    private readonly seenWriteIds: Map<string, number>,
+  ) {
+    this.view = new BatchView(tx, t);
+  }
+
+  async apply(pending: Pending): Promise<CommitResult> {
+    const writeId = pending.options?.writeId;
+    const seen = writeId ? this.seenWriteIds.get(writeKey(writeId)) : undefined;
+    if (seen !== undefined) {
+      return { seq: seen, changes: [], duplicate: true };
+    }
+    const reads = new TxReads(this.view);
+    let ops: WriteOp[];
+    try {
+      ops = await pending.decide(reads);
+    } finally {
+      reads.end();
+    }
+    if (this.tx.aborted) throw new BatchLost();
+    // Paths are checked by the plan; one with U+0000 would abort the transaction here.
+    if (Array.isArray(ops)) {
+      await this.view.load(
+        ops
+          .map((op: { path?: unknown } | null) => op?.path)
+          .filter((p): p is string => typeof p === 'string' && !p.includes('\u0000')),
+      );
+    }
+    const planned = await planChanges(ops, (path) => this.view.data(path));
+    for (const c of planned) if (c.afterJson) refuseNul(c.afterJson);
+
+    const seq = planned.length > 0 ? this.seq + 1 : this.seq;
+    const changes: Change[] = [];
+    const logged: string[] = [];
+    for (const c of planned) {
+      this.view.write(c.path, c.after, seq);
+      this.afterJson.set(c.path, c.afterJson);
+      this.bytes += c.afterJson?.length ?? 0;
+      changes.push({ seq, path: c.path, before: c.before, after: c.after });
+      const before = c.before ? JSON.stringify(encodeData(c.before)) : 'null';
+      logged.push(
+        `{"path":${JSON.stringify(c.path)},"before":${before},"after":${c.afterJson ?? 'null'}}`,
+      );
+    }
+    if (planned.length > 0) this.log.push(`{"seq":${seq},"changes":[${logged.join(',')}]}`);
+    if (writeId) {
+      this.newWriteIds.push({ account: writeId.account, id: writeId.id, seq });
+      this.seenWriteIds.set(writeKey(writeId), seq);
+    }
+    this.seq = seq;
+    return { seq, changes, duplicate: false };
+  }
+
+  /** Documents, log entries, write ids and the counter in one statement. */
+  async write(): Promise<void> {
+    if (this.log.length === 0 && this.newWriteIds.length === 0) return;
+    const docs: string[] = [];
+    for (const [path, w] of this.view.writes) {
+      docs.push(
+        `{"path":${JSON.stringify(path)},"collection":${JSON.stringify(parentOf(path))},` +
+          `"id":${JSON.stringify(lastSegment(path))},"version":${w.version},` +
+          `"data":${this.afterJson.get(path) ?? 'null'}}`,
+      );
+    }
+    await this.tx.query(
+      statement(
+        `WITH r AS (
+           SELECT * FROM jsonb_to_recordset($1::jsonb)
+                  AS x(path text, collection text, id text, version bigint, data jsonb)
+         ), removed AS (
+           DELETE FROM ${this.t.documents} d USING r WHERE r.data IS NULL AND d.path = r.path
+         ), written AS (
+           INSERT INTO ${this.t.documents} (path, collection, id, data, version)
+           SELECT path, collection, id, data, version FROM r WHERE data IS NOT NULL
+           ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
+         ), logged AS (
+           INSERT INTO ${this.t.commits} (seq, changes)
+           SELECT seq, changes FROM jsonb_to_recordset($2::jsonb) AS l(seq bigint, changes jsonb)
+         ), ids AS (
+           INSERT INTO ${this.t.writeIds} (account, id, seq)
+           SELECT account, id, seq
+             FROM jsonb_to_recordset($3::jsonb) AS w(account text, id text, seq bigint)
+         )
+         UPDATE ${this.t.counter} SET seq = $4`,
+        [
+          `[${docs.join(',')}]`,
+          `[${this.log.join(',')}]`,
+          JSON.stringify(this.newWriteIds),
+          this.seq,
+        ],
+      ),
+    );
+  }
+}
+
+function crossed(from: number, to: number, every: number): boolean {
+  return Math.floor(from / every) !== Math.floor(to / every);
+}
+
+function unavailable(): StoreError {
+  return new StoreError('unavailable', 'The documents could not be stored; try again.');
+}

@@ -1,0 +1,6 @@
+export {
+  startRedisFanout,
+  type FanoutEngine,
+  type RedisFanout,
+  type RedisFanoutOptions,
+} from './redis-fanout';
