@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { connect, type Backend } from '@pelunka/store/client';
 import { GameSave, newDeck, User, USERS, type RandomSource } from '@pelunka/game';
 
@@ -16,7 +16,8 @@ let counter = 0;
 export async function createPlayer(baseUrl: string, name: string): Promise<Player> {
   counter += 1;
   const tag = `${Date.now().toString(36)}${counter}`;
-  const username = `${name}${tag}`;
+  // Every run starts on an empty server, so a count keeps the names apart and short.
+  const username = `${name}${counter}`;
   const email = `${name.toLowerCase()}-${tag}@example.com`;
   const password = 'correct horse 7';
   const backend = connect({ url: baseUrl });
@@ -59,18 +60,13 @@ export interface Deal {
 /** The whole deck order that deals `deal` with hands of its hand size. */
 export function deckOrder(deal: Deal): string[] {
   const fixed = [...deal.current, ...deal.waiting, ...(deal.market ?? [])];
-  const rest = newDeck()
-    .map(String)
-    .filter((card) => !fixed.includes(card) && card !== deal.table);
-  // One copy of each of the five wild cards may be named; drop as many from the rest.
-  const wildNamed = [...fixed, deal.table].filter((c) => c === 'WHOT-20').length;
-  for (let n = 0; n < wildNamed; n++) rest.splice(rest.indexOf('WHOT-20'), 1);
-  const leftOver = newDeck()
-    .map(String)
-    .filter((c) => c === 'WHOT-20')
-    .slice(wildNamed);
-  const restWithoutWild = rest.filter((c) => c !== 'WHOT-20');
-  return [...fixed, ...restWithoutWild, ...leftOver, deal.table];
+  const rest = newDeck().map(String);
+  for (const card of [...fixed, deal.table]) {
+    const at = rest.indexOf(card);
+    if (at < 0) throw new Error(`The deal names ${card} once too often`);
+    rest.splice(at, 1);
+  }
+  return [...fixed, ...rest, deal.table];
 }
 
 /**
@@ -122,7 +118,9 @@ export async function recordSounds(context: BrowserContext): Promise<void> {
 }
 
 export function sounds(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { pelunkaSounds: string[] }).pelunkaSounds.slice());
+  return page.evaluate(() =>
+    (window as unknown as { pelunkaSounds: string[] }).pelunkaSounds.slice(),
+  );
 }
 
 export async function logIn(page: Page, player: Player): Promise<void> {
@@ -130,5 +128,5 @@ export async function logIn(page: Page, player: Player): Promise<void> {
   await page.getByLabel('Email address').fill(player.email);
   await page.getByLabel('Password').fill(player.password);
   await page.getByRole('button', { name: 'Log In' }).tap();
-  await expect(page.getByRole('heading', { name: 'Pelunka' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('heading', { name: 'Pelunka' }).waitFor({ timeout: 15_000 });
 }

@@ -9,6 +9,8 @@ export async function ensureAppBuilt(): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npm', ['run', 'build', '-w', '@pelunka/app'], {
       cwd: repoRoot,
+      // Test runners set NODE_ENV=test, which would give a development build of React.
+      env: { ...process.env, NODE_ENV: 'production' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.on('error', reject);

@@ -44,7 +44,12 @@ describe.skipIf(!chromiumPath)('installing as a web app', () => {
     try {
       await page.goto('/');
       await page.getByRole('button', { name: 'Log In' }).waitFor();
-      const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+      const registered = await page.waitForFunction(
+        async () => (await navigator.serviceWorker.getRegistration())?.scope ?? false,
+        undefined,
+        { timeout: 15_000 },
+      );
+      const scope = await registered.jsonValue();
       expect(scope).toBe(`${baseUrl}/`);
       // Once the worker controls the page, a reload with the network gone still shows the form.
       await page.reload();

@@ -1,5 +1,7 @@
 // The Android shell: the built web app (dist) inside a native web view, with the native
-// camera, share sheet, orientation lock, preferences and push plug-ins.
+// camera, share sheet, orientation lock, preferences and push plug-ins. @capacitor/app is
+// there for the hardware back button: with no listener of ours it walks the web view's
+// history (closing the top screen) and leaves the app from the home screen.
 // Shape of @capacitor/cli's CapacitorConfig; the CLI is installed only where the shell is built.
 interface ShellConfig {
   appId: string;

@@ -31,9 +31,9 @@ interface TurnEnd {
 
 // Weights of a planned turn, in units of "one card fewer in my hand" = 10.
 const CARD = 10;
-const WILD_SPENT = 12;
+const WILD_SPENT = 15;
 const FOLLOW_UP = 1.5;
-const PENALTY_KEPT_FOR_DEFENCE = 3;
+const PENALTY_KEPT_FOR_DEFENCE = 6;
 const MAX_STEPS = 4000;
 
 const PENALTY_VALUES = new Set(['2', '5', '14']);

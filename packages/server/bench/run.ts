@@ -12,7 +12,9 @@ import { LoadClient, openRelay } from './client';
 const GAMES = 500;
 const CLIENTS = GAMES * 2;
 const SINGLE_ROUNDS = 300;
-const LOAD_ROUNDS = 20;
+const LOAD_MOVES = 8;
+/** Each of the many games moves this often, staggered: turn-by-turn play, not a flood. */
+const MOVE_INTERVAL_MS = 1000;
 const WARMUP_ROUNDS = 3;
 const THROUGHPUT_SECONDS = 5;
 const WRITES_IN_FLIGHT_PER_CLIENT = 4;
@@ -275,6 +277,79 @@ async function relayRounds(
   return samples;
 }
 
+interface Mover {
+  seen: Map<number, () => void>;
+  send(move: number): void;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/** Every game moves at its own steady pace; the time to the other side is measured per move. */
+async function pacedMoves(
+  movers: Mover[],
+  moves: number,
+  intervalMs: number,
+  firstMove: number,
+): Promise<number[]> {
+  const samples: number[] = [];
+  await Promise.all(
+    movers.map(async (mover) => {
+      const begin = performance.now() + Math.random() * intervalMs;
+      const arrivals: Promise<void>[] = [];
+      for (let r = 0; r < moves; r++) {
+        await sleep(begin + r * intervalMs - performance.now());
+        const move = firstMove + r;
+        const start = performance.now();
+        arrivals.push(
+          new Promise<void>((resolve) =>
+            mover.seen.set(move, () => {
+              samples.push(performance.now() - start);
+              mover.seen.delete(move);
+              resolve();
+            }),
+          ),
+        );
+        mover.send(move);
+      }
+      await Promise.race([Promise.all(arrivals), sleep(30_000)]);
+    }),
+  );
+  return samples;
+}
+
+function serverMover(game: ServerGame): Mover {
+  return {
+    seen: game.seen,
+    send: (move) =>
+      void game.writer
+        .request({
+          type: 'write',
+          wid: wid(),
+          op: 'update',
+          path: game.path,
+          data: gameData(game.players, move),
+        })
+        .catch((e: unknown) => console.error('write refused', e)),
+  };
+}
+
+function relayMover(game: RelayGame): Mover {
+  return {
+    seen: game.seen,
+    send: (move) =>
+      game.writer.send(
+        JSON.stringify({
+          type: 'write',
+          rid: move,
+          wid: wid(),
+          op: 'update',
+          path: 'gamesaves/x',
+          data: gameData(game.players, move),
+        }),
+      ),
+  };
+}
+
 async function sustainedWrites(games: ServerGame[], seconds: number): Promise<number> {
   let committed = 0;
   let counting = false;
@@ -353,18 +428,38 @@ async function main(): Promise<void> {
 
     const single = summarize(await serverRounds(serverGames.slice(0, 1), SINGLE_ROUNDS, 1));
     const singleRelay = summarize(await relayRounds(relayGames.slice(0, 1), SINGLE_ROUNDS, 1));
-    const loaded = summarize(await serverRounds(serverGames, LOAD_ROUNDS, 10_000));
-    const loadedRelay = summarize(await relayRounds(relayGames, LOAD_ROUNDS, 10_000));
+    const loaded = summarize(
+      await pacedMoves(serverGames.map(serverMover), LOAD_MOVES, MOVE_INTERVAL_MS, 10_000),
+    );
+    const loadedRelay = summarize(
+      await pacedMoves(relayGames.map(relayMover), LOAD_MOVES, MOVE_INTERVAL_MS, 10_000),
+    );
     const line = (name: string, s: Latency, r: Latency) =>
       `${name}: server p50 ${fmt(s.p50)} p99 ${fmt(s.p99)} | relay p50 ${fmt(r.p50)} p99 ${fmt(r.p99)} | ratio p50 ${(s.p50 / r.p50).toFixed(2)} p99 ${(s.p99 / r.p99).toFixed(2)} (${s.samples} samples)`;
     console.log(line('write -> snapshot, 1 game', single, singleRelay));
     console.log(
-      line(`write -> snapshot, ${GAMES} games (${CLIENTS} clients)`, loaded, loadedRelay),
+      line(
+        `write -> snapshot, ${GAMES} games (${CLIENTS} clients, a move per game every ${MOVE_INTERVAL_MS} ms)`,
+        loaded,
+        loadedRelay,
+      ),
     );
 
+    type Cpu = { usage: NodeJS.CpuUsage };
+    const cpuBefore = await server.ask<Cpu>('cpu');
+    const mainCpuBefore = process.cpuUsage();
+    const wallBefore = performance.now();
     const writesPerSecond = await sustainedWrites(serverGames, THROUGHPUT_SECONDS);
+    const wallMs = performance.now() - wallBefore;
+    const cpuAfter = await server.ask<Cpu>('cpu');
+    const mainCpu = process.cpuUsage(mainCpuBefore);
+    const busy = (u: NodeJS.CpuUsage) => `${Math.round((u.user + u.system) / 10 / wallMs)}%`;
+    const serverCpu = {
+      user: cpuAfter.usage.user - cpuBefore.usage.user,
+      system: cpuAfter.usage.system - cpuBefore.usage.system,
+    };
     console.log(
-      `sustained: ${Math.round(writesPerSecond)} committed game writes/s (${GAMES} writers, ${WRITES_IN_FLIGHT_PER_CLIENT} in flight each, listeners live, ${THROUGHPUT_SECONDS} s)`,
+      `sustained: ${Math.round(writesPerSecond)} committed game writes/s (${GAMES} writers, ${WRITES_IN_FLIGHT_PER_CLIENT} in flight each, listeners live, ${THROUGHPUT_SECONDS} s; CPU of one core: server ${busy(serverCpu)}, load clients ${busy(mainCpu)})`,
     );
 
     const ratio = loaded.p99 / loadedRelay.p99;

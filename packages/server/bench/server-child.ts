@@ -48,6 +48,8 @@ process.on('message', (message: { type: string }) => {
       usage: settledMemory(),
       sockets: app.pelunka.sockets.connections.all.size,
     });
+  } else if (message.type === 'cpu') {
+    process.send?.({ type: 'cpu', usage: process.cpuUsage() });
   } else if (message.type === 'stop') {
     void app.close().then(() => process.exit(0));
   }

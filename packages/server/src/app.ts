@@ -8,14 +8,18 @@ import { registerStaticApp } from './http/staticApp';
 import { pictureRoutes } from './pictures';
 import { authorize as defaultAuthorize, type Authorize } from './rules';
 import { closeServices, openServices, type Services } from './services';
-import { registerSocketLayer, type SocketLayer } from './socket';
+import { registerSocketLayer, type SocketLayer, type SocketOptions } from './socket';
 import { batchCommits } from './socket/commitBatcher';
 
 export interface BuildOptions {
   /** Already opened services; by default they are opened from the config's data folder. */
   services?: Services;
   authorize?: Authorize;
-  heartbeatMs?: number;
+  /** Socket tuning: ping interval, unsent bytes before a slow client is dropped, etc. */
+  socket?: Pick<
+    SocketOptions,
+    'heartbeatMs' | 'maxBufferedBytes' | 'maxPendingRequests' | 'closeGraceMs'
+  >;
   /** A logger instead of the one built from the config's log level (tests pass false). */
   logger?: FastifyServerOptions['logger'];
 }
@@ -89,7 +93,7 @@ export async function buildApp(
       hub: services.hub,
       sessions: services.accounts,
       allowedOrigins: config.allowedOrigins,
-      ...(options.heartbeatMs ? { heartbeatMs: options.heartbeatMs } : {}),
+      ...options.socket,
     });
     await registerStaticApp(app, config.appDir);
     app.decorate('pelunka', { services, sockets, config });

@@ -83,11 +83,18 @@ export function decodeValue(json: unknown, where = 'value'): Value {
   return decode(json, where, 0);
 }
 
+/** The top level of a document is never wrapped (see encodeData), so its keys decode as they are. */
 export function decodeData(json: unknown, where = 'data'): DocumentData {
   if (!isPlainMap(json)) throw new StoreError('invalid-argument', `${where} must be a map.`);
-  const v = decode(json, where, 0);
-  if (!isPlainMap(v)) throw new StoreError('invalid-argument', `${where} must be a map.`);
-  return v;
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(json)) {
+    if (k === '') throw new StoreError('invalid-argument', `${where} has an empty key.`);
+    if (k === '__proto__') {
+      throw new StoreError('invalid-argument', `${where} has the reserved key "__proto__".`);
+    }
+    out[k] = decode(v, `${where}.${k}`, 1);
+  }
+  return out;
 }
 
 /** Refuses data that a store cannot keep, naming the offending field. */

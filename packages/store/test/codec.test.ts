@@ -62,6 +62,12 @@ describe('codec round trip', () => {
     };
     expect(decodeData(JSON.parse(JSON.stringify(encodeData(doc))))).toEqual(doc);
   });
+
+  it('keeps top-level keys that look like tags, since a document is always a map', () => {
+    const doc: DocumentData = { $t: [1, 2], $m: 'x', plain: { $t: [3, 4] } };
+    const wire = JSON.parse(JSON.stringify(encodeData(doc)));
+    expect(decodeData(wire)).toEqual(doc);
+  });
 });
 
 describe('codec refusals', () => {
@@ -97,7 +103,6 @@ describe('codec refusals', () => {
     ['text', 'x'],
     ['null', null],
     ['a number', 1],
-    ['a time stamp', { $t: [1, 2] }],
   ])('decodeData refuses %s at the top', (_label, json) => {
     expect(storeErrorOf(() => decodeData(json)).code).toBe('invalid-argument');
   });

@@ -26,6 +26,7 @@ import { deployment } from '../config/deployment';
 import { GameListHeader } from '../views/GameListHeader';
 import { GameListItem } from '../views/GameListItem';
 import { RatingDialog, type RatingChoice } from '../game/RatingDialog';
+import { useInvitations } from '../matchmaking/useInvitations';
 import { readAppLink, waitForProfile, type Pending } from '../game/profile';
 import {
   FINISHED_HEADER,
@@ -72,6 +73,8 @@ export function GameListScreen({
   const gameListener = useRef<Unsubscribe | null>(null);
   const profile = useRef<Pending<User> | null>(null);
   const mounted = useRef(true);
+  const invitations = useInvitations(user, () => GameListScreen.currentUser);
+  const listenToInvites = invitations.listen;
   const [prompt] = useState(
     () => ratingPrompt ?? new RatingPrompt(RATING_PROMPT_SETTINGS, devicePreferences()),
   );
@@ -108,13 +111,14 @@ export function GameListScreen({
       );
   }, [services, user.uid, messages, stopGames]);
 
-  /** Loads the profile into `GameListScreen.currentUser`; the invitations follow with matchmaking. */
+  /** Loads the profile into `GameListScreen.currentUser`, then listens to the invitations. */
   const checkForInvites = useCallback(async () => {
     profile.current?.cancel();
     const pending = waitForProfile(services.store, user.uid);
     profile.current = pending;
     GameListScreen.currentUser = await pending.promise;
-  }, [services, user.uid]);
+    listenToInvites();
+  }, [services, user.uid, listenToInvites]);
 
   // First pass, again after a failed one is retried.
   useEffect(() => {
@@ -174,6 +178,7 @@ export function GameListScreen({
 
   const newGame = async () => {
     const me = await currentUser();
+    invitations.cancel();
     try {
       await navigator.pushNamed('/startNewGameScreen', {
         currentUser: me,
@@ -181,7 +186,6 @@ export function GameListScreen({
       });
     } catch (error) {
       messages.showError(errorMessage(error, 'New games cannot be started yet.'));
-      return;
     }
     void checkForInvites().catch(() => undefined);
   };
@@ -345,6 +349,7 @@ export function GameListScreen({
       >
         <Add />
       </Fab>
+      {invitations.dialog}
       {showRating && <RatingDialog settings={RATING_PROMPT_SETTINGS} onChoice={rated} />}
     </Box>
   );

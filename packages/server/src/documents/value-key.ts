@@ -54,7 +54,7 @@ function mixText(text: string): void {
 
 function mixInteger(n: number): void {
   // Safe integers as two 32-bit halves; -0 and 0 mix alike.
-  mix(n % 4294967296 | 0);
+  mix((n % 4294967296) | 0);
   mix(Math.floor(n / 4294967296) | 0);
 }
 
@@ -105,7 +105,12 @@ export function hash53(text: string): number {
  * elements) equals `value`". Different entries may share a number; readers check every
  * hit against the condition. Stored in the database: changing it needs a reindex.
  */
-export function entryHash(collection: string, field: string, kind: IndexKind, value: Value): number {
+export function entryHash(
+  collection: string,
+  field: string,
+  kind: IndexKind,
+  value: Value,
+): number {
   start();
   mixText(collection);
   mixText(field);

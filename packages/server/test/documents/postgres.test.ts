@@ -181,6 +181,7 @@ function defineFanoutTests(connectionString: string, redisUrl: string): void {
           .split('\n')
           .filter((line) => / name=pelunka-fanout-\S+-sub /.test(line))
           .map((line) => /^id=(\d+)/.exec(line)?.[1]);
+        expect(ids.length).toBeGreaterThan(0);
         for (const id of ids) if (id) await redis.client('KILL', 'ID', id);
       } finally {
         redis.disconnect();
@@ -325,12 +326,14 @@ function definePostgresTests(connectionString: string): void {
         c: { v: [1, 2], tags: ['y'], m: { p: 1 } },
         _: { v: null, tags: [['x']] },
         d: { other: 1 },
+        '\u{1F0CF}': { other: 2 },
+        '\uFFFD': { other: 3 },
       };
       await write(engine, ...Object.entries(docs).map(([id, d]) => set(`q/${id}`, d)));
       await write(engine, set('q/a/sub/z', { v: 1 }), set('qq/a', { v: 1 }));
 
       const cases: { where?: Condition; ids: string[] }[] = [
-        { ids: ['B', '_', 'a', 'c', 'd'] },
+        { ids: ['B', '_', 'a', 'c', 'd', '\u{1F0CF}', '\uFFFD'] },
         { where: { field: 'v', op: '==', value: 1 }, ids: ['B'] },
         { where: { field: 'v', op: '==', value: [1] }, ids: ['a'] },
         { where: { field: 'v', op: '==', value: null }, ids: ['_'] },
@@ -444,6 +447,15 @@ function definePostgresTests(connectionString: string): void {
       expect(again).toEqual({ seq: first.seq, changes: [], duplicate: true });
       expect(otherAccount.duplicate).toBe(false);
       expect(runs).toBe(2);
+      // Sent twice at once (one batch), it is still decided and applied once.
+      const twin = { account: 'acc1', id: 'w-2' };
+      const [x, y] = await Promise.all([
+        engine.commit(decide, { writeId: twin }),
+        engine.commit(decide, { writeId: twin }),
+      ]);
+      expect([x?.duplicate, y?.duplicate]).toEqual([false, true]);
+      expect(y?.seq).toBe(x?.seq);
+      expect(runs).toBe(3);
     });
 
     it('rolls back when decide throws and refuses its reads after it ends', async () => {
@@ -566,6 +578,21 @@ function definePostgresTests(connectionString: string): void {
         const last = log?.filter((c) => c.path === `race/${k}`).at(-1);
         expect((await a.get(`race/${k}`))?.data).toEqual(last?.after);
       }
+    });
+
+    it('hands out no result before its subscribers have had what the result holds', async () => {
+      const seenByB: number[] = [];
+      const stop = b.subscribe((c) => seenByB.push(c.seq));
+      const fromA = await write(a, set('held/1', { n: 1 }));
+      // B was told nothing, yet its read holds A's commit: its subscribers have it first.
+      const read = await b.query('held');
+      expect(read.seq).toBeGreaterThanOrEqual(fromA.seq);
+      expect(seenByB).toContain(fromA.seq);
+      const fromA2 = await write(a, set('held/2', { n: 2 }));
+      const nothing = await b.commit(() => []);
+      expect(nothing.seq).toBe(fromA2.seq);
+      stop();
+      expect(seenByB.slice(-1)).toEqual([fromA2.seq]);
     });
 
     it("delivers another instance's commits in order once it learns of them", async () => {

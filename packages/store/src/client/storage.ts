@@ -38,7 +38,8 @@ export class ClientStorage implements Storage {
       await fetchJson(this.endpoints.upload(path), {
         method: 'PUT',
         headers: { 'Content-Type': contentType, ...(token ? bearer(token) : {}) },
-        body: data,
+        // A Uint8Array may sit on a shared buffer, which fetch bodies do not take; copy it out.
+        body: data instanceof Uint8Array ? new Uint8Array(data).buffer : data,
       });
     } catch (e) {
       throw storageError(e);

@@ -18,6 +18,7 @@ export class CommitFeed {
   private known: number;
   private readonly pending = new Map<number, Commit>();
   private readonly subscribers = new Set<(commit: Commit) => void>();
+  private waiters: { seq: number; resolve: () => void }[] = [];
   private catchUpScheduled = false;
   private catchingUp: Promise<void> | null = null;
   private closed = false;
@@ -55,6 +56,18 @@ export class CommitFeed {
     this.noticeSeq(seq);
   }
 
+  /**
+   * Resolves once subscribers have had every commit up to `seq`. A read current to `seq`
+   * waits for this, so nothing it already reflects reaches a subscriber after it.
+   */
+  reach(seq: number): Promise<void> {
+    if (this.closed || seq <= this.delivered) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.waiters.push({ seq, resolve });
+      this.notice(seq);
+    });
+  }
+
   /** Resolves when everything known so far has been delivered (or could not be). */
   async settled(): Promise<void> {
     while (!this.closed && (this.catchingUp || this.catchUpScheduled)) {
@@ -66,6 +79,17 @@ export class CommitFeed {
     this.closed = true;
     this.pending.clear();
     this.subscribers.clear();
+    this.release(Number.POSITIVE_INFINITY);
+  }
+
+  private release(upTo: number): void {
+    if (this.waiters.length === 0) return;
+    const still: typeof this.waiters = [];
+    for (const w of this.waiters) {
+      if (w.seq <= upTo) w.resolve();
+      else still.push(w);
+    }
+    this.waiters = still;
   }
 
   private noticeSeq(seq: number): void {
@@ -92,6 +116,7 @@ export class CommitFeed {
         this.onError(e);
       }
     }
+    this.release(this.delivered);
   }
 
   // Waits a turn first: a commit of this instance that merely finished out of order
@@ -125,6 +150,7 @@ export class CommitFeed {
         // The log was pruned past us; what is gone cannot be delivered. Skip ahead.
         this.onError(new Error(`Commits after ${this.delivered} are no longer in the log.`));
         this.delivered = Math.min(...this.pending.keys(), this.known + 1) - 1;
+        this.release(this.delivered);
         this.drainPending();
         continue;
       }
@@ -133,6 +159,7 @@ export class CommitFeed {
         if (++emptyReads > MAX_EMPTY_READS) {
           this.onError(new Error(`Commit ${this.known} was announced but never appeared.`));
           this.known = this.delivered;
+          this.release(Number.POSITIVE_INFINITY);
           return;
         }
         await new Promise((r) => setTimeout(r, 20));

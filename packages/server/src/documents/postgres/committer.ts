@@ -6,7 +6,7 @@ import { toStoreError } from './errors';
 import type { Tables } from './schema';
 import { statement, type Queryable } from './statement';
 import { refuseNul } from './stored-form';
-import { BatchView, TxReads } from './tx-reads';
+import { BatchView, TxReads, type ReadSet } from './tx-reads';
 
 export interface CommitterSettings {
   logRetention: number;
@@ -114,6 +114,8 @@ export class Committer {
       )) as unknown as pg.QueryResult<{ seq: string }>[];
       const first = Number(opened[opened.length - 1]?.rows[0]?.seq ?? 0);
       const run = new BatchRun(tx, this.t, first, await this.seenWriteIds(tx, batch));
+      await run.speculate(batch);
+      if (tx.aborted) throw new BatchLost();
       const startedAt = performance.now();
       while (batch.length > 0) {
         if (performance.now() - startedAt > MAX_BATCH_MS || run.bytes > MAX_BATCH_BYTES) break;
@@ -145,8 +147,9 @@ export class Committer {
       const failure = unavailable();
       if (!(e instanceof BatchLost)) (failure as Error & { cause?: unknown }).cause = e;
       for (const d of done) d.pending.reject(failure);
-      // Commits not tried yet are not lost with the batch.
-      this.queue.unshift(...batch);
+      // Commits not applied yet are refused too: requeued, a broken database would keep
+      // them cycling; their senders retry.
+      for (const p of batch) p.reject(failure);
       return;
     }
     client.release();
@@ -190,9 +193,23 @@ export class Committer {
   }
 }
 
-/** The commits of one batch as they are applied, and the one statement that stores them. */
+type Outcome = { ok: true; ops: WriteOp[] } | { ok: false; error: unknown };
+
+interface Speculation {
+  reads: ReadSet;
+  outcome: Outcome;
+}
+
+/**
+ * The commits of one batch as they are applied, and the one statement that stores them.
+ * Their `decide`s first run side by side on the state at the start of the batch, so their
+ * reads share round trips; applied in order, a commit keeps that outcome only when nothing
+ * it read was written by an earlier commit of the batch, else it decides again.
+ */
 class BatchRun {
   private readonly view: BatchView;
+  private readonly speculations = new Map<Pending, Speculation>();
+  private readonly writtenCollections = new Set<string>();
   private readonly afterJson = new Map<string, string | null>();
   private readonly log: string[] = [];
   private readonly newWriteIds: { account: string; id: string; seq: number }[] = [];
@@ -207,28 +224,60 @@ class BatchRun {
     this.view = new BatchView(tx, t);
   }
 
+  /** Runs every decide that will be needed at once, and loads what their operations touch. */
+  async speculate(batch: readonly Pending[]): Promise<void> {
+    const keys = new Set(this.seenWriteIds.keys());
+    const runs: Promise<void>[] = [];
+    for (const pending of batch) {
+      const writeId = pending.options?.writeId;
+      if (writeId) {
+        // A repeated write id is a duplicate; its decide must not run at all.
+        if (keys.has(writeKey(writeId))) continue;
+        keys.add(writeKey(writeId));
+      }
+      runs.push(
+        this.decide(pending).then(({ reads, outcome }) => {
+          this.speculations.set(pending, { reads, outcome });
+        }),
+      );
+    }
+    await Promise.all(runs);
+    const paths: string[] = [];
+    for (const s of this.speculations.values())
+      if (s.outcome.ok) paths.push(...opPaths(s.outcome.ops));
+    await this.view.load(paths);
+  }
+
+  private async decide(pending: Pending): Promise<Speculation> {
+    const reads = new TxReads(this.view);
+    try {
+      return { reads: reads.reads, outcome: { ok: true, ops: await pending.decide(reads) } };
+    } catch (error) {
+      return { reads: reads.reads, outcome: { ok: false, error } };
+    } finally {
+      reads.end();
+    }
+  }
+
+  private stillValid(reads: ReadSet): boolean {
+    for (const p of reads.paths) if (this.view.writes.has(p)) return false;
+    for (const c of reads.collections) if (this.writtenCollections.has(c)) return false;
+    return true;
+  }
+
   async apply(pending: Pending): Promise<CommitResult> {
     const writeId = pending.options?.writeId;
     const seen = writeId ? this.seenWriteIds.get(writeKey(writeId)) : undefined;
     if (seen !== undefined) {
       return { seq: seen, changes: [], duplicate: true };
     }
-    const reads = new TxReads(this.view);
-    let ops: WriteOp[];
-    try {
-      ops = await pending.decide(reads);
-    } finally {
-      reads.end();
-    }
+    const early = this.speculations.get(pending);
+    this.speculations.delete(pending);
+    const { outcome } = early && this.stillValid(early.reads) ? early : await this.decide(pending);
     if (this.tx.aborted) throw new BatchLost();
-    // Paths are checked by the plan; one with U+0000 would abort the transaction here.
-    if (Array.isArray(ops)) {
-      await this.view.load(
-        ops
-          .map((op: { path?: unknown } | null) => op?.path)
-          .filter((p): p is string => typeof p === 'string' && !p.includes('\u0000')),
-      );
-    }
+    if (!outcome.ok) throw outcome.error;
+    const ops = outcome.ops;
+    await this.view.load(opPaths(ops));
     const planned = await planChanges(ops, (path) => this.view.data(path));
     for (const c of planned) if (c.afterJson) refuseNul(c.afterJson);
 
@@ -237,6 +286,7 @@ class BatchRun {
     const logged: string[] = [];
     for (const c of planned) {
       this.view.write(c.path, c.after, seq);
+      this.writtenCollections.add(parentOf(c.path));
       this.afterJson.set(c.path, c.afterJson);
       this.bytes += c.afterJson?.length ?? 0;
       changes.push({ seq, path: c.path, before: c.before, after: c.after });
@@ -294,6 +344,15 @@ class BatchRun {
       ),
     );
   }
+}
+
+/** The paths operations name, as far as they are texts; the plan checks them properly. */
+function opPaths(ops: unknown): string[] {
+  if (!Array.isArray(ops)) return [];
+  // One with U+0000 would abort the transaction in the load, so it is left to the plan.
+  return ops
+    .map((op: { path?: unknown } | null) => op?.path)
+    .filter((p): p is string => typeof p === 'string' && !p.includes('\u0000'));
 }
 
 function crossed(from: number, to: number, every: number): boolean {

@@ -123,21 +123,31 @@ class PgDocumentEngine implements PostgresEngine {
     }
   }
 
+  /**
+   * Results (of queries and commits) come back only once subscribers have had every commit
+   * up to their sequence number: another instance's commits may reach this one's
+   * subscribers late, and must not arrive after a result that already holds them.
+   */
   async query(collectionPath: string, where?: Condition): Promise<QueryResult> {
     this.checkOpen();
+    let result: QueryResult;
     try {
-      return await readQuery(this.pool, this.t, collectionPath, where);
+      result = await readQuery(this.pool, this.t, collectionPath, where);
     } catch (e) {
       throw toStoreError(e);
     }
+    await this.feed.reach(result.seq);
+    return result;
   }
 
-  commit(
+  async commit(
     decide: (tx: ReadTx) => WriteOp[] | Promise<WriteOp[]>,
     options?: CommitOptions,
   ): Promise<CommitResult> {
-    if (this.closed) return Promise.reject(closedError());
-    return this.committer.commit(decide, options);
+    if (this.closed) throw closedError();
+    const result = await this.committer.commit(decide, options);
+    await this.feed.reach(result.seq);
+    return result;
   }
 
   async changesSince(seq: number, limit: number): Promise<Change[] | null> {

@@ -1,6 +1,8 @@
 import {
   checkCollectionPath,
   checkDocumentPath,
+  compareIds,
+  lastSegment,
   matchesCondition,
   type Condition,
 } from '@pelunka/store';
@@ -66,5 +68,8 @@ export async function readQuery(
     if (where && !matchesCondition(doc.data, where)) continue;
     docs.push(doc);
   }
+  // "C" order is code point order; ids are delivered in UTF-16 order like everywhere else,
+  // which differs only for ids beyond U+FFFF, so this sort rarely moves anything.
+  docs.sort((a, b) => compareIds(lastSegment(a.path), lastSegment(b.path)));
   return { seq, docs };
 }

@@ -11,7 +11,7 @@ import {
   type DocumentData,
 } from '@pelunka/store';
 import type { ReadTx, StoredDocument } from '../engine';
-import { readDocument, readQuery } from './reads';
+import { readQuery } from './reads';
 import type { Tables } from './schema';
 import { statement, type Queryable } from './statement';
 import { fromStored } from './stored-form';
@@ -24,6 +24,9 @@ import { fromStored } from './stored-form';
 export class BatchView {
   private readonly stored = new Map<string, StoredDocument | null>();
   private readonly written = new Map<string, { data: DocumentData | null; version: number }>();
+  private readonly wanted = new Set<string>();
+  private readonly loading = new Map<string, Promise<void>>();
+  private nextLoad: Promise<void> | null = null;
 
   constructor(
     private readonly db: Queryable,
@@ -45,9 +48,38 @@ export class BatchView {
     return doc ? cloneData(doc.data) : null;
   }
 
-  /** Makes the stored state of these paths known, in one round trip for all. */
+  /**
+   * Makes the stored state of these paths known. Requests made in the same turn (commits
+   * of a batch deciding side by side) share one round trip.
+   */
   async load(paths: readonly string[]): Promise<void> {
-    const missing = paths.filter((p) => !this.written.has(p) && !this.stored.has(p));
+    const waits: Promise<void>[] = [];
+    for (const p of paths) {
+      if (this.written.has(p) || this.stored.has(p)) continue;
+      waits.push(this.loading.get(p) ?? this.enqueue(p));
+    }
+    await Promise.all(waits);
+  }
+
+  private enqueue(path: string): Promise<void> {
+    this.wanted.add(path);
+    this.nextLoad ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        const missing = [...this.wanted];
+        this.wanted.clear();
+        this.nextLoad = null;
+        this.fetch(missing)
+          .finally(() => {
+            for (const p of missing) this.loading.delete(p);
+          })
+          .then(resolve, reject);
+      });
+    });
+    this.loading.set(path, this.nextLoad);
+    return this.nextLoad;
+  }
+
+  private async fetch(missing: string[]): Promise<void> {
     if (missing.length === 0) return;
     const r = await this.db.query<{ path: string; data: unknown; version: string }>(
       statement(
@@ -55,7 +87,7 @@ export class BatchView {
         [missing],
       ),
     );
-    for (const p of missing) this.stored.set(p, null);
+    for (const p of missing) if (!this.stored.has(p)) this.stored.set(p, null);
     for (const row of r.rows) {
       this.stored.set(row.path, {
         path: row.path,
@@ -69,9 +101,7 @@ export class BatchView {
     checkDocumentPath(path);
     const w = this.written.get(path);
     if (w) return w.data ? { path, data: w.data, version: w.version } : null;
-    if (!this.stored.has(path)) {
-      this.stored.set(path, await readDocument(this.db, this.tables, path));
-    }
+    if (!this.stored.has(path)) await this.load([path]);
     return this.stored.get(path) ?? null;
   }
 
@@ -88,9 +118,16 @@ export class BatchView {
   }
 }
 
+/** What one decide read: documents by path, and collections by query. */
+export interface ReadSet {
+  paths: Set<string>;
+  collections: Set<string>;
+}
+
 /** One commit's reads; usable only while its `decide` runs. Hands out copies. */
 export class TxReads implements ReadTx {
   private open = true;
+  readonly reads: ReadSet = { paths: new Set(), collections: new Set() };
 
   constructor(private readonly view: BatchView) {}
 
@@ -100,12 +137,14 @@ export class TxReads implements ReadTx {
 
   async get(path: string): Promise<StoredDocument | null> {
     this.check();
+    this.reads.paths.add(path);
     const doc = await this.view.get(path);
     return doc && copy(doc);
   }
 
   async query(collectionPath: string, where?: Condition): Promise<StoredDocument[]> {
     this.check();
+    this.reads.collections.add(collectionPath);
     return (await this.view.query(collectionPath, where)).map(copy);
   }
 

@@ -107,6 +107,13 @@ class Statements {
   }
 }
 
+/** A database failure while writing a commit: the batch's transaction cannot go on. */
+class BatchFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The batch failed.');
+  }
+}
+
 function unavailable(): StoreError {
   return new StoreError('unavailable', 'The document store is closed.');
 }
@@ -263,13 +270,21 @@ class SqliteEngine implements DocumentEngine {
 
   /**
    * Runs queued commits one after another inside one database transaction, so a single
-   * sync to disk acknowledges them all; each commit has its own savepoint.
+   * sync to disk acknowledges them all. A commit that is refused leaves no trace, as its
+   * operations are all checked before any is written.
    */
   private async runBatch(): Promise<void> {
     const done: Done[] = [];
     const startedAt = performance.now();
     let seq = this.committedSeq;
-    this.writer.exec('BEGIN IMMEDIATE');
+    try {
+      this.writer.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      const failure = new StoreError('unavailable', 'The document store cannot write now.');
+      (failure as Error & { cause?: unknown }).cause = error;
+      for (const pending of this.queue.splice(0)) pending.reject(failure);
+      return;
+    }
     try {
       while (
         this.queue.length > 0 &&
@@ -282,6 +297,10 @@ class SqliteEngine implements DocumentEngine {
           if (!result.duplicate && result.changes.length > 0) seq = result.seq;
           done.push({ pending, result });
         } catch (error) {
+          if (error instanceof BatchFailure) {
+            done.push({ pending, result: { seq, changes: [], duplicate: false } });
+            throw error.cause;
+          }
           pending.reject(error);
         }
       }
@@ -289,10 +308,7 @@ class SqliteEngine implements DocumentEngine {
         this.stmts.setMeta.run(seq, 'last_seq');
         this.prune(this.committedSeq, seq);
       }
-      const T = ((globalThis as any).T ??= {});
-      const t0 = performance.now();
       this.writer.exec('COMMIT');
-      T.commit = (T.commit ?? 0) + performance.now() - t0;
     } catch (error) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
       const failure = new StoreError('unavailable', 'The documents could not be stored.');
@@ -329,17 +345,16 @@ class SqliteEngine implements DocumentEngine {
       return row ? decodeStored(row.data, path) : null;
     });
     const nextSeq = planned.length > 0 ? seq + 1 : seq;
-    this.writer.exec('SAVEPOINT one_commit');
+    // Everything that can refuse a commit was checked above; a failure from here on is the
+    // database's own and ends the whole batch (no savepoint per commit: they cost more
+    // than the rest of a commit's writes).
     try {
       for (const change of planned) this.apply(change, nextSeq, stored.get(change.path) ?? null);
       if (writeId) {
         this.stmts.insertWriteId.run(writeId.account, writeId.id, nextSeq, this.now());
       }
-      this.writer.exec('RELEASE one_commit');
     } catch (error) {
-      this.writer.exec('ROLLBACK TO one_commit');
-      this.writer.exec('RELEASE one_commit');
-      throw error;
+      throw new BatchFailure(error);
     }
     const changes = planned.map((c) => ({
       seq: nextSeq,
@@ -351,21 +366,11 @@ class SqliteEngine implements DocumentEngine {
   }
 
   private apply(change: PlannedChange, seq: number, before: RawDoc | null): void {
-    const T = ((globalThis as any).T ??= {});
-    let t = performance.now();
-    const lap = (k: string) => {
-      const n = performance.now();
-      T[k] = (T[k] ?? 0) + n - t;
-      t = n;
-    };
     const collection = parentOf(change.path);
     const { removed, added } = diffIndexHashes(collection, change.before, change.after);
-    lap('diff');
-    T.ops = (T.ops ?? 0) + removed.length + added.length;
     if (before && removed.length > 0) {
       this.stmts.deleteIndex.run(before.rowid, JSON.stringify(removed));
     }
-    lap('del');
     if (change.afterJson === null) {
       this.stmts.deleteDoc.run(change.path);
     } else {
@@ -376,12 +381,9 @@ class SqliteEngine implements DocumentEngine {
         change.afterJson,
         seq,
       ) as { rowid: number };
-      lap('up');
       if (added.length > 0) this.stmts.insertIndex.run(rowid, JSON.stringify(added));
     }
-    lap('ins');
     this.stmts.insertChange.run(seq, change.path, before?.data ?? null, change.afterJson);
-    lap('ch');
   }
 
   /** Keeps the change log and the write ids bounded; runs now and then inside a batch. */
@@ -423,6 +425,8 @@ function openConnection(
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('busy_timeout = 5000');
+  // Savepoint journals in memory, a cache that holds a whole batch, and checkpoints less
+  // often than every batch: each cut the cost of a commit several times over.
   db.pragma('temp_store = MEMORY');
   db.pragma('cache_size = -65536');
   db.pragma('wal_autocheckpoint = 10000');

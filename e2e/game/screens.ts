@@ -1,0 +1,75 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+const POLL = { timeout: 10_000, interval: 50 };
+
+export const statusLine = (page: Page): Locator => page.getByRole('status', { name: 'Status' });
+export const instructionLine = (page: Page): Locator =>
+  page.getByRole('note', { name: 'Instruction' });
+export const tableCard = (page: Page): Locator =>
+  page.getByRole('region', { name: 'Card on the table' }).getByRole('img');
+
+/** Waits until the page shows a status line, table card and instruction line like these. */
+export async function expectGame(
+  page: Page,
+  shown: { status?: string; table?: string; info?: string | RegExp },
+): Promise<void> {
+  if (shown.status !== undefined) {
+    await expect.poll(() => statusLine(page).textContent(), POLL).toBe(shown.status);
+  }
+  if (shown.table !== undefined) {
+    await expect.poll(() => tableCard(page).getAttribute('alt'), POLL).toBe(shown.table);
+  }
+  if (shown.info !== undefined) {
+    const info = shown.info;
+    await expect
+      .poll(() => instructionLine(page).textContent(), POLL)
+      .toMatch(typeof info === 'string' ? new RegExp(`^${escape(info)}$`) : info);
+  }
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Taps a card of the hand, scrolling the hand until the card has been built. */
+export async function tapCard(page: Page, card: string): Promise<void> {
+  const hand = page.getByRole('list', { name: 'Your cards' });
+  const entry = hand.getByRole('button', { name: card, exact: true }).first();
+  if ((await entry.count()) === 0) {
+    await hand.evaluate((element) => element.scrollTo({ left: 0 }));
+    await page.waitForTimeout(50);
+  }
+  for (let attempt = 0; attempt < 20 && (await entry.count()) === 0; attempt++) {
+    await hand.evaluate((element) => element.scrollBy({ left: 170 }));
+    await page.waitForTimeout(50);
+  }
+  await entry.tap();
+}
+
+/** Opens the game with `opponent` from the game list. */
+export async function openGame(page: Page, opponent: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${escape(opponent)}`) }).tap();
+  await page.getByRole('heading', { name: `Playing with ${opponent}` }).waitFor();
+}
+
+export async function backToList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).last().tap();
+  await page.getByRole('heading', { name: 'Pelunka' }).waitFor();
+}
+
+/** The names of the games listed in one section, top to bottom. */
+export async function section(page: Page, title: string): Promise<string[]> {
+  const region = page.getByRole('region', { name: title });
+  if ((await region.count()) === 0) return [];
+  return region.getByRole('button').allTextContents();
+}
+
+export async function lastSound(page: Page): Promise<string | undefined> {
+  const played = await page.evaluate(
+    () => (window as unknown as { pelunkaSounds: string[] }).pelunkaSounds,
+  );
+  return played.at(-1);
+}
+
+export { POLL };

@@ -1,0 +1,33 @@
+import { Invite, invitesPath, type User } from '@pelunka/game';
+import type { DocumentReference, Store } from '@pelunka/store';
+
+export const INVITATION_TITLE = "Let's play Whot?";
+export const ACCEPT_LABEL = 'ACCEPT';
+export const DECLINE_LABEL = 'DECLINE';
+
+/** The question of the invitation dialog; the number of cards is left for the game to show. */
+export function invitationMessage(invite: Invite): string {
+  return (
+    invite.sender +
+    ' invites you to a game of Pelunka! ' +
+    '\n\n' +
+    'Defense Enabled: ' +
+    String(invite.defenseEnabled).toUpperCase()
+  );
+}
+
+/** The invitation from the signed-in player `me` to `player`, with the chosen options. */
+export function buildInvite(
+  me: User,
+  player: User,
+  defenseEnabled: boolean,
+  cardsToDeal: number,
+): Invite {
+  if (!player.id) throw new Error('This player cannot be invited.');
+  return new Invite(me.username, me.id ?? '', me.imageUrl, player.id, defenseEnabled, cardsToDeal);
+}
+
+/** Stores the invitation under its recipient; resolves once the store has accepted it. */
+export function storeInvite(store: Store, invite: Invite): Promise<DocumentReference> {
+  return store.collection(invitesPath(invite.recepient)).add(invite.map);
+}

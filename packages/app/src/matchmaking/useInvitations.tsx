@@ -1,0 +1,134 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { GameSave, Invite, invitesPath, type User } from '@pelunka/game';
+import type { Unsubscribe } from '@pelunka/store';
+import { Alert } from '../dialogs/Alert';
+import { errorMessage, useServices, type Account } from '../providers/Backend';
+import { useMessages } from '../providers/Messages';
+import { useNavigator } from '../navigation/Navigator';
+import { ACCEPT_LABEL, DECLINE_LABEL, INVITATION_TITLE, invitationMessage } from './invitation';
+import { InvitationQueue, type PendingInvitation } from './invitationQueue';
+
+export const GAME_NOT_CREATED = 'The game could not be started. You can decline and ask again.';
+export const INVITES_UNREADABLE = 'Your invitations could not be read.';
+export const DECLINE_NOT_STORED = 'The invitation could not be declined. Please try again.';
+
+export interface Invitations {
+  /** Starts (or restarts) listening to the player's invitations. */
+  listen(): void;
+  /** Stops listening; the dialog on screen, if any, stays. */
+  cancel(): void;
+  /** The invitation dialog, to be rendered by the screen that listens. */
+  dialog: ReactNode;
+}
+
+/** The game an accepted invitation starts: the accepting player first, and to move. */
+export function gameFromInvite(me: User, invite: Invite): GameSave {
+  const myId = me.id ?? '';
+  return new GameSave(
+    myId,
+    invite.senderID,
+    me.username,
+    invite.sender,
+    me.imageUrl,
+    invite.senderUrl,
+    invite.defenseEnabled,
+    invite.cardsToDeal,
+    [myId, invite.senderID],
+  );
+}
+
+/**
+ * The invitation listener of the game list and its dialog: offers each stored invitation
+ * once, accepts it into a new game or declines it. `currentUser` gives the own profile.
+ */
+export function useInvitations(account: Account, currentUser: () => User | null): Invitations {
+  const services = useServices();
+  const messages = useMessages();
+  const navigator = useNavigator();
+  const [queue] = useState(() => new InvitationQueue());
+  const [shown, setShown] = useState<PendingInvitation | null>(null);
+  const inviteListener = useRef<Unsubscribe | null>(null);
+  const mounted = useRef(true);
+
+  const show = useCallback(() => {
+    if (mounted.current) setShown(queue.shown);
+  }, [queue]);
+
+  const cancel = useCallback(() => {
+    inviteListener.current?.();
+    inviteListener.current = null;
+  }, []);
+
+  const listen = useCallback(() => {
+    cancel();
+    inviteListener.current = services.store.collection(invitesPath(account.uid)).onSnapshot(
+      (snapshot) => {
+        queue.receive(
+          snapshot.docs.flatMap((doc) => {
+            try {
+              return [{ id: doc.id, ref: doc.ref, invite: Invite.fromMap(doc.data()) }];
+            } catch {
+              // A malformed invitation cannot be offered; the rest still can.
+              return [];
+            }
+          }),
+        );
+        show();
+      },
+      (error) => messages.showError(errorMessage(error, INVITES_UNREADABLE)),
+    );
+  }, [services, account.uid, queue, show, cancel, messages]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancel();
+    };
+  }, [cancel]);
+
+  const accept = async (pending: PendingInvitation) => {
+    const me = currentUser();
+    if (!me) return;
+    queue.startAccepting(pending.id);
+    const gameSave = gameFromInvite(me, pending.invite);
+    GameSave.store = services.store;
+    try {
+      await gameSave.initGameSave();
+    } catch (error) {
+      queue.acceptFailed(pending.id);
+      messages.showError(errorMessage(error, GAME_NOT_CREATED));
+      return;
+    }
+    // Closing the dialog and opening the game happen in the same render.
+    queue.accepted(pending.id);
+    show();
+    await navigator.pushNamed('/gamePlay', { user: account, gameSave });
+    // The invitation was kept while its game was open; the listener stays quiet about it.
+    void pending.ref.delete().catch(() => undefined);
+  };
+
+  const decline = (pending: PendingInvitation) => {
+    queue.declined(pending.id);
+    show();
+    pending.ref.delete().catch((error: unknown) => {
+      queue.deleteFailed(pending.id);
+      show();
+      messages.showError(errorMessage(error, DECLINE_NOT_STORED));
+    });
+  };
+
+  const dialog = shown ? (
+    <Alert
+      key={shown.id}
+      title={INVITATION_TITLE}
+      message={invitationMessage(shown.invite)}
+      confirmLabel={ACCEPT_LABEL}
+      cancelLabel={DECLINE_LABEL}
+      onConfirm={() => void accept(shown)}
+      onCancel={() => decline(shown)}
+    />
+  ) : null;
+
+  return { listen, cancel, dialog };
+}

@@ -1,0 +1,185 @@
+import { useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Delete from '@mui/icons-material/Delete';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import Send from '@mui/icons-material/Send';
+import type { User } from '@pelunka/game';
+import { errorMessage, useServices } from '../providers/Backend';
+import { useMessages } from '../providers/Messages';
+import { useRouteArgs } from '../navigation/Navigator';
+import { ScreenScaffold } from '../matchmaking/ScreenScaffold';
+import { buildInvite, storeInvite } from '../matchmaking/invitation';
+import { changeFriend, FRIENDS_NOT_STORED, isFriendOf } from '../matchmaking/friends';
+import { GameListScreen } from './GameListScreen';
+
+export const INVITE_SENT = 'Invitation sent successfully.';
+export const INVITE_NOT_SENT = 'The invitation could not be sent. Please try again.';
+export const CARD_CHOICES = [3, 5, 7] as const;
+
+const white = { color: '#FFFFFF' };
+
+/** One other player: the game options, the invitation, and the own friend list. */
+export default function PlayerFoundScreen() {
+  const args = useRouteArgs();
+  const { store } = useServices();
+  const messages = useMessages();
+  // The arguments are read on the first pass only.
+  const [{ playerFound, title }] = useState(() => ({
+    playerFound: args['playerFound'] as User,
+    title: typeof args['title'] === 'string' ? args['title'] : '',
+  }));
+  const [defenseEnabled, setDefenseEnabled] = useState(false);
+  const [cardsToDeal, setCardsToDeal] = useState(5);
+  const [isSending, setSending] = useState(false);
+  const [isUpdatingFriends, setUpdatingFriends] = useState(false);
+  const [inviteSent, setInviteSent] = useState(false);
+  const [isFriend, setFriend] = useState(() => checkIfFriend(playerFound));
+
+  const sendInvite = async () => {
+    const me = GameListScreen.currentUser;
+    setSending(true);
+    try {
+      if (!me) throw new Error(INVITE_NOT_SENT);
+      await storeInvite(store, buildInvite(me, playerFound, defenseEnabled, cardsToDeal));
+    } catch (error) {
+      setSending(false);
+      messages.showError(errorMessage(error, INVITE_NOT_SENT));
+      return;
+    }
+    setSending(false);
+    setInviteSent(true);
+  };
+
+  const addFriend = async (add: boolean) => {
+    const me = GameListScreen.currentUser;
+    if (!me || !playerFound.id) return;
+    setUpdatingFriends(true);
+    try {
+      await changeFriend(store, me, playerFound.id, add);
+    } catch (error) {
+      setUpdatingFriends(false);
+      messages.showError(errorMessage(error, FRIENDS_NOT_STORED));
+      return;
+    }
+    setUpdatingFriends(false);
+    setFriend(add);
+  };
+
+  let inviteArea;
+  if (isSending) inviteArea = <CircularProgress aria-label="Sending the invitation" />;
+  else if (inviteSent) {
+    inviteArea = (
+      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <CheckCircle aria-hidden sx={{ color: '#4CAF50', fontSize: 32 }} />
+        <Typography sx={{ ...white, fontWeight: 'bold' }}>{INVITE_SENT}</Typography>
+      </Box>
+    );
+  } else {
+    inviteArea = (
+      <Button variant="contained" startIcon={<Send />} onClick={() => void sendInvite()}>
+        Send Invite
+      </Button>
+    );
+  }
+
+  let friendArea;
+  if (isUpdatingFriends) friendArea = <CircularProgress aria-label="Saving your friends" />;
+  else if (isFriend) {
+    friendArea = (
+      <Button
+        variant="outlined"
+        color="inherit"
+        startIcon={<Delete />}
+        onClick={() => void addFriend(false)}
+      >
+        Remove Friend?
+      </Button>
+    );
+  } else {
+    friendArea = (
+      <Button
+        variant="outlined"
+        color="inherit"
+        startIcon={<PersonAdd />}
+        onClick={() => void addFriend(true)}
+      >
+        Add Friend
+      </Button>
+    );
+  }
+
+  return (
+    <ScreenScaffold title={title}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          p: 3,
+          ...white,
+        }}
+      >
+        {playerFound.imageUrl !== '' ? (
+          <Avatar
+            src={playerFound.imageUrl}
+            alt={`Picture of ${playerFound.username}`}
+            sx={{ width: 100, height: 100 }}
+          />
+        ) : (
+          <AccountCircle aria-label="No picture" sx={{ fontSize: 100, color: '#FFFFFF' }} />
+        )}
+        <Typography component="h2" sx={{ fontSize: 28, ...white }}>
+          {playerFound.username}
+        </Typography>
+        <FormControlLabel
+          label="Enable defense?"
+          labelPlacement="start"
+          control={
+            <Switch
+              checked={defenseEnabled}
+              onChange={(event) => setDefenseEnabled(event.target.checked)}
+            />
+          }
+        />
+        <Typography id="cards-to-deal" sx={white}>
+          No of cards to start with:
+        </Typography>
+        <RadioGroup
+          row
+          aria-labelledby="cards-to-deal"
+          value={String(cardsToDeal)}
+          onChange={(event) => setCardsToDeal(Number(event.target.value))}
+        >
+          {CARD_CHOICES.map((n) => (
+            <FormControlLabel
+              key={n}
+              value={String(n)}
+              label={String(n)}
+              labelPlacement="start"
+              control={<Radio />}
+            />
+          ))}
+        </RadioGroup>
+        {inviteArea}
+        {friendArea}
+      </Box>
+    </ScreenScaffold>
+  );
+}
+
+/** Whether the shown player is in the own friend list, as the profile in memory says. */
+function checkIfFriend(player: User): boolean {
+  const me = GameListScreen.currentUser;
+  return me !== null && isFriendOf(me, player.id);
+}

@@ -1,0 +1,57 @@
+import List from '@mui/material/List';
+import People from '@mui/icons-material/People';
+import Search from '@mui/icons-material/Search';
+import Share from '@mui/icons-material/Share';
+import SmartToy from '@mui/icons-material/SmartToy';
+import { useNavigator, useRouteArgs } from '../navigation/Navigator';
+import { friendlyBotProfile, friendlyBotValues } from '../matchmaking/friendlyBot';
+import { ScreenScaffold } from '../matchmaking/ScreenScaffold';
+import { NewGameListItem } from '../views/NewGameListItem';
+import { GameListScreen } from './GameListScreen';
+
+export const BOT_TITLE = 'Challenge Friendly Bot';
+
+/** The four ways to an opponent. */
+export default function StartNewGameScreen() {
+  const navigator = useNavigator();
+  const args = useRouteArgs();
+  const share = args['shareFunction'];
+  const shareFunction = typeof share === 'function' ? (share as () => void) : undefined;
+
+  return (
+    <ScreenScaffold title="Start New Game">
+      <List aria-label="Ways to start a game" sx={{ p: 0 }}>
+        <NewGameListItem
+          icon={<Search />}
+          title="Find Player"
+          subtitle="Search for an opponent with username"
+          onTap={() => void navigator.pushNamed('/findPlayer')}
+        />
+        <NewGameListItem
+          icon={<People />}
+          title="Friends List"
+          subtitle="Choose from your list of friends"
+          onTap={() => void navigator.pushNamed('/friendList')}
+        />
+        <NewGameListItem
+          icon={<Share />}
+          title="Invite Friends"
+          subtitle="Pelunka is only fun with friends"
+          onTap={shareFunction}
+        />
+        <NewGameListItem
+          icon={<SmartToy />}
+          title="Play With Friendly Bot"
+          subtitle="Try to defeat Friendly Bot"
+          onTap={() =>
+            void navigator.pushNamed('/playerFound', {
+              playerFound: friendlyBotProfile(friendlyBotValues),
+              currentUser: GameListScreen.currentUser,
+              title: BOT_TITLE,
+            })
+          }
+        />
+      </List>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { GameSave, User, type ScreenHandle } from '@pelunka/game';
+import { GamePanel, PROFILE_UNREADABLE } from '../../src/views/GamePanel';
+import { CardsList } from '../../src/views/CardsList';
+import { ScreenHandleContext } from '../../src/game/screenHandleContext';
+import { useRouteArgs } from '../../src/navigation/Navigator';
+import { makeServices, Providers, type TestServices } from '../fakes';
+import { BOB, makeGame, type GameShape } from './fixtures';
+
+function fakeHandle(): ScreenHandle & { shown: string[] } {
+  const shown: string[] = [];
+  return {
+    shown,
+    showMessage: (text) => shown.push(text),
+    hideMessage: () => undefined,
+    playSound: () => undefined,
+    showSuitDialog: async () => undefined,
+  };
+}
+
+function Found() {
+  const args = useRouteArgs();
+  return (
+    <p>
+      found {(args['playerFound'] as User).username} for {String(args['title'])}
+    </p>
+  );
+}
+
+function show(shape: GameShape, isMyTurn: boolean, services: TestServices = makeServices()) {
+  const stored = makeGame(shape);
+  GameSave.store = services.store;
+  const game = GameSave.fromMap(stored.map);
+  const handle = fakeHandle();
+  render(
+    <Providers services={services} routes={{ '/playerFound': Found }}>
+      <ScreenHandleContext.Provider value={handle}>
+        <GamePanel gameSave={game} isMyTurn={isMyTurn} />
+      </ScreenHandleContext.Provider>
+    </Providers>,
+  );
+  return { game, handle, services };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('GamePanel', () => {
+  it('picks owed cards and scrolls the hand 150 ms later by the waiting hand', async () => {
+    vi.useFakeTimers();
+    const scroll = vi.spyOn(CardsList.cardsListController, 'animateTo');
+    const { game } = show({ cardsToPick: 2 }, true);
+    const pick = vi.spyOn(game, 'pick');
+    const deal = vi.spyOn(game, 'deal');
+    fireEvent.click(screen.getByRole('button', { name: 'Pick 2 cards' }));
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(deal).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(149));
+    expect(scroll).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(scroll).toHaveBeenCalledWith(85 * game.waitingPlayerHand.length, 500);
+  });
+
+  it('goes to market while riding on with a debt', async () => {
+    const { game } = show({ cardsToPick: 2, hasToRideOn: true }, true);
+    const deal = vi.spyOn(game, 'deal');
+    await userEvent.click(screen.getByRole('button', { name: 'Go to market' }));
+    expect(deal).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no hand once the own hand is empty, but keeps the button', () => {
+    show({ gameOver: true, waitingHand: [] }, false);
+    expect(screen.queryByRole('list', { name: 'Your cards' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Rematch' })).toBeEnabled();
+  });
+
+  it('opens the found player for a rematch', async () => {
+    const services = makeServices({ 'users/bobUid': User.forNewAccount('bob', BOB, '', '').map });
+    show({ gameOver: true }, true, services);
+    await userEvent.click(screen.getByRole('button', { name: 'Rematch' }));
+    expect(await screen.findByText('found bob for Rematch')).toBeVisible();
+  });
+
+  it('says so when the opponent cannot be read, and gives the button back', async () => {
+    const { handle } = show({ gameOver: true }, true);
+    await userEvent.click(screen.getByRole('button', { name: 'Rematch' }));
+    await waitFor(() => expect(handle.shown).toEqual([PROFILE_UNREADABLE]));
+    expect(screen.getByRole('button', { name: 'Rematch' })).toBeEnabled();
+  });
+});

@@ -1,0 +1,125 @@
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { GameSave, type Invite, type User } from '@pelunka/game';
+import { StoreError } from '@pelunka/store';
+import { useInvitations } from '../../src/matchmaking/useInvitations';
+import { makeServices, Providers, type TestServices } from '../fakes';
+import { ADA, BOB, CY, invite, profile, profiles } from './fixtures';
+import { opened, standIn } from './screens';
+
+const ada = profile('ada', ADA, [''], 'http://pics/ada.jpg');
+const bob = profile('bob', BOB, [''], 'http://pics/bob.jpg');
+const cy = profile('cy', CY);
+const account = { uid: ADA, email: 'ada@example.com' };
+
+function Listening({ me }: { me: User }) {
+  const { listen, dialog } = useInvitations(account, () => me);
+  useEffect(listen, [listen]);
+  return <>{dialog}</>;
+}
+
+const at = (id: string) => `invites/${ADA}/invites/${id}`;
+
+function show(pending: Record<string, Invite>) {
+  const documents = profiles(ada, bob, cy);
+  for (const [id, inv] of Object.entries(pending)) documents[at(id)] = inv.map;
+  const services = makeServices(documents);
+  opened.length = 0;
+  render(
+    <Providers services={services} routes={{ '/gamePlay': standIn('/gamePlay') }}>
+      <Listening me={ada} />
+    </Providers>,
+  );
+  return { services, user: userEvent.setup() };
+}
+
+const dialogs = () => screen.queryAllByRole('dialog');
+const pendingIds = (services: TestServices) =>
+  Object.keys(services.store.dump())
+    .filter((p) => p.startsWith(`invites/${ADA}/`))
+    .map((p) => p.split('/').pop());
+
+afterEach(() => {
+  GameSave.store = makeServices().store;
+});
+
+describe('the invitation dialog', () => {
+  it('opens only when an invitation arrives', async () => {
+    const { services } = show({});
+    await services.store.flush();
+    expect(dialogs()).toEqual([]);
+    await act(() => services.store.doc(at('x')).set(invite(bob, ADA).map));
+    expect(await screen.findByRole('dialog', { name: "Let's play Whot?" })).toBeVisible();
+  });
+
+  it('shows one dialog for the first invitation, however many arrive while it is open', async () => {
+    const { services } = show({
+      b: invite(cy, ADA),
+      a: invite(bob, ADA, { defenseEnabled: true }),
+    });
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('bob invites you to a game of Pelunka! Defense Enabled: TRUE');
+    await act(() => services.store.doc(at('0')).set(invite(cy, ADA).map));
+    await act(() => services.store.doc(at('c')).set(invite(cy, ADA).map));
+    await services.store.flush();
+    expect(dialogs()).toHaveLength(1);
+    expect(screen.getByRole('dialog')).toHaveTextContent(/^Let's play Whot\?bob invites/);
+  });
+
+  it('declining deletes the invitation and offers the next by id at once', async () => {
+    const { services, user } = show({ b: invite(cy, ADA), a: invite(bob, ADA) });
+    await screen.findByText(/^bob invites/);
+    await user.click(screen.getByRole('button', { name: 'DECLINE' }));
+    expect(await screen.findByText(/^cy invites/)).toBeVisible();
+    expect(dialogs()).toHaveLength(1);
+    expect(pendingIds(services)).toEqual(['b']);
+  });
+
+  it('accepting starts the game, keeps the invitation while it is open, never offers it again', async () => {
+    const { services, user } = show({
+      a: invite(bob, ADA, { defenseEnabled: true, cardsToDeal: 7 }),
+    });
+    await screen.findByText(/^bob invites/);
+    await user.click(screen.getByRole('button', { name: 'ACCEPT' }));
+    expect(await screen.findByText(/^\/gamePlay/)).toBeInTheDocument();
+    expect(dialogs()).toEqual([]);
+    const game = opened[0]?.args['gameSave'] as GameSave;
+    expect(opened[0]?.args['user']).toBe(account);
+    expect(game.players).toEqual([ADA, BOB]);
+    expect([game.startingHandSize, game.defenseEnabled]).toEqual([7, true]);
+    expect(game.waitingPlayer).toBe('bob');
+    const stored = services.store.peek(`gamesaves/${game.id}`);
+    expect(stored?.['players']).toEqual([ADA, BOB]);
+    expect(stored?.['defenseEnabled']).toBe(true);
+
+    // Another invitation while the game is open is offered; the accepted one is not.
+    await act(() => services.store.doc(at('b')).set(invite(cy, ADA).map));
+    expect(await screen.findByText(/^cy invites/)).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'DECLINE' }));
+    await services.store.flush();
+    expect(dialogs()).toEqual([]);
+    expect(pendingIds(services)).toEqual(['a']);
+
+    await user.click(screen.getByRole('button', { name: 'close /gamePlay' }));
+    await waitFor(() => expect(pendingIds(services)).toEqual([]));
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('keeps the dialog busy when the game cannot be made, and still declines', async () => {
+    const { services, user } = show({ a: invite(bob, ADA) });
+    await screen.findByText(/^bob invites/);
+    services.store.failNext('write', {
+      error: new StoreError('permission-denied', 'Not allowed.'),
+      path: 'gamesaves',
+    });
+    await user.click(screen.getByRole('button', { name: 'ACCEPT' }));
+    expect(await screen.findByText('Not allowed.')).toBeVisible();
+    expect(screen.getByLabelText('Working')).toBeVisible();
+    expect(opened).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'DECLINE' }));
+    await waitFor(() => expect(pendingIds(services)).toEqual([]));
+    expect(dialogs()).toEqual([]);
+  });
+});

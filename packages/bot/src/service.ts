@@ -1,0 +1,455 @@
+import { GAMESAVES, GameSave, Invite, invitesPath, User, USERS } from '@pelunka/game';
+import type {
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  QuerySnapshot,
+  Store,
+  Timestamp,
+  Unsubscribe,
+} from '@pelunka/store';
+import { chooseMove, type Decision } from './chooser';
+import { applyDecision, MoveRefusedError } from './executor';
+import { storeNewGame } from './new-game';
+import { type Logger, randomDelay, silentLogger } from './settings';
+import { viewOf } from './view';
+
+export const BOT_USERNAME = 'Friendly Bot';
+const STARTING_HAND_SIZES = new Set([3, 5, 7]);
+/** Refused writes from one position before the bot leaves that position alone. */
+const MAX_REFUSALS = 3;
+
+/** What the bot did, for logs, metrics and tests. */
+export type BotEvent =
+  | { type: 'accepted'; invitation: string; game: string; created: boolean }
+  | { type: 'declined'; invitation: string; reason: string }
+  | { type: 'moved'; game: string; position: string; decision: Decision }
+  | { type: 'refused'; game: string; position: string; reason: string }
+  | { type: 'left'; game: string };
+
+export interface BotServiceOptions {
+  store: Store;
+  botId: string;
+  /** Milliseconds to wait before each move; default a random 1 to 3 seconds. */
+  moveDelay?: () => number;
+  /** How long a finished game stays in the bot's list; default a minute. */
+  leaveAfterMs?: number;
+  /** Wait before trying again after a failed store operation; default 5 seconds. */
+  retryMs?: number;
+  log?: Logger;
+  onEvent?: (event: BotEvent) => void;
+  now?: () => number;
+}
+
+/** The bot's knowledge of one of its games, kept between deliveries. */
+interface GameEntry {
+  ref: DocumentReference;
+  data: DocumentData;
+  /** The position the next move is waiting for, and its timer. */
+  timer: ReturnType<typeof setTimeout> | null;
+  timerPosition: string | null;
+  /** The last position the bot has written a move from. */
+  movedFrom: string | null;
+  refusals: number;
+  busy: boolean;
+  leaveTimer: ReturnType<typeof setTimeout> | null;
+  unreadable: string | null;
+}
+
+/** A game's position changes with every move, and only with a move. */
+function positionOf(lastUpdated: Timestamp | undefined): string {
+  return lastUpdated ? `${lastUpdated.seconds}.${lastUpdated.nanoseconds}` : '';
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' ? `${code}: ${error.message}` : error.message;
+  }
+  return String(error);
+}
+
+/**
+ * The Friendly Bot at work on one store: accepts every invitation, plays every game in which
+ * it is the current player, and leaves finished games. All its games come through one query
+ * listener; each game has at most one timer and one move in flight.
+ */
+export class BotService {
+  private readonly store: Store;
+  private readonly botId: string;
+  private readonly moveDelay: () => number;
+  private readonly leaveAfterMs: number;
+  private readonly retryMs: number;
+  private readonly log: Logger;
+  private readonly onEvent: (event: BotEvent) => void;
+  private readonly now: () => number;
+
+  private profile = { username: BOT_USERNAME, imageUrl: '' };
+  private readonly games = new Map<string, GameEntry>();
+  private readonly invitations = new Set<string>();
+  private readonly work = new Set<Promise<unknown>>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private unsubscribers: Unsubscribe[] = [];
+  private running = false;
+
+  constructor(options: BotServiceOptions) {
+    this.store = options.store;
+    this.botId = options.botId;
+    this.moveDelay = options.moveDelay ?? randomDelay(1000, 3000);
+    this.leaveAfterMs = options.leaveAfterMs ?? 60_000;
+    this.retryMs = options.retryMs ?? 5_000;
+    this.log = options.log ?? silentLogger;
+    this.onEvent = options.onEvent ?? (() => {});
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Reads the bot's profile, then starts listening to its invitations and games. */
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    await this.loadProfile();
+    this.listenToGames();
+    this.listenToInvitations();
+    this.log.info('bot started', { botId: this.botId, games: 'listening' });
+  }
+
+  /** Stops listening and waiting; resolves once the moves in flight have settled. */
+  async stop(): Promise<void> {
+    this.running = false;
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.games.clear();
+    this.invitations.clear();
+    await Promise.allSettled([...this.work]);
+  }
+
+  /** Number of games the bot is following, for status lines. */
+  get gameCount(): number {
+    return this.games.size;
+  }
+
+  private async loadProfile(): Promise<void> {
+    try {
+      const snapshot = await this.store.doc(`${USERS}/${this.botId}`).get();
+      const data = snapshot.data();
+      if (data) {
+        const user = User.fromMap(data);
+        this.profile = { username: user.username, imageUrl: user.imageUrl };
+        return;
+      }
+      this.log.warn('the bot has no profile; games show the default name', { botId: this.botId });
+    } catch (error) {
+      this.log.warn('the bot profile could not be read', { reason: reasonOf(error) });
+    }
+  }
+
+  // Timers and work are tracked so that stop() leaves nothing behind.
+
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.running) run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private cancel(timer: ReturnType<typeof setTimeout> | null): void {
+    if (timer === null) return;
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  private track<T>(promise: Promise<T>): Promise<T> {
+    this.work.add(promise);
+    void promise.finally(() => this.work.delete(promise)).catch(() => {});
+    return promise;
+  }
+
+  // Invitations.
+
+  private listenToInvitations(): void {
+    const unsubscribe = this.store.collection(invitesPath(this.botId)).onSnapshot(
+      (snapshot) => {
+        for (const doc of snapshot.docs) this.takeInvitation(doc);
+      },
+      (error) => this.relisten('invitations', error, () => this.listenToInvitations()),
+    );
+    this.unsubscribers.push(unsubscribe);
+  }
+
+  private relisten(what: string, error: unknown, again: () => void): void {
+    this.log.error(`the ${what} listener failed; listening again soon`, {
+      reason: reasonOf(error),
+    });
+    this.later(this.retryMs, again);
+  }
+
+  private takeInvitation(doc: DocumentSnapshot): void {
+    if (!this.running || this.invitations.has(doc.id)) return;
+    const data = doc.data();
+    if (!data) return;
+    this.invitations.add(doc.id);
+    void this.track(
+      this.accept(doc.ref, data).then(
+        () => this.invitations.delete(doc.id),
+        (error: unknown) => {
+          this.log.warn('an invitation could not be accepted yet; trying again soon', {
+            invitation: doc.id,
+            reason: reasonOf(error),
+          });
+          this.later(this.retryMs, () => {
+            this.invitations.delete(doc.id);
+            void this.track(this.recheckInvitation(doc.ref));
+          });
+        },
+      ),
+    );
+  }
+
+  private async recheckInvitation(ref: DocumentReference): Promise<void> {
+    try {
+      const snapshot = await ref.get();
+      if (snapshot.exists) this.takeInvitation(snapshot);
+    } catch (error) {
+      this.log.warn('an invitation could not be read', { reason: reasonOf(error) });
+      this.later(this.retryMs, () => void this.track(this.recheckInvitation(ref)));
+    }
+  }
+
+  /**
+   * Accepts like the app: a game with the bot as current player and the inviter waiting,
+   * dealt by the rules; the invitation is deleted only once the game is stored. The game's
+   * id is the invitation's, so a second pass over the same invitation finds its game.
+   */
+  private async accept(ref: DocumentReference, data: DocumentData): Promise<void> {
+    let invite: Invite;
+    try {
+      invite = Invite.fromMap(data);
+    } catch (error) {
+      return this.decline(ref, reasonOf(error));
+    }
+    if (invite.senderID === this.botId || invite.senderID === '') {
+      return this.decline(ref, 'the invitation has no other player');
+    }
+    if (!STARTING_HAND_SIZES.has(invite.cardsToDeal)) {
+      return this.decline(ref, `no game starts with ${invite.cardsToDeal} cards`);
+    }
+    const gameRef = this.store.collection(GAMESAVES).doc(ref.id);
+    const existing = await gameRef.get();
+    if (!existing.exists) {
+      const game = new GameSave(
+        this.botId,
+        invite.senderID,
+        this.profile.username,
+        invite.sender,
+        this.profile.imageUrl,
+        invite.senderUrl,
+        invite.defenseEnabled,
+        invite.cardsToDeal,
+        [this.botId, invite.senderID],
+      );
+      await storeNewGame(game, this.store, ref.id);
+    }
+    await ref.delete();
+    this.onEvent({ type: 'accepted', invitation: ref.id, game: ref.id, created: !existing.exists });
+    this.log.info('invitation accepted', { invitation: ref.id, created: !existing.exists });
+  }
+
+  private async decline(ref: DocumentReference, reason: string): Promise<void> {
+    this.log.warn('invitation declined', { invitation: ref.id, reason });
+    await ref.delete();
+    this.onEvent({ type: 'declined', invitation: ref.id, reason });
+  }
+
+  // Games.
+
+  private listenToGames(): void {
+    const query = this.store.collection(GAMESAVES).where('players', 'array-contains', this.botId);
+    const unsubscribe = query.onSnapshot(
+      (snapshot) => this.takeGames(snapshot),
+      (error) => this.relisten('games', error, () => this.listenToGames()),
+    );
+    this.unsubscribers.push(unsubscribe);
+  }
+
+  private takeGames(snapshot: QuerySnapshot): void {
+    if (!this.running) return;
+    for (const change of snapshot.docChanges()) {
+      const { doc } = change;
+      const data = doc.data();
+      if (change.type === 'removed' || !data) {
+        this.forget(doc.id);
+        continue;
+      }
+      const entry = this.games.get(doc.id);
+      if (entry) {
+        entry.data = data;
+        entry.ref = doc.ref;
+      } else {
+        this.games.set(doc.id, {
+          ref: doc.ref,
+          data,
+          timer: null,
+          timerPosition: null,
+          movedFrom: null,
+          refusals: 0,
+          busy: false,
+          leaveTimer: null,
+          unreadable: null,
+        });
+      }
+      this.consider(doc.id);
+    }
+  }
+
+  private forget(id: string): void {
+    const entry = this.games.get(id);
+    if (!entry) return;
+    this.cancel(entry.timer);
+    this.cancel(entry.leaveTimer);
+    this.games.delete(id);
+  }
+
+  private read(id: string, entry: GameEntry): GameSave | null {
+    try {
+      const game = GameSave.fromMap(entry.data);
+      // The record writes through the bot's own connection, whatever GameSave.store is.
+      game.gameSaveDoc = entry.ref;
+      return game;
+    } catch (error) {
+      const reason = reasonOf(error);
+      if (entry.unreadable !== reason) this.log.error('a game cannot be read', { game: id, reason });
+      entry.unreadable = reason;
+      return null;
+    }
+  }
+
+  /** Looks at the latest delivery of a game and starts whatever it calls for. */
+  private consider(id: string): void {
+    const entry = this.games.get(id);
+    if (!entry || entry.busy || !this.running) return;
+    const game = this.read(id, entry);
+    if (!game) return;
+    if (game.gameOver) {
+      this.cancel(entry.timer);
+      entry.timer = null;
+      this.planLeaving(id, entry, game);
+      return;
+    }
+    const position = positionOf(game.lastUpdated);
+    // A game just added still waits for the write that gives it its own id.
+    const ours = game.currentPlayerID === this.botId && game.id === id;
+    if (!ours || position === entry.movedFrom) {
+      this.cancel(entry.timer);
+      entry.timer = null;
+      return;
+    }
+    if (entry.timer !== null && entry.timerPosition === position) return;
+    this.cancel(entry.timer);
+    entry.timerPosition = position;
+    entry.timer = this.later(this.moveDelay(), () => {
+      entry.timer = null;
+      void this.track(this.move(id, position));
+    });
+  }
+
+  /** One move from `position`, if the game still stands there. */
+  private async move(id: string, position: string): Promise<void> {
+    const entry = this.games.get(id);
+    if (!entry || entry.busy) return;
+    const game = this.read(id, entry);
+    if (!game || game.gameOver || game.currentPlayerID !== this.botId) return;
+    if (positionOf(game.lastUpdated) !== position || entry.movedFrom === position) {
+      this.consider(id);
+      return;
+    }
+    entry.busy = true;
+    entry.movedFrom = position;
+    try {
+      const decision = chooseMove(viewOf(game));
+      const { write } = await applyDecision(game, decision);
+      this.onEvent({ type: 'moved', game: id, position, decision });
+      await write;
+      entry.refusals = 0;
+    } catch (error) {
+      await this.afterRefusal(id, entry, position, error);
+    } finally {
+      entry.busy = false;
+    }
+    this.consider(id);
+  }
+
+  /**
+   * A refused move is not sent again as it was: the bot reads the stored game and decides
+   * afresh from that, and only if the store still holds the position it moved from.
+   */
+  private async afterRefusal(
+    id: string,
+    entry: GameEntry,
+    position: string,
+    error: unknown,
+  ): Promise<void> {
+    const reason = reasonOf(error);
+    this.onEvent({ type: 'refused', game: id, position, reason });
+    const bug = error instanceof MoveRefusedError;
+    this.log[bug ? 'error' : 'warn']('a move was refused; reading the game again', {
+      game: id,
+      reason,
+    });
+    try {
+      const snapshot = await entry.ref.get();
+      const data = snapshot.data();
+      if (!data) return;
+      entry.data = data;
+    } catch (readError) {
+      this.log.warn('the game could not be read again', { game: id, reason: reasonOf(readError) });
+    }
+    entry.refusals++;
+    if (entry.refusals < MAX_REFUSALS) {
+      // Allowed to decide again from this position, after a pause.
+      this.later(this.retryMs, () => {
+        if (entry.movedFrom === position) entry.movedFrom = null;
+        this.consider(id);
+      });
+    } else {
+      this.log.error('the bot gives up on this position after repeated refusals', {
+        game: id,
+        position,
+      });
+    }
+  }
+
+  /** A finished game leaves the bot's list a while after its last move. */
+  private planLeaving(id: string, entry: GameEntry, game: GameSave): void {
+    if (entry.leaveTimer !== null || !game.players.includes(this.botId)) return;
+    const endedAt = game.lastUpdated?.toMillis() ?? this.now();
+    const wait = Math.max(0, endedAt + this.leaveAfterMs - this.now());
+    entry.leaveTimer = this.later(wait, () => void this.track(this.leave(id)));
+  }
+
+  private async leave(id: string): Promise<void> {
+    const entry = this.games.get(id);
+    if (!entry) return;
+    const game = this.read(id, entry);
+    if (!game || !game.gameOver || !game.players.includes(this.botId)) {
+      entry.leaveTimer = null;
+      return;
+    }
+    game.removeUserFromPlayersArray(this.botId);
+    try {
+      await game.lastWrite;
+      this.onEvent({ type: 'left', game: id });
+    } catch (error) {
+      this.log.warn('the bot could not leave a finished game; trying again soon', {
+        game: id,
+        reason: reasonOf(error),
+      });
+      entry.leaveTimer = this.later(this.retryMs, () => void this.track(this.leave(id)));
+      return;
+    }
+    entry.leaveTimer = null;
+  }
+}

@@ -1,0 +1,108 @@
+import { GameSave, legalMoves, type RandomSource } from '@pelunka/game';
+import { createMemoryStore } from '@pelunka/store/memory';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chooseMove, type Decision } from '../src/chooser';
+import { applyDecision, MoveRefusedError } from '../src/executor';
+import { viewOf } from '../src/view';
+import { position, type PositionSpec } from './support/positions';
+
+async function stored(spec: PositionSpec) {
+  const store = createMemoryStore();
+  const game = position(spec);
+  game.id = 'g1';
+  game.lastUpdated = undefined;
+  game.updateData();
+  await store.doc('gamesaves/g1').set(game.map);
+  game.gameSaveDoc = store.doc('gamesaves/g1');
+  return { store, game };
+}
+
+describe('making a decision through the rules', () => {
+  it('answers the suit dialog with the chosen suit and stores the request', async () => {
+    const { store, game } = await stored({ hand: 'STAR-7 WHOT-20', table: 'CIRCLE-4' });
+    const { write } = await applyDecision(game, { kind: 'play', index: 1, suit: 'TRIANGLE' });
+    await write;
+    const data = store.peek('gamesaves/g1');
+    expect(data).toMatchObject({
+      requestedSuit: 'TRIANGLE',
+      whotPlayed: true,
+      currentPlayerID: 'ada',
+      waitingPlayerCards: ['STAR-7'],
+      waitingPlayerStatus: 'You played WHOT-20 and requested TRIANGLE',
+    });
+  });
+
+  it.each<{ name: string; spec: PositionSpec; decision: Decision }>([
+    {
+      name: 'a card that does not fit',
+      spec: { hand: 'STAR-7', table: 'CIRCLE-4' },
+      decision: { kind: 'play', index: 0 },
+    },
+    {
+      name: 'a position past the end of the hand',
+      spec: { hand: 'CIRCLE-7', table: 'CIRCLE-4' },
+      decision: { kind: 'play', index: 3 },
+    },
+    {
+      name: 'the market when it is empty',
+      spec: { hand: 'STAR-7', table: 'CIRCLE-4', market: 0 },
+      decision: { kind: 'deal' },
+    },
+  ])('reports $name as refused and writes nothing', async ({ spec, decision }) => {
+    const { store, game } = await stored(spec);
+    const before = store.peek('gamesaves/g1');
+    await expect(applyDecision(game, decision)).rejects.toBeInstanceOf(MoveRefusedError);
+    expect(store.peek('gamesaves/g1')).toEqual(before);
+  });
+
+  it('picks the owed cards and goes to market through the rules', async () => {
+    const picking = await stored({ hand: 'STAR-7', table: 'CIRCLE-2', cardsToPick: 2 });
+    await (await applyDecision(picking.game, { kind: 'pick' })).write;
+    expect(picking.store.peek('gamesaves/g1')?.currentPlayerCards).toHaveLength(3);
+
+    const dealing = await stored({ hand: 'STAR-7', table: 'CIRCLE-4' });
+    await (await applyDecision(dealing.game, { kind: 'deal' })).write;
+    expect(dealing.store.peek('gamesaves/g1')).toMatchObject({
+      currentPlayerID: 'ada',
+      waitingPlayerStatus: 'You went to the market',
+    });
+  });
+});
+
+describe('whole games', () => {
+  const shared = { store: GameSave.store, random: GameSave.random };
+  afterEach(() => {
+    GameSave.store = shared.store;
+    GameSave.random = shared.random;
+  });
+
+  function seeded(seed: number): RandomSource {
+    let state = seed;
+    return (words) => {
+      for (let i = 0; i < words.length; i++) {
+        state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+        words[i] = state;
+      }
+      return words;
+    };
+  }
+
+  it('the bot only ever makes moves the rules accept, and games end', async () => {
+    GameSave.store = createMemoryStore();
+    GameSave.random = seeded(42);
+    let finished = 0;
+    for (let g = 0; g < 60; g++) {
+      const game = new GameSave('bot', 'ada', 'Friendly Bot', 'ada', '', '', g % 2 === 0, [3, 5, 7][g % 3] as number, ['bot', 'ada']);
+      await game.initGameSave();
+      for (let moves = 0; moves < 600 && !game.gameOver; moves++) {
+        // The bot plays both sides, so every position it meets is one of its own.
+        const decision = chooseMove(viewOf(game));
+        const legal = legalMoves(game).map((m) => (m.kind === 'play' ? `play ${m.index}` : m.kind));
+        expect(legal).toContain(decision.kind === 'play' ? `play ${decision.index}` : decision.kind);
+        await applyDecision(game, decision);
+      }
+      if (game.gameOver) finished++;
+    }
+    expect(finished).toBe(60);
+  });
+});

@@ -1,0 +1,164 @@
+import { GAMESAVES, GameSave, invitesPath, playableCardIndexes } from '@pelunka/game';
+import type { DocumentData } from '@pelunka/store';
+import { type Backend, connect } from '@pelunka/store/client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BotEvent } from '../src/service';
+import { type RunningBot, startBot } from '../src/start';
+import { scriptedPlayer, waitFor } from './support/scripted-player';
+import { type ServerProcess, startServerProcess } from './support/server-process';
+
+const PASSWORD = 'correct horse battery staple';
+let server: ServerProcess;
+let botEmail: string;
+let botId: string;
+let ada: Backend;
+let adaId: string;
+const events: BotEvent[] = [];
+
+async function signUp(url: string, email: string, username: string): Promise<[Backend, string]> {
+  const backend = connect({ url });
+  const account = await backend.auth.createAccount(email, PASSWORD);
+  await backend.store.doc(`users/${account.uid}`).set({
+    username,
+    queryName: username.toLowerCase(),
+    id: account.uid,
+    imageUrl: '',
+    notificationToken: `token-${username}`,
+    friends: [''],
+  });
+  return [backend, account.uid];
+}
+
+function launchBot(moveDelayMs: number): Promise<RunningBot> {
+  return startBot({
+    url: server.url,
+    email: botEmail,
+    password: PASSWORD,
+    moveDelay: () => moveDelayMs,
+    leaveAfterMs: 200,
+    retryMs: 200,
+    onEvent: (event) => events.push(event),
+  });
+}
+
+async function invite(cardsToDeal: number): Promise<string> {
+  const ref = await ada.store.collection(invitesPath(botId)).add({
+    sender: 'ada',
+    senderID: adaId,
+    senderUrl: '',
+    defenseEnabled: false,
+    cardsToDeal,
+    recepient: botId,
+  });
+  return ref.id;
+}
+
+async function adaReads(id: string): Promise<DocumentData | undefined> {
+  return (await ada.store.collection(GAMESAVES).doc(id).get()).data();
+}
+
+beforeAll(async () => {
+  server = await startServerProcess();
+  const stamp = Date.now();
+  botEmail = `bot-${stamp}@example.com`;
+  const [bot, uid] = await signUp(server.url, botEmail, 'Friendly Bot');
+  botId = uid;
+  await bot.close();
+  [ada, adaId] = await signUp(server.url, `ada-${stamp}@example.com`, 'ada');
+}, 60_000);
+
+afterAll(async () => {
+  await ada?.close();
+  await server?.teardown();
+});
+
+describe('the bot against the real server', () => {
+  it('accepts an invitation, its game appears for the inviter, and it plays it to the end', async () => {
+    const bot = await launchBot(0);
+    const player = scriptedPlayer(ada.store, adaId);
+    try {
+      const seen: string[] = [];
+      const stop = ada.store
+        .collection(GAMESAVES)
+        .where('players', 'array-contains', adaId)
+        .onSnapshot((s) => seen.push(...s.docs.map((d) => d.id)));
+      const id = await invite(3);
+      await waitFor(() => seen.includes(id), 20_000);
+      stop();
+      await waitFor(async () => (await ada.store.collection(invitesPath(botId)).get()).empty, 20_000);
+
+      const over = await waitFor(async () => {
+        const d = await adaReads(id);
+        if (Date.now() % 2000 < 15) console.warn(JSON.stringify({cur: d?.currentPlayerID === botId ? 'bot' : 'ada', info: d?.currentPlayerInfo, st: d?.currentPlayerStatus, ride: d?.hasToRideOn, pick: d?.cardsToPick, deck: (d?.deck as string[]).length, hand: d?.currentPlayerCards, other: d?.waitingPlayerCards, ev: events.length, moves: player.moves }));
+        const data = await adaReads(id);
+        return data?.gameOver === true ? GameSave.fromMap(data) : undefined;
+      }, 40_000);
+      expect(over.players).toContain(adaId);
+      expect(events.filter((e) => e.type === 'moved' && e.game === id).length).toBeGreaterThan(0);
+      expect(events.filter((e) => e.type === 'refused')).toEqual([]);
+      // A little after the end the bot leaves the game to the player.
+      await waitFor(async () => {
+        const players = (await adaReads(id))?.players;
+        return Array.isArray(players) && players.length === 1 && players[0] === adaId;
+      }, 20_000);
+    } finally {
+      player.stop();
+      await bot.stop();
+    }
+  }, 90_000);
+
+  it('resumes after the bot and the server restart in the middle of its turn, moving once', async () => {
+    const waiting = await launchBot(60_000);
+    const id = await invite(5);
+    await waitFor(async () => {
+      const data = await adaReads(id);
+      return data && data.id === id;
+    }, 20_000);
+    // Should the opening card (or a ride-on) give ada the turn, she plays until the bot is to move.
+    for (;;) {
+      const data = await adaReads(id);
+      if (!data) throw new Error('the game is gone');
+      const game = GameSave.fromMap(data);
+      if (game.currentPlayerID !== adaId || game.gameOver) break;
+      game.gameSaveDoc = ada.store.collection(GAMESAVES).doc(id);
+      const index = playableCardIndexes(game)[0];
+      if (index !== undefined) await game.play(index, noScreen);
+      else if (game.cardsToPick > 0 && !game.hasToRideOn) await game.pick();
+      else await game.deal(noScreen);
+      await game.lastWrite;
+    }
+    const before = await waitFor(async () => {
+      const data = await adaReads(id);
+      return data && data.currentPlayerID === botId ? GameSave.fromMap(data) : undefined;
+    }, 20_000);
+    const position = `${before.lastUpdated?.seconds}.${before.lastUpdated?.nanoseconds}`;
+
+    await waiting.stop();
+    await server.restart();
+    const bot = await launchBot(0);
+    try {
+      const after = await waitFor(async () => {
+        const data = await adaReads(id);
+        return data && (data.currentPlayerID === adaId || data.gameOver === true)
+          ? GameSave.fromMap(data)
+          : undefined;
+      }, 30_000);
+      expect(events.filter((e) => e.type === 'moved' && e.position === position)).toHaveLength(1);
+      expect(after.lastUpdated?.toMillis()).toBeGreaterThan(before.lastUpdated?.toMillis() ?? 0);
+      // Nothing more is written while it is ada's turn.
+      const settled = await adaReads(id);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await adaReads(id)).toEqual(settled);
+    } finally {
+      await bot.stop();
+    }
+  }, 90_000);
+});
+
+const noScreen = {
+  showMessage: () => {},
+  hideMessage: () => {},
+  playSound: () => {},
+  showSuitDialog: (onSuitChosen: (suit: string, dialog: { close(): void }) => void) =>
+    new Promise<void>((resolve) => onSuitChosen('CIRCLE', { close: resolve })),
+};

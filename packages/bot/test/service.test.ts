@@ -1,0 +1,203 @@
+import { GameSave, type RandomSource } from '@pelunka/game';
+import { StoreError } from '@pelunka/store';
+import { createMemoryStore, type MemoryStore } from '@pelunka/store/memory';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type BotEvent, BotService, type BotServiceOptions } from '../src/service';
+import { position } from './support/positions';
+import { scriptedPlayer, waitFor } from './support/scripted-player';
+
+const BOT = 'B0tB0tB0tB0tB0tB0tB0tB0tB0tB';
+const ADA = 'AdaAdaAdaAdaAdaAdaAdaAdaAdaA';
+
+function seeded(seed: number): RandomSource {
+  let state = seed;
+  return (words) => {
+    for (let i = 0; i < words.length; i++) {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      words[i] = state;
+    }
+    return words;
+  };
+}
+
+const invitation = (cardsToDeal = 5, defenseEnabled = false) => ({
+  sender: 'ada',
+  senderID: ADA,
+  senderUrl: '',
+  defenseEnabled,
+  cardsToDeal,
+  recepient: BOT,
+});
+
+const profile = {
+  username: 'Friendly Bot',
+  queryName: 'friendly bot',
+  id: BOT,
+  imageUrl: 'http://127.0.0.1/assets/images/friendly-bot.jpg',
+  notificationToken: 'token',
+  friends: [],
+};
+
+let store: MemoryStore;
+let events: BotEvent[];
+const running: BotService[] = [];
+const sharedRandom = GameSave.random;
+
+function startBot(options: Partial<BotServiceOptions> = {}): BotService {
+  const bot = new BotService({
+    store,
+    botId: BOT,
+    moveDelay: () => 0,
+    retryMs: 20,
+    leaveAfterMs: 60_000,
+    onEvent: (event) => events.push(event),
+    ...options,
+  });
+  running.push(bot);
+  void bot.start();
+  return bot;
+}
+
+beforeEach(() => {
+  store = createMemoryStore({ documents: { [`users/${BOT}`]: profile } });
+  events = [];
+  GameSave.random = seeded(7);
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((bot) => bot.stop()));
+  GameSave.random = sharedRandom;
+});
+
+const movesFrom = (position: string) =>
+  events.filter((e) => e.type === 'moved' && e.position === position).length;
+
+function storeGame(id: string, game: GameSave): void {
+  game.id = id;
+  game.players = [BOT, ADA];
+  game.currentPlayerID = BOT;
+  game.waitingPlayerID = ADA;
+  game.updateData();
+  void store.doc(`gamesaves/${id}`).set(game.map);
+}
+
+describe('invitations', () => {
+  it('accepts as the app does and deletes the invitation once the game is stored', async () => {
+    startBot({ moveDelay: () => 60_000 });
+    await store.doc(`invites/${BOT}/invites/inv1`).set(invitation(7, true));
+    const game = await waitFor(() => store.peek('gamesaves/inv1'));
+    await waitFor(() => store.peek(`invites/${BOT}/invites/inv1`) === undefined);
+    const record = GameSave.fromMap(game);
+    expect(record.players).toEqual([BOT, ADA]);
+    expect(record.id).toBe('inv1');
+    expect(record.defenseEnabled).toBe(true);
+    const names = [record.currentPlayer, record.waitingPlayer].sort();
+    expect(names).toEqual(['Friendly Bot', 'ada']);
+    expect(record.currentPlayerHand.length + record.waitingPlayerHand.length).toBe(14);
+    // The inviter finds it with the app's own query.
+    const inviters = await store.collection('gamesaves').where('players', 'array-contains', ADA).get();
+    expect(inviters.docs.map((d) => d.id)).toEqual(['inv1']);
+  });
+
+  it('finds the game of an invitation it accepted before a restart and makes no second one', async () => {
+    const existing = position({ hand: 'CIRCLE-3', table: 'CIRCLE-5' });
+    storeGame('inv2', existing);
+    // It is ada's turn in the stored game, so the bot has nothing to do there.
+    const stored = store.peek('gamesaves/inv2');
+    await store.doc('gamesaves/inv2').update({ currentPlayerID: ADA, waitingPlayerID: BOT });
+    await store.doc(`invites/${BOT}/invites/inv2`).set(invitation());
+    startBot();
+    await waitFor(() => store.peek(`invites/${BOT}/invites/inv2`) === undefined);
+    expect(events).toContainEqual({ type: 'accepted', invitation: 'inv2', game: 'inv2', created: false });
+    expect(Object.keys(store.dump()).filter((p) => p.startsWith('gamesaves/'))).toEqual(['gamesaves/inv2']);
+    expect(store.peek('gamesaves/inv2')?.deck).toEqual(stored?.deck);
+  });
+
+  it.each([
+    { name: 'an unreadable invitation', data: { sender: 'ada' } },
+    { name: 'a hand size no game has', data: invitation(40) },
+    { name: 'an invitation from the bot itself', data: { ...invitation(), senderID: BOT } },
+  ])('declines $name', async ({ data }) => {
+    startBot();
+    await store.doc(`invites/${BOT}/invites/bad`).set(data);
+    await waitFor(() => events.find((e) => e.type === 'declined'));
+    expect(store.peek(`invites/${BOT}/invites/bad`)).toBeUndefined();
+    expect(store.peek('gamesaves/bad')).toBeUndefined();
+  });
+
+  it('tries again when storing the game fails, and keeps the invitation until then', async () => {
+    startBot();
+    store.failNext('write', { path: 'gamesaves/inv3' });
+    await store.doc(`invites/${BOT}/invites/inv3`).set(invitation());
+    await waitFor(() => store.peek(`invites/${BOT}/invites/inv3`) === undefined);
+    expect(store.peek('gamesaves/inv3')).toBeDefined();
+  });
+});
+
+describe('playing', () => {
+  it('plays a whole game against a scripted player and leaves it when it is over', async () => {
+    const ada = scriptedPlayer(store, ADA);
+    try {
+      startBot({ leaveAfterMs: 50 });
+      await store.doc(`invites/${BOT}/invites/inv4`).set(invitation(5));
+      const over = await waitFor(() => {
+        const data = store.peek('gamesaves/inv4');
+        return data?.gameOver === true ? GameSave.fromMap(data) : undefined;
+      });
+      expect(over.currentPlayerHand.length === 0 || over.waitingPlayerHand.length === 0).toBe(true);
+      await waitFor(() => events.find((e) => e.type === 'left'));
+      expect(store.peek('gamesaves/inv4')?.players).toEqual([ADA]);
+      const moves = events.filter((e) => e.type === 'moved');
+      expect(moves.length).toBeGreaterThan(0);
+      expect(new Set(moves.map((m) => m.type === 'moved' && m.position)).size).toBe(moves.length);
+      expect(events.filter((e) => e.type === 'refused')).toEqual([]);
+    } finally {
+      ada.stop();
+    }
+  });
+
+  it('resumes after a restart in the middle of its turn and moves once', async () => {
+    const game = position({ hand: 'CIRCLE-3 STAR-7', table: 'CIRCLE-5' });
+    storeGame('g1', game);
+    const waiting = startBot({ moveDelay: () => 60_000 });
+    await store.flush();
+    await waiting.stop();
+    expect(store.peek('gamesaves/g1')?.currentPlayerCards).toEqual(['CIRCLE-3', 'STAR-7']);
+
+    const stamp = store.peek('gamesaves/g1')?.lastUpdated as GameSave['lastUpdated'];
+    const from = `${stamp?.seconds}.${stamp?.nanoseconds}`;
+    startBot();
+    await waitFor(() => store.peek('gamesaves/g1')?.currentPlayerID === ADA);
+    // A third start finds ada to move and writes nothing.
+    const after = store.peek('gamesaves/g1');
+    startBot();
+    await store.flush();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(movesFrom(from)).toBe(1);
+    expect(store.peek('gamesaves/g1')).toEqual(after);
+    expect(after?.waitingPlayerCards).toEqual(['STAR-7']);
+  });
+
+  it('after a refused write reads the game again and decides afresh, once', async () => {
+    const game = position({ hand: 'CIRCLE-3 STAR-7', table: 'CIRCLE-5' });
+    storeGame('g2', game);
+    store.failNext('write', {
+      path: 'gamesaves/g2',
+      error: new StoreError('permission-denied', 'Not a legal move.'),
+    });
+    startBot();
+    await waitFor(() => store.peek('gamesaves/g2')?.currentPlayerID === ADA);
+    expect(events.map((e) => e.type)).toEqual(['moved', 'refused', 'moved']);
+    expect(store.peek('gamesaves/g2')?.waitingPlayerCards).toEqual(['STAR-7']);
+  });
+
+  it('keeps up with many games through one listener', async () => {
+    for (let i = 0; i < 300; i++) {
+      storeGame(`many${String(i).padStart(3, '0')}`, position({ hand: 'CIRCLE-3 STAR-7', table: 'CIRCLE-5' }));
+    }
+    const bot = startBot();
+    await waitFor(() => events.filter((e) => e.type === 'moved').length === 300);
+    expect(bot.gameCount).toBe(300);
+    expect(store.listenerCount()).toBe(2);
+  });
+});

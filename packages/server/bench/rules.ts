@@ -1,0 +1,286 @@
+// The cost of judging game writes against the rules, and committed game writes per second
+// with the checks on against the same writes without them.
+// Run alone: npx tsx packages/server/bench/rules.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  type DocumentData,
+  type DocumentReference,
+  matchesCondition,
+  parentOf,
+  type Store,
+} from '@pelunka/store';
+import {
+  GameSave,
+  headlessScreen,
+  legalMoves,
+  REQUESTABLE_SUITS,
+  type RandomSource,
+} from '@pelunka/game';
+import { ActionLimiter, DEFAULT_INVITE_RATE, writeAccess, type WriteContext } from '../src/access';
+import { CapturingDocument } from '../src/access/games/capture';
+import {
+  createSqliteEngine,
+  type DocumentEngine,
+  type ReadTx,
+  type WriteOp,
+} from '../src/documents';
+
+/** Checks may cost at most this share of the write throughput without them. */
+export const CHECK_COST_BAR = 0.2;
+
+export interface RulesBenchOptions {
+  /** Games played out in advance; their moves are the writes measured. */
+  games?: number;
+  /** Games written at once, each by its own committer. */
+  committers?: number;
+}
+
+export interface RulesBenchResult {
+  writes: number;
+  checkMedianMicros: number;
+  checkP99Micros: number;
+  writesPerSecondChecked: number;
+  writesPerSecondUnchecked: number;
+}
+
+interface Write {
+  uid: string;
+  op: WriteOp;
+}
+
+interface PlayedGame {
+  path: string;
+  invitation: { path: string; data: DocumentData };
+  writes: Write[];
+}
+
+function seeded(seed: number): RandomSource {
+  let state = seed >>> 0 || 1;
+  return (words) => {
+    for (let i = 0; i < words.length; i++) {
+      state ^= state << 13;
+      state >>>= 0;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      state >>>= 0;
+      words[i] = state;
+    }
+    return words;
+  };
+}
+
+const pad = (prefix: string, n: number, length: number) => `${prefix}${n}`.padEnd(length, '0');
+
+/** One whole game as two devices play it: the add, the id rewrite, then every move. */
+async function playGame(n: number): Promise<PlayedGame> {
+  const creator = pad('c', n, 28);
+  const inviter = pad('i', n, 28);
+  const id = pad('g', n, 20);
+  const path = `gamesaves/${id}`;
+  const writes: Write[] = [];
+  const capture = (): DocumentReference => {
+    const doc = new CapturingDocument(id);
+    doc.update = (data) => {
+      writes.push({ uid: creator, op: { kind: 'update', path, data } });
+      return Promise.resolve();
+    };
+    return doc;
+  };
+  const store: Store = {
+    collection: () =>
+      ({
+        add: (data: DocumentData) => {
+          writes.push({ uid: creator, op: { kind: 'create', path, data } });
+          return Promise.resolve(capture());
+        },
+      }) as never,
+    doc: capture,
+  };
+  const defenseEnabled = n % 2 === 0;
+  const cardsToDeal = [3, 5, 7][n % 3] as number;
+  const saved = { store: GameSave.store, random: GameSave.random };
+  GameSave.store = store;
+  GameSave.random = seeded(n + 1);
+  try {
+    await new GameSave(
+      creator,
+      inviter,
+      'Adaeze',
+      'Friendly Bot',
+      '',
+      null,
+      defenseEnabled,
+      cardsToDeal,
+      [creator, inviter],
+    ).initGameSave();
+  } finally {
+    GameSave.store = saved.store;
+    GameSave.random = saved.random;
+  }
+  let stored: DocumentData = { ...(writes[0]?.op as { data: DocumentData }).data, id };
+  for (let choice = 1; !stored.gameOver && choice < 400; choice++) {
+    const game = GameSave.fromMap(stored);
+    const moves = legalMoves(game).filter((m) => m.kind !== 'resign' || choice > 150);
+    const move = moves[(choice * 7919) % moves.length];
+    if (!move) break;
+    const doc = new CapturingDocument(id);
+    game.gameSaveDoc = doc;
+    const screen = headlessScreen(() => REQUESTABLE_SUITS[choice % 5] as string);
+    if (move.kind === 'play') await game.play(move.index, screen);
+    else if (move.kind === 'deal') await game.deal(screen);
+    else if (move.kind === 'pick') await game.pick();
+    else await game.resign();
+    if (!doc.written) break;
+    writes.push({
+      uid: stored.currentPlayerID as string,
+      op: { kind: 'update', path, data: doc.written },
+    });
+    stored = doc.written;
+  }
+  const invitation = {
+    path: `invites/${creator}/invites/${pad('v', n, 20)}`,
+    data: {
+      sender: 'Friendly Bot',
+      senderID: inviter,
+      senderUrl: '',
+      recepient: creator,
+      defenseEnabled,
+      cardsToDeal,
+    } as DocumentData,
+  };
+  return { path, invitation, writes };
+}
+
+class MemoryTx implements ReadTx {
+  readonly docs = new Map<string, DocumentData>();
+  async get(path: string) {
+    const data = this.docs.get(path);
+    return data ? { path, data, version: 1 } : null;
+  }
+  async query(collection: string, where?: Parameters<ReadTx['query']>[1]) {
+    return [...this.docs]
+      .filter(([p, d]) => parentOf(p) === collection && (!where || matchesCondition(d, where)))
+      .map(([path, data]) => ({ path, data, version: 1 }));
+  }
+}
+
+function context(): WriteContext {
+  return { now: () => Date.now(), inviteLimiter: new ActionLimiter(DEFAULT_INVITE_RATE) };
+}
+
+/** Microseconds each check takes, judged against documents in memory (no storage). */
+async function timeChecks(games: PlayedGame[]): Promise<number[]> {
+  const times: number[] = [];
+  const ctx = context();
+  for (const game of games) {
+    const tx = new MemoryTx();
+    tx.docs.set(game.invitation.path, game.invitation.data);
+    for (const write of game.writes) {
+      const started = process.hrtime.bigint();
+      const verdict = await writeAccess({ uid: write.uid }, write.op, tx, ctx);
+      times.push(Number(process.hrtime.bigint() - started) / 1000);
+      if (!verdict.ok) throw new Error(`a legal write was refused: ${verdict.message}`);
+      for (const op of verdict.ops) {
+        if (op.kind === 'delete') tx.docs.delete(op.path);
+        else tx.docs.set(op.path, { ...tx.docs.get(op.path), ...op.data });
+      }
+    }
+  }
+  return times;
+}
+
+/** Writes every game's moves in order, `committers` games at a time. */
+async function drive(
+  engine: DocumentEngine,
+  games: PlayedGame[],
+  committers: number,
+  checked: boolean,
+) {
+  const ctx = context();
+  let next = 0;
+  let count = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: committers }, async () => {
+      for (let game = games[next++]; game; game = games[next++]) {
+        for (const write of game.writes) {
+          await engine.commit(async (tx) => {
+            if (!checked) return [write.op];
+            const verdict = await writeAccess({ uid: write.uid }, write.op, tx, ctx);
+            if (!verdict.ok) throw new Error(`a legal write was refused: ${verdict.message}`);
+            return verdict.ops;
+          });
+          count++;
+        }
+      }
+    }),
+  );
+  return count / ((performance.now() - started) / 1000);
+}
+
+async function withEngine<T>(run: (engine: DocumentEngine) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelunka-rules-bench-'));
+  const engine = await createSqliteEngine({ filename: join(dir, 'documents.sqlite') });
+  try {
+    return await run(engine);
+  } finally {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function throughput(games: PlayedGame[], committers: number, checked: boolean) {
+  return withEngine(async (engine) => {
+    await engine.commit(() =>
+      games.map((g) => ({
+        kind: 'set' as const,
+        path: g.invitation.path,
+        data: g.invitation.data,
+      })),
+    );
+    return drive(engine, games, committers, checked);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+}
+
+export async function runRulesBench(options: RulesBenchOptions = {}): Promise<RulesBenchResult> {
+  const count = options.games ?? 400;
+  const committers = options.committers ?? 200;
+  const games: PlayedGame[] = [];
+  for (let n = 0; n < count; n++) games.push(await playGame(n));
+  const times = (await timeChecks(games)).sort((a, b) => a - b);
+  // Alternating runs, best of two each, so a warm-up or a noisy moment favours neither.
+  const unchecked: number[] = [];
+  const checked: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    unchecked.push(await throughput(games, committers, false));
+    checked.push(await throughput(games, committers, true));
+  }
+  return {
+    writes: times.length,
+    checkMedianMicros: percentile(times, 0.5),
+    checkP99Micros: percentile(times, 0.99),
+    writesPerSecondChecked: Math.max(...checked),
+    writesPerSecondUnchecked: Math.max(...unchecked),
+  };
+}
+
+export function formatRulesBench(r: RulesBenchResult): string {
+  const ratio = r.writesPerSecondChecked / r.writesPerSecondUnchecked;
+  return [
+    `rules check of one game write (${r.writes} writes): median ${r.checkMedianMicros.toFixed(1)} µs, p99 ${r.checkP99Micros.toFixed(1)} µs`,
+    `committed game writes with checks: ${Math.round(r.writesPerSecondChecked)}/s, without: ` +
+      `${Math.round(r.writesPerSecondUnchecked)}/s, ratio ${ratio.toFixed(2)} ` +
+      `(bar: at least ${(1 - CHECK_COST_BAR).toFixed(2)})`,
+  ].join('\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(formatRulesBench(await runRulesBench()));
+}

@@ -1,0 +1,76 @@
+import { type DocumentData, type Value, valuesEqual } from '@pelunka/store';
+import {
+  GAME_SAVE_KEYS,
+  type GameSaveDocument,
+  type GameSaveKey,
+  parseGameSaveDocument,
+  RecordFormatError,
+} from '@pelunka/game';
+import { keyMismatch } from '../fields';
+import { invalid, type Refusal } from '../verdict';
+
+/** The keys that name a side of the table: its player's name and picture. */
+export const SIDE_KEYS = [
+  'currentPlayer',
+  'waitingPlayer',
+  'currentPlayerUrl',
+  'waitingPlayerUrl',
+] as const;
+
+/** A whole game document as written, with its keys checked; or why it is not one. */
+export function readWholeGame(data: DocumentData): { ok: true; game: GameSaveDocument } | Refusal {
+  const keys = keyMismatch(data, GAME_SAVE_KEYS);
+  if (keys) return invalid(`A game is written with exactly its 25 keys: ${keys}.`);
+  try {
+    return { ok: true, game: parseGameSaveDocument(data) };
+  } catch (error) {
+    if (error instanceof RecordFormatError) return invalid(error.message);
+    throw error;
+  }
+}
+
+/** The first key, other than those skipped, whose value differs between the two documents. */
+export function firstDifference(
+  a: DocumentData,
+  b: DocumentData,
+  skip: readonly GameSaveKey[] = [],
+): GameSaveKey | null {
+  for (const key of GAME_SAVE_KEYS) {
+    if (skip.includes(key)) continue;
+    if (!valuesEqual((a[key] ?? null) as Value, (b[key] ?? null) as Value)) return key;
+  }
+  return null;
+}
+
+/** One player's name and picture as a document shows them. */
+export interface Side {
+  name: string;
+  url: Value;
+}
+
+export function sideOf(game: GameSaveDocument, playerId: string): Side {
+  return game.currentPlayerID === playerId
+    ? { name: game.currentPlayer, url: game.currentPlayerUrl }
+    : { name: game.waitingPlayer, url: game.waitingPlayerUrl };
+}
+
+/** The four side keys for the players in the roles `roles` gives them, taken from `sides`. */
+export function sideKeys(
+  roles: { currentPlayerID: string; waitingPlayerID: string },
+  sides: (playerId: string) => Side,
+): DocumentData {
+  const current = sides(roles.currentPlayerID);
+  const waiting = sides(roles.waitingPlayerID);
+  return {
+    currentPlayer: current.name,
+    waitingPlayer: waiting.name,
+    currentPlayerUrl: current.url,
+    waitingPlayerUrl: waiting.url,
+  };
+}
+
+export function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const rest = [...b].sort();
+  return [...a].sort().every((x, i) => x === rest[i]);
+}

@@ -1,0 +1,107 @@
+import type { DocumentData } from '@pelunka/store';
+import { GAMESAVES, USERS } from '@pelunka/game';
+import type { StoredDocument } from '../documents/engine';
+import type { ReadAccess } from './caller';
+import { granted, refuse, signInFirst, type ReadVerdict } from './verdict';
+
+export const APP_LINK = 'appLink';
+
+/** Stored documents a read rule may consult. */
+export interface StoredReader {
+  get(path: string): Promise<StoredDocument | null>;
+}
+
+/** The players a game names; only they see it. */
+export function isGamePlayer(uid: string, data: DocumentData): boolean {
+  return data.currentPlayerID === uid || data.waitingPlayerID === uid;
+}
+
+function isDocument(segments: readonly string[]): boolean {
+  return segments.length % 2 === 0;
+}
+
+/** The app's profile queries: a username, or the profiles of a friend list. */
+function isProfileQuery(request: ReadAccess): boolean {
+  const w = request.where;
+  if (!w) return false;
+  if (w.field === 'queryName') return w.op === '==' && typeof w.value === 'string';
+  if (w.field === 'id') {
+    return (
+      (w.op === 'in' && Array.isArray(w.value) && w.value.every((v) => typeof v === 'string')) ||
+      (w.op === '==' && typeof w.value === 'string')
+    );
+  }
+  return false;
+}
+
+function profileRead(request: ReadAccess): ReadVerdict {
+  const { account, op, segments } = request;
+  if (segments.length > 2)
+    return account ? refuse('There is nothing under a profile.') : signInFirst;
+  if (!account) {
+    // Sign-up checks that a name is free before its account exists: that one-off query only.
+    const nameCheck =
+      op === 'query' && request.where?.field === 'queryName' && isProfileQuery(request);
+    return nameCheck ? granted : signInFirst;
+  }
+  if (isDocument(segments) || isProfileQuery(request)) return granted;
+  return refuse('Profiles are found by username or by a list of ids only.');
+}
+
+async function gameRead(
+  request: ReadAccess,
+  uid: string,
+  reader: StoredReader,
+): Promise<ReadVerdict> {
+  const { segments, where } = request;
+  if (segments.length === 1) {
+    const ownGames =
+      where?.field === 'players' && where.op === 'array-contains' && where.value === uid;
+    return ownGames ? granted : refuse('You can list only your own games.');
+  }
+  if (segments.length !== 2) return refuse('There is nothing under a game.');
+  const stored = await reader.get(request.path);
+  return stored && isGamePlayer(uid, stored.data)
+    ? granted
+    : refuse('Only the two players of a game can see it.');
+}
+
+function invitationRead(request: ReadAccess, uid: string): ReadVerdict {
+  const { segments } = request;
+  const valid = segments.length === 3 || segments.length === 4;
+  return valid && segments[1] === uid
+    ? granted
+    : refuse('Only the invited player can see invitations.');
+}
+
+/** Deny by default: every read the app makes, and nothing else. */
+export async function readAccess(request: ReadAccess, reader: StoredReader): Promise<ReadVerdict> {
+  const [collection] = request.segments;
+  if (collection === USERS) return profileRead(request);
+  const account = request.account;
+  if (!account) return signInFirst;
+  switch (collection) {
+    case GAMESAVES:
+      return gameRead(request, account.uid, reader);
+    case 'invites':
+      return request.segments[2] === 'invites'
+        ? invitationRead(request, account.uid)
+        : refuse('Invitations are read from your own invitation list.');
+    case APP_LINK:
+      return request.path === `${APP_LINK}/${APP_LINK}`
+        ? granted
+        : refuse('Only the download link can be read here.');
+    default:
+      return refuse('Missing or insufficient permissions.');
+  }
+}
+
+/**
+ * Whether a listener's account may be sent this state of a document it was granted; a game
+ * that no longer names the account is not sent. A deletion carries no data and always may.
+ */
+export function mayDeliver(uid: string | null, path: string, data: DocumentData | null): boolean {
+  if (data === null) return true;
+  if (path.startsWith(`${GAMESAVES}/`)) return uid !== null && isGamePlayer(uid, data);
+  return true;
+}

@@ -1,0 +1,40 @@
+import { GAMESAVES, USERS } from '@pelunka/game';
+import type { ReadTx, WriteOp } from '../documents/engine';
+import type { Caller } from './caller';
+import { gameWrite } from './games/writes';
+import { invitationWrite } from './invites';
+import { profileWrite } from './profiles';
+import type { ActionLimiter } from './rate-limit';
+import { refuse, signInFirst, type WriteVerdict } from './verdict';
+
+export interface WriteContext {
+  /** The server's clock in milliseconds. */
+  now(): number;
+  inviteLimiter: ActionLimiter;
+}
+
+/**
+ * Deny by default: the writes of the app's own flows, each checked against what is stored
+ * inside the commit. Gives the operations to commit in place of the one asked for.
+ */
+export async function writeAccess(
+  account: Caller,
+  op: WriteOp,
+  tx: ReadTx,
+  context: WriteContext,
+): Promise<WriteVerdict> {
+  if (!account) return signInFirst;
+  const segments = op.path.split('/');
+  const [collection, id, sub, subId] = segments;
+  if (collection === USERS && segments.length === 2 && id) {
+    return profileWrite(account.uid, id, op, tx);
+  }
+  if (collection === GAMESAVES && segments.length === 2 && id) {
+    return gameWrite(account.uid, id, op, tx, context.now());
+  }
+  if (collection === 'invites' && segments.length === 4 && id && sub === 'invites' && subId) {
+    return invitationWrite(account.uid, id, op, tx, context.inviteLimiter, context.now());
+  }
+  if (collection === 'appLink') return refuse('The download link is set by the server only.');
+  return refuse('Missing or insufficient permissions.');
+}

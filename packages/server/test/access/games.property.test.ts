@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { type DocumentData, Timestamp, type Value } from '@pelunka/store';
+import { GAME_SAVE_KEYS, type GameSaveKey } from '@pelunka/game';
+import { gameWrite } from '../../src/access/games/writes';
+import { SIDE_KEYS } from '../../src/access/games/document';
+import type { WriteOp } from '../../src/documents/engine';
+import {
+  ADA,
+  BOB,
+  GAME_ID,
+  GAME_PATH,
+  invitation,
+  later,
+  legalWrite,
+  MapTx,
+  newGame,
+} from './support';
+
+/** One field of a written game changed to another value of its own type. */
+export function changeField(
+  data: DocumentData,
+  key: GameSaveKey,
+  before: DocumentData,
+): DocumentData {
+  const value = data[key] as Value;
+  let changed: Value;
+  if (key === 'lastUpdated') changed = later(before.lastUpdated, -1);
+  else if (typeof value === 'string') changed = `${value}x`;
+  else if (typeof value === 'number') changed = value + 1;
+  else if (typeof value === 'boolean') changed = !value;
+  else if (Array.isArray(value))
+    changed =
+      value.length > 1
+        ? [...value]
+            .reverse()
+            .concat(value[0] as Value)
+            .slice(1)
+        : [...value, 'STAR-3'];
+  else if (value instanceof Timestamp) changed = later(value, -1);
+  else changed = 'x';
+  if (Array.isArray(value) && JSON.stringify(changed) === JSON.stringify(value))
+    changed = [...value, 'STAR-3'];
+  return { ...data, [key]: changed };
+}
+
+const update = (data: DocumentData): WriteOp => ({ kind: 'update', path: GAME_PATH, data });
+
+describe('games judged against the rules', () => {
+  it('accepts every legal game and refuses a one-field change of any of its writes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 2 ** 31 }),
+        fc.boolean(),
+        fc.constantFrom(3, 5, 7),
+        fc.array(fc.nat(), { minLength: 200, maxLength: 200 }),
+        fc.constantFrom(...GAME_SAVE_KEYS),
+        async (seed, defenseEnabled, cardsToDeal, choices, key) => {
+          const options = { defenseEnabled, cardsToDeal };
+          const tx = new MapTx(
+            new Map([[`invites/${BOB}/invites/${'I'.repeat(20)}`, invitation(ADA, BOB, options)]]),
+          );
+          const now = Date.now();
+          const { create, stamp } = await newGame(seed, options);
+          const forgedCreate = changeField(create, key, create);
+          const createVerdict = await gameWrite(
+            BOB,
+            GAME_ID,
+            { kind: 'create', path: GAME_PATH, data: forgedCreate },
+            tx,
+            now,
+          );
+          if (!(SIDE_KEYS as readonly string[]).includes(key) && key !== 'lastUpdated') {
+            expect(createVerdict.ok, `create with "${key}" changed`).toBe(false);
+          }
+          const made = await gameWrite(
+            BOB,
+            GAME_ID,
+            { kind: 'create', path: GAME_PATH, data: create },
+            tx,
+            now,
+          );
+          expect(made.ok).toBe(true);
+          if (made.ok) tx.apply(made.ops);
+          const stamped = await gameWrite(BOB, GAME_ID, update(stamp), tx, now);
+          expect(stamped.ok).toBe(true);
+          if (stamped.ok) tx.apply(stamped.ops);
+          for (let i = 0; i < choices.length; i++) {
+            const before = tx.docs.get(GAME_PATH)!;
+            const next = await legalWrite(before, choices[i]!);
+            if (!next) break;
+            {
+              const forged = changeField(next.data, key, before);
+              const verdict = await gameWrite(next.mover, GAME_ID, update(forged), tx, Date.now());
+              if ((SIDE_KEYS as readonly string[]).includes(key) && verdict.ok) {
+                // A name or picture in a move is not the move's to change: the stored one stays.
+                const op = verdict.ops[0];
+                expect(op?.kind === 'update' && op.data[key]).toEqual(next.data[key]);
+              } else {
+                expect(verdict.ok, `move ${i} (${next.move.kind}) with "${key}" changed`).toBe(
+                  false,
+                );
+              }
+            }
+            const verdict = await gameWrite(next.mover, GAME_ID, update(next.data), tx, Date.now());
+            expect(verdict.ok, `move ${i} (${next.move.kind})`).toBe(true);
+            if (verdict.ok) tx.apply(verdict.ops);
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '@pelunka/store';
+import { checkProfileWrite, profileWrite, USERNAME_TAKEN } from '../../src/access/profiles';
+import type { WriteOp } from '../../src/documents/engine';
+import { ADA, BOB, MapTx } from './support';
+
+function profile(uid: string, username: string, extra: DocumentData = {}): DocumentData {
+  return {
+    username,
+    queryName: username.trim().toLowerCase(),
+    id: uid,
+    imageUrl: '',
+    notificationToken: 'token',
+    friends: [''],
+    ...extra,
+  };
+}
+
+const set = (uid: string, data: DocumentData): WriteOp => ({
+  kind: 'set',
+  path: `users/${uid}`,
+  data,
+});
+const update = (uid: string, data: DocumentData): WriteOp => ({
+  kind: 'update',
+  path: `users/${uid}`,
+  data,
+});
+
+describe('profile documents', () => {
+  it.each<[string, string, WriteOp, DocumentData | null, string | null]>([
+    ['a sign-up', ADA, set(ADA, profile(ADA, 'Ada')), null, null],
+    [
+      'a rename with the whole profile',
+      ADA,
+      update(ADA, profile(ADA, 'Ada L')),
+      profile(ADA, 'Ada'),
+      null,
+    ],
+    [
+      'the log-in token alone',
+      ADA,
+      update(ADA, { notificationToken: 'new' }),
+      profile(ADA, 'Ada'),
+      null,
+    ],
+    ['an empty name', ADA, set(ADA, profile(ADA, '')), null, null],
+    [
+      'a name with blanks around it',
+      ADA,
+      set(ADA, { ...profile(ADA, '  Ada '), queryName: 'ada' }),
+      null,
+      null,
+    ],
+    ["another account's profile", BOB, set(ADA, profile(ADA, 'Ada')), null, 'permission-denied'],
+    [
+      'an id of another account',
+      ADA,
+      set(ADA, profile(ADA, 'Ada', { id: BOB })),
+      null,
+      'invalid-argument',
+    ],
+    ['a missing id', ADA, set(ADA, profile(ADA, 'Ada', { id: null })), null, 'invalid-argument'],
+    [
+      'a query name not lower case',
+      ADA,
+      set(ADA, profile(ADA, 'Ada', { queryName: 'Ada' })),
+      null,
+      'invalid-argument',
+    ],
+    [
+      'a query name with blanks',
+      ADA,
+      set(ADA, profile(ADA, 'Ada', { queryName: ' ada' })),
+      null,
+      'invalid-argument',
+    ],
+    [
+      'a seventh key',
+      ADA,
+      set(ADA, profile(ADA, 'Ada', { admin: true })),
+      null,
+      'invalid-argument',
+    ],
+    [
+      'friends that are not texts',
+      ADA,
+      set(ADA, profile(ADA, 'Ada', { friends: [1] })),
+      null,
+      'invalid-argument',
+    ],
+    [
+      'a token that is not a text',
+      ADA,
+      update(ADA, { notificationToken: null }),
+      profile(ADA, 'Ada'),
+      'invalid-argument',
+    ],
+    [
+      'a name alone out of step with its query name',
+      ADA,
+      update(ADA, { username: 'Eve' }),
+      profile(ADA, 'Ada'),
+      'invalid-argument',
+    ],
+    [
+      'an update before sign-up',
+      ADA,
+      update(ADA, { notificationToken: 'x' }),
+      null,
+      'permission-denied',
+    ],
+    [
+      'a delete',
+      ADA,
+      { kind: 'delete', path: `users/${ADA}` },
+      profile(ADA, 'Ada'),
+      'permission-denied',
+    ],
+  ])('%s', (_name, uid, op, stored, code) => {
+    const id = op.path.split('/')[1]!;
+    const check = checkProfileWrite(uid, id, op, stored);
+    if (code === null) expect(check.ok).toBe(true);
+    else expect(check).toMatchObject({ ok: false, code });
+  });
+});
+
+describe('unique usernames', () => {
+  const taken = () => new MapTx(new Map([[`users/${BOB}`, profile(BOB, 'Whot Master')]]));
+
+  it.each<[string, WriteOp, boolean]>([
+    ['the same name', set(ADA, profile(ADA, 'Whot Master')), false],
+    ['a name differing in case', set(ADA, profile(ADA, 'WHOT master')), false],
+    [
+      'a name differing in blanks around it',
+      set(ADA, { ...profile(ADA, ' whot master  '), queryName: 'whot master' }),
+      false,
+    ],
+    ['a free name', set(ADA, profile(ADA, 'Whot Masters')), true],
+  ])('a sign-up with %s', async (_name, op, allowed) => {
+    const verdict = await profileWrite(ADA, ADA, op, taken());
+    if (allowed) expect(verdict.ok).toBe(true);
+    else expect(verdict).toEqual({ ok: false, code: 'already-exists', message: USERNAME_TAKEN });
+  });
+
+  it('lets a player keep their own name and refuses a rename onto another', async () => {
+    const tx = taken();
+    tx.docs.set(`users/${ADA}`, profile(ADA, 'Ada'));
+    expect((await profileWrite(ADA, ADA, update(ADA, profile(ADA, 'ADA')), tx)).ok).toBe(true);
+    expect(
+      await profileWrite(ADA, ADA, update(ADA, profile(ADA, 'whot MASTER')), tx),
+    ).toMatchObject({
+      code: 'already-exists',
+    });
+    expect((await profileWrite(ADA, ADA, update(ADA, { notificationToken: 't2' }), tx)).ok).toBe(
+      true,
+    );
+  });
+
+  it('allows the empty name once', async () => {
+    const tx = new MapTx(new Map([[`users/${BOB}`, profile(BOB, '')]]));
+    expect(await profileWrite(ADA, ADA, set(ADA, profile(ADA, '')), tx)).toMatchObject({
+      code: 'already-exists',
+    });
+  });
+});

@@ -1,0 +1,171 @@
+import {
+  type DocumentData,
+  type DocumentReference,
+  matchesCondition,
+  parentOf,
+  type Store,
+  Timestamp,
+  type Condition,
+} from '@pelunka/store';
+import {
+  GameSave,
+  headlessScreen,
+  legalMoves,
+  REQUESTABLE_SUITS,
+  type Move,
+  type RandomSource,
+} from '@pelunka/game';
+import type { ReadTx, StoredDocument, WriteOp } from '../../src/documents/engine';
+import { CapturingDocument } from '../../src/access/games/capture';
+
+export const ADA = 'a'.repeat(28);
+export const BOB = 'b'.repeat(28);
+export const EVE = 'e'.repeat(28);
+export const GAME_ID = 'G'.repeat(20);
+export const GAME_PATH = `gamesaves/${GAME_ID}`;
+
+/** xorshift32: the same games on every run. */
+export function seeded(seed: number): RandomSource {
+  let state = seed >>> 0 || 1;
+  return (words) => {
+    for (let i = 0; i < words.length; i++) {
+      state ^= state << 13;
+      state >>>= 0;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      state >>>= 0;
+      words[i] = state;
+    }
+    return words;
+  };
+}
+
+/** Documents in memory read the way a commit reads them. */
+export class MapTx implements ReadTx {
+  constructor(readonly docs = new Map<string, DocumentData>()) {}
+
+  async get(path: string): Promise<StoredDocument | null> {
+    const data = this.docs.get(path);
+    return data ? { path, data, version: 1 } : null;
+  }
+
+  async query(collectionPath: string, where?: Condition): Promise<StoredDocument[]> {
+    return [...this.docs]
+      .filter(
+        ([path, data]) =>
+          parentOf(path) === collectionPath && (!where || matchesCondition(data, where)),
+      )
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([path, data]) => ({ path, data, version: 1 }));
+  }
+
+  apply(ops: readonly WriteOp[]): void {
+    for (const op of ops) {
+      if (op.kind === 'delete') this.docs.delete(op.path);
+      else if (op.kind === 'update')
+        this.docs.set(op.path, { ...this.docs.get(op.path), ...op.data });
+      else this.docs.set(op.path, op.data);
+    }
+  }
+}
+
+/** Keeps the game writes a record makes: the add of a new game and every update after it. */
+export function recordingStore(writes: WriteOp[], id = GAME_ID): Store {
+  const ref = (): DocumentReference => {
+    const doc = new CapturingDocument(id);
+    doc.update = (data) => {
+      writes.push({ kind: 'update', path: `gamesaves/${id}`, data });
+      return Promise.resolve();
+    };
+    return doc;
+  };
+  return {
+    collection: () =>
+      ({
+        add: (data: DocumentData) => {
+          writes.push({ kind: 'create', path: `gamesaves/${id}`, data });
+          return Promise.resolve(ref());
+        },
+        doc: ref,
+      }) as never,
+    doc: ref,
+  };
+}
+
+export function invitation(
+  from: string,
+  to: string,
+  options: { defenseEnabled: boolean; cardsToDeal: number; sender?: string; senderUrl?: string },
+): DocumentData {
+  return {
+    sender: options.sender ?? (from === ADA ? 'ada' : from === BOB ? 'bob' : 'eve'),
+    senderID: from,
+    senderUrl: options.senderUrl ?? '',
+    recepient: to,
+    defenseEnabled: options.defenseEnabled,
+    cardsToDeal: options.cardsToDeal,
+  };
+}
+
+/** A new game of `creator` (bob) accepting ada's invitation: the add, then the id rewrite. */
+export async function newGame(
+  seed: number,
+  options: { defenseEnabled: boolean; cardsToDeal: number },
+): Promise<{ create: DocumentData; stamp: DocumentData }> {
+  const writes: WriteOp[] = [];
+  const store = GameSave.store;
+  const random = GameSave.random;
+  GameSave.store = recordingStore(writes);
+  GameSave.random = seeded(seed);
+  try {
+    const game = new GameSave(
+      BOB,
+      ADA,
+      'bob',
+      'ada',
+      '',
+      '',
+      options.defenseEnabled,
+      options.cardsToDeal,
+      [BOB, ADA],
+    );
+    await game.initGameSave();
+  } finally {
+    GameSave.store = store;
+    GameSave.random = random;
+  }
+  const [create, stamp] = writes;
+  if (create?.kind !== 'create' || stamp?.kind !== 'update') throw new Error('no new game written');
+  return { create: create.data, stamp: stamp.data };
+}
+
+/** One legal move of the current player on the stored game, and the document it writes. */
+export async function legalWrite(
+  stored: DocumentData,
+  choice: number,
+): Promise<{ move: Move; mover: string; data: DocumentData } | null> {
+  const game = GameSave.fromMap(stored);
+  const moves = legalMoves(game);
+  const plays = moves.filter((m) => m.kind === 'play');
+  const market = moves.filter((m) => m.kind === 'deal' || m.kind === 'pick');
+  let move: Move | undefined;
+  if (choice % 97 === 13 || (plays.length === 0 && market.length === 0)) move = { kind: 'resign' };
+  else if (plays.length > 0 && (market.length === 0 || choice % 5 !== 0))
+    move = plays[choice % plays.length];
+  else move = market[0];
+  if (!move || moves.length === 0) return null;
+  const doc = new CapturingDocument(game.id);
+  game.gameSaveDoc = doc;
+  const suit = REQUESTABLE_SUITS[choice % REQUESTABLE_SUITS.length] as string;
+  const screen = headlessScreen(() => suit);
+  const mover = game.currentPlayerID;
+  if (move.kind === 'play') await game.play(move.index, screen);
+  else if (move.kind === 'deal') await game.deal(screen);
+  else if (move.kind === 'pick') await game.pick();
+  else await game.resign();
+  return doc.written ? { move, mover, data: doc.written } : null;
+}
+
+export function later(stamp: unknown, ms: number): Timestamp {
+  return Timestamp.fromMillis((stamp as Timestamp).toMillis() + ms);
+}
