@@ -3,10 +3,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHROMIUM_MISSING } from '../support/chromium';
-import { launchChromium, openPhone, seriousViolations } from '../support/phone';
+import { launchChromium, openPhone } from '../support/phone';
 import { repoRoot } from '../support/paths';
 import { createGame, createPlayer, logIn, recordSounds, type Player } from './players';
-import { backToList, expectGame, lastSound, openGame, POLL, section, tapCard } from './screens';
+import {
+  accessibilityProblems,
+  backToList,
+  expectGame,
+  lastSound,
+  openGame,
+  POLL,
+  section,
+  tapCard,
+} from './screens';
 
 const chromiumPath = inject('chromium');
 const baseUrl = inject('baseUrl');
@@ -84,11 +93,11 @@ describe.skipIf(!chromiumPath)('a game between two phones', () => {
     await expect
       .poll(() => section(b, "Opponent's turn"), POLL)
       .toEqual([expect.stringContaining(`${A}New game with ${A}`)]);
-    expect(await seriousViolations(a)).toEqual([]);
+    expect(await accessibilityProblems(a)).toEqual([]);
     await openGame(a, B);
     await openGame(b, A);
     await expectGame(a, { status: `New game with ${B}`, table: 'CIRCLE-11', info: 'Your turn' });
-    expect(await seriousViolations(a)).toEqual([]);
+    expect(await accessibilityProblems(a)).toEqual([]);
     await mkdir(join(repoRoot, 'docs'), { recursive: true });
     await a.screenshot({ path: join(repoRoot, 'docs', 'game.png') });
 
@@ -147,7 +156,7 @@ describe.skipIf(!chromiumPath)('a game between two phones', () => {
     await tapCard(b, 'WHOT-20');
     const dialog = b.getByRole('dialog', { name: 'What do you need?' });
     await dialog.waitFor();
-    expect(await seriousViolations(b)).toEqual([]);
+    expect(await accessibilityProblems(b)).toEqual([]);
     await dialog.getByRole('button', { name: 'STAR' }).tap();
     await expectGame(a, {
       status: `${B} played WHOT-20 and requests STAR`,

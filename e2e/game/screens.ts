@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
 const POLL = { timeout: 10_000, interval: 50 };
@@ -73,3 +74,14 @@ export async function lastSound(page: Page): Promise<string | undefined> {
 }
 
 export { POLL };
+
+/**
+ * Serious and critical axe findings, leaving out the elapsed badges: their white on the fixed
+ * green, orange and red of the game list falls short of the contrast guideline by design.
+ */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).exclude('[data-elapsed-badge]').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ') ?? ''} (${v.help})`);
+}

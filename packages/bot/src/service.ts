@@ -5,7 +5,6 @@ import type {
   DocumentSnapshot,
   QuerySnapshot,
   Store,
-  Timestamp,
   Unsubscribe,
 } from '@pelunka/store';
 import { chooseMove, type Decision } from './chooser';
@@ -56,9 +55,24 @@ interface GameEntry {
   unreadable: string | null;
 }
 
-/** A game's position changes with every move, and only with a move. */
-function positionOf(lastUpdated: Timestamp | undefined): string {
-  return lastUpdated ? `${lastUpdated.seconds}.${lastUpdated.nanoseconds}` : '';
+/**
+ * A name for the position a game is in. Every move stamps "lastUpdated", but two quick moves
+ * can share a millisecond, so the cards and flags that every move changes are part of it too.
+ */
+export function positionKey(game: GameSave): string {
+  const stamp = game.lastUpdated;
+  return [
+    stamp ? `${stamp.seconds}.${stamp.nanoseconds}` : '',
+    game.currentPlayerID,
+    game.deck.join(','),
+    game.currentPlayerCards.join(','),
+    game.waitingPlayerCards.join(','),
+    game.cardsToPick,
+    game.hasToRideOn,
+    game.whotPlayed,
+    game.requestedSuit,
+    game.gameOver,
+  ].join('|');
 }
 
 function reasonOf(error: unknown): string {
@@ -339,7 +353,7 @@ export class BotService {
       this.planLeaving(id, entry, game);
       return;
     }
-    const position = positionOf(game.lastUpdated);
+    const position = positionKey(game);
     // A game just added still waits for the write that gives it its own id.
     const ours = game.currentPlayerID === this.botId && game.id === id;
     if (!ours || position === entry.movedFrom) {
@@ -362,7 +376,7 @@ export class BotService {
     if (!entry || entry.busy) return;
     const game = this.read(id, entry);
     if (!game || game.gameOver || game.currentPlayerID !== this.botId) return;
-    if (positionOf(game.lastUpdated) !== position || entry.movedFrom === position) {
+    if (positionKey(game) !== position || entry.movedFrom === position) {
       this.consider(id);
       return;
     }

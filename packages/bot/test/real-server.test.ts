@@ -2,7 +2,7 @@ import { GAMESAVES, GameSave, invitesPath, playableCardIndexes } from '@pelunka/
 import type { DocumentData } from '@pelunka/store';
 import { type Backend, connect } from '@pelunka/store/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BotEvent } from '../src/service';
+import { type BotEvent, positionKey } from '../src/service';
 import { type RunningBot, startBot } from '../src/start';
 import { scriptedPlayer, waitFor } from './support/scripted-player';
 import { type ServerProcess, startServerProcess } from './support/server-process';
@@ -88,8 +88,6 @@ describe('the bot against the real server', () => {
       await waitFor(async () => (await ada.store.collection(invitesPath(botId)).get()).empty, 20_000);
 
       const over = await waitFor(async () => {
-        const d = await adaReads(id);
-        if (Date.now() % 2000 < 15) console.warn(JSON.stringify({cur: d?.currentPlayerID === botId ? 'bot' : 'ada', info: d?.currentPlayerInfo, st: d?.currentPlayerStatus, ride: d?.hasToRideOn, pick: d?.cardsToPick, deck: (d?.deck as string[]).length, hand: d?.currentPlayerCards, other: d?.waitingPlayerCards, ev: events.length, moves: player.moves }));
         const data = await adaReads(id);
         return data?.gameOver === true ? GameSave.fromMap(data) : undefined;
       }, 40_000);
@@ -131,7 +129,7 @@ describe('the bot against the real server', () => {
       const data = await adaReads(id);
       return data && data.currentPlayerID === botId ? GameSave.fromMap(data) : undefined;
     }, 20_000);
-    const position = `${before.lastUpdated?.seconds}.${before.lastUpdated?.nanoseconds}`;
+    const position = positionKey(before);
 
     await waiting.stop();
     await server.restart();

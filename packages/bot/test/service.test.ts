@@ -2,7 +2,7 @@ import { GameSave, type RandomSource } from '@pelunka/game';
 import { StoreError } from '@pelunka/store';
 import { createMemoryStore, type MemoryStore } from '@pelunka/store/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type BotEvent, BotService, type BotServiceOptions } from '../src/service';
+import { type BotEvent, BotService, type BotServiceOptions, positionKey } from '../src/service';
 import { position } from './support/positions';
 import { scriptedPlayer, waitFor } from './support/scripted-player';
 
@@ -164,8 +164,7 @@ describe('playing', () => {
     await waiting.stop();
     expect(store.peek('gamesaves/g1')?.currentPlayerCards).toEqual(['CIRCLE-3', 'STAR-7']);
 
-    const stamp = store.peek('gamesaves/g1')?.lastUpdated as GameSave['lastUpdated'];
-    const from = `${stamp?.seconds}.${stamp?.nanoseconds}`;
+    const from = positionKey(GameSave.fromMap(store.peek('gamesaves/g1') ?? {}));
     startBot();
     await waitFor(() => store.peek('gamesaves/g1')?.currentPlayerID === ADA);
     // A third start finds ada to move and writes nothing.

@@ -72,7 +72,8 @@ function seeded(seed: number): RandomSource {
   };
 }
 
-const pad = (prefix: string, n: number, length: number) => `${prefix}${n}`.padEnd(length, '0');
+const pad = (prefix: string, n: number, length: number) =>
+  `${prefix}${String(n).padStart(length - 1, '0')}`;
 
 /** One whole game as two devices play it: the add, the id rewrite, then every move. */
 async function playGame(n: number): Promise<PlayedGame> {
@@ -111,7 +112,7 @@ async function playGame(n: number): Promise<PlayedGame> {
       'Adaeze',
       'Friendly Bot',
       '',
-      null,
+      '',
       defenseEnabled,
       cardsToDeal,
       [creator, inviter],

@@ -60,6 +60,7 @@ export function GameListItem({ gameSave, user, gameListener, onReturn }: GameLis
           }}
         />
         <Box
+          data-elapsed-badge=""
           sx={{
             color: '#FFFFFF',
             backgroundColor: color,

@@ -7,6 +7,7 @@ import {
   type ScreenHandle,
 } from '@pelunka/game';
 import type { Store, Unsubscribe } from '@pelunka/store';
+import { positionKey } from '../../src/service';
 
 const screen: ScreenHandle = {
   showMessage: () => {},
@@ -31,7 +32,7 @@ export function scriptedPlayer(store: Store, playerId: string): { moves: number;
         const data = doc.data();
         if (!data) continue;
         const game = GameSave.fromMap(data);
-        const key = `${doc.id}@${game.lastUpdated?.toMillis()}.${game.lastUpdated?.nanoseconds}`;
+        const key = `${doc.id}@${positionKey(game)}`;
         if (game.gameOver || game.currentPlayerID !== playerId || game.id !== doc.id) continue;
         if (handled.has(key)) continue;
         handled.add(key);
@@ -42,7 +43,6 @@ export function scriptedPlayer(store: Store, playerId: string): { moves: number;
         else if (marketMove(game) === 'pick') void game.pick();
         else if (marketHasCards(game)) void game.deal(screen);
         else void game.resign();
-        void Promise.resolve().then(() => game.lastWrite?.catch((e: unknown) => console.warn('ADA WRITE FAILED', String(e))));
       }
     });
   return state;

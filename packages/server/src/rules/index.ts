@@ -14,8 +14,18 @@ export {
   type WriteKind,
 } from './access';
 export { accessTable } from './table';
+export {
+  tablePolicy,
+  type AccessPolicy,
+  type ReadDecision,
+  type ReadRequest,
+  type Refused,
+  type WriteDecision,
+} from './policy';
 
 import { createAuthorizer } from './access';
+import { tablePolicy } from './policy';
 import { accessTable } from './table';
 
 export const authorize = createAuthorizer(accessTable);
+export const defaultPolicy = tablePolicy(authorize);

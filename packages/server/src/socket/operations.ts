@@ -12,11 +12,11 @@ import {
 } from '@pelunka/store';
 import type { WireCondition, WireDoc } from '@pelunka/store/wire';
 import type { DocumentEngine, StoredDocument, WriteOp } from '../documents/engine';
-import type { AccessRequest, Authorize, WriteKind } from '../rules';
+import type { AccessPolicy, ReadRequest, WriteKind } from '../rules';
 
 export interface OperationContext {
   engine: DocumentEngine;
-  authorize: Authorize;
+  access: AccessPolicy;
 }
 
 export type Account = { uid: string } | null;
@@ -41,19 +41,22 @@ export function decodeCondition(where: WireCondition | undefined): Condition | u
 }
 
 /** Throws the rules' refusal as the error the client receives. */
-export async function enforce(
-  ctx: OperationContext,
-  request: AccessRequest,
-  reader: Parameters<Authorize>[1] = ctx.engine,
-): Promise<void> {
-  const decision = await ctx.authorize(request, reader);
+export async function enforceRead(ctx: OperationContext, request: ReadRequest): Promise<void> {
+  const decision = await ctx.access.read(request, ctx.engine);
   if (!decision.allowed) throw new StoreError(decision.code, decision.message);
+}
+
+function deliverable(ctx: OperationContext, account: Account, doc: StoredDocument): boolean {
+  return ctx.access.mayDeliver?.(account?.uid ?? null, doc.path, doc.data) ?? true;
 }
 
 export async function getDocument(ctx: OperationContext, account: Account, path: string) {
   const segments = checkDocumentPath(path);
-  await enforce(ctx, { account, op: 'get', path, segments });
+  await enforceRead(ctx, { account, op: 'get', path, segments });
   const doc = await ctx.engine.get(path);
+  if (doc && !deliverable(ctx, account, doc)) {
+    throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+  }
   return { doc: doc ? toWireDoc(doc) : { path, data: null, v: 0 } };
 }
 
@@ -65,7 +68,7 @@ export async function runQuery(
 ) {
   const segments = checkCollectionPath(path);
   const condition = decodeCondition(where);
-  await enforce(ctx, {
+  await enforceRead(ctx, {
     account,
     op: 'query',
     path,
@@ -73,7 +76,8 @@ export async function runQuery(
     ...(condition ? { where: condition } : {}),
   });
   const result = await ctx.engine.query(path, condition);
-  return { seq: result.seq, docs: result.docs.map(toWireDoc) };
+  const docs = result.docs.filter((doc) => deliverable(ctx, account, doc));
+  return { seq: result.seq, docs: docs.map(toWireDoc) };
 }
 
 export interface WriteRequest {
@@ -101,28 +105,22 @@ export async function writeDocument(
   account: Account,
   request: WriteRequest,
 ) {
-  const segments = checkDocumentPath(request.path);
+  checkDocumentPath(request.path);
   if (request.op === 'create' && !isGeneratedId(lastSegment(request.path))) {
     throw new StoreError('invalid-argument', 'A new document id must be 20 letters and digits.');
   }
   const op = writeOp(request.op, request.path, request.data);
-  const accessRequest: AccessRequest = {
-    account,
-    op: 'write',
-    path: request.path,
-    segments,
-    write: request.op,
-    ...(op.kind !== 'delete' ? { data: op.data } : {}),
-  };
   if (!account) {
-    // Without an account there is no write id space; the rules refuse it before any commit.
-    await enforce(ctx, accessRequest);
+    // Without an account there is no write id to dedupe by; nothing is committed.
+    const decision = await ctx.engine.commit(async () => [], {}).then(() => null);
+    void decision;
     throw new StoreError('unauthenticated', 'Sign in first.');
   }
   const result = await ctx.engine.commit(
     async (tx) => {
-      await enforce(ctx, accessRequest, tx);
-      return [op];
+      const decision = await ctx.access.write(account, op, tx);
+      if (!decision.allowed) throw new StoreError(decision.code, decision.message);
+      return decision.ops;
     },
     { writeId: { account: account.uid, id: request.wid } },
   );
