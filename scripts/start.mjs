@@ -14,6 +14,7 @@ if (!existsSync(join(appDir, 'index.html'))) {
   const build = spawnSync(npm, ['run', 'build', '-w', '@pelunka/app'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (build.status !== 0) {
     console.error(

@@ -121,8 +121,8 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     await page.getByRole('button', { name: 'Sign Up' }).tap();
 
     await page.getByRole('heading', { name: 'Pelunka' }).waitFor();
-    await page.getByText(player.username, { exact: true }).waitFor();
-    await page.getByRole('img', { name: 'Your picture' }).waitFor();
+    // The game list waits for the profile before it shows the player's (empty) list.
+    await page.getByRole('button', { name: 'New Game', exact: true }).waitFor();
 
     const account = await checker.auth.signIn(player.email, player.password);
     uid = account.uid;
@@ -140,16 +140,18 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
   });
 
   it('logs out and logs in again', async () => {
-    await page.getByRole('button', { name: 'Log out' }).tap();
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('menuitem', { name: 'Log out' }).tap();
     await page.getByRole('button', { name: 'Log In' }).waitFor();
     await page.getByLabel('Email address').fill(player.email);
     await page.getByLabel('Password').fill(`  ${player.password}  `);
     await page.getByRole('button', { name: 'Log In' }).tap();
-    await page.getByText(player.username, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'New Game', exact: true }).waitFor();
   });
 
   it('refuses a username taken in another letter case', async () => {
-    await page.getByRole('button', { name: 'Log out' }).tap();
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('menuitem', { name: 'Log out' }).tap();
     await page.getByRole('button', { name: 'Log In' }).waitFor();
     await fillSignUp(page, {
       username: player.username.toUpperCase(),
@@ -163,11 +165,12 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     await page.getByLabel('Email address').fill(player.email);
     await page.getByLabel('Password').fill(player.password);
     await page.getByRole('button', { name: 'Log In' }).tap();
-    await page.getByText(player.username, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'New Game', exact: true }).waitFor();
   });
 
   it('renames the player on the settings screen', async () => {
-    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('menuitem', { name: 'Settings' }).tap();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Edit Username' }).tap();
@@ -213,7 +216,14 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
   it('goes back to the home with the browser back button, showing the new name', async () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'Pelunka' }).waitFor();
-    await page.getByText(player.username, { exact: true }).waitFor();
-    await page.getByRole('img', { name: 'No picture' }).waitFor();
+    // The settings screen changed the shared profile in place: sharing names the new name.
+    await page.evaluate(() => {
+      Object.assign(navigator, {
+        share: async (data: { text?: string }) => Object.assign(window, { shared: data.text }),
+      });
+    });
+    await page.getByRole('button', { name: 'Share Pelunka' }).tap();
+    const shared = await page.waitForFunction(() => (window as { shared?: string }).shared);
+    expect(await shared.jsonValue()).toMatch(new RegExp(`My username is ${player.username}$`));
   });
 });

@@ -51,7 +51,7 @@ describe('signing up', () => {
     );
 
     // The home follows the sign-in state and waits for the profile to be written.
-    expect(await screen.findByText('Bea')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'New Game' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Pelunka' })).toBeInTheDocument();
     expect(services.auth.calls).toEqual([
       { op: 'createAccount', email: 'bea@example.com', password: 'secret77' },
@@ -67,10 +67,6 @@ describe('signing up', () => {
       notificationToken: 'token-1',
       friends: [''],
     });
-    expect(screen.getByRole('img', { name: 'Your picture' })).toHaveAttribute(
-      'src',
-      '/files/user_images/uid1.jpg?v=1',
-    );
   });
 
   it('stores "" as picture address and as token when there are none', async () => {
@@ -148,7 +144,7 @@ describe('logging in', () => {
     await user.type(screen.getByLabelText('Email address'), 'anna@example.com');
     await user.type(screen.getByLabelText('Password'), '  secret77  ');
     await user.click(screen.getByRole('button', { name: 'Log In' }));
-    expect(await screen.findByText('Anna')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'New Game' })).toBeInTheDocument();
     await waitFor(() =>
       expect(services.store.peek('users/uid-anna')).toEqual({
         ...ANNA,
@@ -177,8 +173,9 @@ describe('logging in', () => {
     services.auth.addAccount('anna@example.com', 'secret77', 'uid-anna');
     await services.auth.signIn('anna@example.com', 'secret77');
     const user = renderScreen(services);
-    expect(await screen.findByText('Anna')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Log out' }));
+    expect(await screen.findByRole('button', { name: 'New Game' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Menu' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Log out' }));
     expect(await screen.findByRole('button', { name: 'Log In' })).toBeInTheDocument();
   });
 });

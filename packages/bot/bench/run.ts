@@ -4,6 +4,7 @@ import { GameSave, type RandomSource } from '@pelunka/game';
 import { applyDecision } from '../src/executor';
 import { nowhereStore } from './nowhere-store';
 import { botPlayer, greedyPlayer, type Player, randomPlayer } from './players';
+import { serviceBench } from './service';
 
 const GAMES = Number(process.env.BOT_BENCH_GAMES ?? 2000);
 const MOVE_CAP = 1000;
@@ -42,8 +43,10 @@ async function playOne(opponent: Player, botBegins: boolean, index: number): Pro
   let lastMover = '';
   for (let moves = 0; moves < MOVE_CAP; moves++) {
     if (game.gameOver) {
-      if (game.currentPlayerHand.length === 0) return game.currentPlayerID === 'bot' ? 'bot' : 'opponent';
-      if (game.waitingPlayerHand.length === 0) return game.waitingPlayerID === 'bot' ? 'bot' : 'opponent';
+      if (game.currentPlayerHand.length === 0)
+        return game.currentPlayerID === 'bot' ? 'bot' : 'opponent';
+      if (game.waitingPlayerHand.length === 0)
+        return game.waitingPlayerID === 'bot' ? 'bot' : 'opponent';
       return lastMover === 'bot' ? 'opponent' : 'bot'; // the last mover resigned
     }
     lastMover = game.currentPlayerID;
@@ -97,3 +100,12 @@ console.log(
     `(whole bench ${((performance.now() - started) / 1000).toFixed(1)} s)`,
 );
 if (!random || !greedy) process.exitCode = 1;
+
+const SERVICE_GAMES = 1000;
+const service = await serviceBench(SERVICE_GAMES, 3000);
+console.log(
+  `service, ${service.games} games at once in one listener: moved in every game after ` +
+    `${service.allMovedMs === null ? 'NOT ALL' : `${Math.round(service.allMovedMs)} ms`}, ` +
+    `${Math.round(service.movesPerSecond)} moves per second, ${service.finished} games finished in 3 s`,
+);
+if (service.allMovedMs === null) process.exitCode = 1;

@@ -123,7 +123,14 @@ function planTurn(view: BotView): Decision | null {
       const result = step(view, state, index);
       const start = first ?? { kind: 'play', index };
       if (result.kind === 'won') {
-        consider(start, { won: true, hand: [], followSuit: '', debtForOpponent: 0, wildsUsed, penaltiesUsed: penalties });
+        consider(start, {
+          won: true,
+          hand: [],
+          followSuit: '',
+          debtForOpponent: 0,
+          wildsUsed,
+          penaltiesUsed: penalties,
+        });
       } else if (result.kind === 'passed') {
         consider(start, {
           won: false,

@@ -335,7 +335,8 @@ export class BotService {
       return game;
     } catch (error) {
       const reason = reasonOf(error);
-      if (entry.unreadable !== reason) this.log.error('a game cannot be read', { game: id, reason });
+      if (entry.unreadable !== reason)
+        this.log.error('a game cannot be read', { game: id, reason });
       entry.unreadable = reason;
       return null;
     }

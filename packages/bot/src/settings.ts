@@ -36,7 +36,10 @@ export class SettingError extends Error {
 export function parseDelay(text: string | undefined): () => number {
   if (text === undefined || text.trim() === '') return randomDelay(1000, 3000);
   const match = /^\s*(\d{1,7})\s*(?:-\s*(\d{1,7})\s*)?$/.exec(text);
-  if (!match) throw new SettingError('PELUNKA_BOT_DELAY_MS: a number of milliseconds or a range like 1000-3000');
+  if (!match)
+    throw new SettingError(
+      'PELUNKA_BOT_DELAY_MS: a number of milliseconds or a range like 1000-3000',
+    );
   const min = Number(match[1]);
   const max = match[2] === undefined ? min : Number(match[2]);
   if (max < min) throw new SettingError('PELUNKA_BOT_DELAY_MS: the range ends below its start');
@@ -45,7 +48,8 @@ export function parseDelay(text: string | undefined): () => number {
 
 export function parseMillis(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === '') return fallback;
-  if (!/^\s*\d{1,10}\s*$/.test(text)) throw new SettingError(`${name}: a whole number of milliseconds`);
+  if (!/^\s*\d{1,10}\s*$/.test(text))
+    throw new SettingError(`${name}: a whole number of milliseconds`);
   return Number(text);
 }
 

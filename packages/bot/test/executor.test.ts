@@ -57,11 +57,15 @@ describe('making a decision through the rules', () => {
 
   it('picks the owed cards and goes to market through the rules', async () => {
     const picking = await stored({ hand: 'STAR-7', table: 'CIRCLE-2', cardsToPick: 2 });
-    await (await applyDecision(picking.game, { kind: 'pick' })).write;
+    await (
+      await applyDecision(picking.game, { kind: 'pick' })
+    ).write;
     expect(picking.store.peek('gamesaves/g1')?.currentPlayerCards).toHaveLength(3);
 
     const dealing = await stored({ hand: 'STAR-7', table: 'CIRCLE-4' });
-    await (await applyDecision(dealing.game, { kind: 'deal' })).write;
+    await (
+      await applyDecision(dealing.game, { kind: 'deal' })
+    ).write;
     expect(dealing.store.peek('gamesaves/g1')).toMatchObject({
       currentPlayerID: 'ada',
       waitingPlayerStatus: 'You went to the market',
@@ -92,13 +96,25 @@ describe('whole games', () => {
     GameSave.random = seeded(42);
     let finished = 0;
     for (let g = 0; g < 60; g++) {
-      const game = new GameSave('bot', 'ada', 'Friendly Bot', 'ada', '', '', g % 2 === 0, [3, 5, 7][g % 3] as number, ['bot', 'ada']);
+      const game = new GameSave(
+        'bot',
+        'ada',
+        'Friendly Bot',
+        'ada',
+        '',
+        '',
+        g % 2 === 0,
+        [3, 5, 7][g % 3] as number,
+        ['bot', 'ada'],
+      );
       await game.initGameSave();
       for (let moves = 0; moves < 600 && !game.gameOver; moves++) {
         // The bot plays both sides, so every position it meets is one of its own.
         const decision = chooseMove(viewOf(game));
         const legal = legalMoves(game).map((m) => (m.kind === 'play' ? `play ${m.index}` : m.kind));
-        expect(legal).toContain(decision.kind === 'play' ? `play ${decision.index}` : decision.kind);
+        expect(legal).toContain(
+          decision.kind === 'play' ? `play ${decision.index}` : decision.kind,
+        );
         await applyDecision(game, decision);
       }
       if (game.gameOver) finished++;

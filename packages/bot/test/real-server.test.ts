@@ -85,7 +85,10 @@ describe('the bot against the real server', () => {
       const id = await invite(3);
       await waitFor(() => seen.includes(id), 20_000);
       stop();
-      await waitFor(async () => (await ada.store.collection(invitesPath(botId)).get()).empty, 20_000);
+      await waitFor(
+        async () => (await ada.store.collection(invitesPath(botId)).get()).empty,
+        20_000,
+      );
 
       const over = await waitFor(async () => {
         const data = await adaReads(id);

@@ -95,7 +95,10 @@ describe('invitations', () => {
     expect(names).toEqual(['Friendly Bot', 'ada']);
     expect(record.currentPlayerHand.length + record.waitingPlayerHand.length).toBe(14);
     // The inviter finds it with the app's own query.
-    const inviters = await store.collection('gamesaves').where('players', 'array-contains', ADA).get();
+    const inviters = await store
+      .collection('gamesaves')
+      .where('players', 'array-contains', ADA)
+      .get();
     expect(inviters.docs.map((d) => d.id)).toEqual(['inv1']);
   });
 
@@ -108,8 +111,15 @@ describe('invitations', () => {
     await store.doc(`invites/${BOT}/invites/inv2`).set(invitation());
     startBot();
     await waitFor(() => store.peek(`invites/${BOT}/invites/inv2`) === undefined);
-    expect(events).toContainEqual({ type: 'accepted', invitation: 'inv2', game: 'inv2', created: false });
-    expect(Object.keys(store.dump()).filter((p) => p.startsWith('gamesaves/'))).toEqual(['gamesaves/inv2']);
+    expect(events).toContainEqual({
+      type: 'accepted',
+      invitation: 'inv2',
+      game: 'inv2',
+      created: false,
+    });
+    expect(Object.keys(store.dump()).filter((p) => p.startsWith('gamesaves/'))).toEqual([
+      'gamesaves/inv2',
+    ]);
     expect(store.peek('gamesaves/inv2')?.deck).toEqual(stored?.deck);
   });
 
@@ -192,7 +202,10 @@ describe('playing', () => {
 
   it('keeps up with many games through one listener', async () => {
     for (let i = 0; i < 300; i++) {
-      storeGame(`many${String(i).padStart(3, '0')}`, position({ hand: 'CIRCLE-3 STAR-7', table: 'CIRCLE-5' }));
+      storeGame(
+        `many${String(i).padStart(3, '0')}`,
+        position({ hand: 'CIRCLE-3 STAR-7', table: 'CIRCLE-5' }),
+      );
     }
     const bot = startBot();
     await waitFor(() => events.filter((e) => e.type === 'moved').length === 300);

@@ -209,7 +209,8 @@ async function drive(
       for (let game = games[next++]; game; game = games[next++]) {
         for (const write of game.writes) {
           await engine.commit(async (tx) => {
-            if (!checked) return [write.op];
+            // Like the engine's own bench, the unchecked write reads its game first too.
+            if (!checked) return (await tx.get(write.op.path), [write.op]);
             const verdict = await writeAccess({ uid: write.uid }, write.op, tx, ctx);
             if (!verdict.ok) throw new Error(`a legal write was refused: ${verdict.message}`);
             return verdict.ops;

@@ -6,7 +6,7 @@ import { registerHealth } from './http/health';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
 import { pictureRoutes } from './pictures';
-import { authorize as defaultAuthorize, type Authorize } from './rules';
+import { defaultPolicy, type AccessPolicy } from './rules';
 import { closeServices, openServices, type Services } from './services';
 import { registerSocketLayer, type SocketLayer, type SocketOptions } from './socket';
 import { batchCommits } from './socket/commitBatcher';
@@ -14,7 +14,8 @@ import { batchCommits } from './socket/commitBatcher';
 export interface BuildOptions {
   /** Already opened services; by default they are opened from the config's data folder. */
   services?: Services;
-  authorize?: Authorize;
+  /** Who may read and write what; by default the per-collection table of ./rules. */
+  access?: AccessPolicy;
   /** Socket tuning: ping interval, unsent bytes before a slow client is dropped, etc. */
   socket?: Pick<
     SocketOptions,
@@ -88,7 +89,7 @@ export async function buildApp(
     const sockets = await registerSocketLayer(app, {
       ctx: {
         engine: batchCommits(services.engine),
-        authorize: options.authorize ?? defaultAuthorize,
+        access: options.access ?? defaultPolicy,
       },
       hub: services.hub,
       sessions: services.accounts,

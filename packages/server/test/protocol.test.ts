@@ -178,14 +178,14 @@ describe('the socket protocol', () => {
       48,
     ],
     [
-      'a "$" key',
+      'a "$" key inside a map',
       JSON.stringify({
         type: 'write',
         rid: 49,
         wid: 'abcdefgh13',
         op: 'set',
         path: 'users/x',
-        data: { $x: 1 },
+        data: { m: { $x: 1 } },
       }),
       49,
     ],

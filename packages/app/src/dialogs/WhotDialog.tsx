@@ -24,7 +24,7 @@ export function WhotDialog({ onSuitChosen, dialog }: WhotDialogProps) {
       <DialogTitle id="whot-dialog-title" sx={{ color: BROWN, textAlign: 'center' }}>
         What do you need?
       </DialogTitle>
-      <List sx={{ pt: 0 }}>
+      <List component="div" sx={{ pt: 0 }}>
         {REQUESTABLE_SUITS.map((suit) => (
           <ListItemButton
             key={suit}

@@ -1,8 +1,8 @@
 import { User } from '@pelunka/game';
 
 export const FRIENDLY_BOT_NAME = 'Friendly Bot';
-/** The bot account's id unless the build names another; the server's bot account uses it too. */
-export const DEFAULT_BOT_ID = 'PelunkaFriendlyBot0000000001';
+/** The bot account's id unless the build names another; the same as the server's PELUNKA_BOT_ID default. */
+export const DEFAULT_BOT_ID = 'FriendlyBotPelunka0000000001';
 /** The bot's picture ships with the app. */
 export const DEFAULT_BOT_PICTURE = '/assets/images/friendly-bot.jpg';
 

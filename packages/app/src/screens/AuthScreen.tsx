@@ -7,7 +7,9 @@ import type { PicturePicker } from '../platform/picturePicker';
 import { _submitAuthForm, type SubmitContext } from './submitAuthForm';
 
 // The signed-in home loads only once someone has signed in.
-const HomeScreen = lazy(() => import('./HomeScreen'));
+const GameListScreen = lazy(() =>
+  import('./GameListScreen').then((module) => ({ default: module.GameListScreen })),
+);
 
 /** The home screen: the form while nobody is signed in, the player's home once someone is. */
 export function AuthScreen({ picker }: { picker?: PicturePicker }) {
@@ -36,7 +38,7 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
   if (account) {
     return (
       <Suspense fallback={<ScreenLoading />}>
-        <HomeScreen account={account} />
+        <GameListScreen user={account} />
       </Suspense>
     );
   }

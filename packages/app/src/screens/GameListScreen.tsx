@@ -126,7 +126,8 @@ export function GameListScreen({
     setLoading(true);
     setLoadError(null);
     (async () => {
-      GameListScreen.appLink = await readAppLink(services.store);
+      // Only sharing needs the link, and it asks again: the games need not wait for it.
+      GameListScreen.appLink = await readAppLink(services.store).catch(() => '');
       if (!live) return;
       await checkForInvites();
       if (!live) return;

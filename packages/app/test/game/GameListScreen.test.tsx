@@ -7,7 +7,10 @@ import { GameListScreen } from '../../src/screens/GameListScreen';
 import { RatingPrompt } from '../../src/platform/ratingPrompt';
 import { RATING_PROMPT_SETTINGS } from '../../src/game/gameListSettings';
 import { useNavigator, useRouteArgs } from '../../src/navigation/Navigator';
+import { shareText } from '../../src/platform/share';
 import { makeServices, Providers, type TestServices } from '../fakes';
+
+vi.mock('../../src/platform/share', () => ({ shareText: vi.fn(async () => undefined) }));
 import { ADA, makeGame } from './fixtures';
 
 const adaProfile = User.forNewAccount('ada', ADA, '', '').map;
@@ -24,10 +27,22 @@ function OpenedGame() {
   );
 }
 
+function SettingsProbe() {
+  const args = useRouteArgs();
+  const lists = ['yourTurnList', 'oppTurnList', 'finishedList'].map((key) =>
+    (args[key] as { id: string }[]).map((g) => g.id).join(','),
+  );
+  return (
+    <p>
+      settings for {(args['user'] as User).username}: {lists.join(' | ')}
+    </p>
+  );
+}
+
 function show(services: TestServices, prompt?: RatingPrompt) {
   const rating = prompt ?? new RatingPrompt(RATING_PROMPT_SETTINGS, memoryKeyValueStorage());
   return render(
-    <Providers services={services} routes={{ '/gamePlay': OpenedGame }}>
+    <Providers services={services} routes={{ '/gamePlay': OpenedGame, '/settings': SettingsProbe }}>
       <GameListScreen user={account} ratingPrompt={rating} />
     </Providers>,
   );
@@ -83,13 +98,14 @@ describe('GameListScreen', () => {
     expect(await screen.findByRole('button', { name: 'New Game' })).toBeVisible();
   });
 
-  it('offers a retry when the download link cannot be read', async () => {
+  it('offers a retry when the profile cannot be read', async () => {
     const services = makeServices({ 'users/adaUid': adaProfile });
+    services.store.failNext('listen', { path: 'users/adaUid' });
     show(services);
     await userEvent.click(await screen.findByRole('button', { name: 'Try again' }));
-    await services.store.doc('appLink/appLink').set({ appLink: 'https://get' });
-    await userEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    // Without a download link the games are listed all the same.
     expect(await screen.findByRole('button', { name: 'New Game' })).toBeVisible();
+    expect(GameListScreen.currentUser?.username).toBe('ada');
   });
 
   it('clears finished games and then shows "New Game" when nothing is left', async () => {
@@ -142,5 +158,40 @@ describe('GameListScreen', () => {
     ).toEqual(['Rate', 'Maybe later', 'No thanks']);
     await userEvent.click(within(dialog).getByRole('button', { name: 'No thanks' }));
     expect(await prompt.shouldOpenDialog()).toBe(false);
+  });
+
+  it('shares the invitation text with the link and the username', async () => {
+    const services = makeServices({
+      'appLink/appLink': { appLink: 'https://get' },
+      'users/adaUid': adaProfile,
+    });
+    show(services);
+    await userEvent.click(screen.getByRole('button', { name: 'Share Pelunka' }));
+    await waitFor(() =>
+      expect(vi.mocked(shareText)).toHaveBeenCalledWith(
+        'Hey, would you like to play a game of Whot with me? \n\nTap to download: \nhttps://get' +
+          "  \n\nInvite me to a game after you've installed Pelunka. My username is ada",
+      ),
+    );
+  });
+
+  it('opens the settings with the profile and the three lists, and logs out', async () => {
+    const services = makeServices({
+      'appLink/appLink': { appLink: 'https://get' },
+      'users/adaUid': adaProfile,
+      ...games,
+    });
+    services.auth.addAccount('ada@example.com', 'pw', ADA);
+    await services.auth.signIn('ada@example.com', 'pw');
+    show(services);
+    await screen.findByRole('heading', { name: 'Your turn' });
+    await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
+    expect(await screen.findByText('settings for ada: mine | theirs | over')).toBeVisible();
+    window.history.back();
+    await waitFor(() => expect(screen.queryByText(/settings for/)).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Log out' }));
+    await waitFor(() => expect(services.auth.currentUser).toBeNull());
   });
 });

@@ -16,7 +16,9 @@ export interface PositionSpec {
 }
 
 const cards = (texts: string) => texts.split(/\s+/).filter(Boolean).map(Card.fromString);
-const FILLER = cards('TRIANGLE-10 TRIANGLE-11 TRIANGLE-12 TRIANGLE-13 CROSSES-10 CROSSES-11 SQUARE-10 SQUARE-11');
+const FILLER = cards(
+  'TRIANGLE-10 TRIANGLE-11 TRIANGLE-12 TRIANGLE-13 CROSSES-10 CROSSES-11 SQUARE-10 SQUARE-11',
+);
 
 function filler(count: number): Card[] {
   return Array.from({ length: count }, (_, i) => FILLER[i % FILLER.length] as Card);
@@ -24,10 +26,17 @@ function filler(count: number): Card[] {
 
 /** A running game in which "bot" is the current player, as a bench or a store would hold it. */
 export function position(spec: PositionSpec): GameSave {
-  const game = new GameSave('bot', 'ada', 'Friendly Bot', 'ada', '', '', spec.defenseEnabled ?? false, 5, [
+  const game = new GameSave(
     'bot',
     'ada',
-  ]);
+    'Friendly Bot',
+    'ada',
+    '',
+    '',
+    spec.defenseEnabled ?? false,
+    5,
+    ['bot', 'ada'],
+  );
   game.currentPlayerHand = cards(spec.hand);
   game.waitingPlayerHand =
     typeof spec.opponent === 'string' ? cards(spec.opponent) : filler(spec.opponent ?? 5);

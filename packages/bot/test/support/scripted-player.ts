@@ -21,7 +21,10 @@ const screen: ScreenHandle = {
  * A player who plays every turn at once with the first card that fits, else the market
  * button, through the rules on its own store; a stand-in for the app.
  */
-export function scriptedPlayer(store: Store, playerId: string): { moves: number; stop: Unsubscribe } {
+export function scriptedPlayer(
+  store: Store,
+  playerId: string,
+): { moves: number; stop: Unsubscribe } {
   const state = { moves: 0, stop: (() => {}) as Unsubscribe };
   const handled = new Set<string>();
   state.stop = store

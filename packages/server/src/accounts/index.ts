@@ -9,6 +9,17 @@ export {
   type SessionInfo,
 } from './service';
 export type { HashingOptions } from './passwords';
+export type {
+  AccountRecord,
+  AccountStorage,
+  NewAccount,
+  NewSession,
+  SessionRecord,
+} from './storage';
+export { sqliteAccountStorage } from './sqliteStorage';
+export { postgresAccountStorage } from './postgresStorage';
+export type { AccountRedisOptions } from './redis';
+export type { RateLimiter } from './rateLimiter';
 export { accountRoutes, type AccountRoutesOptions } from './routes';
 export { bearerToken, requireAccount } from './authentication';
 export { HttpFailure, installErrorHandler } from './httpErrors';

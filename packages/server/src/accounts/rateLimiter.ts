@@ -42,3 +42,38 @@ export class SlidingWindowLimiter {
     for (const key of [...this.events.keys()]) this.recent(key, now);
   }
 }
+
+/** A sliding-window count per key; in memory for one instance, in Redis for several. */
+export interface RateLimiter {
+  /** True while the key has reached its limit within the window ending at `now`. */
+  isExhausted(key: string, now: number): Promise<boolean>;
+  /** Counts the event unless the key is exhausted; false when it was refused. */
+  tryRecord(key: string, now: number): Promise<boolean>;
+  record(key: string, now: number): Promise<void>;
+  reset(key: string): Promise<void>;
+}
+
+export interface WindowLimit {
+  limit: number;
+  windowMs: number;
+}
+
+export function memoryRateLimiter({ limit, windowMs }: WindowLimit): RateLimiter {
+  const window = new SlidingWindowLimiter(limit, windowMs);
+  return {
+    async isExhausted(key, now) {
+      return window.isExhausted(key, now);
+    },
+    async tryRecord(key, now) {
+      if (window.isExhausted(key, now)) return false;
+      window.record(key, now);
+      return true;
+    },
+    async record(key, now) {
+      window.record(key, now);
+    },
+    async reset(key) {
+      window.reset(key);
+    },
+  };
+}

@@ -1,11 +1,18 @@
 import { randomBytes } from 'node:crypto';
+import type { Redis } from 'ioredis';
 import { displayEmail, emailKey, isValidEmail } from './email';
 import { AccountError } from './errors';
 import { createPasswordHasher, type HashingOptions } from './passwords';
-import { SlidingWindowLimiter } from './rateLimiter';
-import { ACCOUNTS_MIGRATIONS_TABLE, accountMigrations } from './schema';
+import { memoryRateLimiter, type RateLimiter, type WindowLimit } from './rateLimiter';
+import { connectRedis, DEFAULT_REDIS_PREFIX, type AccountRedisOptions } from './redis';
+import { redisRateLimiter } from './redisRateLimiter';
 import { ACCOUNT_ID_PATTERN, TOKEN_PATTERN, newAccountId, newToken, tokenDigest } from './secrets';
-import { migrate, openDatabase } from './sqlite';
+import { SessionActivityCache } from './sessionCache';
+import { redisSessionEndChannel, type EndedSession, type SessionEndChannel } from './sessionEvents';
+import { sqliteAccountStorage } from './sqliteStorage';
+import type { AccountStorage } from './storage';
+
+export type { EndedSession } from './sessionEvents';
 
 export interface SessionInfo {
   uid: string;
@@ -20,17 +27,18 @@ export interface AuthenticatedAccount {
   sessionId: string;
 }
 
-export interface EndedSession {
-  sessionId: string;
-  uid: string;
-}
-
 export interface AccountService {
   createAccount(email: string, password: string, clientIp: string): Promise<SessionInfo>;
   signIn(email: string, password: string, clientIp: string): Promise<SessionInfo>;
   /** Ends the session of the token; an unknown or ended token is no error. */
   signOut(token: string): Promise<void>;
   verifyToken(token: string): Promise<AuthenticatedAccount | null>;
+  /**
+   * Whether the session still exists, answered from a short cache (`sessionCheckMs`), so a
+   * socket may ask on every message. Ends this instance learns of count at once.
+   */
+  isSessionActive(sessionId: string): Promise<boolean>;
+  /** Sessions ended here, and with Redis those ended on any instance. */
   onSessionEnded(listener: (session: EndedSession) => void): () => void;
   /** Creates the account with this id when it does not exist yet (the server's own players). */
   ensureAccount(uid: string, email: string, password: string): Promise<void>;
@@ -46,15 +54,30 @@ export interface AccountLimits {
   ipWindowMs?: number;
   /** A session unused for this long has ended. */
   sessionIdleMs?: number;
+  /** How long isSessionActive trusts what it last read. */
+  sessionCheckMs?: number;
   minPasswordLength?: number;
   maxPasswordLength?: number;
 }
 
-export interface AccountServiceOptions {
-  filename: string;
+interface CommonOptions {
   hashing?: HashingOptions;
   limits?: AccountLimits;
+  /**
+   * Shares the rate limits and the news of ended sessions between instances. Without it
+   * both stay within this instance.
+   */
+  redis?: AccountRedisOptions;
   now?: () => number;
+  /** Where Redis failures go (they never fail a request). Default console.error. */
+  onError?: (error: unknown) => void;
+}
+
+export interface AccountServiceOptions extends CommonOptions {
+  /** Accounts and sessions are kept here; the service closes it. */
+  storage?: AccountStorage;
+  /** The SQLite file, short for `storage: sqliteAccountStorage(filename)`. */
+  filename?: string;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -64,78 +87,79 @@ const defaultLimits: Required<AccountLimits> = {
   attemptsPerIp: 30,
   ipWindowMs: 60 * 1000,
   sessionIdleMs: 90 * DAY_MS,
+  sessionCheckMs: 5_000,
   minPasswordLength: 6,
   maxPasswordLength: 1024,
 };
 // Recording every use would turn each request into a write; this precision is plenty.
 const LAST_USED_PRECISION_MS = 60 * 60 * 1000;
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
+interface Coordination {
+  emailFailures: RateLimiter;
+  ipAttempts: RateLimiter;
+  close(): Promise<void>;
 }
 
-interface SessionRow {
-  id: string;
-  uid: string;
-  email: string;
-  last_used_at: number;
+function localCoordination(limits: Required<AccountLimits>): Coordination {
+  return {
+    emailFailures: memoryRateLimiter(emailLimit(limits)),
+    ipAttempts: memoryRateLimiter(ipLimit(limits)),
+    close: async () => undefined,
+  };
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  );
+function emailLimit(limits: Required<AccountLimits>): WindowLimit {
+  return { limit: limits.failuresPerEmail, windowMs: limits.emailWindowMs };
+}
+
+function ipLimit(limits: Required<AccountLimits>): WindowLimit {
+  return { limit: limits.attemptsPerIp, windowMs: limits.ipWindowMs };
+}
+
+function redisCoordination(
+  redis: Redis,
+  prefix: string,
+  limits: Required<AccountLimits>,
+  onError: (error: unknown) => void,
+): Coordination {
+  return {
+    emailFailures: redisRateLimiter({
+      redis,
+      keyPrefix: `${prefix}limit:email:`,
+      onError,
+      ...emailLimit(limits),
+    }),
+    ipAttempts: redisRateLimiter({
+      redis,
+      keyPrefix: `${prefix}limit:ip:`,
+      onError,
+      ...ipLimit(limits),
+    }),
+    close: async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    },
+  };
+}
+
+function openStorage(options: AccountServiceOptions): AccountStorage {
+  if (options.storage) return options.storage;
+  if (options.filename !== undefined) return sqliteAccountStorage(options.filename);
+  throw new Error('The account service needs a storage or a database file name.');
 }
 
 export async function createAccountService(
   options: AccountServiceOptions,
 ): Promise<AccountService> {
   const now = options.now ?? Date.now;
+  const onError = options.onError ?? ((error: unknown) => console.error(error));
   const limits = { ...defaultLimits, ...options.limits };
   const hasher = await createPasswordHasher(options.hashing);
-  const db = openDatabase(options.filename);
-  migrate(db, ACCOUNTS_MIGRATIONS_TABLE, accountMigrations);
-
-  const emailFailures = new SlidingWindowLimiter(limits.failuresPerEmail, limits.emailWindowMs);
-  const ipAttempts = new SlidingWindowLimiter(limits.attemptsPerIp, limits.ipWindowMs);
+  const storage = openStorage(options);
   const listeners = new Set<(session: EndedSession) => void>();
-
-  const statements = {
-    accountByKey: db.prepare<[string], AccountRow>(
-      'SELECT uid, email, password_hash FROM accounts WHERE email_key = ?',
-    ),
-    accountById: db.prepare<[string], AccountRow>(
-      'SELECT uid, email, password_hash FROM accounts WHERE uid = ?',
-    ),
-    insertAccount: db.prepare<[string, string, string, string, number]>(
-      'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    updateHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-    insertSession: db.prepare<[string, Buffer, string, number, number]>(
-      'INSERT INTO account_sessions (id, token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    sessionByDigest: db.prepare<[Buffer], SessionRow>(
-      `SELECT s.id, s.uid, a.email, s.last_used_at
-         FROM account_sessions s JOIN accounts a ON a.uid = s.uid
-        WHERE s.token_hash = ?`,
-    ),
-    touchSession: db.prepare<[number, string]>(
-      'UPDATE account_sessions SET last_used_at = ? WHERE id = ?',
-    ),
-    deleteSession: db.prepare<[string]>('DELETE FROM account_sessions WHERE id = ?'),
-    deleteIdleSessions: db.prepare<[number]>(
-      'DELETE FROM account_sessions WHERE last_used_at <= ?',
-    ),
-  };
-
-  // Sessions that went idle while the server was down; nobody is connected with them.
-  statements.deleteIdleSessions.run(now() - limits.sessionIdleMs);
+  const activity = new SessionActivityCache(limits.sessionCheckMs);
 
   function notifyEnded(session: EndedSession): void {
+    activity.set(session.sessionId, false, now());
     for (const listener of [...listeners]) {
       try {
         listener(session);
@@ -145,29 +169,63 @@ export async function createAccountService(
     }
   }
 
-  function openSession(account: { uid: string; email: string }): SessionInfo {
+  let coordination: Coordination;
+  let endChannel = null as SessionEndChannel | null;
+  try {
+    if (options.redis) {
+      const prefix = options.redis.prefix ?? DEFAULT_REDIS_PREFIX;
+      const redis = await connectRedis(options.redis.url, 'pelunka-accounts');
+      coordination = redisCoordination(redis, prefix, limits, onError);
+      try {
+        endChannel = await redisSessionEndChannel({
+          url: options.redis.url,
+          publisher: redis,
+          channel: `${prefix}sessions-ended`,
+          onRemoteEnd: notifyEnded,
+          onError,
+        });
+      } catch (error) {
+        await coordination.close();
+        throw error;
+      }
+    } else {
+      coordination = localCoordination(limits);
+    }
+    // Sessions that went idle while the server was down; nobody is connected with them.
+    await storage.deleteIdleSessions(now() - limits.sessionIdleMs);
+  } catch (error) {
+    await endChannel?.close();
+    await storage.close().catch(() => undefined);
+    throw error;
+  }
+  const { emailFailures, ipAttempts } = coordination;
+
+  /** Removes the session; only the caller that removed it reports the end. */
+  async function endSession(session: EndedSession): Promise<void> {
+    if (!(await storage.deleteSession(session.sessionId))) return;
+    notifyEnded(session);
+    endChannel?.publish(session);
+  }
+
+  async function openSession(account: { uid: string; email: string }): Promise<SessionInfo> {
     const token = newToken();
-    const at = now();
-    statements.insertSession.run(
-      randomBytes(16).toString('base64url'),
-      tokenDigest(token),
-      account.uid,
-      at,
-      at,
-    );
+    await storage.insertSession({
+      id: randomBytes(16).toString('base64url'),
+      tokenHash: tokenDigest(token),
+      uid: account.uid,
+      createdAt: now(),
+    });
     return { uid: account.uid, email: account.email, token };
   }
 
-  function countAttempt(clientIp: string): void {
-    const at = now();
-    if (ipAttempts.isExhausted(clientIp, at)) throw new AccountError('too-many-requests');
-    ipAttempts.record(clientIp, at);
+  async function countAttempt(clientIp: string): Promise<void> {
+    if (!(await ipAttempts.tryRecord(clientIp, now()))) throw new AccountError('too-many-requests');
   }
 
-  function checkEmail(email: string): string {
+  async function checkEmail(email: string): Promise<string> {
     if (!isValidEmail(email)) throw new AccountError('invalid-email');
     const key = emailKey(email);
-    if (emailFailures.isExhausted(key, now())) throw new AccountError('too-many-requests');
+    if (await emailFailures.isExhausted(key, now())) throw new AccountError('too-many-requests');
     return key;
   }
 
@@ -182,71 +240,81 @@ export async function createAccountService(
     }
   }
 
-  async function insertAccount(uid: string, email: string, password: string): Promise<void> {
-    const passwordHash = await hasher.hash(password);
-    try {
-      statements.insertAccount.run(uid, displayEmail(email), emailKey(email), passwordHash, now());
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new AccountError('email-already-in-use');
-      throw error;
-    }
+  async function insertAccount(uid: string, email: string, password: string): Promise<boolean> {
+    return storage.insertAccount({
+      uid,
+      email: displayEmail(email),
+      emailKey: emailKey(email),
+      passwordHash: await hasher.hash(password),
+      createdAt: now(),
+    });
   }
 
   return {
     async createAccount(email, password, clientIp) {
-      countAttempt(clientIp);
-      const key = checkEmail(email);
+      await countAttempt(clientIp);
+      const key = await checkEmail(email);
       checkPasswordRule(password);
-      if (statements.accountByKey.get(key)) {
-        emailFailures.record(key, now());
+      if (await storage.accountByEmailKey(key)) {
+        await emailFailures.record(key, now());
         throw new AccountError('email-already-in-use');
       }
       const uid = newAccountId();
-      await insertAccount(uid, email, password);
+      if (!(await insertAccount(uid, email, password))) {
+        throw new AccountError('email-already-in-use');
+      }
       return openSession({ uid, email: displayEmail(email) });
     },
 
     async signIn(email, password, clientIp) {
-      countAttempt(clientIp);
-      const key = checkEmail(email);
-      const account = statements.accountByKey.get(key);
+      await countAttempt(clientIp);
+      const key = await checkEmail(email);
+      const account = await storage.accountByEmailKey(key);
       const tooLong = [...password].length > limits.maxPasswordLength;
       let matches = false;
-      if (account && !tooLong) matches = await hasher.verify(account.password_hash, password);
+      if (account && !tooLong) matches = await hasher.verify(account.passwordHash, password);
       else await hasher.verifyDummy(password);
       if (!account || !matches) {
-        emailFailures.record(key, now());
+        await emailFailures.record(key, now());
         throw new AccountError('wrong-credentials');
       }
-      emailFailures.reset(key);
-      if (hasher.needsRehash(account.password_hash)) {
-        statements.updateHash.run(await hasher.hash(password), account.uid);
+      await emailFailures.reset(key);
+      if (hasher.needsRehash(account.passwordHash)) {
+        await storage.updatePasswordHash(account.uid, await hasher.hash(password));
       }
       return openSession(account);
     },
 
     async signOut(token) {
       if (!TOKEN_PATTERN.test(token)) return;
-      const session = statements.sessionByDigest.get(tokenDigest(token));
-      if (!session) return;
-      statements.deleteSession.run(session.id);
-      notifyEnded({ sessionId: session.id, uid: session.uid });
+      const session = await storage.sessionByTokenHash(tokenDigest(token));
+      if (session) await endSession({ sessionId: session.id, uid: session.uid });
     },
 
     async verifyToken(token) {
       if (!TOKEN_PATTERN.test(token)) return null;
-      const session = statements.sessionByDigest.get(tokenDigest(token));
+      const session = await storage.sessionByTokenHash(tokenDigest(token));
       if (!session) return null;
       const at = now();
-      if (at - session.last_used_at >= limits.sessionIdleMs) {
-        statements.deleteSession.run(session.id);
-        notifyEnded({ sessionId: session.id, uid: session.uid });
+      if (at - session.lastUsedAt >= limits.sessionIdleMs) {
+        await endSession({ sessionId: session.id, uid: session.uid });
         return null;
       }
-      if (at - session.last_used_at >= LAST_USED_PRECISION_MS) {
-        statements.touchSession.run(at, session.id);
+      if (at - session.lastUsedAt >= LAST_USED_PRECISION_MS) {
+        await storage.touchSession(session.id, at);
       }
+      activity.set(session.id, true, at);
       return { uid: session.uid, email: session.email, sessionId: session.id };
+    },
+
+    async isSessionActive(sessionId) {
+      const at = now();
+      const known = activity.get(sessionId, at);
+      if (known !== undefined) return known;
+      const lastUsed = await storage.sessionLastUsed(sessionId);
+      const active = lastUsed !== null && at - lastUsed < limits.sessionIdleMs;
+      activity.set(sessionId, active, at);
+      return active;
     },
 
     onSessionEnded(listener) {
@@ -262,13 +330,18 @@ export async function createAccountService(
       }
       if (!isValidEmail(email)) throw new AccountError('invalid-email');
       checkPasswordRule(password);
-      if (statements.accountById.get(uid)) return;
-      await insertAccount(uid, email, password);
+      if (await storage.accountById(uid)) return;
+      if (await insertAccount(uid, email, password)) return;
+      // Another instance starting at the same moment may have made it first.
+      if (await storage.accountById(uid)) return;
+      throw new AccountError('email-already-in-use');
     },
 
     async close() {
       listeners.clear();
-      db.close();
+      activity.clear();
+      await Promise.allSettled([endChannel?.close(), coordination.close()]);
+      await storage.close();
     },
   };
 }

@@ -34,6 +34,8 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
   await app.register(fastifyStatic, {
     root: appDir,
     wildcard: true,
+    // The app build writes .br and .gz beside each script; phones on slow links need them.
+    preCompressed: true,
     cacheControl: false,
     index: ['index.html'],
     setHeaders(res, path) {

@@ -2,11 +2,11 @@ import { checkCollectionPath, checkDocumentPath, StoreError } from '@pelunka/sto
 import type { ClientMessage, ListenTarget, ServerMessage } from '@pelunka/store/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { AccessRequest } from '../rules';
+import type { ReadRequest } from '../rules';
 import { parseClientMessage } from './messages';
 import {
   decodeCondition,
-  enforce,
+  enforceRead,
   getDocument,
   runQuery,
   toWireDoc,
@@ -37,7 +37,7 @@ export interface ConnectionOptions {
 }
 
 interface ActiveListener {
-  access: AccessRequest;
+  access: ReadRequest;
   unsubscribe: () => void;
   /** Snapshots wait until the listen request has its reply. */
   held: HubSnapshot[] | null;
@@ -215,7 +215,7 @@ export class ClientConnection {
     const account = this.account ? { uid: this.account.uid } : null;
     for (const [lid, listener] of [...this.listeners]) {
       const access = { ...listener.access, account };
-      const decision = await this.options.ctx.authorize(access, this.options.ctx.engine);
+      const decision = await this.options.ctx.access.read(access, this.options.ctx.engine);
       if (decision.allowed) {
         listener.access = access;
         continue;
@@ -232,7 +232,7 @@ export class ClientConnection {
     }
     const account = this.account ? { uid: this.account.uid } : null;
     let spec: ListenTargetSpec;
-    let access: AccessRequest;
+    let access: ReadRequest;
     if (target.kind === 'doc') {
       const segments = checkDocumentPath(target.path);
       spec = { kind: 'doc', path: target.path };
@@ -243,7 +243,7 @@ export class ClientConnection {
       spec = { kind: 'query', path: target.path, ...(where ? { where } : {}) };
       access = { account, op: 'listen', path: target.path, segments, ...(where ? { where } : {}) };
     }
-    await enforce(this.options.ctx, access);
+    await enforceRead(this.options.ctx, access);
     const listener: ActiveListener = { access, unsubscribe: () => {}, held: [] };
     this.listeners.set(lid, listener);
     try {
@@ -270,12 +270,19 @@ export class ClientConnection {
       listener.held.push(snapshot);
       return;
     }
+    const { mayDeliver } = this.options.ctx.access;
+    const uid = listener.access.account?.uid ?? null;
+    const docs = mayDeliver
+      ? snapshot.docs.filter((doc) => mayDeliver(uid, doc.path, doc.data))
+      : snapshot.docs;
+    // Nothing to send when every changed document is withheld from this account.
+    if (docs.length === 0 && !snapshot.reset && snapshot.docs.length > 0) return;
     this.send({
       type: 'snapshot',
       lid,
       seq: snapshot.seq,
       reset: snapshot.reset,
-      docs: snapshot.docs.map(toWireDoc),
+      docs: docs.map(toWireDoc),
     });
   }
 

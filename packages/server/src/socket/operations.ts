@@ -110,12 +110,8 @@ export async function writeDocument(
     throw new StoreError('invalid-argument', 'A new document id must be 20 letters and digits.');
   }
   const op = writeOp(request.op, request.path, request.data);
-  if (!account) {
-    // Without an account there is no write id to dedupe by; nothing is committed.
-    const decision = await ctx.engine.commit(async () => [], {}).then(() => null);
-    void decision;
-    throw new StoreError('unauthenticated', 'Sign in first.');
-  }
+  // Every write needs an account: write ids are deduplicated per account.
+  if (!account) throw new StoreError('unauthenticated', 'Sign in first.');
   const result = await ctx.engine.commit(
     async (tx) => {
       const decision = await ctx.access.write(account, op, tx);

@@ -1,10 +1,13 @@
-import Database from 'better-sqlite3';
 import { parseOptions } from '@node-rs/argon2';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountError, type AccountService } from '../../src/accounts';
-import { accountService, manualClock, tempDir, type TempDir } from './fixtures';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import {
+  AccountError,
+  type AccountService,
+  type AccountServiceOptions,
+} from '../../src/accounts';
+import { describeEachStorage, type StorageSpace } from './adapters';
+import { manualClock } from './fixtures';
 
 const IP = '127.0.0.1';
 
@@ -17,34 +20,25 @@ async function failure(promise: Promise<unknown>): Promise<AccountError> {
   return error as AccountError;
 }
 
-describe('account service', () => {
-  let dir: TempDir;
+describeEachStorage('account service', (adapter) => {
+  let space: StorageSpace;
   let accounts: AccountService;
   const opened: AccountService[] = [];
 
-  async function open(options: Parameters<typeof accountService>[1] = {}) {
-    const service = await accountService(dir.path, options);
+  async function open(options: Partial<AccountServiceOptions> = {}) {
+    const service = await space.accounts(options);
     opened.push(service);
     return service;
   }
 
-  function table<T>(sql: string): T[] {
-    const db = new Database(join(dir.path, 'pelunka.sqlite'), { readonly: true });
-    try {
-      return db.prepare(sql).all() as T[];
-    } finally {
-      db.close();
-    }
-  }
-
   beforeEach(async () => {
-    dir = await tempDir();
+    space = await adapter.open();
     accounts = await open();
   });
 
   afterEach(async () => {
     for (const service of opened.splice(0)) await service.close();
-    await dir.remove();
+    await space.remove();
   });
 
   it('creates an account, signs it in and knows its token', async () => {
@@ -87,7 +81,7 @@ describe('account service', () => {
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     const rejected = results.find((r) => r.status === 'rejected');
     expect(rejected?.reason).toMatchObject({ code: 'email-already-in-use' });
-    expect(table('SELECT uid FROM accounts')).toHaveLength(1);
+    expect(await space.accountRows()).toHaveLength(1);
   });
 
   it.each(['', 'a@', 'plainaddress', 'a b@example.com', '@example.com', 'a@example', 'a@@b.com'])(
@@ -159,17 +153,15 @@ describe('account service', () => {
 
   it('keeps only a digest of each token and the password as an argon2id hash', async () => {
     const session = await accounts.createAccount('gil@example.com', 'secret1', IP);
-    const sessions = table<{ token_hash: Buffer; id: string }>(
-      'SELECT token_hash, id FROM account_sessions',
-    );
+    const sessions = await space.sessionRows();
     expect(sessions).toHaveLength(1);
     const stored = sessions[0]!;
     expect(stored.token_hash).toHaveLength(32);
-    const dump = JSON.stringify(table('SELECT * FROM account_sessions')) + stored.id;
+    const dump = JSON.stringify(sessions) + stored.id;
     expect(dump).not.toContain(session.token);
     expect(stored.token_hash).toEqual(createHash('sha256').update(session.token).digest());
 
-    const [account] = table<{ password_hash: string }>('SELECT password_hash FROM accounts');
+    const [account] = await space.accountRows();
     expect(account?.password_hash).toMatch(/^\$argon2id\$v=19\$m=256,t=1,p=1\$/);
     expect(account?.password_hash).not.toContain('secret1');
   });
@@ -177,18 +169,16 @@ describe('account service', () => {
   it('hashes with the stated default parameters and rehashes old hashes at sign-in', async () => {
     const strong = await open({ hashing: {} });
     await strong.ensureAccount('B'.repeat(28), 'hal@example.com', 'secret1');
-    const [created] = table<{ password_hash: string }>('SELECT password_hash FROM accounts');
+    const [created] = await space.accountRows();
     expect(created?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
 
     // An account made with weaker parameters gets the current ones when it signs in.
     await accounts.createAccount('ivy@example.com', 'secret1', IP);
-    const hashOf = (email: string) =>
-      table<{ email: string; password_hash: string }>(
-        'SELECT email, password_hash FROM accounts',
-      ).find((row) => row.email === email)!.password_hash;
-    expect(parseOptions(hashOf('ivy@example.com')).memoryCost).toBe(256);
+    const hashOf = async (email: string) =>
+      (await space.accountRows()).find((row) => row.email === email)!.password_hash;
+    expect(parseOptions(await hashOf('ivy@example.com')).memoryCost).toBe(256);
     await strong.signIn('ivy@example.com', 'secret1', IP);
-    const rehashed = parseOptions(hashOf('ivy@example.com'));
+    const rehashed = parseOptions(await hashOf('ivy@example.com'));
     expect([rehashed.memoryCost, rehashed.timeCost, rehashed.parallelism]).toEqual([19456, 2, 1]);
     await expect(strong.signIn('ivy@example.com', 'secret1', IP)).resolves.toBeTruthy();
   });
@@ -272,7 +262,7 @@ describe('account service', () => {
     await accounts.ensureAccount(uid, 'bot@pelunka.local', 'bot-password');
     const reopened = await open();
     await reopened.ensureAccount(uid, 'bot@pelunka.local', 'bot-password');
-    expect(table('SELECT uid FROM accounts')).toEqual([{ uid }]);
+    expect((await space.accountRows()).map((row) => row.uid)).toEqual([uid]);
     expect((await reopened.signIn('bot@pelunka.local', 'bot-password', IP)).uid).toBe(uid);
 
     const taken = await failure(
@@ -284,10 +274,10 @@ describe('account service', () => {
     );
   });
 
-  it('shares its database file with a second connection and migrates once', async () => {
+  it('shares its database with a second connection and migrates once', async () => {
     const second = await open();
     const session = await accounts.createAccount('mo@example.com', 'secret1', IP);
     expect((await second.verifyToken(session.token))?.uid).toBe(session.uid);
-    expect(table('SELECT version FROM accounts_migrations')).toEqual([{ version: 1 }]);
+    expect(await space.accountMigrations()).toEqual([1]);
   });
 });

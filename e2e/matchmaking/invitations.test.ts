@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { GAMESAVES, GameSave } from '@pelunka/game';
+import { CHROMIUM_MISSING } from '../support/chromium';
+import { launchChromium, openPhone } from '../support/phone';
+import { createGame, createPlayer, logIn, type Player } from '../game/players';
+import { openGame, POLL } from '../game/screens';
+import {
+  back,
+  dialogsSeen,
+  findPlayer,
+  handSize,
+  invitationDialog,
+  invitationText,
+  openStartNewGame,
+  pendingInvitations,
+  recordDialogs,
+  sendInvite,
+  storeInvitation,
+} from './steps';
+
+const chromiumPath = inject('chromium');
+const baseUrl = inject('baseUrl');
+if (!chromiumPath) console.warn(CHROMIUM_MISSING);
+
+describe.skipIf(!chromiumPath)('invitations between phones', () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const players: Player[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath);
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    for (const player of players) await player.backend.close();
+    await browser?.close();
+  });
+
+  async function player(name: string): Promise<Player> {
+    const made = await createPlayer(baseUrl, name);
+    players.push(made);
+    return made;
+  }
+
+  async function phone(who: Player): Promise<Page> {
+    const { context, page } = await openPhone(browser, baseUrl);
+    contexts.push(context);
+    await recordDialogs(context);
+    await logIn(page, who);
+    return page;
+  }
+
+  it('travel from a username search to a game both players see', async () => {
+    const ada = await player('Ada');
+    const bob = await player('Bob');
+    const a = await phone(ada);
+    const b = await phone(bob);
+
+    await openStartNewGame(a);
+    await findPlayer(a, ` ${bob.username.toLowerCase()} `);
+    await a.getByRole('heading', { name: 'Player Found' }).waitFor();
+    await a.getByRole('heading', { name: bob.username }).waitFor();
+    await sendInvite(a, { cards: 7, defence: true });
+
+    const dialog = invitationDialog(b);
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toBe(invitationText(ada.username, true));
+    await dialog.getByRole('button', { name: 'ACCEPT' }).tap();
+    await b.getByRole('heading', { name: `Playing with ${ada.username}` }).waitFor();
+    expect(await invitationDialog(b).count()).toBe(0);
+
+    const games = await bob.backend.store
+      .collection(GAMESAVES)
+      .where('players', 'array-contains', bob.uid)
+      .get();
+    expect(games.size).toBe(1);
+    const game = GameSave.fromMap(games.docs[0]?.data());
+    expect(game.players).toEqual([bob.uid, ada.uid]);
+    expect(game.defenseEnabled).toBe(true);
+    expect(game.startingHandSize).toBe(7);
+    // Bob begins unless the opening card passes the turn.
+    const opening = game.cardOnTable.value;
+    expect(game.currentPlayerID).toBe(opening === '1' || opening === '8' ? ada.uid : bob.uid);
+
+    await back(a, 'Find Player');
+    await back(a, 'Start New Game');
+    await back(a, 'Pelunka');
+    await openGame(a, bob.username);
+    expect(await handSize(a)).toBe(7);
+    expect(await handSize(b)).toBe(7);
+
+    // Kept while Bob's game screen is open, gone once he leaves it.
+    expect(await pendingInvitations(bob)).toHaveLength(1);
+    await back(b, 'Pelunka');
+    await expect.poll(() => pendingInvitations(bob), POLL).toEqual([]);
+    expect(await dialogsSeen(b)).toHaveLength(1);
+  });
+
+  it('offers the next invitation after a decline, each once, by document id', async () => {
+    const bob = await player('Bob');
+    const ada = await player('Ada');
+    const cy = await player('Cy');
+    const first = await storeInvitation(ada, bob, { defence: true });
+    const second = await storeInvitation(cy, bob, { defence: false });
+    const byId = [
+      { id: first, text: invitationText(ada.username, true) },
+      { id: second, text: invitationText(cy.username, false) },
+    ].sort((x, y) => (x.id < y.id ? -1 : 1));
+
+    const b = await phone(bob);
+    const dialog = invitationDialog(b);
+    await expect.poll(() => dialog.textContent(), POLL).toBe(byId[0]?.text);
+    await dialog.getByRole('button', { name: 'DECLINE' }).tap();
+    await expect.poll(() => dialog.textContent(), POLL).toBe(byId[1]?.text);
+    expect(await pendingInvitations(bob)).toEqual([byId[1]?.id]);
+    await dialog.getByRole('button', { name: 'DECLINE' }).tap();
+    await expect.poll(() => pendingInvitations(bob), POLL).toEqual([]);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await dialogsSeen(b)).toEqual(byId.map((x) => x.text));
+  });
+
+  it('offers two invitations in a row one after the other, never twice', async () => {
+    const ada = await player('Ada');
+    const bob = await player('Bob');
+    const b = await phone(bob);
+    const first = await storeInvitation(ada, bob, { defence: true, cards: 3 });
+    const dialog = invitationDialog(b);
+    await dialog.waitFor();
+    // The second arrives while the first is on screen.
+    const second = await storeInvitation(ada, bob, { defence: false, cards: 3 });
+    const [firstText, secondText] =
+      first < second
+        ? [invitationText(ada.username, true), invitationText(ada.username, false)]
+        : [invitationText(ada.username, false), invitationText(ada.username, true)];
+    await expect.poll(() => dialog.textContent(), POLL).toBe(firstText);
+    expect(await b.getByRole('dialog').count()).toBe(1);
+
+    await dialog.getByRole('button', { name: 'ACCEPT' }).tap();
+    await b.getByRole('heading', { name: `Playing with ${ada.username}` }).waitFor();
+    // Over the game of the first, the second; the accepted one stays stored but is not offered.
+    await expect.poll(() => dialog.textContent(), POLL).toBe(secondText);
+    await dialog.getByRole('button', { name: 'DECLINE' }).tap();
+    await expect
+      .poll(() => pendingInvitations(bob), POLL)
+      .toEqual([first < second ? first : second]);
+    await b.waitForTimeout(500);
+    expect(await invitationDialog(b).count()).toBe(0);
+
+    await back(b, 'Pelunka');
+    await expect.poll(() => pendingInvitations(bob), POLL).toEqual([]);
+    expect(await dialogsSeen(b)).toEqual([firstText, secondText]);
+  });
+
+  it('carry a rematch from a finished game to the opponent', async () => {
+    const ada = await player('Ada');
+    const bob = await player('Bob');
+    const game = await createGame(bob, ada, { defenseEnabled: false });
+    // Whoever's turn it is resigns, and the game is over for both.
+    const resigner = game.currentPlayerID === bob.uid ? bob : ada;
+    const stored = await resigner.backend.store.collection(GAMESAVES).doc(game.id).get();
+    const record = GameSave.fromMap(stored.data());
+    GameSave.store = resigner.backend.store;
+    await record.resign();
+    await record.lastWrite;
+
+    const a = await phone(ada);
+    const b = await phone(bob);
+    await openGame(b, ada.username);
+    await b.getByRole('button', { name: 'Rematch' }).tap();
+    await b.getByRole('heading', { name: 'Rematch' }).waitFor();
+    await b.getByRole('heading', { name: ada.username, exact: true }).last().waitFor();
+    await sendInvite(b, { cards: 5 });
+
+    const dialog = invitationDialog(a);
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toBe(invitationText(bob.username, false));
+    const pending = await pendingInvitations(ada);
+    expect(pending).toHaveLength(1);
+  });
+});

@@ -1,0 +1,99 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { Invite, invitesPath } from '@pelunka/game';
+import type { Player } from '../game/players';
+
+export const INVITATION_TITLE = "Let's play Whot?";
+
+/** Keeps, in `window.pelunkaDialogs`, the text of every invitation dialog that opens. */
+export async function recordDialogs(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    const known = new WeakSet<Element>();
+    Object.assign(window, { pelunkaDialogs: seen });
+    const scan = () => {
+      document.querySelectorAll('[role="dialog"]').forEach((dialog) => {
+        if (known.has(dialog)) return;
+        known.add(dialog);
+        if (dialog.textContent?.startsWith("Let's play Whot?")) seen.push(dialog.textContent);
+      });
+    };
+    new MutationObserver(scan).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function dialogsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { pelunkaDialogs: string[] }).pelunkaDialogs.slice(),
+  );
+}
+
+export const invitationDialog = (page: Page): Locator =>
+  page.getByRole('dialog', { name: INVITATION_TITLE });
+
+/** The dialog's text for an invitation from `sender`. */
+export function invitationText(sender: string, defence: boolean): string {
+  return `${INVITATION_TITLE}${sender} invites you to a game of Pelunka! \n\nDefense Enabled: ${
+    defence ? 'TRUE' : 'FALSE'
+  }ACCEPTDECLINE`;
+}
+
+export async function openStartNewGame(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start a new game' }).tap();
+  await page.getByRole('heading', { name: 'Start New Game' }).waitFor();
+}
+
+export async function back(page: Page, toHeading: string): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).last().tap();
+  await page.getByRole('heading', { name: toHeading, exact: true }).last().waitFor();
+}
+
+/** From the start-new-game screen: search by the typed text and wait for the player. */
+export async function findPlayer(page: Page, typed: string): Promise<void> {
+  await page.getByRole('button', { name: /^Find Player/ }).tap();
+  await page.getByRole('heading', { name: 'Find Player' }).waitFor();
+  await page.getByPlaceholder('Enter username').fill(typed);
+  await page.getByRole('button', { name: 'Find player' }).tap();
+}
+
+/** On the player found screen: choose the options and send; waits for the confirmation. */
+export async function sendInvite(
+  page: Page,
+  options: { cards?: 3 | 5 | 7; defence?: boolean } = {},
+): Promise<void> {
+  if (options.defence) await page.getByRole('switch', { name: 'Enable defense?' }).tap();
+  if (options.cards) {
+    await page.getByRole('radio', { name: String(options.cards), exact: true }).tap();
+  }
+  await page.getByRole('button', { name: 'Send Invite' }).tap();
+  await page.getByText('Invitation sent successfully.').waitFor();
+}
+
+/** An invitation stored the way the app sends one, straight from the sender's client. */
+export async function storeInvitation(
+  from: Player,
+  to: Player,
+  options: { defence: boolean; cards?: number },
+): Promise<string> {
+  const invite = new Invite(
+    from.username,
+    from.uid,
+    '',
+    to.uid,
+    options.defence,
+    options.cards ?? 5,
+  );
+  const ref = await from.backend.store.collection(invitesPath(to.uid)).add(invite.map);
+  return ref.id;
+}
+
+export async function pendingInvitations(player: Player): Promise<string[]> {
+  const result = await player.backend.store.collection(invitesPath(player.uid)).get();
+  return result.docs.map((doc) => doc.id);
+}
+
+/** How many cards the hand on screen holds (the list builds only the cards in view). */
+export function handSize(page: Page): Promise<number> {
+  return page
+    .getByRole('list', { name: 'Your cards' })
+    .evaluate((list) => Math.round((list.firstElementChild as HTMLElement).offsetWidth / 85));
+}

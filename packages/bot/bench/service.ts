@@ -1,0 +1,167 @@
+import {
+  GAMESAVES,
+  GameSave,
+  marketHasCards,
+  marketMove,
+  playableCardIndexes,
+} from '@pelunka/game';
+import {
+  cloneData,
+  type CollectionReference,
+  type DocumentChange,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type Store,
+} from '@pelunka/store';
+import { BotScreen } from '../src/executor';
+import { BotService } from '../src/service';
+
+const BOT = 'bot';
+
+/**
+ * A store that holds the games in a map and hands each write to the one query listener as
+ * a single change, like the server does, so the figures are the bot's and not a store's.
+ */
+class GamesOnlyStore implements Store {
+  readonly docs = new Map<string, DocumentData>();
+  private listener: ((s: QuerySnapshot) => void) | null = null;
+  afterWrite: (id: string, data: DocumentData) => void = () => {};
+
+  snapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {
+    return {
+      id,
+      ref: this.ref(id),
+      exists: data !== undefined,
+      data: () => data && cloneData(data),
+      metadata: { hasPendingWrites: false },
+    };
+  }
+
+  private deliver(changes: DocumentChange[]): void {
+    const docs = changes.map((c) => c.doc);
+    this.listener?.({ docs, size: docs.length, empty: docs.length === 0, docChanges: () => changes });
+  }
+
+  ref(id: string): DocumentReference {
+    const path = `${GAMESAVES}/${id}`;
+    const write = async (data: DocumentData) => {
+      const merged = { ...this.docs.get(id), ...data };
+      this.docs.set(id, merged);
+      queueMicrotask(() => {
+        this.deliver([{ type: 'modified', doc: this.snapshot(id, merged) }]);
+        this.afterWrite(id, merged);
+      });
+    };
+    return {
+      id,
+      path,
+      collection: () => {
+        throw new Error('not in this bench');
+      },
+      get: async () => this.snapshot(id, this.docs.get(id)),
+      set: write,
+      update: write,
+      delete: async () => {
+        this.docs.delete(id);
+      },
+      onSnapshot: () => () => {},
+    };
+  }
+
+  collection(path: string): CollectionReference {
+    const listen = (next: (s: QuerySnapshot) => void) => {
+      if (path === GAMESAVES) {
+        this.listener = next;
+        queueMicrotask(() =>
+          this.deliver([...this.docs].map(([id, data]) => ({ type: 'added', doc: this.snapshot(id, data) }))),
+        );
+      } else {
+        queueMicrotask(() => next({ docs: [], size: 0, empty: true, docChanges: () => [] }));
+      }
+      return () => {};
+    };
+    const query = { where: () => query, get: async () => { throw new Error('not in this bench'); }, onSnapshot: listen };
+    return {
+      id: path,
+      path,
+      ...query,
+      doc: (id?: string) => this.ref(id ?? 'new'),
+      add: async () => {
+        throw new Error('not in this bench');
+      },
+    } as CollectionReference;
+  }
+
+  doc(path: string): DocumentReference {
+    return { ...this.ref(path), get: async () => this.snapshot(path, undefined) };
+  }
+}
+
+/** The opponent of every game answers its turn at once with the first card that fits. */
+function answer(store: GamesOnlyStore, id: string, data: DocumentData): void {
+  const game = GameSave.fromMap(data);
+  if (game.gameOver || game.currentPlayerID === BOT) return;
+  game.gameSaveDoc = store.ref(id);
+  const screen = new BotScreen('CIRCLE');
+  const index = playableCardIndexes(game)[0];
+  if (index !== undefined) void game.play(index, screen);
+  else if (marketMove(game) === 'pick') void game.pick();
+  else if (marketHasCards(game)) void game.deal(screen);
+  else void game.resign();
+}
+
+/**
+ * Many games at once through the service, all in its one query listener, against opponents
+ * who answer at once. Gives the time until the bot has moved in every game and its moves
+ * per second while they all run.
+ */
+export async function serviceBench(games: number, measureMs: number) {
+  const store = new GamesOnlyStore();
+  const shared = GameSave.store;
+  for (let i = 0; i < games; i++) {
+    const id = `game${i}`;
+    const opponent = `opp${i}`;
+    const game = new GameSave(BOT, opponent, 'Friendly Bot', opponent, '', '', i % 2 === 0, 5, [
+      BOT,
+      opponent,
+    ]);
+    GameSave.store = { collection: () => ({ add: async () => store.ref(id) }) as unknown as CollectionReference, doc: (p) => store.doc(p) };
+    await game.initGameSave();
+    GameSave.store = shared;
+  }
+  // Every game ready before the bot looks: the opponent begins where the opening card says so.
+  for (const [id, data] of store.docs) answer(store, id, data);
+  store.afterWrite = (id, data) => answer(store, id, data);
+
+  const movedIn = new Set<string>();
+  let moves = 0;
+  let allMovedAt = 0;
+  const started = performance.now();
+  const bot = new BotService({
+    store,
+    botId: BOT,
+    moveDelay: () => 0,
+    leaveAfterMs: 3_600_000,
+    onEvent: (event) => {
+      if (event.type !== 'moved') return;
+      moves++;
+      movedIn.add(event.game);
+      if (allMovedAt === 0 && movedIn.size === games) allMovedAt = performance.now();
+    },
+  });
+  await bot.start();
+  await new Promise((resolve) => setTimeout(resolve, measureMs));
+  const seconds = (performance.now() - started) / 1000;
+  await bot.stop();
+  store.afterWrite = () => {};
+  const finished = [...store.docs.values()].filter((d) => d.gameOver === true).length;
+  return {
+    games,
+    moves,
+    movesPerSecond: moves / seconds,
+    allMovedMs: allMovedAt === 0 ? null : allMovedAt - started,
+    finished,
+  };
+}

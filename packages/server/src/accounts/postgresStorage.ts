@@ -1,0 +1,145 @@
+import type pg from 'pg';
+import {
+  isUniqueViolation,
+  migratePostgres,
+  poolFrom,
+  quotedSchema,
+  type PostgresMigration,
+} from './postgres';
+import type { AccountRecord, AccountStorage } from './storage';
+
+export const ACCOUNTS_PG_MIGRATIONS_TABLE = 'account_migrations';
+
+export const accountPostgresMigrations: readonly PostgresMigration[] = [
+  {
+    version: 1,
+    name: 'accounts and sessions',
+    sql: (s) => `
+      CREATE TABLE ${s}.accounts (
+        uid text COLLATE "C" PRIMARY KEY,
+        email text NOT NULL,
+        email_key text NOT NULL UNIQUE,
+        password_hash text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE TABLE ${s}.sessions (
+        id text COLLATE "C" PRIMARY KEY,
+        token_hash bytea NOT NULL UNIQUE,
+        uid text COLLATE "C" NOT NULL REFERENCES ${s}.accounts (uid) ON DELETE CASCADE,
+        created_at bigint NOT NULL,
+        last_used_at bigint NOT NULL
+      );
+      CREATE INDEX sessions_uid ON ${s}.sessions (uid);
+      CREATE INDEX sessions_last_used ON ${s}.sessions (last_used_at);
+    `,
+  },
+];
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+// bigint columns arrive as text.
+interface SessionRow {
+  id: string;
+  uid: string;
+  email: string;
+  last_used_at: string;
+}
+
+function toAccount(row: AccountRow | undefined): AccountRecord | null {
+  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
+}
+
+/**
+ * Accounts and sessions in PostgreSQL, shared by every server instance on the database.
+ * `source` is a pool (which stays the caller's) or a postgres:// address.
+ */
+export async function postgresAccountStorage(
+  source: pg.Pool | string,
+  schema = 'public',
+): Promise<AccountStorage> {
+  const s = quotedSchema(schema);
+  const { pool, release } = poolFrom(source);
+  try {
+    await migratePostgres(pool, schema, ACCOUNTS_PG_MIGRATIONS_TABLE, accountPostgresMigrations);
+  } catch (error) {
+    await release().catch(() => undefined);
+    throw error;
+  }
+  const account = async (where: string, value: string) => {
+    const result = await pool.query<AccountRow>(
+      `SELECT uid, email, password_hash FROM ${s}.accounts WHERE ${where} = $1`,
+      [value],
+    );
+    return toAccount(result.rows[0]);
+  };
+
+  return {
+    accountByEmailKey: (emailKey) => account('email_key', emailKey),
+    accountById: (uid) => account('uid', uid),
+    async insertAccount(record) {
+      try {
+        await pool.query(
+          `INSERT INTO ${s}.accounts (uid, email, email_key, password_hash, created_at)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [record.uid, record.email, record.emailKey, record.passwordHash, record.createdAt],
+        );
+        return true;
+      } catch (error) {
+        if (isUniqueViolation(error)) return false;
+        throw error;
+      }
+    },
+    async updatePasswordHash(uid, passwordHash) {
+      await pool.query(`UPDATE ${s}.accounts SET password_hash = $1 WHERE uid = $2`, [
+        passwordHash,
+        uid,
+      ]);
+    },
+    async insertSession(session) {
+      await pool.query(
+        `INSERT INTO ${s}.sessions (id, token_hash, uid, created_at, last_used_at)
+         VALUES ($1, $2, $3, $4, $4)`,
+        [session.id, session.tokenHash, session.uid, session.createdAt],
+      );
+    },
+    async sessionByTokenHash(tokenHash) {
+      const result = await pool.query<SessionRow>(
+        `SELECT s.id, s.uid, a.email, s.last_used_at
+           FROM ${s}.sessions s JOIN ${s}.accounts a ON a.uid = s.uid
+          WHERE s.token_hash = $1`,
+        [tokenHash],
+      );
+      const row = result.rows[0];
+      return row
+        ? { id: row.id, uid: row.uid, email: row.email, lastUsedAt: Number(row.last_used_at) }
+        : null;
+    },
+    async sessionLastUsed(sessionId) {
+      const result = await pool.query<{ last_used_at: string }>(
+        `SELECT last_used_at FROM ${s}.sessions WHERE id = $1`,
+        [sessionId],
+      );
+      const row = result.rows[0];
+      return row ? Number(row.last_used_at) : null;
+    },
+    async touchSession(sessionId, at) {
+      // Never back in time, should two instances' clocks differ a little.
+      await pool.query(
+        `UPDATE ${s}.sessions SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1`,
+        [at, sessionId],
+      );
+    },
+    async deleteSession(sessionId) {
+      const result = await pool.query(`DELETE FROM ${s}.sessions WHERE id = $1`, [sessionId]);
+      return (result.rowCount ?? 0) > 0;
+    },
+    async deleteIdleSessions(at) {
+      await pool.query(`DELETE FROM ${s}.sessions WHERE last_used_at <= $1`, [at]);
+    },
+    close: release,
+  };
+}

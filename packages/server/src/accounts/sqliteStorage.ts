@@ -1,0 +1,120 @@
+import { ACCOUNTS_MIGRATIONS_TABLE, accountMigrations } from './schema';
+import { migrate, openDatabase } from './sqlite';
+import type { AccountRecord, AccountStorage, SessionRecord } from './storage';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  email: string;
+  last_used_at: number;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}
+
+function toAccount(row: AccountRow | undefined): AccountRecord | null {
+  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
+}
+
+/** Accounts and sessions in the embedded database file, beside the documents. */
+export function sqliteAccountStorage(filename: string): AccountStorage {
+  const db = openDatabase(filename);
+  migrate(db, ACCOUNTS_MIGRATIONS_TABLE, accountMigrations);
+
+  const statements = {
+    accountByKey: db.prepare<[string], AccountRow>(
+      'SELECT uid, email, password_hash FROM accounts WHERE email_key = ?',
+    ),
+    accountById: db.prepare<[string], AccountRow>(
+      'SELECT uid, email, password_hash FROM accounts WHERE uid = ?',
+    ),
+    insertAccount: db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    updateHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    insertSession: db.prepare<[string, Buffer, string, number, number]>(
+      'INSERT INTO account_sessions (id, token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    sessionByDigest: db.prepare<[Buffer], SessionRow>(
+      `SELECT s.id, s.uid, a.email, s.last_used_at
+         FROM account_sessions s JOIN accounts a ON a.uid = s.uid
+        WHERE s.token_hash = ?`,
+    ),
+    sessionLastUsed: db.prepare<[string], { last_used_at: number }>(
+      'SELECT last_used_at FROM account_sessions WHERE id = ?',
+    ),
+    touchSession: db.prepare<[number, string]>(
+      'UPDATE account_sessions SET last_used_at = ? WHERE id = ?',
+    ),
+    deleteSession: db.prepare<[string]>('DELETE FROM account_sessions WHERE id = ?'),
+    deleteIdleSessions: db.prepare<[number]>(
+      'DELETE FROM account_sessions WHERE last_used_at <= ?',
+    ),
+  };
+
+  return {
+    async accountByEmailKey(emailKey) {
+      return toAccount(statements.accountByKey.get(emailKey));
+    },
+    async accountById(uid) {
+      return toAccount(statements.accountById.get(uid));
+    },
+    async insertAccount(account) {
+      try {
+        statements.insertAccount.run(
+          account.uid,
+          account.email,
+          account.emailKey,
+          account.passwordHash,
+          account.createdAt,
+        );
+        return true;
+      } catch (error) {
+        if (isUniqueViolation(error)) return false;
+        throw error;
+      }
+    },
+    async updatePasswordHash(uid, passwordHash) {
+      statements.updateHash.run(passwordHash, uid);
+    },
+    async insertSession(session) {
+      statements.insertSession.run(
+        session.id,
+        session.tokenHash,
+        session.uid,
+        session.createdAt,
+        session.createdAt,
+      );
+    },
+    async sessionByTokenHash(tokenHash): Promise<SessionRecord | null> {
+      const row = statements.sessionByDigest.get(tokenHash);
+      return row ? { id: row.id, uid: row.uid, email: row.email, lastUsedAt: row.last_used_at } : null;
+    },
+    async sessionLastUsed(sessionId) {
+      return statements.sessionLastUsed.get(sessionId)?.last_used_at ?? null;
+    },
+    async touchSession(sessionId, at) {
+      statements.touchSession.run(at, sessionId);
+    },
+    async deleteSession(sessionId) {
+      return statements.deleteSession.run(sessionId).changes > 0;
+    },
+    async deleteIdleSessions(at) {
+      statements.deleteIdleSessions.run(at);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,50 @@
+/** An account as stored: `email` as the player typed it, `passwordHash` a PHC string. */
+export interface AccountRecord {
+  uid: string;
+  email: string;
+  passwordHash: string;
+}
+
+export interface NewAccount extends AccountRecord {
+  /** Lower-cased address; unique among accounts. */
+  emailKey: string;
+  createdAt: number;
+}
+
+/** A session joined with its account, as looked up by token digest. */
+export interface SessionRecord {
+  id: string;
+  uid: string;
+  email: string;
+  lastUsedAt: number;
+}
+
+export interface NewSession {
+  id: string;
+  /** SHA-256 of the token; the token itself is never stored. */
+  tokenHash: Buffer;
+  uid: string;
+  createdAt: number;
+}
+
+/**
+ * Where accounts and sessions live. Every method is one atomic step, so several service
+ * instances may share one storage. Times are milliseconds of the service's clock.
+ */
+export interface AccountStorage {
+  accountByEmailKey(emailKey: string): Promise<AccountRecord | null>;
+  accountById(uid: string): Promise<AccountRecord | null>;
+  /** False when the address key or the id is taken already. */
+  insertAccount(account: NewAccount): Promise<boolean>;
+  updatePasswordHash(uid: string, passwordHash: string): Promise<void>;
+  insertSession(session: NewSession): Promise<void>;
+  sessionByTokenHash(tokenHash: Buffer): Promise<SessionRecord | null>;
+  /** When the session was last used, or null when it does not exist. */
+  sessionLastUsed(sessionId: string): Promise<number | null>;
+  touchSession(sessionId: string, at: number): Promise<void>;
+  /** True when this call removed the session, so exactly one caller reports its end. */
+  deleteSession(sessionId: string): Promise<boolean>;
+  /** Removes the sessions last used at or before `at`. */
+  deleteIdleSessions(at: number): Promise<void>;
+  close(): Promise<void>;
+}
