@@ -1,6 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { connect, type Backend } from '@pelunka/store/client';
-import { GameSave, newDeck, User, USERS, type RandomSource } from '@pelunka/game';
+import {
+  GameSave,
+  Invite,
+  invitesPath,
+  newDeck,
+  User,
+  USERS,
+  type RandomSource,
+} from '@pelunka/game';
 
 export interface Player {
   username: string;
@@ -70,8 +78,9 @@ export function deckOrder(deal: Deal): string[] {
 }
 
 /**
- * Creates a game the way accepting an invitation does: the accepting player's client makes a
- * record with itself as the current player, deals and adds it.
+ * Creates a game the way accepting an invitation does: the inviter's client stores the
+ * invitation, the accepting player's client makes a record with itself as the current player,
+ * deals and adds it, and the invitation is deleted.
  */
 export async function createGame(
   accepter: Player,
@@ -90,6 +99,17 @@ export async function createGame(
     handSize,
     [accepter.uid, inviter.uid],
   );
+  const invite = new Invite(
+    inviter.username,
+    inviter.uid,
+    '',
+    accepter.uid,
+    options.defenseEnabled,
+    handSize,
+  );
+  const invitation = await inviter.backend.store
+    .collection(invitesPath(accepter.uid))
+    .add(invite.map);
   GameSave.store = accepter.backend.store;
   const before = GameSave.random;
   if (options.deal) GameSave.random = fixedShuffle(deckOrder(options.deal));
@@ -99,6 +119,7 @@ export async function createGame(
   } finally {
     GameSave.random = before;
   }
+  await accepter.backend.store.doc(invitation.path).delete();
   return game;
 }
 

@@ -3,9 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { USERS } from '@pelunka/game';
 import { CHROMIUM_MISSING } from '../support/chromium';
 import { launchChromium, openPhone } from '../support/phone';
-import { createPlayer, logIn, type Player } from '../game/players';
+import { logIn, type Player } from '../game/players';
 import { POLL } from '../game/screens';
-import { back, findPlayer, openStartNewGame } from './steps';
+import { back, openStartNewGame, searchFor, uniquePlayer } from './steps';
 
 const chromiumPath = inject('chromium');
 const baseUrl = inject('baseUrl');
@@ -30,9 +30,9 @@ describe.skipIf(!chromiumPath)('the friend list', () => {
   });
 
   it('shows friends as they are added, renamed and removed', async () => {
-    const ada = await createPlayer(baseUrl, 'Ada');
-    const bob = await createPlayer(baseUrl, 'Bob');
-    const cy = await createPlayer(baseUrl, 'Cy');
+    const ada = await uniquePlayer(baseUrl, 'Ada');
+    const bob = await uniquePlayer(baseUrl, 'Bob');
+    const cy = await uniquePlayer(baseUrl, 'Cy');
     players.push(ada, bob, cy);
     const phone = await openPhone(browser, baseUrl);
     context = phone.context;
@@ -48,7 +48,7 @@ describe.skipIf(!chromiumPath)('the friend list', () => {
     // Through the plus button to each player, befriended there.
     for (const friend of [bob, cy]) {
       await a.getByRole('button', { name: 'Find a player' }).tap();
-      await findPlayer(a, friend.username);
+      await searchFor(a, friend.username);
       await a.getByRole('heading', { name: 'Player Found' }).waitFor();
       await a.getByRole('button', { name: 'Add Friend' }).tap();
       await a.getByRole('button', { name: 'Remove Friend?' }).waitFor();

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { GAMESAVES, GameSave } from '@pelunka/game';
+import { GAMESAVES, GameSave, invitesPath } from '@pelunka/game';
 import { CHROMIUM_MISSING } from '../support/chromium';
 import { launchChromium, openPhone } from '../support/phone';
-import { createGame, createPlayer, logIn, type Player } from '../game/players';
+import { createGame, type Player } from '../game/players';
 import { openGame, POLL } from '../game/screens';
 import {
   back,
@@ -12,11 +12,13 @@ import {
   handSize,
   invitationDialog,
   invitationText,
+  logInWithInvitations,
   openStartNewGame,
   pendingInvitations,
   recordDialogs,
   sendInvite,
   storeInvitation,
+  uniquePlayer,
 } from './steps';
 
 const chromiumPath = inject('chromium');
@@ -39,7 +41,7 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
   });
 
   async function player(name: string): Promise<Player> {
-    const made = await createPlayer(baseUrl, name);
+    const made = await uniquePlayer(baseUrl, name);
     players.push(made);
     return made;
   }
@@ -48,7 +50,7 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     const { context, page } = await openPhone(browser, baseUrl);
     contexts.push(context);
     await recordDialogs(context);
-    await logIn(page, who);
+    await logInWithInvitations(page, who);
     return page;
   }
 
@@ -79,7 +81,7 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     const game = GameSave.fromMap(games.docs[0]?.data());
     expect(game.players).toEqual([bob.uid, ada.uid]);
     expect(game.defenseEnabled).toBe(true);
-    expect(game.startingHandSize).toBe(7);
+    expect([game.currentPlayerHand.length, game.waitingPlayerHand.length]).toEqual([7, 7]);
     // Bob begins unless the opening card passes the turn.
     const opening = game.cardOnTable.value;
     expect(game.currentPlayerID).toBe(opening === '1' || opening === '8' ? ada.uid : bob.uid);
@@ -130,15 +132,18 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     await dialog.waitFor();
     // The second arrives while the first is on screen.
     const second = await storeInvitation(ada, bob, { defence: false, cards: 3 });
-    const [firstText, secondText] =
-      first < second
-        ? [invitationText(ada.username, true), invitationText(ada.username, false)]
-        : [invitationText(ada.username, false), invitationText(ada.username, true)];
-    await expect.poll(() => dialog.textContent(), POLL).toBe(firstText);
+    const firstText = invitationText(ada.username, true);
+    const secondText = invitationText(ada.username, false);
+    // The open dialog stays with its invitation, whichever id sorts first.
+    await b.waitForTimeout(500);
+    expect(await dialog.textContent()).toBe(firstText);
     expect(await b.getByRole('dialog').count()).toBe(1);
 
     await dialog.getByRole('button', { name: 'ACCEPT' }).tap();
-    await b.getByRole('heading', { name: `Playing with ${ada.username}` }).waitFor();
+    // The next dialog may already cover the game screen.
+    await b
+      .getByRole('heading', { name: `Playing with ${ada.username}`, includeHidden: true })
+      .waitFor({ state: 'attached' });
     // Over the game of the first, the second; the accepted one stays stored but is not offered.
     await expect.poll(() => dialog.textContent(), POLL).toBe(secondText);
     await dialog.getByRole('button', { name: 'DECLINE' }).tap();
@@ -156,7 +161,10 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
   it('carry a rematch from a finished game to the opponent', async () => {
     const ada = await player('Ada');
     const bob = await player('Bob');
+    // Games start only from an invitation; Bob accepts Ada's first one.
+    const accepted = await storeInvitation(ada, bob, { defence: false, cards: 5 });
     const game = await createGame(bob, ada, { defenseEnabled: false });
+    await bob.backend.store.collection(invitesPath(bob.uid)).doc(accepted).delete();
     // Whoever's turn it is resigns, and the game is over for both.
     const resigner = game.currentPlayerID === bob.uid ? bob : ada;
     const stored = await resigner.backend.store.collection(GAMESAVES).doc(game.id).get();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Invite, invitesPath } from '@pelunka/game';
-import type { Player } from '../game/players';
+import { createPlayer, type Player } from '../game/players';
 
 export const INVITATION_TITLE = "Let's play Whot?";
 
@@ -37,6 +37,24 @@ export function invitationText(sender: string, defence: boolean): string {
   }ACCEPTDECLINE`;
 }
 
+/** A player with a name of its own in this run (the browser tests share one server). */
+export async function uniquePlayer(baseUrl: string, name: string): Promise<Player> {
+  return createPlayer(baseUrl, `${name}${Math.random().toString(36).slice(2, 6)}`);
+}
+
+/** Logs in and waits for the game list, or for an invitation already waiting over it. */
+export async function logInWithInvitations(page: Page, player: Player): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email address').fill(player.email);
+  await page.getByLabel('Password').fill(player.password);
+  await page.getByRole('button', { name: 'Log In' }).tap();
+  await page
+    .getByRole('heading', { name: 'Pelunka' })
+    .or(invitationDialog(page))
+    .first()
+    .waitFor({ timeout: 15_000 });
+}
+
 export async function openStartNewGame(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start a new game' }).tap();
   await page.getByRole('heading', { name: 'Start New Game' }).waitFor();
@@ -49,10 +67,18 @@ export async function back(page: Page, toHeading: string): Promise<void> {
 
 /** From the start-new-game screen: search by the typed text and wait for the player. */
 export async function findPlayer(page: Page, typed: string): Promise<void> {
-  await page.getByRole('button', { name: /^Find Player/ }).tap();
-  await page.getByRole('heading', { name: 'Find Player' }).waitFor();
+  await page
+    .getByRole('button', { name: /^Find Player/ })
+    .last()
+    .tap();
+  await searchFor(page, typed);
+}
+
+/** On the find player screen: search by the typed text. */
+export async function searchFor(page: Page, typed: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Find Player', exact: true }).waitFor();
   await page.getByPlaceholder('Enter username').fill(typed);
-  await page.getByRole('button', { name: 'Find player' }).tap();
+  await page.getByRole('button', { name: 'Find player', exact: true }).tap();
 }
 
 /** On the player found screen: choose the options and send; waits for the confirmation. */
@@ -95,5 +121,7 @@ export async function pendingInvitations(player: Player): Promise<string[]> {
 export function handSize(page: Page): Promise<number> {
   return page
     .getByRole('list', { name: 'Your cards' })
-    .evaluate((list) => Math.round((list.firstElementChild as HTMLElement).offsetWidth / 85));
+    .evaluate((list) =>
+      Math.round(parseFloat((list.firstElementChild as HTMLElement).style.width) / 85),
+    );
 }

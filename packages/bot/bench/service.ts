@@ -41,7 +41,12 @@ class GamesOnlyStore implements Store {
 
   private deliver(changes: DocumentChange[]): void {
     const docs = changes.map((c) => c.doc);
-    this.listener?.({ docs, size: docs.length, empty: docs.length === 0, docChanges: () => changes });
+    this.listener?.({
+      docs,
+      size: docs.length,
+      empty: docs.length === 0,
+      docChanges: () => changes,
+    });
   }
 
   ref(id: string): DocumentReference {
@@ -75,14 +80,22 @@ class GamesOnlyStore implements Store {
       if (path === GAMESAVES) {
         this.listener = next;
         queueMicrotask(() =>
-          this.deliver([...this.docs].map(([id, data]) => ({ type: 'added', doc: this.snapshot(id, data) }))),
+          this.deliver(
+            [...this.docs].map(([id, data]) => ({ type: 'added', doc: this.snapshot(id, data) })),
+          ),
         );
       } else {
         queueMicrotask(() => next({ docs: [], size: 0, empty: true, docChanges: () => [] }));
       }
       return () => {};
     };
-    const query = { where: () => query, get: async () => { throw new Error('not in this bench'); }, onSnapshot: listen };
+    const query = {
+      where: () => query,
+      get: async () => {
+        throw new Error('not in this bench');
+      },
+      onSnapshot: listen,
+    };
     return {
       id: path,
       path,
@@ -127,7 +140,10 @@ export async function serviceBench(games: number, measureMs: number) {
       BOT,
       opponent,
     ]);
-    GameSave.store = { collection: () => ({ add: async () => store.ref(id) }) as unknown as CollectionReference, doc: (p) => store.doc(p) };
+    GameSave.store = {
+      collection: () => ({ add: async () => store.ref(id) }) as unknown as CollectionReference,
+      doc: (p) => store.doc(p),
+    };
     await game.initGameSave();
     GameSave.store = shared;
   }

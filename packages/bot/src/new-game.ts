@@ -2,6 +2,22 @@ import { GAMESAVES, GameSave } from '@pelunka/game';
 import type { CollectionReference, DocumentData, DocumentReference, Store } from '@pelunka/store';
 
 /**
+ * Adds `data` to `collection` under `gameId`: the collection's own `add` (a create, which
+ * the store refuses when the document exists), asked through a stand-in whose `doc()` with
+ * no id names `gameId` instead of a new one.
+ */
+async function addAs(
+  collection: CollectionReference,
+  gameId: string,
+  data: DocumentData,
+): Promise<DocumentReference> {
+  const pinned = Object.create(collection, {
+    doc: { value: (id?: string) => collection.doc(id ?? gameId) },
+  }) as CollectionReference;
+  return pinned.add(data);
+}
+
+/**
  * A view of `store` in which adding a game stores it under `gameId` instead of a new id.
  * The bot gives each game the id of the invitation it came from, so an invitation accepted
  * twice (a restart between storing the game and deleting the invitation) finds its game.
@@ -14,11 +30,9 @@ function storeAddingAs(store: Store, gameId: string, onAdd: () => void): Store {
       id: real.id,
       path: real.path,
       doc: (id?: string) => real.doc(id),
-      add: async (data: DocumentData): Promise<DocumentReference> => {
+      add: (data: DocumentData): Promise<DocumentReference> => {
         onAdd();
-        const ref = real.doc(gameId);
-        await ref.set(data);
-        return ref;
+        return addAs(real, gameId, data);
       },
       where: (field, op, value) => real.where(field, op, value),
       get: () => real.get(),
@@ -30,13 +44,15 @@ function storeAddingAs(store: Store, gameId: string, onAdd: () => void): Store {
 
 /**
  * Sets up and stores a new game as gamesaves/`gameId` through the rules' own `initGameSave`,
- * then waits for its second write (the one that gives the document its id).
+ * then waits for its second write (the one that gives the document its id). Resolves with
+ * the id the game got: `gameId`, unless a store's `add` does not name its documents through
+ * `doc()`, in which case the game still exists, under a new id.
  *
  * `GameSave.store` is shared by everything in the process (a server hosting the bot uses the
  * rules too), so it is swapped only for the synchronous start of `initGameSave`, which is
  * where the rules add the document; afterwards the record writes through its own reference.
  */
-export async function storeNewGame(game: GameSave, store: Store, gameId: string): Promise<void> {
+export async function storeNewGame(game: GameSave, store: Store, gameId: string): Promise<string> {
   const shared = GameSave.store;
   let added = false;
   GameSave.store = storeAddingAs(store, gameId, () => (added = true));
@@ -52,4 +68,5 @@ export async function storeNewGame(game: GameSave, store: Store, gameId: string)
   }
   await started;
   await game.lastWrite;
+  return game.id;
 }

@@ -1,11 +1,12 @@
 import { GAMESAVES, GameSave, Invite, invitesPath, User, USERS } from '@pelunka/game';
-import type {
-  DocumentData,
-  DocumentReference,
-  DocumentSnapshot,
-  QuerySnapshot,
-  Store,
-  Unsubscribe,
+import {
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type Store,
+  StoreError,
+  type Unsubscribe,
 } from '@pelunka/store';
 import { chooseMove, type Decision } from './chooser';
 import { applyDecision, MoveRefusedError } from './executor';
@@ -122,7 +123,7 @@ export class BotService {
     if (this.running) return;
     this.running = true;
     await this.loadProfile();
-    this.listenToGames();
+    await this.listenToGames();
     this.listenToInvitations();
     this.log.info('bot started', { botId: this.botId, games: 'listening' });
   }
@@ -251,9 +252,10 @@ export class BotService {
     if (!STARTING_HAND_SIZES.has(invite.cardsToDeal)) {
       return this.decline(ref, `no game starts with ${invite.cardsToDeal} cards`);
     }
-    const gameRef = this.store.collection(GAMESAVES).doc(ref.id);
-    const existing = await gameRef.get();
-    if (!existing.exists) {
+    // The bot's games come through its listener, which has delivered before invitations are
+    // looked at; a game it has already left is still found by the store refusing the add.
+    let created = false;
+    if (!this.games.has(ref.id)) {
       const game = new GameSave(
         this.botId,
         invite.senderID,
@@ -265,11 +267,22 @@ export class BotService {
         invite.cardsToDeal,
         [this.botId, invite.senderID],
       );
-      await storeNewGame(game, this.store, ref.id);
+      try {
+        const stored = await storeNewGame(game, this.store, ref.id);
+        created = true;
+        if (stored !== ref.id) {
+          this.log.warn('the store gave the new game an id of its own', {
+            invitation: ref.id,
+            game: stored,
+          });
+        }
+      } catch (error) {
+        if (!(error instanceof StoreError && error.code === 'already-exists')) throw error;
+      }
     }
     await ref.delete();
-    this.onEvent({ type: 'accepted', invitation: ref.id, game: ref.id, created: !existing.exists });
-    this.log.info('invitation accepted', { invitation: ref.id, created: !existing.exists });
+    this.onEvent({ type: 'accepted', invitation: ref.id, game: ref.id, created });
+    this.log.info('invitation accepted', { invitation: ref.id, created });
   }
 
   private async decline(ref: DocumentReference, reason: string): Promise<void> {
@@ -280,13 +293,29 @@ export class BotService {
 
   // Games.
 
-  private listenToGames(): void {
-    const query = this.store.collection(GAMESAVES).where('players', 'array-contains', this.botId);
-    const unsubscribe = query.onSnapshot(
-      (snapshot) => this.takeGames(snapshot),
-      (error) => this.relisten('games', error, () => this.listenToGames()),
-    );
-    this.unsubscribers.push(unsubscribe);
+  /** Resolves with the first delivery, or once the listener has failed and will retry. */
+  private listenToGames(): Promise<void> {
+    return new Promise((delivered) => {
+      const query = this.store.collection(GAMESAVES).where('players', 'array-contains', this.botId);
+      let first = true;
+      const unsubscribe = query.onSnapshot(
+        (snapshot) => {
+          // A listener started again has missed removals: its first result is the whole truth.
+          if (first) {
+            const current = new Set(snapshot.docs.map((doc) => doc.id));
+            for (const id of [...this.games.keys()]) if (!current.has(id)) this.forget(id);
+            first = false;
+          }
+          this.takeGames(snapshot);
+          delivered();
+        },
+        (error) => {
+          delivered();
+          this.relisten('games', error, () => void this.listenToGames());
+        },
+      );
+      this.unsubscribers.push(unsubscribe);
+    });
   }
 
   private takeGames(snapshot: QuerySnapshot): void {

@@ -88,7 +88,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
 function readPasswordFile(env: Record<string, string | undefined>): string {
   const file =
     env.PELUNKA_BOT_PASSWORD_FILE?.trim() ||
-    join(resolve(env.PELUNKA_DATA_DIR?.trim() || './data'), PASSWORD_FILE_NAME);
+    // npm runs workspace scripts in the package folder; INIT_CWD is where npm was started.
+    join(
+      resolve(env.INIT_CWD ?? process.cwd(), env.PELUNKA_DATA_DIR?.trim() || './data'),
+      PASSWORD_FILE_NAME,
+    );
   try {
     const password = readFileSync(file, 'utf8').trim();
     if (password) return password;

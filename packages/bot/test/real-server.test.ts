@@ -1,5 +1,5 @@
 import { GAMESAVES, GameSave, invitesPath, playableCardIndexes } from '@pelunka/game';
-import type { DocumentData } from '@pelunka/store';
+import { type DocumentData, StoreError } from '@pelunka/store';
 import { type Backend, connect } from '@pelunka/store/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BotEvent, positionKey } from '../src/service';
@@ -53,8 +53,14 @@ async function invite(cardsToDeal: number): Promise<string> {
   return ref.id;
 }
 
+/** The game as ada may read it; before it exists the server lets nobody read it. */
 async function adaReads(id: string): Promise<DocumentData | undefined> {
-  return (await ada.store.collection(GAMESAVES).doc(id).get()).data();
+  try {
+    return (await ada.store.collection(GAMESAVES).doc(id).get()).data();
+  } catch (error) {
+    if (error instanceof StoreError && error.code === 'permission-denied') return undefined;
+    throw error;
+  }
 }
 
 beforeAll(async () => {
@@ -85,10 +91,8 @@ describe('the bot against the real server', () => {
       const id = await invite(3);
       await waitFor(() => seen.includes(id), 20_000);
       stop();
-      await waitFor(
-        async () => (await ada.store.collection(invitesPath(botId)).get()).empty,
-        20_000,
-      );
+      // Only the bot may read its invitations; it reports the deletion once it is stored.
+      await waitFor(() => events.find((e) => e.type === 'accepted' && e.invitation === id), 20_000);
 
       const over = await waitFor(async () => {
         const data = await adaReads(id);

@@ -42,6 +42,7 @@ let store: MemoryStore;
 let events: BotEvent[];
 const running: BotService[] = [];
 const sharedRandom = GameSave.random;
+const sharedStore = GameSave.store;
 
 function startBot(options: Partial<BotServiceOptions> = {}): BotService {
   const bot = new BotService({
@@ -81,6 +82,25 @@ function storeGame(id: string, game: GameSave): void {
   void store.doc(`gamesaves/${id}`).set(game.map);
 }
 
+describe('the position a game is in', () => {
+  it('tells apart two moves stamped in the same millisecond, and not two reads of one', () => {
+    const game = position({ hand: 'CIRCLE-3 STAR-7', table: 'CIRCLE-5' });
+    game.updateData();
+    const data = game.map;
+    const again = GameSave.fromMap(data);
+    expect(positionKey(again)).toBe(positionKey(GameSave.fromMap(data)));
+    const moved = GameSave.fromMap(data);
+    void moved.play(0, {
+      showMessage() {},
+      hideMessage() {},
+      playSound() {},
+      showSuitDialog: async () => {},
+    });
+    moved.lastUpdated = again.lastUpdated;
+    expect(positionKey(moved)).not.toBe(positionKey(again));
+  });
+});
+
 describe('invitations', () => {
   it('accepts as the app does and deletes the invitation once the game is stored', async () => {
     startBot({ moveDelay: () => 60_000 });
@@ -91,8 +111,16 @@ describe('invitations', () => {
     expect(record.players).toEqual([BOT, ADA]);
     expect(record.id).toBe('inv1');
     expect(record.defenseEnabled).toBe(true);
-    const names = [record.currentPlayer, record.waitingPlayer].sort();
-    expect(names).toEqual(['Friendly Bot', 'ada']);
+    const botSide = record.currentPlayerID === BOT ? 'current' : 'waiting';
+    expect(botSide === 'current' ? record.currentPlayer : record.waitingPlayer).toBe(
+      'Friendly Bot',
+    );
+    expect(botSide === 'current' ? record.currentPlayerUrl : record.waitingPlayerUrl).toBe(
+      profile.imageUrl,
+    );
+    expect(botSide === 'current' ? record.waitingPlayer : record.currentPlayer).toBe('ada');
+    // The shared store of the rules is left as it was for anything else in the process.
+    expect(GameSave.store).toBe(sharedStore);
     expect(record.currentPlayerHand.length + record.waitingPlayerHand.length).toBe(14);
     // The inviter finds it with the app's own query.
     const inviters = await store
@@ -198,6 +226,14 @@ describe('playing', () => {
     await waitFor(() => store.peek('gamesaves/g2')?.currentPlayerID === ADA);
     expect(events.map((e) => e.type)).toEqual(['moved', 'refused', 'moved']);
     expect(store.peek('gamesaves/g2')?.waitingPlayerCards).toEqual(['STAR-7']);
+  });
+
+  it('listens again when its games listener fails', async () => {
+    storeGame('g3', position({ hand: 'CIRCLE-3 STAR-7', table: 'CIRCLE-5' }));
+    store.failNext('listen', { path: 'gamesaves' });
+    startBot();
+    await waitFor(() => store.peek('gamesaves/g3')?.currentPlayerID === ADA);
+    expect(events.filter((e) => e.type === 'moved')).toHaveLength(1);
   });
 
   it('keeps up with many games through one listener', async () => {

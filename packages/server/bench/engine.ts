@@ -118,7 +118,10 @@ function gameOf(i: number): { path: string; players: [string, string] } {
   };
 }
 
-/** Runs `total` move-like commits (read the game, write it whole), `committers` at a time. */
+/**
+ * Runs `total` moves, `committers` at a time: each reads its game, makes one move and writes
+ * the game back whole, as a player's device does (a new game when there is none yet).
+ */
 async function drive(engine: DocumentEngine, total: number, committers: number, games: number) {
   let next = 0;
   const started = performance.now();
@@ -129,10 +132,10 @@ async function drive(engine: DocumentEngine, total: number, committers: number, 
         const game = gameOf(move % games);
         await engine.commit(async (tx) => {
           const current = await tx.get(game.path);
-          const moves = current ? (current.data.cardsToPick as number) + move : move;
-          return [
-            { kind: 'set', path: game.path, data: benchGame(game.path, game.players, moves) },
-          ];
+          const data = current
+            ? benchMove(current.data, move)
+            : benchGame(game.path, game.players, move);
+          return [{ kind: 'set', path: game.path, data }];
         });
       }
     }),

@@ -6,7 +6,8 @@ import { registerHealth } from './http/health';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
 import { pictureRoutes } from './pictures';
-import { defaultPolicy, type AccessPolicy } from './rules';
+import { createAccessPolicy } from './access';
+import type { AccessPolicy } from './rules';
 import { closeServices, openServices, type Services } from './services';
 import { registerSocketLayer, type SocketLayer, type SocketOptions } from './socket';
 import { batchCommits } from './socket/commitBatcher';
@@ -89,7 +90,7 @@ export async function buildApp(
     const sockets = await registerSocketLayer(app, {
       ctx: {
         engine: batchCommits(services.engine),
-        access: options.access ?? defaultPolicy,
+        access: options.access ?? createAccessPolicy(),
       },
       hub: services.hub,
       sessions: services.accounts,

@@ -2,14 +2,14 @@ import { StoreError, Timestamp, type DocumentSnapshot } from '@pelunka/store';
 import { connect, memoryKeyValueStorage, type Backend } from '@pelunka/store/client';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers/server';
+import { startOpenServer, type TestServer } from './helpers/server';
 
 let server: TestServer;
 const open: Backend[] = [];
 let counter = 0;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startOpenServer();
 });
 afterEach(async () => {
   await Promise.all(open.splice(0).map((b) => b.close()));
@@ -117,7 +117,7 @@ describe('the real client against the real server', () => {
   });
 
   it('loses no write and applies none twice across a server restart', async () => {
-    const own = await startServer();
+    const own = await startOpenServer();
     let cleanup = own.teardown;
     try {
       const { backend, account } = await signedUp(client(memoryKeyValueStorage(), own.url));
@@ -130,7 +130,7 @@ describe('the real client against the real server', () => {
       const sent = Array.from({ length: 10 }, (_, i) => profile.update({ moves: i + 1 }));
       await own.stop();
       const later = profile.update({ moves: 11, afterStop: true });
-      const restarted = await startServer({ dataDir: own.dataDir, port: own.port });
+      const restarted = await startOpenServer({ dataDir: own.dataDir, port: own.port });
       cleanup = restarted.teardown;
       await Promise.all([...sent, later]);
       const final = await seen.until(

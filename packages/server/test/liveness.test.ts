@@ -1,7 +1,12 @@
 import { generateId } from '@pelunka/store';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startServer, type TestAccount, type TestServer } from './helpers/server';
+import {
+  createAccount,
+  startOpenServer,
+  type TestAccount,
+  type TestServer,
+} from './helpers/server';
 import { newWid, RawSocket } from './helpers/socket';
 
 let pinging: TestServer;
@@ -10,9 +15,9 @@ let alice: TestAccount;
 
 beforeAll(async () => {
   [pinging, strict] = await Promise.all([
-    startServer({ build: { socket: { heartbeatMs: 100 } } }),
+    startOpenServer({ build: { socket: { heartbeatMs: 100 } } }),
     // Pings far apart, so only the unread bytes can end the connection.
-    startServer({ build: { socket: { heartbeatMs: 60_000, maxBufferedBytes: 256 * 1024 } } }),
+    startOpenServer({ build: { socket: { heartbeatMs: 60_000, maxBufferedBytes: 256 * 1024 } } }),
   ]);
   alice = await createAccount(strict.url);
 });

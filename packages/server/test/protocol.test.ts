@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createAccount,
   signOut,
-  startServer,
+  startOpenServer,
   type TestAccount,
   type TestServer,
 } from './helpers/server';
@@ -15,7 +15,7 @@ let alice: TestAccount;
 let bob: TestAccount;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startOpenServer();
   [alice, bob] = await Promise.all([createAccount(server.url), createAccount(server.url)]);
 });
 afterAll(async () => server.teardown());

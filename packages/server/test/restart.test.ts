@@ -1,11 +1,11 @@
 import { generateId } from '@pelunka/store';
 import { describe, expect, it } from 'vitest';
-import { createAccount, startServer } from './helpers/server';
+import { createAccount, startOpenServer } from './helpers/server';
 import { newWid, RawSocket } from './helpers/socket';
 
 describe('stopping and restarting the server', () => {
   it('finishes the writes it took, says goodbye, and dedupes them after a restart', async () => {
-    const first = await startServer();
+    const first = await startOpenServer();
     const { dataDir, port, url } = first;
     try {
       const account = await createAccount(url);
@@ -36,7 +36,7 @@ describe('stopping and restarting the server', () => {
         socket.received.some((m) => m.type === 'ok' && m.rid === 100 + i),
       );
 
-      const second = await startServer({ dataDir, port });
+      const second = await startOpenServer({ dataDir, port });
       try {
         const again = await RawSocket.open(url);
         await again.ok({ type: 'auth', token: account.token });
@@ -71,12 +71,12 @@ describe('stopping and restarting the server', () => {
   });
 
   it('stores the download link once and keeps it across restarts', async () => {
-    const first = await startServer({
+    const first = await startOpenServer({
       env: { PELUNKA_APP_LINK: 'https://example.com/get-pelunka' },
     });
     const seqBefore = await first.app.pelunka.services.engine.lastSeq();
     await first.stop();
-    const second = await startServer({
+    const second = await startOpenServer({
       dataDir: first.dataDir,
       port: first.port,
       env: { PELUNKA_APP_LINK: 'https://example.com/get-pelunka' },

@@ -7,9 +7,7 @@ import type { PicturePicker } from '../platform/picturePicker';
 import { _submitAuthForm, type SubmitContext } from './submitAuthForm';
 
 // The signed-in home loads only once someone has signed in.
-const GameListScreen = lazy(() =>
-  import('./GameListScreen').then((module) => ({ default: module.GameListScreen })),
-);
+const GameListScreen = lazy(() => import('./GameListScreen'));
 
 /** The home screen: the form while nobody is signed in, the player's home once someone is. */
 export function AuthScreen({ picker }: { picker?: PicturePicker }) {

@@ -356,6 +356,8 @@ export function GameListScreen({
   );
 }
 
+export default GameListScreen;
+
 /** The signed-in player's profile, for every screen after this one; changed in place by some. */
 GameListScreen.currentUser = null as User | null;
 /** The app's download link, read on the first pass. */

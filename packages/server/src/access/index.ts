@@ -10,3 +10,4 @@ export {
   type RefusalCode,
   type WriteVerdict,
 } from './verdict';
+export { createAccessPolicy, type AccessPolicyOptions } from './policy';

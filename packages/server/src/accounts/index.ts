@@ -24,3 +24,4 @@ export { accountRoutes, type AccountRoutesOptions } from './routes';
 export { bearerToken, requireAccount } from './authentication';
 export { HttpFailure, installErrorHandler } from './httpErrors';
 export { ACCOUNT_ID_PATTERN } from './secrets';
+export { openAccountService, type AccountSettings } from './open';

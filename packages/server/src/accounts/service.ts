@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { displayEmail, emailKey, isValidEmail } from './email';
 import { AccountError } from './errors';
-import { createPasswordHasher, type HashingOptions } from './passwords';
+import { createPasswordHasher, type HashingOptions, type PasswordHasher } from './passwords';
 import { memoryRateLimiter, type RateLimiter, type WindowLimit } from './rateLimiter';
 import { connectRedis, DEFAULT_REDIS_PREFIX, type AccountRedisOptions } from './redis';
 import { redisRateLimiter } from './redisRateLimiter';
@@ -153,7 +153,6 @@ export async function createAccountService(
   const now = options.now ?? Date.now;
   const onError = options.onError ?? ((error: unknown) => console.error(error));
   const limits = { ...defaultLimits, ...options.limits };
-  const hasher = await createPasswordHasher(options.hashing);
   const storage = openStorage(options);
   const listeners = new Set<(session: EndedSession) => void>();
   const activity = new SessionActivityCache(limits.sessionCheckMs);
@@ -169,36 +168,33 @@ export async function createAccountService(
     }
   }
 
-  let coordination: Coordination;
+  let hasher: PasswordHasher;
+  let coordination = null as Coordination | null;
   let endChannel = null as SessionEndChannel | null;
   try {
+    hasher = await createPasswordHasher(options.hashing);
     if (options.redis) {
       const prefix = options.redis.prefix ?? DEFAULT_REDIS_PREFIX;
       const redis = await connectRedis(options.redis.url, 'pelunka-accounts');
       coordination = redisCoordination(redis, prefix, limits, onError);
-      try {
-        endChannel = await redisSessionEndChannel({
-          url: options.redis.url,
-          publisher: redis,
-          channel: `${prefix}sessions-ended`,
-          onRemoteEnd: notifyEnded,
-          onError,
-        });
-      } catch (error) {
-        await coordination.close();
-        throw error;
-      }
+      endChannel = await redisSessionEndChannel({
+        url: options.redis.url,
+        publisher: redis,
+        channel: `${prefix}sessions-ended`,
+        onRemoteEnd: notifyEnded,
+        onError,
+      });
     } else {
       coordination = localCoordination(limits);
     }
     // Sessions that went idle while the server was down; nobody is connected with them.
     await storage.deleteIdleSessions(now() - limits.sessionIdleMs);
   } catch (error) {
-    await endChannel?.close();
-    await storage.close().catch(() => undefined);
+    await Promise.allSettled([endChannel?.close(), coordination?.close(), storage.close()]);
     throw error;
   }
   const { emailFailures, ipAttempts } = coordination;
+  const inUse = coordination;
 
   /** Removes the session; only the caller that removed it reports the end. */
   async function endSession(session: EndedSession): Promise<void> {
@@ -340,7 +336,7 @@ export async function createAccountService(
     async close() {
       listeners.clear();
       activity.clear();
-      await Promise.allSettled([endChannel?.close(), coordination.close()]);
+      await Promise.allSettled([endChannel?.close(), inUse.close()]);
       await storage.close();
     },
   };

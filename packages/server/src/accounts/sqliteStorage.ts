@@ -99,7 +99,9 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     },
     async sessionByTokenHash(tokenHash): Promise<SessionRecord | null> {
       const row = statements.sessionByDigest.get(tokenHash);
-      return row ? { id: row.id, uid: row.uid, email: row.email, lastUsedAt: row.last_used_at } : null;
+      return row
+        ? { id: row.id, uid: row.uid, email: row.email, lastUsedAt: row.last_used_at }
+        : null;
     },
     async sessionLastUsed(sessionId) {
       return statements.sessionLastUsed.get(sessionId)?.last_used_at ?? null;

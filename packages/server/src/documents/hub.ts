@@ -59,6 +59,7 @@ class Listener {
   private live = false;
   private closed = false;
   private buffer: HubSnapshot[] = [];
+  private sentSeq = -1;
 
   constructor(
     readonly target: ListenTarget,
@@ -82,15 +83,18 @@ class Listener {
 
   offer(snapshot: HubSnapshot): void {
     if (this.closed) return;
-    if (this.live) this.send(snapshot);
-    else this.buffer.push(snapshot);
+    // An engine may show a commit to reads before it announces it (it acknowledges once the
+    // commit is on disk), so a first read can already hold what arrives after it.
+    if (this.live) {
+      if (snapshot.seq > this.sentSeq) this.send(snapshot);
+    } else this.buffer.push(snapshot);
   }
 
   /** Sends the first snapshot, then whatever arrived meanwhile and is newer than it. */
   begin(first: HubSnapshot): void {
     if (this.closed) return;
     this.send(first);
-    for (const s of this.buffer) if (s.seq > first.seq) this.send(s);
+    for (const s of this.buffer) if (s.seq > this.sentSeq) this.send(s);
     this.buffer = [];
     this.live = true;
   }
@@ -122,6 +126,7 @@ class Listener {
   }
 
   private send(snapshot: HubSnapshot): void {
+    this.sentSeq = Math.max(this.sentSeq, snapshot.seq);
     try {
       this.deliver(snapshot);
     } catch (error) {

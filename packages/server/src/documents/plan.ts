@@ -31,9 +31,8 @@ export function checkQuery(collectionPath: string, where?: Condition): void {
   if (reason) throw new StoreError('invalid-argument', `${reason}.`);
 }
 
-/** Encodes data for storage, refusing a document above the size limit. */
-export function encodeDocument(path: string, data: DocumentData): string {
-  const json = JSON.stringify(encodeData(data));
+/** Refuses a document whose stored JSON text is above the size limit. */
+export function checkDocumentSize(path: string, json: string): void {
   // A UTF-16 unit takes at most 3 bytes in UTF-8, so short texts need no count.
   const bytes = json.length * 3 <= MAX_DOCUMENT_BYTES ? json.length : Buffer.byteLength(json);
   if (bytes > MAX_DOCUMENT_BYTES) {
@@ -42,6 +41,12 @@ export function encodeDocument(path: string, data: DocumentData): string {
       `Document "${path}" is ${bytes} bytes; the limit is ${MAX_DOCUMENT_BYTES} bytes.`,
     );
   }
+}
+
+/** Encodes data for storage, refusing a document above the size limit. */
+export function encodeDocument(path: string, data: DocumentData): string {
+  const json = JSON.stringify(encodeData(data));
+  checkDocumentSize(path, json);
   return json;
 }
 
@@ -61,16 +66,24 @@ function checkOp(op: unknown): WriteOp {
   return op as WriteOp;
 }
 
+/** One document's net change in a commit, before it is encoded. */
+export interface FoldedChange {
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
 /**
  * Checks a commit's operations in order against the current state (`read`) and folds them
  * into one net change per document. Throws StoreError, with nothing to apply, when any
  * operation cannot be applied. A document both created and deleted in the commit, or a
- * missing document deleted, gives no change.
+ * missing document deleted, gives no change. `after` is a copy the caller may keep; `before`
+ * is what `read` gave.
  */
-export async function planChanges(
+export async function foldChanges(
   ops: readonly WriteOp[],
   read: (path: string) => Promise<DocumentData | null> | DocumentData | null,
-): Promise<PlannedChange[]> {
+): Promise<FoldedChange[]> {
   if (!Array.isArray(ops)) {
     throw new StoreError('invalid-argument', 'A commit must give a list of operations.');
   }
@@ -105,11 +118,23 @@ export async function planChanges(
         break;
     }
   }
-  const changes: PlannedChange[] = [];
+  const changes: FoldedChange[] = [];
   for (const [path, after] of current) {
     const before = original.get(path) ?? null;
     if (before === null && after === null) continue;
-    changes.push({ path, before, after, afterJson: after ? encodeDocument(path, after) : null });
+    changes.push({ path, before, after });
   }
   return changes;
+}
+
+/** foldChanges, with each document's new data encoded for storage. */
+export async function planChanges(
+  ops: readonly WriteOp[],
+  read: (path: string) => Promise<DocumentData | null> | DocumentData | null,
+): Promise<PlannedChange[]> {
+  const folded = await foldChanges(ops, read);
+  return folded.map((c) => ({
+    ...c,
+    afterJson: c.after ? encodeDocument(c.path, c.after) : null,
+  }));
 }

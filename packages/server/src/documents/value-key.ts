@@ -101,9 +101,12 @@ export function hash53(text: string): number {
 }
 
 /**
- * The index number of "documents of `collection` whose `field` (whole, or one of its
- * elements) equals `value`". Different entries may share a number; readers check every
- * hit against the condition. Stored in the database: changing it needs a reindex.
+ * The index number of "documents of `collection` whose `field` equals `value`" (kind
+ * 'value'), or of "documents of `collection` holding `value` as an element of some array
+ * field" (kind 'element'; the field is not part of it). One element entry per collection
+ * keeps the index still when elements only move between arrays, as cards do between hands
+ * and deck. Different entries may share a number; readers check every hit against the
+ * condition. Stored in the database: changing it needs a reindex.
  */
 export function entryHash(
   collection: string,
@@ -113,23 +116,66 @@ export function entryHash(
 ): number {
   start();
   mixText(collection);
-  mixText(field);
-  mix(kind === 'value' ? 0x76 : 0x65);
+  if (kind === 'value') {
+    mixText(field);
+    mix(0x76);
+  } else {
+    mix(0x65);
+  }
   mixValue(value);
   return finish();
+}
+
+/** The index numbers one field needs: the value whole, then each distinct array element. */
+export function fieldHashes(collection: string, field: string, value: Value): number[] {
+  const out = [entryHash(collection, field, 'value', value)];
+  if (Array.isArray(value)) {
+    const seen = new Set<number>();
+    for (const element of value) {
+      const h = elementHash(collection, element);
+      if (!seen.has(h)) {
+        seen.add(h);
+        out.push(h);
+      }
+    }
+  }
+  return out;
+}
+
+// Element numbers of short texts repeat across documents (cards, account ids), so they are
+// remembered per collection rather than hashed again on every write.
+const ELEMENT_MEMO_LIMIT = 50_000;
+const elementMemo = new Map<string, Map<string, number>>();
+let memoSize = 0;
+
+function elementHash(collection: string, element: Value): number {
+  if (typeof element !== 'string' || element.length > 64) {
+    return entryHash(collection, '', 'element', element);
+  }
+  let memo = elementMemo.get(collection);
+  let h = memo?.get(element);
+  if (h !== undefined) return h;
+  h = entryHash(collection, '', 'element', element);
+  if (memoSize >= ELEMENT_MEMO_LIMIT) {
+    elementMemo.clear();
+    memoSize = 0;
+    memo = undefined;
+  }
+  if (!memo) elementMemo.set(collection, (memo = new Map()));
+  memo.set(element, h);
+  memoSize++;
+  return h;
 }
 
 /** Every index number a document's data needs: each field whole, each array element. */
 export function indexHashes(collection: string, data: DocumentData): Set<number> {
   const out = new Set<number>();
   for (const [field, value] of Object.entries(data)) {
-    out.add(entryHash(collection, field, 'value', value));
-    if (Array.isArray(value)) {
-      for (const element of value) out.add(entryHash(collection, field, 'element', element));
-    }
+    for (const h of fieldHashes(collection, field, value)) out.add(h);
   }
   return out;
 }
+
 /** Index numbers to remove and to add when a document goes from `before` to `after`. */
 export function diffIndexHashes(
   collection: string,

@@ -1,17 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, readdir, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { migrate, openDatabase } from '../accounts/sqlite';
-import { STORED_FILE_PATTERN, storedFileName } from './paths';
-import { PICTURES_MIGRATIONS_TABLE, pictureMigrations } from './schema';
+import { folderPictureFiles, type PictureFiles } from './files';
+import { storedFileName } from './paths';
+import type { PictureRecords, StoredPicture } from './records';
+import { sqlitePictureRecords } from './sqliteRecords';
 
-export interface StoredPicture {
-  uid: string;
-  /** Changes with every upload; part of the picture's public address. */
-  token: string;
-  bytes: number;
-  updatedAt: number;
-}
+export type { StoredPicture } from './records';
 
 export interface PictureStore {
   /** Stores a checked JPEG as the account's picture under a new token. */
@@ -23,23 +16,24 @@ export interface PictureStore {
 }
 
 export interface PictureStoreOptions {
-  /** Folder of the picture files. */
-  dir: string;
-  /** SQLite file holding what is stored where. */
-  filename: string;
+  /** Where the files go; default a folder `dir`. */
+  files?: PictureFiles;
+  /** Folder of the picture files, short for `files: await folderPictureFiles(dir)`. */
+  dir?: string;
+  /** What is stored where; the store closes it. Default SQLite in `filename`. */
+  records?: PictureRecords;
+  /** SQLite file of the records, short for `records: sqlitePictureRecords(filename)`. */
+  filename?: string;
+  /**
+   * Files no record points at are removed at start once they are this old. With shared
+   * records another instance may be between writing a file and recording it, so the
+   * default then is an hour; alone, nothing is in flight at start and the default is 0.
+   */
+  strayFileGraceMs?: number;
   now?: () => number;
 }
 
-interface PictureRow {
-  uid: string;
-  token: string;
-  bytes: number;
-  updated_at: number;
-}
-
-function toPicture(row: PictureRow): StoredPicture {
-  return { uid: row.uid, token: row.token, bytes: row.bytes, updatedAt: row.updated_at };
-}
+const SHARED_STRAY_GRACE_MS = 60 * 60 * 1000;
 
 function sameToken(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -47,72 +41,77 @@ function sameToken(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-async function removeQuietly(path: string): Promise<void> {
-  await unlink(path).catch(() => undefined);
+async function openFiles(options: PictureStoreOptions): Promise<PictureFiles> {
+  if (options.files) return options.files;
+  if (options.dir !== undefined) return folderPictureFiles(options.dir);
+  throw new Error('The picture store needs a folder or a file store.');
+}
+
+function openRecords(options: PictureStoreOptions): PictureRecords {
+  if (options.records) return options.records;
+  if (options.filename !== undefined) return sqlitePictureRecords(options.filename);
+  throw new Error('The picture store needs records or a database file name.');
+}
+
+/** Files left behind by an upload or replacement that a stop interrupted. */
+async function removeStrayFiles(
+  records: PictureRecords,
+  files: PictureFiles,
+  graceMs: number,
+): Promise<void> {
+  // Listed before the records are read: a file recorded in between is then still current.
+  const listed = await files.list();
+  const current = new Set((await records.all()).map((p) => storedFileName(p.uid, p.token)));
+  const cutoff = Date.now() - graceMs;
+  for (const file of listed) {
+    if (!current.has(file.name) && (graceMs === 0 || file.modifiedAt <= cutoff)) {
+      await files.remove(file.name);
+    }
+  }
 }
 
 export async function createPictureStore(options: PictureStoreOptions): Promise<PictureStore> {
   const now = options.now ?? Date.now;
-  await mkdir(options.dir, { recursive: true });
-  const db = openDatabase(options.filename);
-  migrate(db, PICTURES_MIGRATIONS_TABLE, pictureMigrations);
-
-  const statements = {
-    byUid: db.prepare<[string], PictureRow>(
-      'SELECT uid, token, bytes, updated_at FROM pictures WHERE uid = ?',
-    ),
-    upsert: db.prepare<[string, string, number, number]>(
-      `INSERT INTO pictures (uid, token, bytes, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET token = excluded.token, bytes = excluded.bytes,
-         updated_at = excluded.updated_at`,
-    ),
-    all: db.prepare<[], PictureRow>('SELECT uid, token, bytes, updated_at FROM pictures'),
-  };
-  // Reads the old token and writes the new one at once, so concurrent uploads of one
-  // account each remove exactly the file they replaced.
-  const swap = db.transaction((uid: string, token: string, bytes: number, at: number) => {
-    const previous = statements.byUid.get(uid);
-    statements.upsert.run(uid, token, bytes, at);
-    return previous;
-  });
-
-  const fileOf = (uid: string, token: string) => join(options.dir, storedFileName(uid, token));
-
-  // Files left behind by an upload or replacement that a stop interrupted.
-  const current = new Set(statements.all.all().map((row) => storedFileName(row.uid, row.token)));
-  for (const name of await readdir(options.dir)) {
-    if (STORED_FILE_PATTERN.test(name) && !current.has(name)) {
-      await removeQuietly(join(options.dir, name));
-    }
+  const files = await openFiles(options);
+  const records = openRecords(options);
+  try {
+    const grace = options.strayFileGraceMs ?? (records.shared ? SHARED_STRAY_GRACE_MS : 0);
+    await removeStrayFiles(records, files, grace);
+  } catch (error) {
+    await records.close().catch(() => undefined);
+    await files.close?.().catch(() => undefined);
+    throw error;
   }
 
   return {
     async save(uid, jpeg) {
-      const token = randomBytes(16).toString('base64url');
-      await writeFile(fileOf(uid, token), jpeg, { flag: 'wx' });
-      const at = now();
-      const previous = swap(uid, token, jpeg.length, at);
-      if (previous) await removeQuietly(fileOf(previous.uid, previous.token));
-      return { uid, token, bytes: jpeg.length, updatedAt: at };
+      const picture = {
+        uid,
+        token: randomBytes(16).toString('base64url'),
+        bytes: jpeg.length,
+        updatedAt: now(),
+      };
+      const name = storedFileName(uid, picture.token);
+      await files.write(name, jpeg);
+      const previous = await records.swap(picture).catch(async (error: unknown) => {
+        await files.remove(name);
+        throw error;
+      });
+      if (previous) await files.remove(storedFileName(previous.uid, previous.token));
+      return picture;
     },
 
-    async find(uid) {
-      const row = statements.byUid.get(uid);
-      return row ? toPicture(row) : null;
-    },
+    find: (uid) => records.find(uid),
 
     async read(uid, token) {
-      const row = statements.byUid.get(uid);
-      if (!row || !sameToken(row.token, token)) return null;
-      try {
-        return await readFile(fileOf(row.uid, row.token));
-      } catch {
-        return null;
-      }
+      const picture = await records.find(uid);
+      if (!picture || !sameToken(picture.token, token)) return null;
+      return files.read(storedFileName(picture.uid, picture.token));
     },
 
     async close() {
-      db.close();
+      await Promise.allSettled([files.close?.()]);
+      await records.close();
     },
   };
 }

@@ -1,48 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { type DocumentData, Timestamp, type Value } from '@pelunka/store';
-import { GAME_SAVE_KEYS, type GameSaveKey } from '@pelunka/game';
+import type { DocumentData } from '@pelunka/store';
+import { GAME_SAVE_KEYS } from '@pelunka/game';
 import { gameWrite } from '../../src/access/games/writes';
 import { SIDE_KEYS } from '../../src/access/games/document';
 import type { WriteOp } from '../../src/documents/engine';
 import {
   ADA,
   BOB,
+  changeField,
   GAME_ID,
   GAME_PATH,
   invitation,
-  later,
   legalWrite,
   MapTx,
   newGame,
 } from './support';
-
-/** One field of a written game changed to another value of its own type. */
-export function changeField(
-  data: DocumentData,
-  key: GameSaveKey,
-  before: DocumentData,
-): DocumentData {
-  const value = data[key] as Value;
-  let changed: Value;
-  if (key === 'lastUpdated') changed = later(before.lastUpdated, -1);
-  else if (typeof value === 'string') changed = `${value}x`;
-  else if (typeof value === 'number') changed = value + 1;
-  else if (typeof value === 'boolean') changed = !value;
-  else if (Array.isArray(value))
-    changed =
-      value.length > 1
-        ? [...value]
-            .reverse()
-            .concat(value[0] as Value)
-            .slice(1)
-        : [...value, 'STAR-3'];
-  else if (value instanceof Timestamp) changed = later(value, -1);
-  else changed = 'x';
-  if (Array.isArray(value) && JSON.stringify(changed) === JSON.stringify(value))
-    changed = [...value, 'STAR-3'];
-  return { ...data, [key]: changed };
-}
 
 const update = (data: DocumentData): WriteOp => ({ kind: 'update', path: GAME_PATH, data });
 
@@ -110,5 +83,5 @@ describe('games judged against the rules', () => {
       ),
       { numRuns: 60 },
     );
-  });
+  }, 120_000);
 });

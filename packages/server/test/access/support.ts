@@ -1,5 +1,6 @@
 import {
   type DocumentData,
+  type Value,
   type DocumentReference,
   matchesCondition,
   parentOf,
@@ -12,6 +13,7 @@ import {
   headlessScreen,
   legalMoves,
   REQUESTABLE_SUITS,
+  type GameSaveKey,
   type Move,
   type RandomSource,
 } from '@pelunka/game';
@@ -139,33 +141,74 @@ export async function newGame(
   return { create: create.data, stamp: stamp.data };
 }
 
+/**
+ * One of the legal moves, picked by `choice`: mostly a card when one fits, so games end;
+ * the market now and then; resigning rarely.
+ */
+export function chooseMove(game: GameSave, choice: number): Move | null {
+  const moves = legalMoves(game);
+  const plays = moves.filter((m) => m.kind === 'play');
+  const market = moves.filter((m) => m.kind === 'deal' || m.kind === 'pick');
+  if (moves.length === 0) return null;
+  if (choice % 97 === 13 || (plays.length === 0 && market.length === 0)) return { kind: 'resign' };
+  if (plays.length > 0 && (market.length === 0 || choice % 5 !== 0)) {
+    return plays[choice % plays.length] ?? null;
+  }
+  return market[0] ?? null;
+}
+
+/** Makes the move on the record; a wild card requests the suit `choice` picks. */
+export async function makeMove(game: GameSave, move: Move, choice: number): Promise<void> {
+  const suit = REQUESTABLE_SUITS[choice % REQUESTABLE_SUITS.length] as string;
+  const screen = headlessScreen(() => suit);
+  if (move.kind === 'play') await game.play(move.index, screen);
+  else if (move.kind === 'deal') await game.deal(screen);
+  else if (move.kind === 'pick') await game.pick();
+  else await game.resign();
+}
+
 /** One legal move of the current player on the stored game, and the document it writes. */
 export async function legalWrite(
   stored: DocumentData,
   choice: number,
 ): Promise<{ move: Move; mover: string; data: DocumentData } | null> {
   const game = GameSave.fromMap(stored);
-  const moves = legalMoves(game);
-  const plays = moves.filter((m) => m.kind === 'play');
-  const market = moves.filter((m) => m.kind === 'deal' || m.kind === 'pick');
-  let move: Move | undefined;
-  if (choice % 97 === 13 || (plays.length === 0 && market.length === 0)) move = { kind: 'resign' };
-  else if (plays.length > 0 && (market.length === 0 || choice % 5 !== 0))
-    move = plays[choice % plays.length];
-  else move = market[0];
-  if (!move || moves.length === 0) return null;
+  const move = chooseMove(game, choice);
+  if (!move) return null;
   const doc = new CapturingDocument(game.id);
   game.gameSaveDoc = doc;
-  const suit = REQUESTABLE_SUITS[choice % REQUESTABLE_SUITS.length] as string;
-  const screen = headlessScreen(() => suit);
   const mover = game.currentPlayerID;
-  if (move.kind === 'play') await game.play(move.index, screen);
-  else if (move.kind === 'deal') await game.deal(screen);
-  else if (move.kind === 'pick') await game.pick();
-  else await game.resign();
+  await makeMove(game, move, choice);
   return doc.written ? { move, mover, data: doc.written } : null;
 }
 
 export function later(stamp: unknown, ms: number): Timestamp {
   return Timestamp.fromMillis((stamp as Timestamp).toMillis() + ms);
+}
+
+/** One field of a written game changed to another value of its own type. */
+export function changeField(
+  data: DocumentData,
+  key: GameSaveKey,
+  before: DocumentData,
+): DocumentData {
+  const value = data[key] as Value;
+  let changed: Value;
+  if (key === 'lastUpdated') changed = later(before.lastUpdated, -1);
+  else if (typeof value === 'string') changed = `${value}x`;
+  else if (typeof value === 'number') changed = value + 1;
+  else if (typeof value === 'boolean') changed = !value;
+  else if (Array.isArray(value))
+    changed =
+      value.length > 1
+        ? [...value]
+            .reverse()
+            .concat(value[0] as Value)
+            .slice(1)
+        : [...value, 'STAR-3'];
+  else if (value instanceof Timestamp) changed = later(value, -1);
+  else changed = 'x';
+  if (Array.isArray(value) && JSON.stringify(changed) === JSON.stringify(value))
+    changed = [...value, 'STAR-3'];
+  return { ...data, [key]: changed };
 }

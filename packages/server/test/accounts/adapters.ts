@@ -11,6 +11,11 @@ import {
   type AccountServiceOptions,
   type AccountStorage,
 } from '../../src/accounts';
+import {
+  postgresPictureRecords,
+  sqlitePictureRecords,
+  type PictureRecords,
+} from '../../src/pictures';
 import { fastHashing, tempDir } from './fixtures';
 
 export const databaseUrl = process.env.PELUNKA_TEST_DATABASE_URL;
@@ -36,6 +41,8 @@ export interface StorageSpace {
   accountRows(): Promise<AccountRow[]>;
   sessionRows(): Promise<SessionRow[]>;
   accountMigrations(): Promise<number[]>;
+  /** A new connection to the space's picture records. */
+  pictureRecords(): Promise<PictureRecords>;
   /** Raw rows of a table of this space, for checks of what is stored. */
   rows<T>(table: string): Promise<T[]>;
   remove(): Promise<void>;
@@ -76,6 +83,7 @@ const sqlite: StorageAdapter = {
       accounts: serviceOn(accountStorage),
       accountRows: () => rows('SELECT uid, email, password_hash FROM accounts ORDER BY created_at'),
       sessionRows: () => rows('SELECT * FROM account_sessions'),
+      pictureRecords: async () => sqlitePictureRecords(filename),
       accountMigrations: async () =>
         (await rows<{ version: number }>('SELECT version FROM accounts_migrations')).map(
           (r) => r.version,
@@ -96,8 +104,7 @@ const postgres: StorageAdapter = {
     const url = databaseUrl;
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const pool = new pg.Pool({ connectionString: url, max: 2 });
-    const rows = async <T>(sql: string): Promise<T[]> =>
-      (await pool.query(sql)).rows as T[];
+    const rows = async <T>(sql: string): Promise<T[]> => (await pool.query(sql)).rows as T[];
     const accountStorage = () => postgresAccountStorage(url, schema);
     return {
       location: { url, schema },
@@ -106,6 +113,7 @@ const postgres: StorageAdapter = {
       accountRows: () =>
         rows(`SELECT uid, email, password_hash FROM "${schema}".accounts ORDER BY created_at`),
       sessionRows: () => rows(`SELECT * FROM "${schema}".sessions`),
+      pictureRecords: () => postgresPictureRecords(url, schema),
       accountMigrations: async () =>
         (await rows<{ version: number }>(`SELECT version FROM "${schema}".account_migrations`)).map(
           (r) => r.version,

@@ -1,11 +1,7 @@
 import { parseOptions } from '@node-rs/argon2';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import {
-  AccountError,
-  type AccountService,
-  type AccountServiceOptions,
-} from '../../src/accounts';
+import { AccountError, type AccountService, type AccountServiceOptions } from '../../src/accounts';
 import { describeEachStorage, type StorageSpace } from './adapters';
 import { manualClock } from './fixtures';
 
@@ -254,6 +250,37 @@ describeEachStorage('account service', (adapter) => {
     clock.advance(10 * 3_600_000);
     expect(await expiring.verifyToken(session.token)).toBeNull();
     expect(ended).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ uid: session.uid }));
+  });
+
+  it('answers whether a session is active, from its cache until it ends here', async () => {
+    const clock = manualClock();
+    const service = await open({
+      now: clock.now,
+      limits: { sessionIdleMs: 10 * 3_600_000, sessionCheckMs: 1_000 },
+    });
+    const session = await service.createAccount('ro@example.com', 'secret1', IP);
+    const { sessionId } = (await service.verifyToken(session.token))!;
+    expect(await service.isSessionActive(sessionId)).toBe(true);
+    expect(await service.isSessionActive('no-such-session')).toBe(false);
+
+    // Ended by a second instance on the same storage: seen once the cached answer is old.
+    const other = await open({ now: clock.now });
+    await other.signOut(session.token);
+    expect(await service.isSessionActive(sessionId)).toBe(true);
+    clock.advance(1_000);
+    expect(await service.isSessionActive(sessionId)).toBe(false);
+
+    // Ended here: at once. Gone idle: no longer active either.
+    const second = await service.signIn('ro@example.com', 'secret1', IP);
+    const third = await service.signIn('ro@example.com', 'secret1', IP);
+    const [id2, id3] = [
+      (await service.verifyToken(second.token))!.sessionId,
+      (await service.verifyToken(third.token))!.sessionId,
+    ];
+    await service.signOut(second.token);
+    expect(await service.isSessionActive(id2)).toBe(false);
+    clock.advance(10 * 3_600_000);
+    expect(await service.isSessionActive(id3)).toBe(false);
   });
 
   it('creates a given account once and keeps it on later starts', async () => {

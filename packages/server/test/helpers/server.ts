@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../../src/app';
 import { loadConfig } from '../../src/config';
+import { defaultPolicy } from '../../src/rules';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -74,6 +75,15 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The server with only the per-collection table (signed in for everything): for tests of the
+ * socket protocol and the client, which write free-form documents. The app's own rules have
+ * their suite in test/access.
+ */
+export function startOpenServer(options: StartOptions = {}): Promise<TestServer> {
+  return startServer({ ...options, build: { access: defaultPolicy, ...options.build } });
 }
 
 let accountCounter = 0;

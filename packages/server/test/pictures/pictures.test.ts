@@ -1,13 +1,14 @@
 import { downloadUrlResult, httpError, httpRoutes } from '@pelunka/store/wire';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { AccountService, SessionInfo } from '../../src/accounts';
 import { createPictureStore, pictureRoutes, type PictureStore } from '../../src/pictures';
-import { accountService, tempDir, type TempDir } from '../accounts/fixtures';
+import { describeEachStorage, type StorageSpace } from '../accounts/adapters';
+import { tempDir, type TempDir } from '../accounts/fixtures';
 
 const PUBLIC_URL = 'https://pelunka.test/';
 
@@ -19,7 +20,8 @@ function png(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-describe('pictures', () => {
+describeEachStorage('pictures', (adapter) => {
+  let space: StorageSpace;
   let dir: TempDir;
   let accounts: AccountService;
   let pictures: PictureStore;
@@ -30,7 +32,7 @@ describe('pictures', () => {
   async function openStore() {
     return createPictureStore({
       dir: join(dir.path, 'pictures'),
-      filename: join(dir.path, 'pelunka.sqlite'),
+      records: await space.pictureRecords(),
     });
   }
 
@@ -43,7 +45,8 @@ describe('pictures', () => {
 
   beforeEach(async () => {
     dir = await tempDir();
-    accounts = await accountService(dir.path);
+    space = await adapter.open();
+    accounts = await space.accounts();
     owner = await accounts.createAccount('owner@example.com', 'secret1', '127.0.0.1');
     other = await accounts.createAccount('other@example.com', 'secret1', '127.0.0.1');
     await start();
@@ -53,6 +56,7 @@ describe('pictures', () => {
     await app.close();
     await pictures.close();
     await accounts.close();
+    await space.remove();
     await dir.remove();
   });
 
@@ -154,15 +158,21 @@ describe('pictures', () => {
   it('keeps pictures over a restart and clears files no record points at', async () => {
     await upload(ownPath(), await png(10, 10));
     const url = downloadUrlResult.parse((await addressOf(ownPath())).json()).url;
-    const stray = join(dir.path, 'pictures', `${owner.uid}.${'A'.repeat(22)}.jpg`);
-    await writeFile(stray, 'left over');
+    const [, , token] = new URL(url).pathname.split('/');
+    const current = `${owner.uid}.${token}.jpg`;
+    const old = `${owner.uid}.${'A'.repeat(22)}.jpg`;
+    const young = `${other.uid}.${'B'.repeat(22)}.jpg`;
+    for (const name of [old, young]) await writeFile(join(dir.path, 'pictures', name), 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    await utimes(join(dir.path, 'pictures', old), twoHoursAgo, twoHoursAgo);
 
     await app.close();
     await pictures.close();
     await start();
     expect((await fetchAddress(url)).statusCode).toBe(200);
-    const [, , token] = new URL(url).pathname.split('/');
-    expect(await readdir(join(dir.path, 'pictures'))).toEqual([`${owner.uid}.${token}.jpg`]);
+    // Shared records: a new file may be another instance's upload about to be recorded.
+    const kept = adapter.name === 'PostgreSQL' ? [current, young] : [current];
+    expect((await readdir(join(dir.path, 'pictures'))).sort()).toEqual(kept.sort());
   });
 
   it('refuses to store another account’s picture', async () => {

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  checkDocumentPath,
+  cloneData,
   lastSegment,
   parentOf,
   StoreError,
@@ -20,16 +22,18 @@ import type {
   StoredDocument,
   WriteOp,
 } from '../engine';
-import { planChanges, type PlannedChange } from '../plan';
-import { diffIndexHashes } from '../value-key';
+import { checkDocumentSize, foldChanges, type FoldedChange } from '../plan';
+import { CachedDoc, DocCache, encodeAgainst, type EncodedDoc } from './doc-cache';
 import { migrate } from './migrations';
-import { decodeStored, SqliteReads, type RawDoc } from './reads';
+import { decodeStored, SqliteReads } from './reads';
+import { WalSync } from './wal-sync';
 
 export interface SqliteEngineOptions {
   /** Database file, or ':memory:' for a private database that is gone after close. */
   filename: string;
   /**
-   * 'full' (default) syncs the log to disk on every commit; 'normal' survives a killed
+   * 'full' (default): a commit is acknowledged once its log is synced to disk, so it
+   * survives power loss; 'normal' acknowledges without syncing, which survives a killed
    * process but may lose the last commits on power loss.
    */
   synchronous?: 'full' | 'normal';
@@ -41,6 +45,8 @@ export interface SqliteEngineOptions {
   maxBatch?: number;
   /** Clock for write-id ages (tests set it). */
   now?: () => number;
+  /** Rough bytes of recently used documents kept decoded in memory. */
+  cacheBytes?: number;
 }
 
 const DEFAULT_LOG_LIMIT = 100_000;
@@ -49,6 +55,9 @@ const DEFAULT_MAX_BATCH = 512;
 /** A batch stops taking commits after this long, so a slow decide cannot delay the rest. */
 const MAX_BATCH_MS = 100;
 const PRUNE_EVERY = 1024;
+/** Index rows written by one statement with the numbers inline; more go through json_each. */
+const MAX_INLINE_ROWS = 48;
+const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 
 interface Pending {
   decide: (tx: ReadTx) => WriteOp[] | Promise<WriteOp[]>;
@@ -63,7 +72,8 @@ interface Done {
 }
 
 class Statements {
-  readonly upsertDoc;
+  readonly insertDoc;
+  readonly updateDoc;
   readonly deleteDoc;
   readonly insertIndex;
   readonly deleteIndex;
@@ -75,13 +85,52 @@ class Statements {
   readonly pruneChanges;
   readonly pruneWriteIds;
 
+  private readonly db: Database.Database;
+  private readonly insertIndexOf = new Map<number, Database.Statement<number[]>>();
+  private readonly deleteIndexOf = new Map<number, Database.Statement<number[]>>();
+
+  /** Adds index rows for a document; statements with the numbers inline beat json_each. */
+  addIndexRows(doc: number, hashes: readonly number[]): void {
+    if (hashes.length === 0) return;
+    if (hashes.length > MAX_INLINE_ROWS) {
+      this.insertIndex.run(doc, JSON.stringify(hashes));
+      return;
+    }
+    let stmt = this.insertIndexOf.get(hashes.length);
+    if (!stmt) {
+      const rows = Array.from(hashes, () => '(?, ?)').join(', ');
+      stmt = this.db.prepare(`INSERT OR IGNORE INTO document_index (h, doc) VALUES ${rows}`);
+      this.insertIndexOf.set(hashes.length, stmt);
+    }
+    const args: number[] = [];
+    for (const h of hashes) args.push(h, doc);
+    stmt.run(...args);
+  }
+
+  removeIndexRows(doc: number, hashes: readonly number[]): void {
+    if (hashes.length === 0) return;
+    if (hashes.length > MAX_INLINE_ROWS) {
+      this.deleteIndex.run(doc, JSON.stringify(hashes));
+      return;
+    }
+    let stmt = this.deleteIndexOf.get(hashes.length);
+    if (!stmt) {
+      const marks = Array.from(hashes, () => '?').join(', ');
+      stmt = this.db.prepare(`DELETE FROM document_index WHERE doc = ? AND h IN (${marks})`);
+      this.deleteIndexOf.set(hashes.length, stmt);
+    }
+    stmt.run(doc, ...hashes);
+  }
+
   constructor(db: Database.Database) {
-    this.upsertDoc = db.prepare<[string, string, string, string, number], { rowid: number }>(
+    this.insertDoc = db.prepare<[string, string, string, string, number], { rowid: number }>(
       'INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version ' +
         'RETURNING rowid',
     );
-    this.deleteDoc = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
+    this.updateDoc = db.prepare<[string, number, number]>(
+      'UPDATE documents SET data = ?, version = ? WHERE rowid = ?',
+    );
+    this.deleteDoc = db.prepare<[number]>('DELETE FROM documents WHERE rowid = ?');
     // One call per document and direction: per-row calls cost more than the rows.
     this.insertIndex = db.prepare<[number, string]>(
       'INSERT OR IGNORE INTO document_index (h, doc) SELECT value, ? FROM json_each(?)',
@@ -92,6 +141,7 @@ class Statements {
     this.insertChange = db.prepare<[number, string, string | null, string | null]>(
       'INSERT INTO document_changes (seq, path, before, after) VALUES (?, ?, ?, ?)',
     );
+    this.db = db;
     this.findWriteId = db.prepare<[string, string], { seq: number }>(
       'SELECT seq FROM document_write_ids WHERE account = ? AND id = ?',
     );
@@ -122,10 +172,17 @@ function unavailable(): StoreError {
 class CommitReadTx implements ReadTx {
   private open = true;
 
-  constructor(private readonly reads: SqliteReads) {}
+  constructor(
+    private readonly reads: SqliteReads,
+    private readonly lookup: (path: string) => CachedDoc | null,
+  ) {}
 
   get(path: string): Promise<StoredDocument | null> {
-    return this.run(() => this.reads.get(path));
+    return this.run(() => {
+      checkDocumentPath(path);
+      const doc = this.lookup(path);
+      return doc ? { path, data: cloneData(doc.data), version: doc.version } : null;
+    });
   }
 
   query(collectionPath: string, where?: Condition): Promise<StoredDocument[]> {
@@ -144,6 +201,13 @@ class CommitReadTx implements ReadTx {
   }
 }
 
+/** A change checked and encoded, ready to be written. */
+interface EncodedChange {
+  change: FoldedChange;
+  before: CachedDoc | null;
+  encoded: EncodedDoc | null;
+}
+
 class SqliteEngine implements DocumentEngine {
   private readonly writerReads: SqliteReads;
   private readonly readerReads: SqliteReads;
@@ -160,12 +224,18 @@ class SqliteEngine implements DocumentEngine {
   private readonly now: () => number;
   private readonly changesAfter: Database.Statement<[number, number], ChangeRow>;
   private readonly restOfCommit: Database.Statement<[number, number], ChangeRow>;
+  /** Committed documents; states written by the open batch wait in `batchDocs`. */
+  private readonly cache: DocCache;
+  private readonly batchDocs = new Map<string, CachedDoc | null>();
+  /** Settles once every finished batch is acknowledged, in order. */
+  private acked: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly writer: Database.Database,
     private readonly reader: Database.Database,
     options: SqliteEngineOptions,
     private readonly onClosed: () => void,
+    private readonly walSync: WalSync | null,
   ) {
     this.writerReads = new SqliteReads(writer);
     this.readerReads = new SqliteReads(reader);
@@ -176,6 +246,7 @@ class SqliteEngine implements DocumentEngine {
     this.writeIdRetentionMs = options.writeIdRetentionMs ?? DEFAULT_WRITE_ID_RETENTION_MS;
     this.maxBatch = Math.max(1, options.maxBatch ?? DEFAULT_MAX_BATCH);
     this.now = options.now ?? Date.now;
+    this.cache = new DocCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
     this.changesAfter = reader.prepare(
       'SELECT rowid, seq, path, before, after FROM document_changes WHERE seq > ? ORDER BY rowid LIMIT ?',
     );
@@ -186,7 +257,10 @@ class SqliteEngine implements DocumentEngine {
 
   async get(path: string): Promise<StoredDocument | null> {
     this.assertOpen();
-    return this.readerReads.get(path);
+    checkDocumentPath(path);
+    // The cache holds committed states only, as the reading connection sees them.
+    const doc = this.committedDoc(path, this.readerReads);
+    return doc ? { path, data: cloneData(doc.data), version: doc.version } : null;
   }
 
   async query(collectionPath: string, where?: Condition): Promise<QueryResult> {
@@ -250,7 +324,9 @@ class SqliteEngine implements DocumentEngine {
     if (this.closed) return;
     this.closed = true;
     await this.pumping;
+    await this.acked;
     this.subscribers.clear();
+    this.cache.clear();
     this.reader.close();
     this.writer.close();
     this.onClosed();
@@ -311,18 +387,66 @@ class SqliteEngine implements DocumentEngine {
       this.writer.exec('COMMIT');
     } catch (error) {
       if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+      this.batchDocs.clear();
       const failure = new StoreError('unavailable', 'The documents could not be stored.');
       (failure as Error & { cause?: unknown }).cause = error;
       for (const d of done) d.pending.reject(failure);
       return;
     }
     this.committedSeq = seq;
+    for (const [path, doc] of this.batchDocs) this.cache.set(path, doc);
+    this.batchDocs.clear();
+    // Acknowledged once on disk; the next batch is prepared meanwhile.
+    const durable = this.walSync
+      ? this.walSync.request().then(
+          () => null,
+          (error: unknown) => error,
+        )
+      : null;
+    const previous = this.acked;
+    this.acked = (async () => {
+      await previous;
+      this.acknowledge(done, durable ? await durable : null);
+    })();
+  }
+
+  private acknowledge(done: Done[], syncError: unknown): void {
     for (const { pending, result } of done) {
       if (!result.duplicate && result.changes.length > 0) {
         this.notify({ seq: result.seq, changes: result.changes });
       }
-      pending.resolve(result);
+      if (syncError === null) pending.resolve(result);
+      else {
+        const failure = new StoreError('unavailable', 'The documents could not be synced to disk.');
+        (failure as Error & { cause?: unknown }).cause = syncError;
+        pending.reject(failure);
+      }
     }
+  }
+
+  /** A document as the open batch sees it. */
+  private batchDoc(path: string): CachedDoc | null {
+    const inBatch = this.batchDocs.get(path);
+    return inBatch !== undefined ? inBatch : this.committedDoc(path, this.writerReads);
+  }
+
+  /** A committed document, from the cache or else from `reads` (then cached). */
+  private committedDoc(path: string, reads: SqliteReads): CachedDoc | null {
+    const cached = this.cache.get(path);
+    if (cached !== undefined) return cached;
+    const row = reads.raw(path);
+    const doc = row
+      ? new CachedDoc(
+          parentOf(path),
+          row.rowid,
+          row.version,
+          decodeStored(row.data, path),
+          row.data,
+        )
+      : null;
+    // Every row the open batch wrote is in batchDocs, so a row read here is committed.
+    this.cache.set(path, doc);
+    return doc;
   }
 
   private async runOne(pending: Pending, seq: number): Promise<CommitResult> {
@@ -331,32 +455,40 @@ class SqliteEngine implements DocumentEngine {
       const seen = this.stmts.findWriteId.get(writeId.account, writeId.id);
       if (seen) return { seq: seen.seq, changes: [], duplicate: true };
     }
-    const tx = new CommitReadTx(this.writerReads);
+    const tx = new CommitReadTx(this.writerReads, (path) => this.batchDoc(path));
     let ops: WriteOp[];
     try {
       ops = await pending.decide(tx);
     } finally {
       tx.end();
     }
-    const stored = new Map<string, RawDoc | null>();
-    const planned = await planChanges(ops, (path) => {
-      const row = this.writerReads.raw(path);
-      stored.set(path, row);
-      return row ? decodeStored(row.data, path) : null;
+    const stored = new Map<string, CachedDoc | null>();
+    const folded = await foldChanges(ops, (path) => {
+      const doc = this.batchDoc(path);
+      stored.set(path, doc);
+      return doc?.data ?? null;
     });
-    const nextSeq = planned.length > 0 ? seq + 1 : seq;
+    // Encoding can refuse a document (size), so it is done for all before anything is written.
+    const encoded: EncodedChange[] = folded.map((change) => {
+      const before = stored.get(change.path) ?? null;
+      if (!change.after) return { change, before, encoded: null };
+      const doc = encodeAgainst(parentOf(change.path), change.after, before);
+      checkDocumentSize(change.path, doc.json);
+      return { change, before, encoded: doc };
+    });
+    const nextSeq = encoded.length > 0 ? seq + 1 : seq;
     // Everything that can refuse a commit was checked above; a failure from here on is the
     // database's own and ends the whole batch (no savepoint per commit: they cost more
     // than the rest of a commit's writes).
     try {
-      for (const change of planned) this.apply(change, nextSeq, stored.get(change.path) ?? null);
+      for (const e of encoded) this.apply(e, nextSeq);
       if (writeId) {
         this.stmts.insertWriteId.run(writeId.account, writeId.id, nextSeq, this.now());
       }
     } catch (error) {
       throw new BatchFailure(error);
     }
-    const changes = planned.map((c) => ({
+    const changes = folded.map((c) => ({
       seq: nextSeq,
       path: c.path,
       before: c.before,
@@ -365,25 +497,45 @@ class SqliteEngine implements DocumentEngine {
     return { seq: nextSeq, changes, duplicate: false };
   }
 
-  private apply(change: PlannedChange, seq: number, before: RawDoc | null): void {
-    const collection = parentOf(change.path);
-    const { removed, added } = diffIndexHashes(collection, change.before, change.after);
-    if (before && removed.length > 0) {
-      this.stmts.deleteIndex.run(before.rowid, JSON.stringify(removed));
-    }
-    if (change.afterJson === null) {
-      this.stmts.deleteDoc.run(change.path);
+  private apply({ change, before, encoded }: EncodedChange, seq: number): void {
+    const { path } = change;
+    const collection = parentOf(path);
+    if (!encoded || !change.after) {
+      if (before) {
+        this.stmts.removeIndexRows(before.rowid, [...before.all]);
+        this.stmts.deleteDoc.run(before.rowid);
+      }
+      this.batchDocs.set(path, null);
     } else {
-      const { rowid } = this.stmts.upsertDoc.get(
-        change.path,
-        collection,
-        lastSegment(change.path),
-        change.afterJson,
-        seq,
-      ) as { rowid: number };
-      if (added.length > 0) this.stmts.insertIndex.run(rowid, JSON.stringify(added));
+      let rowid: number;
+      if (before) {
+        rowid = before.rowid;
+        this.stmts.updateDoc.run(encoded.json, seq, rowid);
+        this.stmts.removeIndexRows(rowid, encoded.removed);
+        this.stmts.addIndexRows(rowid, encoded.added);
+      } else {
+        rowid = (
+          this.stmts.insertDoc.get(path, collection, lastSegment(path), encoded.json, seq) as {
+            rowid: number;
+          }
+        ).rowid;
+        this.stmts.addIndexRows(rowid, [...encoded.all]);
+      }
+      // The cache keeps its own copy: `after` goes out to callers and subscribers.
+      this.batchDocs.set(
+        path,
+        new CachedDoc(
+          collection,
+          rowid,
+          seq,
+          cloneData(change.after),
+          encoded.json,
+          encoded.fields,
+          encoded.all,
+        ),
+      );
     }
-    this.stmts.insertChange.run(seq, change.path, before?.data ?? null, change.afterJson);
+    this.stmts.insertChange.run(seq, path, before?.json ?? null, encoded?.json ?? null);
   }
 
   /** Keeps the change log and the write ids bounded; runs now and then inside a batch. */
@@ -417,10 +569,7 @@ interface ChangeRow {
   after: string | null;
 }
 
-function openConnection(
-  filename: string,
-  synchronous: 'FULL' | 'NORMAL' | 'OFF',
-): Database.Database {
+function openConnection(filename: string, synchronous: 'NORMAL' | 'OFF'): Database.Database {
   const db = new Database(filename);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
@@ -441,12 +590,15 @@ function openConnection(
 export async function createSqliteEngine(options: SqliteEngineOptions): Promise<DocumentEngine> {
   let filename = options.filename;
   let cleanup = () => {};
-  let synchronous: 'FULL' | 'NORMAL' | 'OFF' = options.synchronous === 'normal' ? 'NORMAL' : 'FULL';
+  // 'full': SQLite itself does not sync; WalSync flushes the log before acknowledging.
+  let synchronous: 'NORMAL' | 'OFF' = 'NORMAL';
+  let syncLog = options.synchronous !== 'normal';
   if (filename === ':memory:') {
     // Two connections must share the database, which a true in-memory one cannot.
     const dir = mkdtempSync(join(tmpdir(), 'pelunka-docs-'));
     filename = join(dir, 'documents.sqlite');
     synchronous = 'OFF';
+    syncLog = false;
     cleanup = () => rmSync(dir, { recursive: true, force: true });
   }
   let writer: Database.Database | undefined;
@@ -456,7 +608,8 @@ export async function createSqliteEngine(options: SqliteEngineOptions): Promise<
     migrate(writer);
     reader = openConnection(filename, synchronous);
     reader.pragma('query_only = ON');
-    return new SqliteEngine(writer, reader, options, cleanup);
+    const walSync = syncLog ? new WalSync(`${writer.name}-wal`) : null;
+    return new SqliteEngine(writer, reader, options, cleanup, walSync);
   } catch (error) {
     reader?.close();
     writer?.close();

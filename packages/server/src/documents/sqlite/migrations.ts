@@ -1,7 +1,40 @@
 import type Database from 'better-sqlite3';
+import { indexHashes } from '../value-key';
+import { decodeStored } from './reads';
+
+interface Migration {
+  version: number;
+  sql: string;
+  /** Work SQL alone cannot do, run after `sql` in the same transaction. */
+  run?: (db: Database.Database) => void;
+}
+
+const REINDEX_PAGE = 500;
+
+/** Rebuilds every document's index rows, after the index numbers changed. */
+function reindex(db: Database.Database): void {
+  db.exec('DELETE FROM document_index');
+  const page = db.prepare<
+    [number, number],
+    { rowid: number; collection: string; path: string; data: string }
+  >('SELECT rowid, collection, path, data FROM documents WHERE rowid > ? ORDER BY rowid LIMIT ?');
+  const insert = db.prepare<[number, string]>(
+    'INSERT OR IGNORE INTO document_index (h, doc) SELECT value, ? FROM json_each(?)',
+  );
+  let after = 0;
+  for (;;) {
+    const rows = page.all(after, REINDEX_PAGE);
+    for (const row of rows) {
+      const hashes = indexHashes(row.collection, decodeStored(row.data, row.path));
+      insert.run(row.rowid, JSON.stringify([...hashes]));
+      after = row.rowid;
+    }
+    if (rows.length < REINDEX_PAGE) return;
+  }
+}
 
 /** Schema changes in order; a database records which it has run, so later ones can follow. */
-export const migrations: readonly { version: number; sql: string }[] = [
+export const migrations: readonly Migration[] = [
   {
     version: 1,
     sql: `
@@ -46,6 +79,12 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX document_write_ids_by_time ON document_write_ids (at);
     `,
   },
+  {
+    // Array elements are indexed once per collection rather than per field.
+    version: 2,
+    sql: '',
+    run: reindex,
+  },
 ];
 
 /** Runs the migrations this database has not run yet, each in its own transaction. */
@@ -67,7 +106,8 @@ export function migrate(db: Database.Database): number {
   for (const m of migrations) {
     if (m.version <= current) continue;
     db.transaction(() => {
-      db.exec(m.sql);
+      if (m.sql) db.exec(m.sql);
+      m.run?.(db);
       record.run(m.version, Date.now());
     }).immediate();
     current = m.version;

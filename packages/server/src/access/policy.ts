@@ -1,0 +1,41 @@
+import type { AccessPolicy, ReadDecision, WriteDecision } from '../rules/policy';
+import { ActionLimiter, DEFAULT_INVITE_RATE, type RateLimit } from './rate-limit';
+import { mayDeliver, readAccess } from './reads';
+import type { ReadVerdict, WriteVerdict } from './verdict';
+import { writeAccess } from './writes';
+
+export interface AccessPolicyOptions {
+  /** The server's clock in milliseconds (tests set it). */
+  now?: () => number;
+  /** Invitations one sender may add per window. */
+  inviteRate?: RateLimit;
+}
+
+function readDecision(verdict: ReadVerdict): ReadDecision {
+  return verdict.ok
+    ? { allowed: true }
+    : { allowed: false, code: verdict.code, message: verdict.message };
+}
+
+function writeDecision(verdict: WriteVerdict): WriteDecision {
+  return verdict.ok
+    ? { allowed: true, ops: verdict.ops }
+    : { allowed: false, code: verdict.code, message: verdict.message };
+}
+
+/**
+ * The app's access rules: who reads and writes which documents, every game write replayed
+ * with the rules, and deliveries of games only to their players. One per server, since it
+ * counts invitations.
+ */
+export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPolicy {
+  const context = {
+    now: options.now ?? Date.now,
+    inviteLimiter: new ActionLimiter(options.inviteRate ?? DEFAULT_INVITE_RATE),
+  };
+  return {
+    read: async (request, reader) => readDecision(await readAccess(request, reader)),
+    write: async (account, op, tx) => writeDecision(await writeAccess(account, op, tx, context)),
+    mayDeliver,
+  };
+}

@@ -1,0 +1,194 @@
+import { encodeValue, Timestamp, type DocumentData, type Value } from '@pelunka/store';
+import { fieldHashes } from '../value-key';
+
+/** One field's stored JSON text and the index numbers it needs. */
+export interface FieldState {
+  json: string;
+  hashes: number[];
+}
+
+/**
+ * A stored document as the writer knows it: the decoded data (never handed out, only copies
+ * of it), its stored JSON text, and per field the text and index numbers, so a write that
+ * changes a few fields encodes, hashes and indexes only those.
+ */
+export class CachedDoc {
+  private fieldStates: Map<string, FieldState> | null;
+  private allHashes: Set<number> | null;
+
+  constructor(
+    readonly collection: string,
+    readonly rowid: number,
+    readonly version: number,
+    readonly data: DocumentData,
+    readonly json: string,
+    fields: Map<string, FieldState> | null = null,
+    all: Set<number> | null = null,
+  ) {
+    this.fieldStates = fields;
+    this.allHashes = all;
+  }
+
+  get fields(): Map<string, FieldState> {
+    if (!this.fieldStates) {
+      const fields = new Map<string, FieldState>();
+      for (const [field, value] of Object.entries(this.data)) {
+        fields.set(field, {
+          json: JSON.stringify(encodeValue(value)),
+          hashes: fieldHashes(this.collection, field, value),
+        });
+      }
+      this.fieldStates = fields;
+    }
+    return this.fieldStates;
+  }
+
+  /** Every index number the document has rows for. */
+  get all(): Set<number> {
+    this.allHashes ??= allOf(this.fields);
+    return this.allHashes;
+  }
+
+  /** Rough memory held, for the cache's bound. */
+  get weight(): number {
+    return this.json.length * 4 + 256;
+  }
+}
+
+export function allOf(fields: Map<string, FieldState>): Set<number> {
+  const all = new Set<number>();
+  for (const state of fields.values()) for (const h of state.hashes) all.add(h);
+  return all;
+}
+
+const prefixes = new Map<string, string>();
+
+/** `"field":`, remembered: documents of a collection share their field names. */
+function keyPrefix(field: string): string {
+  let prefix = prefixes.get(field);
+  if (prefix === undefined) {
+    prefix = `${JSON.stringify(field)}:`;
+    if (prefixes.size >= 10_000) prefixes.clear();
+    prefixes.set(field, prefix);
+  }
+  return prefix;
+}
+
+/** A value's stored JSON text (codec form), without building the codec's copy of plain values. */
+function valueJson(value: Value): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number') return String(value === 0 ? 0 : value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value === null) return 'null';
+  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) {
+    return JSON.stringify(value);
+  }
+  return JSON.stringify(encodeValue(value));
+}
+
+/**
+ * True when both are the same value for certain (texts, numbers, booleans, null, time stamps
+ * and arrays of them); false when they differ or are maps, which the caller compares by text.
+ */
+function sameValue(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp) {
+    return b instanceof Timestamp && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i] as Value, b[i] as Value)) return false;
+    return true;
+  }
+  return false;
+}
+
+/** A new document state encoded against the stored one: what to write and which index rows. */
+export interface EncodedDoc {
+  json: string;
+  fields: Map<string, FieldState>;
+  all: Set<number>;
+  added: number[];
+  removed: number[];
+}
+
+/** Encodes `after` field by field, reusing the text and index numbers of unchanged fields. */
+export function encodeAgainst(
+  collection: string,
+  after: DocumentData,
+  before: CachedDoc | null,
+): EncodedDoc {
+  const old = before?.fields;
+  const fields = new Map<string, FieldState>();
+  const parts: string[] = [];
+  const fresh: number[][] = [];
+  const dropped: number[][] = [];
+  const was = before?.data;
+  for (const field of Object.keys(after)) {
+    const value = after[field];
+    if (value === undefined) continue;
+    const previous = old?.get(field);
+    const prior = was?.[field];
+    if (previous && prior !== undefined && sameValue(value, prior)) {
+      fields.set(field, previous);
+      parts.push(keyPrefix(field) + previous.json);
+      continue;
+    }
+    const json = valueJson(value);
+    parts.push(keyPrefix(field) + json);
+    if (previous && previous.json === json) {
+      fields.set(field, previous);
+      continue;
+    }
+    const state = { json, hashes: fieldHashes(collection, field, value) };
+    fields.set(field, state);
+    fresh.push(state.hashes);
+    if (previous) dropped.push(previous.hashes);
+  }
+  if (old) for (const [field, state] of old) if (!fields.has(field)) dropped.push(state.hashes);
+  const all = allOf(fields);
+  const had = before?.all;
+  const added = new Set<number>();
+  for (const hashes of fresh) for (const h of hashes) if (!had?.has(h)) added.add(h);
+  const removed = new Set<number>();
+  for (const hashes of dropped) for (const h of hashes) if (!all.has(h)) removed.add(h);
+  return { json: `{${parts.join(',')}}`, fields, all, added: [...added], removed: [...removed] };
+}
+
+/** Recently used documents, bounded by rough size; holds committed states only. */
+export class DocCache {
+  private readonly docs = new Map<string, CachedDoc | null>();
+  private weight = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** The cached state (null: known missing), or undefined when not cached. */
+  get(path: string): CachedDoc | null | undefined {
+    const doc = this.docs.get(path);
+    if (doc === undefined) return undefined;
+    // Most recently used last, so eviction takes the oldest first.
+    this.docs.delete(path);
+    this.docs.set(path, doc);
+    return doc;
+  }
+
+  set(path: string, doc: CachedDoc | null): void {
+    const old = this.docs.get(path);
+    if (old !== undefined) {
+      this.weight -= old?.weight ?? 64;
+      this.docs.delete(path);
+    }
+    this.docs.set(path, doc);
+    this.weight += doc?.weight ?? 64;
+    for (const [oldest, cached] of this.docs) {
+      if (this.weight <= this.limit) break;
+      this.docs.delete(oldest);
+      this.weight -= cached?.weight ?? 64;
+    }
+  }
+
+  clear(): void {
+    this.docs.clear();
+    this.weight = 0;
+  }
+}
