@@ -1,5 +1,5 @@
-// `npm start`: builds the app when it has not been built, then runs the server in the
-// foreground, handing it the signals this process gets.
+// `npm start`: builds the app when it has not been built, then runs the server (with the
+// Friendly Bot, see serve.ts) in the foreground, handing it the signals this process gets.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -25,7 +25,7 @@ if (!existsSync(join(appDir, 'index.html'))) {
 }
 
 const tsx = join(root, 'node_modules/.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-const server = spawn(tsx, [join(root, 'packages/server/src/main.ts')], {
+const server = spawn(tsx, [join(root, 'scripts/serve.ts')], {
   cwd: root,
   stdio: 'inherit',
 });

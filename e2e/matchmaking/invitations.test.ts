@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GAMESAVES, GameSave, invitesPath } from '@pelunka/game';
+import { join } from 'node:path';
 import { CHROMIUM_MISSING } from '../support/chromium';
+import { repoRoot } from '../support/paths';
 import { launchChromium, openPhone } from '../support/phone';
 import { createGame, type Player } from '../game/players';
 import { openGame, POLL } from '../game/screens';
 import {
   back,
+  chooseOptions,
   dialogsSeen,
   findPlayer,
   handSize,
@@ -64,7 +67,10 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     await findPlayer(a, ` ${bob.username.toLowerCase()} `);
     await a.getByRole('heading', { name: 'Player Found' }).waitFor();
     await a.getByRole('heading', { name: bob.username }).waitFor();
-    await sendInvite(a, { cards: 7, defence: true });
+    await chooseOptions(a, { cards: 7, defence: true });
+    await a.getByRole('img', { name: 'No picture' }).waitFor();
+    await a.screenshot({ path: join(repoRoot, 'docs', 'player-found.png') });
+    await sendInvite(a);
 
     const dialog = invitationDialog(b);
     await dialog.waitFor();
@@ -147,9 +153,8 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     // Over the game of the first, the second; the accepted one stays stored but is not offered.
     await expect.poll(() => dialog.textContent(), POLL).toBe(secondText);
     await dialog.getByRole('button', { name: 'DECLINE' }).tap();
-    await expect
-      .poll(() => pendingInvitations(bob), POLL)
-      .toEqual([first < second ? first : second]);
+    await expect.poll(() => pendingInvitations(bob), POLL).toEqual([first]);
+    expect(second).not.toBe(first);
     await b.waitForTimeout(500);
     expect(await invitationDialog(b).count()).toBe(0);
 
@@ -165,11 +170,12 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     const accepted = await storeInvitation(ada, bob, { defence: false, cards: 5 });
     const game = await createGame(bob, ada, { defenseEnabled: false });
     await bob.backend.store.collection(invitesPath(bob.uid)).doc(accepted).delete();
-    // Whoever's turn it is resigns, and the game is over for both.
-    const resigner = game.currentPlayerID === bob.uid ? bob : ada;
-    const stored = await resigner.backend.store.collection(GAMESAVES).doc(game.id).get();
-    const record = GameSave.fromMap(stored.data());
+    // Whoever's turn it is, as stored, resigns, and the game is over for both.
+    const stored = await bob.backend.store.collection(GAMESAVES).doc(game.id).get();
+    const resigner = stored.data()?.['currentPlayerID'] === bob.uid ? bob : ada;
+    // The record writes through the store it was read under.
     GameSave.store = resigner.backend.store;
+    const record = GameSave.fromMap(stored.data());
     await record.resign();
     await record.lastWrite;
 

@@ -81,15 +81,23 @@ export async function searchFor(page: Page, typed: string): Promise<void> {
   await page.getByRole('button', { name: 'Find player', exact: true }).tap();
 }
 
-/** On the player found screen: choose the options and send; waits for the confirmation. */
-export async function sendInvite(
+/** On the player found screen: choose the game options. */
+export async function chooseOptions(
   page: Page,
-  options: { cards?: 3 | 5 | 7; defence?: boolean } = {},
+  options: { cards?: 3 | 5 | 7; defence?: boolean },
 ): Promise<void> {
   if (options.defence) await page.getByRole('switch', { name: 'Enable defense?' }).tap();
   if (options.cards) {
     await page.getByRole('radio', { name: String(options.cards), exact: true }).tap();
   }
+}
+
+/** On the player found screen: choose the options and send; waits for the confirmation. */
+export async function sendInvite(
+  page: Page,
+  options: { cards?: 3 | 5 | 7; defence?: boolean } = {},
+): Promise<void> {
+  await chooseOptions(page, options);
   await page.getByRole('button', { name: 'Send Invite' }).tap();
   await page.getByText('Invitation sent successfully.').waitFor();
 }

@@ -46,12 +46,12 @@ export interface RulesBenchResult {
   writesPerSecondUnchecked: number;
 }
 
-interface Write {
+export interface Write {
   uid: string;
   op: WriteOp;
 }
 
-interface PlayedGame {
+export interface PlayedGame {
   path: string;
   invitation: { path: string; data: DocumentData };
   writes: Write[];
@@ -76,7 +76,7 @@ const pad = (prefix: string, n: number, length: number) =>
   `${prefix}${String(n).padStart(length - 1, '0')}`;
 
 /** One whole game as two devices play it: the add, the id rewrite, then every move. */
-async function playGame(n: number): Promise<PlayedGame> {
+export async function playGame(n: number): Promise<PlayedGame> {
   const creator = pad('c', n, 28);
   const inviter = pad('i', n, 28);
   const id = pad('g', n, 20);
@@ -173,7 +173,7 @@ function context(): WriteContext {
 }
 
 /** Microseconds each check takes, judged against documents in memory (no storage). */
-async function timeChecks(games: PlayedGame[]): Promise<number[]> {
+export async function timeChecks(games: PlayedGame[]): Promise<number[]> {
   const times: number[] = [];
   const ctx = context();
   for (const game of games) {
@@ -257,10 +257,10 @@ export async function runRulesBench(options: RulesBenchOptions = {}): Promise<Ru
   const games: PlayedGame[] = [];
   for (let n = 0; n < count; n++) games.push(await playGame(n));
   const times = (await timeChecks(games)).sort((a, b) => a - b);
-  // Alternating runs, best of two each, so a warm-up or a noisy moment favours neither.
+  // Alternating runs, best of three each, so a warm-up or a noisy moment favours neither.
   const unchecked: number[] = [];
   const checked: number[] = [];
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < 3; round++) {
     unchecked.push(await throughput(games, committers, false));
     checked.push(await throughput(games, committers, true));
   }

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts';
 import { syncAppLink } from './appLink';
+import { ensureBotAccount, type BotCredentials } from './bot-account';
 import type { Config } from './config';
 import { registerHealth } from './http/health';
 import { registerSecurityHeaders } from './http/securityHeaders';
@@ -28,7 +29,13 @@ export interface BuildOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    pelunka: { services: Services; sockets: SocketLayer; config: Config };
+    pelunka: {
+      services: Services;
+      sockets: SocketLayer;
+      config: Config;
+      /** The Friendly Bot's sign-in, null when PELUNKA_BOT is off. */
+      bot: BotCredentials | null;
+    };
   }
 }
 
@@ -98,7 +105,10 @@ export async function buildApp(
       ...options.socket,
     });
     await registerStaticApp(app, config.appDir);
-    app.decorate('pelunka', { services, sockets, config });
+    const bot = config.bot.enabled
+      ? await ensureBotAccount(services.accounts, services.engine, config.bot.account)
+      : null;
+    app.decorate('pelunka', { services, sockets, config, bot });
     // Sockets are drained in preClose; the storage goes last.
     app.addHook('onClose', async () => closeServices(services));
     await app.ready();

@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { loadBotAccountSettings, type BotAccountSettings } from './bot-account';
+import { s3SettingsFromEnv, type S3Settings } from './pictures/s3Files';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -22,6 +25,18 @@ export interface Config {
   appDir: string;
   logLevel: LogLevel;
   trustProxy: boolean | number | string[];
+  /** The Friendly Bot: its account is ensured at start when enabled. */
+  bot: { enabled: boolean; account: BotAccountSettings };
+  /** A postgres:// address instead of the embedded file; a secret, never logged. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema of every table. */
+  databaseSchema: string;
+  /** redis:// address shared by the instances of one database; a secret, never logged. */
+  redisUrl: string | null;
+  /** The Redis channel of commit news, one per database and schema. */
+  fanoutChannel: string;
+  /** An object store for picture files instead of the pictures folder. */
+  s3: S3Settings | null;
 }
 
 export class ConfigError extends Error {
@@ -97,7 +112,56 @@ const envSchema = z.object({
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
   PELUNKA_TRUST_PROXY: trustProxy.default(false),
+  PELUNKA_BOT: z.enum(['on', 'off'], 'must be on or off').default('on'),
+  PELUNKA_DATABASE_URL: z
+    .string()
+    .trim()
+    .optional()
+    .transform((s) => (s === undefined || s === '' ? undefined : s))
+    .refine(
+      (s) => s === undefined || isPostgresUrl(s),
+      // The address may hold a password: the message names the setting, never the value.
+      'must be a postgres:// or postgresql:// address',
+    ),
+  PELUNKA_DATABASE_SCHEMA: z
+    .string()
+    .trim()
+    .regex(/^[a-z_][a-z0-9_]{0,62}$/, 'must be lower-case letters, digits and "_" (at most 63)')
+    .default('public'),
+  PELUNKA_REDIS_URL: z
+    .string()
+    .trim()
+    .optional()
+    .transform((s) => (s === undefined || s === '' ? undefined : s))
+    .refine((s) => s === undefined || isRedisUrl(s), 'must be a redis:// or rediss:// address'),
 });
+
+function hasProtocol(text: string, protocols: string[]): boolean {
+  try {
+    return protocols.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function isPostgresUrl(text: string): boolean {
+  return hasProtocol(text, ['postgres:', 'postgresql:']);
+}
+
+function isRedisUrl(text: string): boolean {
+  return hasProtocol(text, ['redis:', 'rediss:']);
+}
+
+/**
+ * Instances on one database and schema share one channel; a digest keeps the address (and
+ * any password in it) out of Redis.
+ */
+function fanoutChannelFor(databaseUrl: string | undefined, schema: string): string {
+  if (databaseUrl === undefined) return `pelunka:commits:sqlite`;
+  const u = new URL(databaseUrl);
+  const where = `${u.hostname.toLowerCase()}:${u.port || '5432'}${u.pathname}#${schema}`;
+  return `pelunka:commits:${createHash('sha256').update(where).digest('hex').slice(0, 16)}`;
+}
 
 function describe(error: z.ZodError): string {
   return error.issues
@@ -132,6 +196,17 @@ export function loadConfig(
     ? resolve(cwd, e.PELUNKA_APP_DIR)
     : join(repoRoot, 'packages/app/dist');
 
+  let botAccount: BotAccountSettings;
+  let s3: S3Settings | null;
+  try {
+    botAccount = loadBotAccountSettings(env, { dataDir, publicUrl });
+    s3 = s3SettingsFromEnv(env);
+  } catch (error) {
+    // Both name the setting, never its value.
+    if (error instanceof Error) throw new ConfigError(error.message);
+    throw error;
+  }
+
   return {
     host: e.PELUNKA_HOST,
     port: e.PELUNKA_PORT,
@@ -145,6 +220,12 @@ export function loadConfig(
     appDir,
     logLevel: e.PELUNKA_LOG_LEVEL,
     trustProxy: e.PELUNKA_TRUST_PROXY,
+    bot: { enabled: e.PELUNKA_BOT === 'on', account: botAccount },
+    databaseUrl: e.PELUNKA_DATABASE_URL ?? null,
+    databaseSchema: e.PELUNKA_DATABASE_SCHEMA,
+    redisUrl: e.PELUNKA_REDIS_URL ?? null,
+    fanoutChannel: fanoutChannelFor(e.PELUNKA_DATABASE_URL, e.PELUNKA_DATABASE_SCHEMA),
+    s3,
   };
 }
 

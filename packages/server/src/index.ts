@@ -10,3 +10,14 @@ export {
   tablePolicy,
   type AccessPolicy,
 } from './rules';
+export {
+  BOT_NOTIFICATION_TOKEN,
+  BOT_USERNAME,
+  botProfile,
+  DEFAULT_BOT_EMAIL,
+  DEFAULT_BOT_ID,
+  ensureBotAccount,
+  loadBotAccountSettings,
+  type BotAccountSettings,
+  type BotCredentials,
+} from './bot-account';

@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import { createAccountService, type AccountService } from './accounts';
+import { openAccountService, type AccountService } from './accounts';
 import type { Config } from './config';
 import { createSqliteEngine, ListenerHub } from './documents';
 import type { DocumentEngine } from './documents/engine';
-import { createPictureStore, type PictureStore } from './pictures';
+import { createPostgresEngine } from './documents/postgres';
+import { startRedisFanout, type RedisFanout } from './fanout';
+import { openPictureStore, type PictureStore } from './pictures';
 import type { ListenerSource } from './socket';
 
 export interface Services {
@@ -11,24 +13,61 @@ export interface Services {
   hub: ListenerSource & { close?: () => void };
   accounts: AccountService;
   pictures: PictureStore;
+  /** Commit news from and to the other instances; null when running alone. */
+  fanout?: RedisFanout | null;
 }
 
-/** Opens the data folder's database and picture files. */
+type Closable = { close(): Promise<void> | void };
+
+async function openEngine(config: Config, opened: Closable[]) {
+  if (!config.databaseUrl) {
+    const engine = await createSqliteEngine({ filename: config.databaseFile });
+    opened.push(engine);
+    return { engine, fanout: null };
+  }
+  const engine = await createPostgresEngine({
+    connectionString: config.databaseUrl,
+    schema: config.databaseSchema,
+  });
+  opened.push(engine);
+  if (!config.redisUrl) return { engine, fanout: null };
+  const fanout = await startRedisFanout({
+    url: config.redisUrl,
+    engine,
+    channel: config.fanoutChannel,
+  });
+  opened.push(fanout);
+  return { engine, fanout };
+}
+
+/**
+ * Opens the documents, accounts and pictures: on the data folder's database file, or on
+ * PostgreSQL (shared by every instance, commit news through Redis when it is set).
+ */
 export async function openServices(config: Config): Promise<Services> {
   mkdirSync(config.dataDir, { recursive: true });
-  const engine = await createSqliteEngine({ filename: config.databaseFile });
-  const opened: { close(): Promise<void> | void }[] = [engine];
+  const opened: Closable[] = [];
+  const postgres = config.databaseUrl
+    ? { postgres: config.databaseUrl, schema: config.databaseSchema }
+    : {};
   try {
-    const accounts = await createAccountService({ filename: config.databaseFile });
+    const { engine, fanout } = await openEngine(config, opened);
+    const accounts = await openAccountService({
+      databaseFile: config.databaseFile,
+      ...postgres,
+      ...(config.redisUrl ? { redisUrl: config.redisUrl } : {}),
+    });
     opened.push(accounts);
-    const pictures = await createPictureStore({
-      dir: config.picturesDir,
-      filename: config.databaseFile,
+    const pictures = await openPictureStore({
+      databaseFile: config.databaseFile,
+      picturesDir: config.picturesDir,
+      ...postgres,
+      s3: config.s3,
     });
     const hub = new ListenerHub(engine);
-    return { engine, hub, accounts, pictures };
+    return { engine, hub, accounts, pictures, fanout };
   } catch (error) {
-    await Promise.allSettled(opened.map((o) => o.close()));
+    for (const o of opened.reverse()) await Promise.resolve(o.close()).catch(() => undefined);
     throw error;
   }
 }
@@ -36,7 +75,11 @@ export async function openServices(config: Config): Promise<Services> {
 /** Closes in the reverse order of opening; every close runs even when one fails. */
 export async function closeServices(services: Services): Promise<void> {
   services.hub.close?.();
-  const results = await Promise.allSettled([services.pictures.close(), services.accounts.close()]);
+  const results = await Promise.allSettled([
+    services.pictures.close(),
+    services.accounts.close(),
+    services.fanout?.close(),
+  ]);
   await services.engine.close();
   const failed = results.find((r) => r.status === 'rejected');
   if (failed) throw failed.reason;

@@ -53,6 +53,19 @@ describe('loadConfig', () => {
       appDir: '/srv/web',
       logLevel: 'warn',
       trustProxy: 1,
+      bot: {
+        enabled: true,
+        account: expect.objectContaining({
+          botId: 'FriendlyBotPelunka0000000001',
+          passwordFile: '/var/lib/pelunka/bot-password',
+          imageUrl: 'https://Whot.example.com/assets/images/friendly-bot.jpg',
+        }),
+      },
+      databaseUrl: null,
+      databaseSchema: 'public',
+      redisUrl: null,
+      fanoutChannel: 'pelunka:commits:sqlite',
+      s3: null,
     });
   });
 
@@ -71,8 +84,55 @@ describe('loadConfig', () => {
     ['PELUNKA_LOG_LEVEL', 'loud', /PELUNKA_LOG_LEVEL/],
     ['PELUNKA_ALLOWED_ORIGINS', 'localhost', /PELUNKA_ALLOWED_ORIGINS.*must be an origin/],
     ['PELUNKA_ALLOWED_ORIGINS', 'https://a.example/path', /PELUNKA_ALLOWED_ORIGINS/],
+    ['PELUNKA_BOT', 'maybe', /PELUNKA_BOT: must be on or off/],
+    ['PELUNKA_BOT_ID', 'short', /PELUNKA_BOT_ID: must be 28 letters and digits/],
+    ['PELUNKA_DATABASE_URL', 'mysql://u:secret@db/x', /PELUNKA_DATABASE_URL: must be a postgres/],
+    ['PELUNKA_DATABASE_SCHEMA', 'Drop Table', /PELUNKA_DATABASE_SCHEMA/],
+    ['PELUNKA_REDIS_URL', 'http://cache:6379', /PELUNKA_REDIS_URL: must be a redis/],
+    ['PELUNKA_S3_ENDPOINT', 'ftp://minio', /PELUNKA_S3_ENDPOINT/],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(message);
+  });
+
+  it('never repeats a database password in its message', () => {
+    expect(() => loadConfig({ PELUNKA_DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
+  });
+
+  it('picks PostgreSQL and one commit channel per database and schema', () => {
+    const at = (url: string, schema?: string) =>
+      loadConfig({
+        PELUNKA_DATABASE_URL: url,
+        PELUNKA_REDIS_URL: 'redis://127.0.0.1:6379',
+        ...(schema ? { PELUNKA_DATABASE_SCHEMA: schema } : {}),
+      });
+    const a = at('postgres://app:pw@db.internal:5432/pelunka');
+    expect(a).toMatchObject({
+      databaseUrl: 'postgres://app:pw@db.internal:5432/pelunka',
+      databaseSchema: 'public',
+      redisUrl: 'redis://127.0.0.1:6379',
+    });
+    expect(a.fanoutChannel).not.toContain('pw');
+    // Another user's password on the same database is still the same database.
+    expect(at('postgresql://other:x@DB.internal/pelunka').fanoutChannel).toBe(a.fanoutChannel);
+    expect(at('postgres://app:pw@db.internal:5432/pelunka', 'blue').fanoutChannel).not.toBe(
+      a.fanoutChannel,
+    );
+    expect(at('postgres://app:pw@db.internal:5432/other').fanoutChannel).not.toBe(a.fanoutChannel);
+  });
+
+  it.each([
+    ['off', false],
+    ['on', true],
+  ])('PELUNKA_BOT=%s', (value, enabled) => {
+    expect(loadConfig({ PELUNKA_BOT: value }).bot.enabled).toBe(enabled);
+  });
+
+  it('reads the object store settings', () => {
+    expect(
+      loadConfig({ PELUNKA_S3_BUCKET: 'pics', PELUNKA_S3_ENDPOINT: 'http://127.0.0.1:9000' }).s3,
+    ).toEqual({ bucket: 'pics', region: 'us-east-1', endpoint: 'http://127.0.0.1:9000' });
   });
 });

@@ -137,7 +137,11 @@ export default function PlayerFoundScreen() {
             sx={{ width: 100, height: 100 }}
           />
         ) : (
-          <AccountCircle aria-label="No picture" sx={{ fontSize: 100, color: '#FFFFFF' }} />
+          <AccountCircle
+            titleAccess="No picture"
+            aria-label="No picture"
+            sx={{ fontSize: 100, color: '#FFFFFF' }}
+          />
         )}
         <Typography component="h2" sx={{ fontSize: 28, ...white }}>
           {playerFound.username}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cloneData, type DocumentData, Timestamp } from '@pelunka/store';
-import { Card } from '@pelunka/game';
+import { Card, failedTest, GameSave } from '@pelunka/game';
 import { gameWrite } from '../../src/access/games/writes';
 import type { WriteOp } from '../../src/documents/engine';
 import {
@@ -288,22 +288,27 @@ describe('moves', () => {
       message: 'This game is not yours.',
     });
 
-    // A card that fits nothing: laid by the rules' own record of the position, unchecked.
-    const hand = before.currentPlayerCards as string[];
-    const table = Card.fromString((before.deck as string[]).at(-1)!);
-    const misfit = hand.findIndex((c) => {
-      const card = Card.fromString(c);
-      return card.suit !== table.suit && card.value !== table.value && card.value !== '20';
-    });
-    if (misfit >= 0 && before.cardsToPick === 0 && before.whotPlayed === false) {
-      const laid = cloneData(before);
-      laid.lastUpdated = Timestamp.now();
-      (laid.deck as string[]).push(...(laid.currentPlayerCards as string[]).splice(misfit, 1));
-      expect(await judge(next.mover, update(laid), tx)).toMatchObject({
-        ok: false,
-        message: expect.stringContaining('That card is refused'),
-      });
+    // A card the rules refuse in the position, laid anyway.
+    let misfitTried = false;
+    for (let step = 0; step < 60 && !misfitTried; step++) {
+      const now = stored(tx);
+      const game = GameSave.fromMap(now);
+      const misfit = game.currentPlayerHand.findIndex((c) => failedTest(game, c) !== null);
+      if (misfit >= 0) {
+        const laid = cloneData(now);
+        laid.lastUpdated = Timestamp.now();
+        (laid.deck as string[]).push(...(laid.currentPlayerCards as string[]).splice(misfit, 1));
+        expect(await judge(game.currentPlayerID, update(laid), tx)).toMatchObject({
+          ok: false,
+          message: expect.stringContaining('That card is refused'),
+        });
+        misfitTried = true;
+      } else {
+        const legal = (await legalWrite(now, step * 13 + 1))!;
+        expect((await judge(legal.mover, update(legal.data), tx)).ok).toBe(true);
+      }
     }
+    expect(misfitTried).toBe(true);
 
     const wild = await playUntil(
       tx,
@@ -383,13 +388,10 @@ describe('names, pictures and clearing', () => {
     const tx = await startedGame(9, OPTIONS[0]);
     expect(await judge(BOB, update({ players: [ADA] }), tx)).toMatchObject({ ok: false });
     expect(await judge(BOB, { kind: 'delete', path: GAME_PATH }, tx)).toMatchObject({ ok: false });
-    const resign = await playUntil(tx, () => true);
-    const over = { ...resign!.data };
-    // Resigning ends it at once.
+    // The chooser resigns on this choice, which ends the game at once.
     const game = await legalWrite(stored(tx), 97 + 13);
     expect(game?.move.kind).toBe('resign');
     expect((await judge(game!.mover, update(game!.data), tx)).ok).toBe(true);
-    expect(over).toBeDefined();
     expect(await judge(BOB, update({ players: [ADA, EVE] }), tx)).toMatchObject({ ok: false });
     expect(await judge(BOB, update({ players: [BOB] }), tx)).toMatchObject({ ok: false });
     expect(await judge(BOB, { kind: 'delete', path: GAME_PATH }, tx)).toMatchObject({ ok: false });

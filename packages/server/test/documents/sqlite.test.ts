@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSqliteEngine, type WriteOp } from '../../src/documents';
+import { encodeData, Timestamp, type Condition, type DocumentData } from '@pelunka/store';
+import { createSqliteEngine, diffIndexHashes, type WriteOp } from '../../src/documents';
+import { CachedDoc, encodeAgainst } from '../../src/documents/sqlite/doc-cache';
 import { migrations } from '../../src/documents/sqlite/migrations';
 import { describeDocumentEngineConformance, describeListenerHubConformance } from './conformance';
 
@@ -58,6 +60,105 @@ describe('SQLite engine specifics', () => {
       for (let i = 0; i < 1100; i++)
         await engine.commit(() => [{ kind: 'set', path: `w/d${i % 3}`, data: {} }]);
       expect((await engine.commit(decide, { writeId })).duplicate).toBe(false);
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+describe('field-by-field encoding against the stored state', () => {
+  const base: DocumentData = {
+    hand: ['a', 'b', 'c'],
+    deck: ['d'],
+    turn: 'u1',
+    n: 3,
+    at: new Timestamp(10, 5),
+    rules: { b: 1, a: [true, null] },
+  };
+  const cases: [string, DocumentData][] = [
+    ['nothing changed', { ...base }],
+    ['a card moved between arrays', { ...base, hand: ['b', 'c'], deck: ['d', 'a'] }],
+    ['a text and a time stamp changed', { ...base, turn: 'u2', at: new Timestamp(10, 6) }],
+    ['a map with its keys in another order', { ...base, rules: { a: [true, null], b: 1 } }],
+    ['a field added and one removed', { hand: base.hand!, deck: [], turn: 'u1', extra: -0 }],
+    ['a field changing type', { ...base, n: '3', deck: 'd' }],
+  ];
+
+  it.each(cases)('writes the full text and only the index changes (%s)', (_name, after) => {
+    const stored = new CachedDoc('g', 1, 1, base, JSON.stringify(encodeData(base)));
+    const encoded = encodeAgainst('g', after, stored);
+    expect(encoded.json).toBe(JSON.stringify(encodeData(after)));
+    const expected = diffIndexHashes('g', base, after);
+    expect(encoded.removed.sort()).toEqual(expected.removed.sort());
+    expect(encoded.added.sort()).toEqual(expected.added.sort());
+  });
+
+  it('indexes a new document whole', () => {
+    const encoded = encodeAgainst('g', base, null);
+    expect(encoded.json).toBe(JSON.stringify(encodeData(base)));
+    expect([...encoded.all].sort()).toEqual(diffIndexHashes('g', null, base).added.sort());
+  });
+});
+
+describe('SQLite engine data files', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pelunka-sqlite-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reindexes a file written with per-field element rows when it opens', async () => {
+    const filename = join(dir, 'documents.sqlite');
+    const db = new Database(filename);
+    db.exec(
+      'CREATE TABLE documents_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    );
+    db.exec(migrations[0]!.sql);
+    db.prepare('INSERT INTO documents_migrations (version, applied_at) VALUES (1, 0)').run();
+    const data = { players: ['u1', 'u2'], turn: 'u2' };
+    db.prepare(
+      "INSERT INTO documents (path, collection, id, data, version) VALUES ('games/g1', 'games', 'g1', ?, 1)",
+    ).run(JSON.stringify(data));
+    // A row the old scheme would have written; the new one never matches it.
+    db.prepare('INSERT INTO document_index (h, doc) VALUES (12345, 1)').run();
+    db.close();
+    const engine = await createSqliteEngine({ filename });
+    try {
+      const conditions: Condition[] = [
+        { field: 'players', op: 'array-contains', value: 'u1' },
+        { field: 'turn', op: '==', value: 'u2' },
+        { field: 'players', op: 'in', value: [['u1', 'u2']] },
+      ];
+      for (const where of conditions) {
+        expect((await engine.query('games', where)).docs.map((d) => d.data)).toEqual([data]);
+      }
+    } finally {
+      await engine.close();
+    }
+    const reopened = new Database(filename);
+    expect(
+      reopened.prepare('SELECT count(*) FROM document_index WHERE h = 12345').pluck().get(),
+    ).toBe(0);
+    reopened.close();
+  });
+
+  it('keeps what it stored apart from the data callers and listeners hold', async () => {
+    const engine = await createSqliteEngine({ filename: join(dir, 'documents.sqlite') });
+    try {
+      const data = { hand: ['a', 'b'], n: 1 };
+      const { changes } = await engine.commit(() => [{ kind: 'set', path: 'g/1', data }]);
+      data.hand.push('x');
+      (changes[0]!.after!.hand as string[]).push('y');
+      await engine.commit(async (tx) => {
+        const read = await tx.get('g/1');
+        (read!.data.hand as string[]).push('z');
+        return [];
+      });
+      expect((await engine.get('g/1'))?.data).toEqual({ hand: ['a', 'b'], n: 1 });
+      const { changes: next } = await engine.commit(() => [
+        { kind: 'update', path: 'g/1', data: { n: 2 } },
+      ]);
+      expect(next[0]!.before).toEqual({ hand: ['a', 'b'], n: 1 });
     } finally {
       await engine.close();
     }

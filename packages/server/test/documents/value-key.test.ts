@@ -61,6 +61,24 @@ describe('index keys', () => {
     expect(indexKey('x'.repeat(1000))).toHaveLength(45);
   });
 
+  it('share element numbers across the fields of a collection', () => {
+    const element = entryHash('g', 'hand', 'element', 'CIRCLE-1');
+    expect(entryHash('g', 'deck', 'element', 'CIRCLE-1')).toBe(element);
+    expect(entryHash('g2', 'hand', 'element', 'CIRCLE-1')).not.toBe(element);
+    // A card moving from one array to another changes only the two arrays' whole values.
+    const { removed, added } = diffIndexHashes(
+      'g',
+      { hand: ['a', 'b'], deck: ['c'] },
+      { hand: ['b'], deck: ['c', 'a'] },
+    );
+    expect(removed.sort()).toEqual(
+      [entryHash('g', 'hand', 'value', ['a', 'b']), entryHash('g', 'deck', 'value', ['c'])].sort(),
+    );
+    expect(added.sort()).toEqual(
+      [entryHash('g', 'hand', 'value', ['b']), entryHash('g', 'deck', 'value', ['c', 'a'])].sort(),
+    );
+  });
+
   it('index every field whole and each distinct array element', () => {
     const data: DocumentData = { players: ['u1', 'u2', 'u1'], n: 1 };
     expect(indexHashes('g', data)).toEqual(

@@ -42,6 +42,16 @@ export function firstDifference(
   return null;
 }
 
+/** A stored game; other writers may leave out the picture keys, which then read as null. */
+export function readStoredGame(data: DocumentData): { ok: true; game: GameSaveDocument } | Refusal {
+  try {
+    return { ok: true, game: parseGameSaveDocument(data) };
+  } catch (error) {
+    if (error instanceof RecordFormatError) return invalid(error.message);
+    throw error;
+  }
+}
+
 /** One player's name and picture as a document shows them. */
 export interface Side {
   name: string;

@@ -9,7 +9,7 @@ import {
 import type { ReadTx, WriteOp } from '../../documents/engine';
 import { isText, stampProblem } from '../fields';
 import { accepted, invalid, refuse, type Refusal, type WriteVerdict } from '../verdict';
-import { firstDifference, readWholeGame, SIDE_KEYS, sideOf } from './document';
+import { firstDifference, readStoredGame, readWholeGame, SIDE_KEYS, sideOf } from './document';
 import { checkMove } from './move';
 import { holdsNewDeck, looksReshuffled, setUpDocument } from './setup';
 
@@ -197,7 +197,7 @@ export async function gameWrite(
   if (!storedDoc) {
     return op.kind === 'delete' ? accepted() : refuse('There is no such game of yours.');
   }
-  const storedRead = readWholeGame(storedDoc.data);
+  const storedRead = readStoredGame(storedDoc.data);
   if (!storedRead.ok) return refuse('The stored game cannot be read; it is left as it is.');
   const stored = storedRead.game;
   if (stored.currentPlayerID !== uid && stored.waitingPlayerID !== uid) {

@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import {
   checkDocumentPath,
   cloneData,
+  compareIds,
   lastSegment,
+  matchesCondition,
   parentOf,
   StoreError,
   type Condition,
@@ -22,26 +24,32 @@ import type {
   StoredDocument,
   WriteOp,
 } from '../engine';
-import { checkDocumentSize, foldChanges, type FoldedChange } from '../plan';
-import { CachedDoc, DocCache, encodeAgainst, type EncodedDoc } from './doc-cache';
+import { checkDocumentSize, foldChanges } from '../plan';
+import { CachedDoc, DocCache, encodeAgainst } from './doc-cache';
 import { migrate } from './migrations';
 import { decodeStored, SqliteReads } from './reads';
-import { WalSync } from './wal-sync';
+import {
+  startWriter,
+  type BatchMessage,
+  type RowWrite,
+  type WriterReply,
+  type WriterThread,
+} from './write-channel';
 
 export interface SqliteEngineOptions {
   /** Database file, or ':memory:' for a private database that is gone after close. */
   filename: string;
   /**
-   * 'full' (default): a commit is acknowledged once its log is synced to disk, so it
-   * survives power loss; 'normal' acknowledges without syncing, which survives a killed
-   * process but may lose the last commits on power loss.
+   * 'full' (default): a commit is acknowledged once it is synced to disk, so it survives
+   * power loss; 'normal' acknowledges without syncing, which survives a killed process but
+   * may lose the last commits on power loss.
    */
   synchronous?: 'full' | 'normal';
   /** Commits kept for changesSince; older ones are pruned. */
   logLimit?: number;
   /** How long a write id is remembered for deduplication. */
   writeIdRetentionMs?: number;
-  /** Most commits gathered into one database transaction. */
+  /** Most commits gathered into one planned batch. */
   maxBatch?: number;
   /** Clock for write-id ages (tests set it). */
   now?: () => number;
@@ -55,8 +63,6 @@ const DEFAULT_MAX_BATCH = 512;
 /** A batch stops taking commits after this long, so a slow decide cannot delay the rest. */
 const MAX_BATCH_MS = 100;
 const PRUNE_EVERY = 1024;
-/** Index rows written by one statement with the numbers inline; more go through json_each. */
-const MAX_INLINE_ROWS = 48;
 const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 
 interface Pending {
@@ -71,110 +77,39 @@ interface Done {
   result: CommitResult;
 }
 
-class Statements {
-  readonly insertDoc;
-  readonly updateDoc;
-  readonly deleteDoc;
-  readonly insertIndex;
-  readonly deleteIndex;
-  readonly insertChange;
-  readonly findWriteId;
-  readonly insertWriteId;
-  readonly setMeta;
-  readonly getMeta;
-  readonly pruneChanges;
-  readonly pruneWriteIds;
-
-  private readonly db: Database.Database;
-  private readonly insertIndexOf = new Map<number, Database.Statement<number[]>>();
-  private readonly deleteIndexOf = new Map<number, Database.Statement<number[]>>();
-
-  /** Adds index rows for a document; statements with the numbers inline beat json_each. */
-  addIndexRows(doc: number, hashes: readonly number[]): void {
-    if (hashes.length === 0) return;
-    if (hashes.length > MAX_INLINE_ROWS) {
-      this.insertIndex.run(doc, JSON.stringify(hashes));
-      return;
-    }
-    let stmt = this.insertIndexOf.get(hashes.length);
-    if (!stmt) {
-      const rows = Array.from(hashes, () => '(?, ?)').join(', ');
-      stmt = this.db.prepare(`INSERT OR IGNORE INTO document_index (h, doc) VALUES ${rows}`);
-      this.insertIndexOf.set(hashes.length, stmt);
-    }
-    const args: number[] = [];
-    for (const h of hashes) args.push(h, doc);
-    stmt.run(...args);
-  }
-
-  removeIndexRows(doc: number, hashes: readonly number[]): void {
-    if (hashes.length === 0) return;
-    if (hashes.length > MAX_INLINE_ROWS) {
-      this.deleteIndex.run(doc, JSON.stringify(hashes));
-      return;
-    }
-    let stmt = this.deleteIndexOf.get(hashes.length);
-    if (!stmt) {
-      const marks = Array.from(hashes, () => '?').join(', ');
-      stmt = this.db.prepare(`DELETE FROM document_index WHERE doc = ? AND h IN (${marks})`);
-      this.deleteIndexOf.set(hashes.length, stmt);
-    }
-    stmt.run(doc, ...hashes);
-  }
-
-  constructor(db: Database.Database) {
-    this.insertDoc = db.prepare<[string, string, string, string, number], { rowid: number }>(
-      'INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?) ' +
-        'RETURNING rowid',
-    );
-    this.updateDoc = db.prepare<[string, number, number]>(
-      'UPDATE documents SET data = ?, version = ? WHERE rowid = ?',
-    );
-    this.deleteDoc = db.prepare<[number]>('DELETE FROM documents WHERE rowid = ?');
-    // One call per document and direction: per-row calls cost more than the rows.
-    this.insertIndex = db.prepare<[number, string]>(
-      'INSERT OR IGNORE INTO document_index (h, doc) SELECT value, ? FROM json_each(?)',
-    );
-    this.deleteIndex = db.prepare<[number, string]>(
-      'DELETE FROM document_index WHERE doc = ? AND h IN (SELECT value FROM json_each(?))',
-    );
-    this.insertChange = db.prepare<[number, string, string | null, string | null]>(
-      'INSERT INTO document_changes (seq, path, before, after) VALUES (?, ?, ?, ?)',
-    );
-    this.db = db;
-    this.findWriteId = db.prepare<[string, string], { seq: number }>(
-      'SELECT seq FROM document_write_ids WHERE account = ? AND id = ?',
-    );
-    this.insertWriteId = db.prepare<[string, string, number, number]>(
-      'INSERT INTO document_write_ids (account, id, seq, at) VALUES (?, ?, ?, ?)',
-    );
-    this.setMeta = db.prepare<[number, string]>('UPDATE document_meta SET value = ? WHERE key = ?');
-    this.getMeta = db.prepare<[string], { value: number }>(
-      'SELECT value FROM document_meta WHERE key = ?',
-    );
-    this.pruneChanges = db.prepare<[number]>('DELETE FROM document_changes WHERE seq <= ?');
-    this.pruneWriteIds = db.prepare<[number]>('DELETE FROM document_write_ids WHERE at < ?');
-  }
-}
-
-/** A database failure while writing a commit: the batch's transaction cannot go on. */
-class BatchFailure extends Error {
-  constructor(override readonly cause: unknown) {
-    super('The batch failed.');
-  }
+/** A planned batch waiting for the writer thread (or, without writes, for those before it). */
+interface PlannedBatch {
+  id: number;
+  seq: number;
+  done: Done[];
+  /** Document states the batch wrote, last state per path. */
+  docs: Map<string, CachedDoc | null>;
+  writeIds: [key: string, seq: number][];
+  logFloor: number | null;
+  state: 'sent' | 'written' | 'local';
 }
 
 function unavailable(): StoreError {
   return new StoreError('unavailable', 'The document store is closed.');
 }
 
-/** Reads of one commit, through the writing connection so they see the batch so far. */
+function writeIdKey(writeId: { account: string; id: string }): string {
+  return `${writeId.account}\u0000${writeId.id}`;
+}
+
+function storeFailure(message: string, cause: unknown): StoreError {
+  const failure = new StoreError('unavailable', message);
+  (failure as Error & { cause?: unknown }).cause = cause;
+  return failure;
+}
+
+/** Reads of one commit: they see the commits planned before it, written or not. */
 class CommitReadTx implements ReadTx {
   private open = true;
 
   constructor(
-    private readonly reads: SqliteReads,
     private readonly lookup: (path: string) => CachedDoc | null,
+    private readonly search: (collectionPath: string, where?: Condition) => StoredDocument[],
   ) {}
 
   get(path: string): Promise<StoredDocument | null> {
@@ -186,7 +121,7 @@ class CommitReadTx implements ReadTx {
   }
 
   query(collectionPath: string, where?: Condition): Promise<StoredDocument[]> {
-    return this.run(() => this.reads.query(collectionPath, where));
+    return this.run(() => this.search(collectionPath, where));
   }
 
   end(): void {
@@ -201,73 +136,96 @@ class CommitReadTx implements ReadTx {
   }
 }
 
-/** A change checked and encoded, ready to be written. */
-interface EncodedChange {
-  change: FoldedChange;
-  before: CachedDoc | null;
-  encoded: EncodedDoc | null;
+interface MetaRow {
+  value: number;
 }
 
+/**
+ * Commits are planned on this thread (decide, checks, encoding, index changes) and written
+ * by a writer thread, which takes whatever batches are planned meanwhile into one
+ * transaction and one sync. Planned states stay in `planned` until written, so the commits
+ * after them read them at once; the cache holds written states only.
+ */
 class SqliteEngine implements DocumentEngine {
-  private readonly writerReads: SqliteReads;
-  private readonly readerReads: SqliteReads;
-  private readonly stmts: Statements;
+  private readonly reads: SqliteReads;
   private readonly subscribers = new Set<(commit: Commit) => void>();
   private readonly queue: Pending[] = [];
   private pumping: Promise<void> | null = null;
-  private committedSeq: number;
-  private logFloor: number;
   private closed = false;
+  private broken: StoreError | null = null;
   private readonly logLimit: number;
   private readonly writeIdRetentionMs: number;
   private readonly maxBatch: number;
   private readonly now: () => number;
+  private readonly cache: DocCache;
+  /** Newest planned state of every document a batch not yet written changes. */
+  private readonly planned = new Map<string, CachedDoc | null>();
+  private readonly plannedWriteIds = new Map<string, number>();
+  private readonly batches: PlannedBatch[] = [];
+  private drained: (() => void) | null = null;
+  private closedReply: (() => void) | null = null;
+  /** Sequence number of the last written batch, and of the last planned one. */
+  private committedSeq: number;
+  private plannedSeq: number;
+  private logFloor: number;
+  private plannedLogFloor: number;
+  private nextRowid: number;
+  private nextBatchId = 1;
+  private epoch = 0;
+  private readonly getMeta: Database.Statement<[string], MetaRow>;
+  private readonly findWriteId: Database.Statement<[string, string], { seq: number }>;
+  private readonly maxRowid: Database.Statement<[], { r: number }>;
   private readonly changesAfter: Database.Statement<[number, number], ChangeRow>;
   private readonly restOfCommit: Database.Statement<[number, number], ChangeRow>;
-  /** Committed documents; states written by the open batch wait in `batchDocs`. */
-  private readonly cache: DocCache;
-  private readonly batchDocs = new Map<string, CachedDoc | null>();
-  /** Settles once every finished batch is acknowledged, in order. */
-  private acked: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly writer: Database.Database,
     private readonly reader: Database.Database,
+    private readonly writer: WriterThread,
     options: SqliteEngineOptions,
     private readonly onClosed: () => void,
-    private readonly walSync: WalSync | null,
   ) {
-    this.writerReads = new SqliteReads(writer);
-    this.readerReads = new SqliteReads(reader);
-    this.stmts = new Statements(writer);
-    this.committedSeq = this.stmts.getMeta.get('last_seq')?.value ?? 0;
-    this.logFloor = this.stmts.getMeta.get('log_floor')?.value ?? 0;
-    this.logLimit = Math.max(1, options.logLimit ?? DEFAULT_LOG_LIMIT);
-    this.writeIdRetentionMs = options.writeIdRetentionMs ?? DEFAULT_WRITE_ID_RETENTION_MS;
-    this.maxBatch = Math.max(1, options.maxBatch ?? DEFAULT_MAX_BATCH);
-    this.now = options.now ?? Date.now;
-    this.cache = new DocCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    this.reads = new SqliteReads(reader);
+    this.getMeta = reader.prepare('SELECT value FROM document_meta WHERE key = ?');
+    this.findWriteId = reader.prepare(
+      'SELECT seq FROM document_write_ids WHERE account = ? AND id = ?',
+    );
+    this.maxRowid = reader.prepare('SELECT COALESCE(MAX(rowid), 0) AS r FROM documents');
     this.changesAfter = reader.prepare(
       'SELECT rowid, seq, path, before, after FROM document_changes WHERE seq > ? ORDER BY rowid LIMIT ?',
     );
     this.restOfCommit = reader.prepare(
       'SELECT rowid, seq, path, before, after FROM document_changes WHERE seq = ? AND rowid > ? ORDER BY rowid',
     );
+    this.committedSeq = this.meta('last_seq');
+    this.plannedSeq = this.committedSeq;
+    this.logFloor = this.meta('log_floor');
+    this.plannedLogFloor = this.logFloor;
+    this.nextRowid = (this.maxRowid.get()?.r ?? 0) + 1;
+    this.logLimit = Math.max(1, options.logLimit ?? DEFAULT_LOG_LIMIT);
+    this.writeIdRetentionMs = options.writeIdRetentionMs ?? DEFAULT_WRITE_ID_RETENTION_MS;
+    this.maxBatch = Math.max(1, options.maxBatch ?? DEFAULT_MAX_BATCH);
+    this.now = options.now ?? Date.now;
+    this.cache = new DocCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    writer.port.on('message', (reply: WriterReply) => this.onReply(reply));
+    writer.worker.on('error', (error) =>
+      this.fail(storeFailure('The document writer failed.', error)),
+    );
   }
 
   async get(path: string): Promise<StoredDocument | null> {
     this.assertOpen();
     checkDocumentPath(path);
-    // The cache holds committed states only, as the reading connection sees them.
-    const doc = this.committedDoc(path, this.readerReads);
+    const doc = this.planned.has(path) ? this.readRow(path) : this.committedDoc(path);
     return doc ? { path, data: cloneData(doc.data), version: doc.version } : null;
   }
 
   async query(collectionPath: string, where?: Condition): Promise<QueryResult> {
     this.assertOpen();
-    // Reads are synchronous, so no commit lands between the rows and the sequence number.
-    const docs = this.readerReads.query(collectionPath, where);
-    return { seq: this.committedSeq, docs };
+    // One read transaction: the rows and the sequence number they are current to.
+    return this.reader.transaction(() => {
+      const docs = this.reads.query(collectionPath, where);
+      return { seq: this.meta('last_seq'), docs };
+    })();
   }
 
   commit(
@@ -275,6 +233,7 @@ class SqliteEngine implements DocumentEngine {
     options?: CommitOptions,
   ): Promise<CommitResult> {
     if (this.closed) return Promise.reject(unavailable());
+    if (this.broken) return Promise.reject(this.broken);
     return new Promise<CommitResult>((resolve, reject) => {
       this.queue.push({ decide, options, resolve, reject });
       this.pumping ??= this.pump();
@@ -286,13 +245,18 @@ class SqliteEngine implements DocumentEngine {
     if (!Number.isSafeInteger(seq) || seq < 0 || !Number.isSafeInteger(limit) || limit < 1) {
       throw new StoreError('invalid-argument', 'changesSince needs a sequence number and a limit.');
     }
-    if (seq < this.logFloor) return null;
-    const rows = this.changesAfter.all(seq, limit);
-    const last = rows[rows.length - 1];
-    if (last && rows.length === limit) {
-      // Whole commits only: a caller resuming from the last seq must not miss the rest of it.
-      rows.push(...this.restOfCommit.all(last.seq, last.rowid));
-    }
+    const rows = this.reader.transaction(() => {
+      // The writer prunes on its own thread; the floor is read with the rows it bounds.
+      if (seq < this.meta('log_floor')) return null;
+      const found = this.changesAfter.all(seq, limit);
+      const last = found[found.length - 1];
+      if (last && found.length === limit) {
+        // Whole commits only: a caller resuming from the last seq must not miss the rest of it.
+        found.push(...this.restOfCommit.all(last.seq, last.rowid));
+      }
+      return found;
+    })();
+    if (rows === null) return null;
     return rows.map((r) => ({
       seq: r.seq,
       path: r.path,
@@ -324,11 +288,18 @@ class SqliteEngine implements DocumentEngine {
     if (this.closed) return;
     this.closed = true;
     await this.pumping;
-    await this.acked;
+    if (this.batches.length > 0 && !this.broken) {
+      await new Promise<void>((resolve) => (this.drained = resolve));
+    }
+    if (!this.broken) {
+      const closed = new Promise<void>((resolve) => (this.closedReply = resolve));
+      this.writer.port.postMessage({ type: 'close' });
+      await closed;
+    }
+    await this.writer.worker.terminate();
     this.subscribers.clear();
     this.cache.clear();
     this.reader.close();
-    this.writer.close();
     this.onClosed();
   }
 
@@ -336,126 +307,94 @@ class SqliteEngine implements DocumentEngine {
     if (this.closed) throw unavailable();
   }
 
+  private meta(key: string): number {
+    return this.getMeta.get(key)?.value ?? 0;
+  }
+
   private async pump(): Promise<void> {
     try {
-      while (this.queue.length > 0) await this.runBatch();
+      while (this.queue.length > 0) await this.planBatch();
     } finally {
       this.pumping = null;
     }
   }
 
   /**
-   * Runs queued commits one after another inside one database transaction, so a single
-   * sync to disk acknowledges them all. A commit that is refused leaves no trace, as its
-   * operations are all checked before any is written.
+   * Plans queued commits one after another into one batch for the writer. A commit that is
+   * refused leaves no trace, as its operations are all checked before any is planned.
    */
-  private async runBatch(): Promise<void> {
-    const done: Done[] = [];
+  private async planBatch(): Promise<void> {
     const startedAt = performance.now();
-    let seq = this.committedSeq;
-    try {
-      this.writer.exec('BEGIN IMMEDIATE');
-    } catch (error) {
-      const failure = new StoreError('unavailable', 'The document store cannot write now.');
-      (failure as Error & { cause?: unknown }).cause = error;
-      for (const pending of this.queue.splice(0)) pending.reject(failure);
+    const epoch = this.epoch;
+    const batch: PlannedBatch = {
+      id: this.nextBatchId++,
+      seq: this.plannedSeq,
+      done: [],
+      docs: new Map(),
+      writeIds: [],
+      logFloor: null,
+      state: 'local',
+    };
+    const message: BatchMessage = {
+      type: 'batch',
+      id: batch.id,
+      epoch,
+      seq: batch.seq,
+      writes: [],
+      writeIds: [],
+      logFloor: null,
+      writeIdsBefore: null,
+    };
+    while (
+      this.queue.length > 0 &&
+      batch.done.length < this.maxBatch &&
+      performance.now() - startedAt < MAX_BATCH_MS &&
+      !this.broken
+    ) {
+      const pending = this.queue.shift() as Pending;
+      try {
+        const result = await this.planOne(pending, batch, message);
+        batch.done.push({ pending, result });
+      } catch (error) {
+        pending.reject(error);
+      }
+    }
+    if (this.broken || epoch !== this.epoch) {
+      // A batch planned before it failed to be written; these commits may have read from it.
+      const failure = this.broken ?? storeFailure('The documents could not be stored.', null);
+      for (const [path, doc] of batch.docs)
+        if (this.planned.get(path) === doc) this.planned.delete(path);
+      for (const { pending } of batch.done) pending.reject(failure);
+      if (this.broken) for (const pending of this.queue.splice(0)) pending.reject(failure);
       return;
     }
-    try {
-      while (
-        this.queue.length > 0 &&
-        done.length < this.maxBatch &&
-        performance.now() - startedAt < MAX_BATCH_MS
-      ) {
-        const pending = this.queue.shift() as Pending;
-        try {
-          const result = await this.runOne(pending, seq);
-          if (!result.duplicate && result.changes.length > 0) seq = result.seq;
-          done.push({ pending, result });
-        } catch (error) {
-          if (error instanceof BatchFailure) {
-            done.push({ pending, result: { seq, changes: [], duplicate: false } });
-            throw error.cause;
-          }
-          pending.reject(error);
-        }
-      }
-      if (seq !== this.committedSeq) {
-        this.stmts.setMeta.run(seq, 'last_seq');
-        this.prune(this.committedSeq, seq);
-      }
-      this.writer.exec('COMMIT');
-    } catch (error) {
-      if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
-      this.batchDocs.clear();
-      const failure = new StoreError('unavailable', 'The documents could not be stored.');
-      (failure as Error & { cause?: unknown }).cause = error;
-      for (const d of done) d.pending.reject(failure);
-      return;
+    this.plannedSeq = batch.seq;
+    message.seq = batch.seq;
+    if (message.writes.length > 0 || message.writeIds.length > 0) {
+      this.planPrune(batch, message);
+      batch.state = 'sent';
+      this.writer.port.postMessage(message);
     }
-    this.committedSeq = seq;
-    for (const [path, doc] of this.batchDocs) this.cache.set(path, doc);
-    this.batchDocs.clear();
-    // Acknowledged once on disk; the next batch is prepared meanwhile.
-    const durable = this.walSync
-      ? this.walSync.request().then(
-          () => null,
-          (error: unknown) => error,
-        )
-      : null;
-    const previous = this.acked;
-    this.acked = (async () => {
-      await previous;
-      this.acknowledge(done, durable ? await durable : null);
-    })();
+    this.batches.push(batch);
+    this.settle();
   }
 
-  private acknowledge(done: Done[], syncError: unknown): void {
-    for (const { pending, result } of done) {
-      if (!result.duplicate && result.changes.length > 0) {
-        this.notify({ seq: result.seq, changes: result.changes });
-      }
-      if (syncError === null) pending.resolve(result);
-      else {
-        const failure = new StoreError('unavailable', 'The documents could not be synced to disk.');
-        (failure as Error & { cause?: unknown }).cause = syncError;
-        pending.reject(failure);
-      }
-    }
-  }
-
-  /** A document as the open batch sees it. */
-  private batchDoc(path: string): CachedDoc | null {
-    const inBatch = this.batchDocs.get(path);
-    return inBatch !== undefined ? inBatch : this.committedDoc(path, this.writerReads);
-  }
-
-  /** A committed document, from the cache or else from `reads` (then cached). */
-  private committedDoc(path: string, reads: SqliteReads): CachedDoc | null {
-    const cached = this.cache.get(path);
-    if (cached !== undefined) return cached;
-    const row = reads.raw(path);
-    const doc = row
-      ? new CachedDoc(
-          parentOf(path),
-          row.rowid,
-          row.version,
-          decodeStored(row.data, path),
-          row.data,
-        )
-      : null;
-    // Every row the open batch wrote is in batchDocs, so a row read here is committed.
-    this.cache.set(path, doc);
-    return doc;
-  }
-
-  private async runOne(pending: Pending, seq: number): Promise<CommitResult> {
+  private async planOne(
+    pending: Pending,
+    batch: PlannedBatch,
+    message: BatchMessage,
+  ): Promise<CommitResult> {
     const writeId = pending.options?.writeId;
     if (writeId) {
-      const seen = this.stmts.findWriteId.get(writeId.account, writeId.id);
-      if (seen) return { seq: seen.seq, changes: [], duplicate: true };
+      const key = writeIdKey(writeId);
+      const seen =
+        this.plannedWriteIds.get(key) ?? this.findWriteId.get(writeId.account, writeId.id)?.seq;
+      if (seen !== undefined) return { seq: seen, changes: [], duplicate: true };
     }
-    const tx = new CommitReadTx(this.writerReads, (path) => this.batchDoc(path));
+    const tx = new CommitReadTx(
+      (path) => this.plannedDoc(path),
+      (collectionPath, where) => this.plannedQuery(collectionPath, where),
+    );
     let ops: WriteOp[];
     try {
       ops = await pending.decide(tx);
@@ -464,90 +403,206 @@ class SqliteEngine implements DocumentEngine {
     }
     const stored = new Map<string, CachedDoc | null>();
     const folded = await foldChanges(ops, (path) => {
-      const doc = this.batchDoc(path);
+      const doc = this.plannedDoc(path);
       stored.set(path, doc);
       return doc?.data ?? null;
     });
-    // Encoding can refuse a document (size), so it is done for all before anything is written.
-    const encoded: EncodedChange[] = folded.map((change) => {
-      const before = stored.get(change.path) ?? null;
-      if (!change.after) return { change, before, encoded: null };
-      const doc = encodeAgainst(parentOf(change.path), change.after, before);
-      checkDocumentSize(change.path, doc.json);
-      return { change, before, encoded: doc };
-    });
-    const nextSeq = encoded.length > 0 ? seq + 1 : seq;
-    // Everything that can refuse a commit was checked above; a failure from here on is the
-    // database's own and ends the whole batch (no savepoint per commit: they cost more
-    // than the rest of a commit's writes).
-    try {
-      for (const e of encoded) this.apply(e, nextSeq);
-      if (writeId) {
-        this.stmts.insertWriteId.run(writeId.account, writeId.id, nextSeq, this.now());
-      }
-    } catch (error) {
-      throw new BatchFailure(error);
-    }
-    const changes = folded.map((c) => ({
-      seq: nextSeq,
-      path: c.path,
-      before: c.before,
-      after: c.after,
-    }));
-    return { seq: nextSeq, changes, duplicate: false };
-  }
-
-  private apply({ change, before, encoded }: EncodedChange, seq: number): void {
-    const { path } = change;
-    const collection = parentOf(path);
-    if (!encoded || !change.after) {
-      if (before) {
-        this.stmts.removeIndexRows(before.rowid, [...before.all]);
-        this.stmts.deleteDoc.run(before.rowid);
-      }
-      this.batchDocs.set(path, null);
-    } else {
-      let rowid: number;
-      if (before) {
-        rowid = before.rowid;
-        this.stmts.updateDoc.run(encoded.json, seq, rowid);
-        this.stmts.removeIndexRows(rowid, encoded.removed);
-        this.stmts.addIndexRows(rowid, encoded.added);
-      } else {
-        rowid = (
-          this.stmts.insertDoc.get(path, collection, lastSegment(path), encoded.json, seq) as {
-            rowid: number;
-          }
-        ).rowid;
-        this.stmts.addIndexRows(rowid, [...encoded.all]);
-      }
-      // The cache keeps its own copy: `after` goes out to callers and subscribers.
-      this.batchDocs.set(
-        path,
-        new CachedDoc(
-          collection,
-          rowid,
+    if (folded.length === 0) return { seq: batch.seq, changes: [], duplicate: false };
+    const seq = batch.seq + 1;
+    // Everything that can refuse the commit (the size of a document) comes before planning.
+    const writes: RowWrite[] = [];
+    const states: [string, CachedDoc | null][] = [];
+    for (const change of folded) {
+      const { path } = change;
+      const before = stored.get(path) ?? null;
+      const collection = parentOf(path);
+      if (!change.after) {
+        if (!before) continue;
+        writes.push({
+          kind: 'delete',
           seq,
-          cloneData(change.after),
-          encoded.json,
-          encoded.fields,
-          encoded.all,
-        ),
+          rowid: before.rowid,
+          path,
+          json: null,
+          before: before.json,
+          removed: [...before.all],
+        });
+        states.push([path, null]);
+        continue;
+      }
+      const encoded = encodeAgainst(collection, change.after, before);
+      checkDocumentSize(path, encoded.json);
+      const rowid = before ? before.rowid : this.nextRowid + states.length;
+      writes.push(
+        before
+          ? {
+              kind: 'update',
+              seq,
+              rowid,
+              path,
+              json: encoded.json,
+              before: before.json,
+              removed: encoded.removed,
+              added: encoded.added,
+            }
+          : {
+              kind: 'insert',
+              seq,
+              rowid,
+              path,
+              collection,
+              id: lastSegment(path),
+              json: encoded.json,
+              before: null,
+              added: [...encoded.all],
+            },
       );
+      // The planned state keeps its own copy: `after` goes out to callers and subscribers.
+      const data = cloneData(change.after);
+      states.push([
+        path,
+        new CachedDoc(collection, rowid, seq, data, encoded.json, encoded.fields, encoded.all),
+      ]);
     }
-    this.stmts.insertChange.run(seq, path, before?.json ?? null, encoded?.json ?? null);
+    this.nextRowid += states.length;
+    batch.seq = seq;
+    message.writes.push(...writes);
+    for (const [path, doc] of states) {
+      batch.docs.set(path, doc);
+      this.planned.set(path, doc);
+    }
+    if (writeId) {
+      const key = writeIdKey(writeId);
+      message.writeIds.push([writeId.account, writeId.id, seq, this.now()]);
+      batch.writeIds.push([key, seq]);
+      this.plannedWriteIds.set(key, seq);
+    }
+    const changes = folded.map((c) => ({ seq, path: c.path, before: c.before, after: c.after }));
+    return { seq, changes, duplicate: false };
   }
 
-  /** Keeps the change log and the write ids bounded; runs now and then inside a batch. */
-  private prune(fromSeq: number, toSeq: number): void {
-    if (Math.floor(fromSeq / PRUNE_EVERY) === Math.floor(toSeq / PRUNE_EVERY)) return;
-    const floor = toSeq - this.logLimit;
-    if (floor > this.logFloor) {
-      this.stmts.pruneChanges.run(floor);
-      this.stmts.setMeta.run(floor, 'log_floor');
-      this.logFloor = floor;
+  /** Keeps the change log and the write ids bounded; planned now and then with a batch. */
+  private planPrune(batch: PlannedBatch, message: BatchMessage): void {
+    const fromSeq = this.batches.at(-1)?.seq ?? this.committedSeq;
+    if (Math.floor(fromSeq / PRUNE_EVERY) === Math.floor(batch.seq / PRUNE_EVERY)) return;
+    const floor = batch.seq - this.logLimit;
+    if (floor > this.plannedLogFloor) {
+      message.logFloor = floor;
+      batch.logFloor = floor;
+      this.plannedLogFloor = floor;
     }
-    this.stmts.pruneWriteIds.run(this.now() - this.writeIdRetentionMs);
+    message.writeIdsBefore = this.now() - this.writeIdRetentionMs;
+  }
+
+  private onReply(reply: WriterReply): void {
+    if (reply.type === 'closed') {
+      this.closedReply?.();
+      return;
+    }
+    if (reply.type === 'ready') return;
+    const index = this.batches.findIndex((b) => b.id === reply.id);
+    const batch = this.batches[index];
+    if (!batch) return;
+    if (reply.type === 'done') {
+      batch.state = 'written';
+      this.settle();
+      return;
+    }
+    // This batch and every one planned after it are lost; the ones before stand.
+    const failure = storeFailure('The documents could not be stored.', new Error(reply.message));
+    const lost = this.batches.splice(index);
+    this.epoch++;
+    this.planned.clear();
+    this.plannedWriteIds.clear();
+    this.cache.clear();
+    for (const b of this.batches) {
+      for (const [path, doc] of b.docs) this.planned.set(path, doc);
+      for (const [key, seq] of b.writeIds) this.plannedWriteIds.set(key, seq);
+    }
+    this.plannedSeq = this.batches.at(-1)?.seq ?? this.committedSeq;
+    this.plannedLogFloor = this.batches.reduce((f, b) => b.logFloor ?? f, this.logFloor);
+    this.nextRowid = Math.max(this.nextRowid, (this.maxRowid.get()?.r ?? 0) + 1);
+    for (const b of lost) for (const { pending } of b.done) pending.reject(failure);
+    this.settle();
+  }
+
+  /** Acknowledges, in order, every batch that is written and has only written ones before it. */
+  private settle(): void {
+    for (let batch = this.batches[0]; batch && batch.state !== 'sent'; batch = this.batches[0]) {
+      this.batches.shift();
+      if (batch.state === 'written') {
+        this.committedSeq = batch.seq;
+        if (batch.logFloor !== null) this.logFloor = batch.logFloor;
+        for (const [path, doc] of batch.docs) {
+          this.cache.set(path, doc);
+          if (this.planned.get(path) === doc) this.planned.delete(path);
+        }
+        for (const [key, seq] of batch.writeIds) {
+          if (this.plannedWriteIds.get(key) === seq) this.plannedWriteIds.delete(key);
+        }
+      }
+      for (const { pending, result } of batch.done) {
+        if (!result.duplicate && result.changes.length > 0) {
+          this.notify({ seq: result.seq, changes: result.changes });
+        }
+        pending.resolve(result);
+      }
+    }
+    if (this.batches.length === 0) {
+      this.drained?.();
+      this.drained = null;
+    }
+  }
+
+  /** Stops taking commits after the writer thread itself failed. */
+  private fail(failure: StoreError): void {
+    if (this.broken) return;
+    this.broken = failure;
+    for (const b of this.batches.splice(0))
+      for (const { pending } of b.done) pending.reject(failure);
+    for (const pending of this.queue.splice(0)) pending.reject(failure);
+    this.drained?.();
+    this.closedReply?.();
+  }
+
+  /** A document as the next planned commit sees it. */
+  private plannedDoc(path: string): CachedDoc | null {
+    const planned = this.planned.get(path);
+    return planned !== undefined ? planned : this.committedDoc(path);
+  }
+
+  /** A query as the next planned commit sees it: written rows, overlaid with planned states. */
+  private plannedQuery(collectionPath: string, where?: Condition): StoredDocument[] {
+    const docs = this.reads.query(collectionPath, where).filter((d) => !this.planned.has(d.path));
+    for (const [path, doc] of this.planned) {
+      if (!doc || doc.collection !== collectionPath) continue;
+      if (where && !matchesCondition(doc.data, where)) continue;
+      docs.push({ path, data: cloneData(doc.data), version: doc.version });
+    }
+    return docs.sort((a, b) => compareIds(lastSegment(a.path), lastSegment(b.path)));
+  }
+
+  /** A written document, from the cache or else from its row (then cached). */
+  private committedDoc(path: string): CachedDoc | null {
+    const cached = this.cache.get(path);
+    if (cached !== undefined) return cached;
+    // Not planned, so no write of it is under way: the row is its latest state.
+    const doc = this.readRow(path);
+    this.cache.set(path, doc);
+    return doc;
+  }
+
+  private readRow(path: string): CachedDoc | null {
+    const row = this.reads.raw(path);
+    return row
+      ? new CachedDoc(
+          parentOf(path),
+          row.rowid,
+          row.version,
+          decodeStored(row.data, path),
+          row.data,
+        )
+      : null;
   }
 
   private notify(commit: Commit): void {
@@ -569,50 +624,51 @@ interface ChangeRow {
   after: string | null;
 }
 
-function openConnection(filename: string, synchronous: 'NORMAL' | 'OFF'): Database.Database {
+function openConnection(
+  filename: string,
+  synchronous: 'FULL' | 'NORMAL' | 'OFF',
+): Database.Database {
   const db = new Database(filename);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('busy_timeout = 5000');
-  // Savepoint journals in memory, a cache that holds a whole batch, and checkpoints less
-  // often than every batch: each cut the cost of a commit several times over.
   db.pragma('temp_store = MEMORY');
   db.pragma('cache_size = -65536');
-  db.pragma('wal_autocheckpoint = 10000');
   return db;
 }
 
 /**
- * The embedded document engine: one SQLite file in WAL mode, one connection that writes
- * (commits are serialized and gathered into batches) and one that serves reads, which
- * therefore see only committed data.
+ * The embedded document engine: one SQLite file in WAL mode, written by one writer thread
+ * (commits are planned here, serialized and gathered into batches) and read through one
+ * connection here, which therefore sees only written data.
  */
 export async function createSqliteEngine(options: SqliteEngineOptions): Promise<DocumentEngine> {
   let filename = options.filename;
   let cleanup = () => {};
-  // 'full': SQLite itself does not sync; WalSync flushes the log before acknowledging.
-  let synchronous: 'NORMAL' | 'OFF' = 'NORMAL';
-  let syncLog = options.synchronous !== 'normal';
+  let synchronous: 'FULL' | 'NORMAL' | 'OFF' = options.synchronous === 'normal' ? 'NORMAL' : 'FULL';
   if (filename === ':memory:') {
     // Two connections must share the database, which a true in-memory one cannot.
     const dir = mkdtempSync(join(tmpdir(), 'pelunka-docs-'));
     filename = join(dir, 'documents.sqlite');
     synchronous = 'OFF';
-    syncLog = false;
     cleanup = () => rmSync(dir, { recursive: true, force: true });
   }
-  let writer: Database.Database | undefined;
   let reader: Database.Database | undefined;
+  let writer: WriterThread | undefined;
   try {
-    writer = openConnection(filename, synchronous);
-    migrate(writer);
+    const setup = openConnection(filename, synchronous);
+    try {
+      migrate(setup);
+    } finally {
+      setup.close();
+    }
+    writer = await startWriter(filename, synchronous);
     reader = openConnection(filename, synchronous);
     reader.pragma('query_only = ON');
-    const walSync = syncLog ? new WalSync(`${writer.name}-wal`) : null;
-    return new SqliteEngine(writer, reader, options, cleanup, walSync);
+    return new SqliteEngine(reader, writer, options, cleanup);
   } catch (error) {
     reader?.close();
-    writer?.close();
+    await writer?.worker.terminate();
     cleanup();
     throw error;
   }

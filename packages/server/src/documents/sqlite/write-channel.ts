@@ -1,0 +1,85 @@
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+
+/** One document's row changes, as the writer thread applies them. */
+export type RowWrite =
+  | {
+      kind: 'insert';
+      seq: number;
+      rowid: number;
+      path: string;
+      collection: string;
+      id: string;
+      json: string;
+      before: null;
+      added: number[];
+    }
+  | {
+      kind: 'update';
+      seq: number;
+      rowid: number;
+      path: string;
+      json: string;
+      before: string;
+      removed: number[];
+      added: number[];
+    }
+  | {
+      kind: 'delete';
+      seq: number;
+      rowid: number;
+      path: string;
+      json: null;
+      before: string;
+      removed: number[];
+    };
+
+/** A planned batch: every row change of its commits, written in one transaction. */
+export interface BatchMessage {
+  type: 'batch';
+  id: number;
+  /** Batches planned on top of a failed one share its epoch and are dropped with it. */
+  epoch: number;
+  /** The last sequence number of the batch. */
+  seq: number;
+  writes: RowWrite[];
+  writeIds: [account: string, id: string, seq: number, at: number][];
+  /** Changes up to this sequence number are pruned, when set. */
+  logFloor: number | null;
+  /** Write ids recorded before this time are forgotten, when set. */
+  writeIdsBefore: number | null;
+}
+
+export type WriterReply =
+  | { type: 'ready' }
+  | { type: 'done'; id: number }
+  | { type: 'failed'; id: number; message: string }
+  | { type: 'closed' };
+
+export interface WriterThread {
+  port: MessagePort;
+  worker: Worker;
+}
+
+/** Starts the writer thread on a database file; resolves once it has opened it. */
+export async function startWriter(
+  filename: string,
+  synchronous: 'FULL' | 'NORMAL' | 'OFF',
+): Promise<WriterThread> {
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(new URL('./write-worker.js', import.meta.url), {
+    workerData: { filename, synchronous, port: port2 },
+    transferList: [port2],
+    // The worker is plain JavaScript; no loader of the parent's is needed there.
+    execArgv: [],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: unknown) => reject(error);
+    worker.once('error', onError);
+    port1.once('message', (reply: WriterReply) => {
+      worker.off('error', onError);
+      if (reply.type === 'ready') resolve();
+      else reject(new Error('The document writer did not start.'));
+    });
+  });
+  return { port: port1, worker };
+}

@@ -1,0 +1,145 @@
+// The SQLite writer, on its own thread: applies the row changes the engine planned, many
+// planned batches per transaction, and syncs before it reports them done, so the engine's
+// thread plans the next commits meanwhile. Plain JavaScript: a worker starts without the
+// TypeScript loader. Messages are described in write-channel.ts.
+import { receiveMessageOnPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const { filename, synchronous, port } = workerData;
+
+const db = new Database(filename);
+db.pragma('journal_mode = WAL');
+db.pragma(`synchronous = ${synchronous}`);
+db.pragma('busy_timeout = 5000');
+db.pragma('temp_store = MEMORY');
+db.pragma('cache_size = -65536');
+db.pragma('wal_autocheckpoint = 10000');
+
+const stmts = {
+  insertDoc: db.prepare(
+    'INSERT INTO documents (rowid, path, collection, id, data, version) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+  updateDoc: db.prepare('UPDATE documents SET data = ?, version = ? WHERE rowid = ?'),
+  deleteDoc: db.prepare('DELETE FROM documents WHERE rowid = ?'),
+  insertIndex: db.prepare(
+    'INSERT OR IGNORE INTO document_index (h, doc) SELECT value, ? FROM json_each(?)',
+  ),
+  deleteIndex: db.prepare(
+    'DELETE FROM document_index WHERE doc = ? AND h IN (SELECT value FROM json_each(?))',
+  ),
+  insertChange: db.prepare(
+    'INSERT INTO document_changes (seq, path, before, after) VALUES (?, ?, ?, ?)',
+  ),
+  insertWriteId: db.prepare(
+    'INSERT INTO document_write_ids (account, id, seq, at) VALUES (?, ?, ?, ?)',
+  ),
+  setMeta: db.prepare('UPDATE document_meta SET value = ? WHERE key = ?'),
+  pruneChanges: db.prepare('DELETE FROM document_changes WHERE seq <= ?'),
+  pruneWriteIds: db.prepare('DELETE FROM document_write_ids WHERE at < ?'),
+};
+
+// Statements with the index numbers inline beat json_each for the few rows a write changes.
+const MAX_INLINE_ROWS = 48;
+const insertIndexOf = new Map();
+const deleteIndexOf = new Map();
+
+function addIndexRows(doc, hashes) {
+  if (hashes.length === 0) return;
+  if (hashes.length > MAX_INLINE_ROWS) {
+    stmts.insertIndex.run(doc, JSON.stringify(hashes));
+    return;
+  }
+  let stmt = insertIndexOf.get(hashes.length);
+  if (!stmt) {
+    const rows = Array.from(hashes, () => '(?, ?)').join(', ');
+    stmt = db.prepare(`INSERT OR IGNORE INTO document_index (h, doc) VALUES ${rows}`);
+    insertIndexOf.set(hashes.length, stmt);
+  }
+  const args = [];
+  for (const h of hashes) args.push(h, doc);
+  stmt.run(...args);
+}
+
+function removeIndexRows(doc, hashes) {
+  if (hashes.length === 0) return;
+  if (hashes.length > MAX_INLINE_ROWS) {
+    stmts.deleteIndex.run(doc, JSON.stringify(hashes));
+    return;
+  }
+  let stmt = deleteIndexOf.get(hashes.length);
+  if (!stmt) {
+    const marks = Array.from(hashes, () => '?').join(', ');
+    stmt = db.prepare(`DELETE FROM document_index WHERE doc = ? AND h IN (${marks})`);
+    deleteIndexOf.set(hashes.length, stmt);
+  }
+  stmt.run(doc, ...hashes);
+}
+
+function applyBatch(batch) {
+  for (const w of batch.writes) {
+    switch (w.kind) {
+      case 'insert':
+        stmts.insertDoc.run(w.rowid, w.path, w.collection, w.id, w.json, w.seq);
+        addIndexRows(w.rowid, w.added);
+        break;
+      case 'update':
+        stmts.updateDoc.run(w.json, w.seq, w.rowid);
+        removeIndexRows(w.rowid, w.removed);
+        addIndexRows(w.rowid, w.added);
+        break;
+      case 'delete':
+        removeIndexRows(w.rowid, w.removed);
+        stmts.deleteDoc.run(w.rowid);
+        break;
+    }
+    stmts.insertChange.run(w.seq, w.path, w.before, w.json);
+  }
+  for (const [account, id, seq, at] of batch.writeIds)
+    stmts.insertWriteId.run(account, id, seq, at);
+  stmts.setMeta.run(batch.seq, 'last_seq');
+  if (batch.logFloor !== null) {
+    stmts.pruneChanges.run(batch.logFloor);
+    stmts.setMeta.run(batch.logFloor, 'log_floor');
+  }
+  if (batch.writeIdsBefore !== null) stmts.pruneWriteIds.run(batch.writeIdsBefore);
+}
+
+// After a failed batch the engine drops every batch planned on top of it: those of its epoch.
+let failedEpoch = -1;
+let closing = false;
+
+function handle(first) {
+  const messages = [first];
+  // Everything queued meanwhile goes into the same transaction and the same sync.
+  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
+    messages.push(next.message);
+  }
+  const batches = [];
+  for (const m of messages) {
+    if (m.type === 'close') closing = true;
+    else if (m.epoch === failedEpoch)
+      port.postMessage({ type: 'failed', id: m.id, message: 'dropped' });
+    else batches.push(m);
+  }
+  if (batches.length > 0) {
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      for (const b of batches) applyBatch(b);
+      db.exec('COMMIT');
+      for (const b of batches) port.postMessage({ type: 'done', id: b.id });
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      failedEpoch = batches[batches.length - 1].epoch;
+      const message = error instanceof Error ? error.message : String(error);
+      for (const b of batches) port.postMessage({ type: 'failed', id: b.id, message });
+    }
+  }
+  if (closing) {
+    db.close();
+    port.postMessage({ type: 'closed' });
+    port.close();
+  }
+}
+
+port.on('message', handle);
+port.postMessage({ type: 'ready' });
