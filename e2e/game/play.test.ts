@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -98,8 +99,13 @@ describe.skipIf(!chromiumPath)('a game between two phones', () => {
     await openGame(b, A);
     await expectGame(a, { status: `New game with ${B}`, table: 'CIRCLE-11', info: 'Your turn' });
     expect(await accessibilityProblems(a)).toEqual([]);
-    await mkdir(join(repoRoot, 'docs'), { recursive: true });
-    await a.screenshot({ path: join(repoRoot, 'docs', 'game.png') });
+    // The docs' picture is refreshed on request only, so a test run leaves the tree clean.
+    const picture = join(repoRoot, 'docs', 'game.png');
+    if (process.env.PELUNKA_UPDATE_SCREENSHOT === '1' || !existsSync(picture)) {
+      await a.evaluate(() => document.fonts.ready);
+      await mkdir(join(repoRoot, 'docs'), { recursive: true });
+      await a.screenshot({ path: picture });
+    }
 
     // Not bob's turn yet.
     await tapCard(b, 'SQUARE-10');

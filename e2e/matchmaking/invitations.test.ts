@@ -69,7 +69,8 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     await a.getByRole('heading', { name: bob.username }).waitFor();
     await chooseOptions(a, { cards: 7, defence: true });
     await a.getByRole('img', { name: 'No picture' }).waitFor();
-    await a.screenshot({ path: join(repoRoot, 'docs', 'player-found.png') });
+    await a.waitForTimeout(500); // the radio buttons' ripple settles
+    await a.screenshot({ path: join(repoRoot, 'docs', 'player-found.png'), scale: 'css' });
     await sendInvite(a);
 
     const dialog = invitationDialog(b);

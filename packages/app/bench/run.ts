@@ -7,6 +7,7 @@ import { CHROMIUM_MISSING, findChromium } from '../../../e2e/support/chromium';
 import { launchChromium, openPhone } from '../../../e2e/support/phone';
 import { startServer } from '../../../e2e/support/server';
 import { FORM_INTERACTIVE_MARK } from '../src/views/AuthForm';
+import { measureMoveLatency, report } from './move-latency';
 
 const BAR_JS_GZIP_KB = 170;
 const BAR_INTERACTIVE_S = 2.5;
@@ -113,6 +114,8 @@ async function main(): Promise<void> {
         `${timeOk ? 'OK' : 'OVER'}; runs: ${visits.map((v) => (v.interactiveMs / 1000).toFixed(2)).join(', ')} s`,
     );
     if (!jsOk || !timeOk) process.exitCode = 1;
+    console.log('');
+    if (!report(await measureMoveLatency(browser, server.url))) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.stop();

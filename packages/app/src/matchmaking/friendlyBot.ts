@@ -1,41 +1,10 @@
 import { User } from '@pelunka/game';
+import { friendlyBotValues, type FriendlyBotValues } from '../config/friendlyBot';
 
 export const FRIENDLY_BOT_NAME = 'Friendly Bot';
-/** The bot account's id unless the build names another; the same as the server's PELUNKA_BOT_ID default. */
-export const DEFAULT_BOT_ID = 'FriendlyBotPelunka0000000001';
-/** The bot's picture ships with the app. */
-export const DEFAULT_BOT_PICTURE = '/assets/images/friendly-bot.jpg';
-
-export interface FriendlyBotValues {
-  /** The bot account's id: 28 letters and digits. */
-  readonly id: string;
-  /** The full address of the bot's picture. */
-  readonly imageUrl: string;
-  /** The bot's push token; "" when it takes no pushes. */
-  readonly notificationToken: string;
-}
-
-type Env = Readonly<Record<string, string | boolean | undefined>>;
-
-function text(value: string | boolean | undefined): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-/**
- * The bot's values from the build (VITE_PELUNKA_BOT_ID, VITE_PELUNKA_BOT_PICTURE_URL,
- * VITE_PELUNKA_BOT_PUSH_TOKEN); a relative picture address is resolved against `origin`.
- */
-export function readFriendlyBotValues(env: Env, origin: string): FriendlyBotValues {
-  const picture = text(env['VITE_PELUNKA_BOT_PICTURE_URL']) || DEFAULT_BOT_PICTURE;
-  return {
-    id: text(env['VITE_PELUNKA_BOT_ID']) || DEFAULT_BOT_ID,
-    imageUrl: new URL(picture, origin).href,
-    notificationToken: text(env['VITE_PELUNKA_BOT_PUSH_TOKEN']),
-  };
-}
 
 /** The bot's profile, built here and never read from the store. */
-export function friendlyBotProfile(values: FriendlyBotValues): User {
+export function friendlyBotProfile(values: FriendlyBotValues = friendlyBotValues): User {
   return new User(
     FRIENDLY_BOT_NAME,
     FRIENDLY_BOT_NAME.toLowerCase(),
@@ -45,8 +14,3 @@ export function friendlyBotProfile(values: FriendlyBotValues): User {
     [],
   );
 }
-
-export const friendlyBotValues: FriendlyBotValues = readFriendlyBotValues(
-  import.meta.env,
-  typeof window === 'undefined' ? 'http://127.0.0.1:8080' : window.location.origin,
-);

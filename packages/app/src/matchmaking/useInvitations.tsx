@@ -89,7 +89,10 @@ export function useInvitations(account: Account, currentUser: () => User | null)
 
   const accept = async (pending: PendingInvitation) => {
     const me = currentUser();
-    if (!me) return;
+    if (!me) {
+      messages.showError(GAME_NOT_CREATED);
+      return;
+    }
     queue.startAccepting(pending.id);
     const gameSave = gameFromInvite(me, pending.invite);
     GameSave.store = services.store;

@@ -6,4 +6,7 @@ export const routes: RouteTable = {
   '/settings': lazy(() => import('../screens/SettingsScreen')),
   '/gamePlay': lazy(() => import('../screens/GamePlayScreen')),
   '/playerFound': lazy(() => import('../screens/PlayerFoundScreen')),
+  '/startNewGameScreen': lazy(() => import('../screens/StartNewGameScreen')),
+  '/findPlayer': lazy(() => import('../screens/FindPlayerScreen')),
+  '/friendList': lazy(() => import('../screens/FriendListScreen')),
 };

@@ -123,6 +123,7 @@ export function GameListScreen({
   // First pass, again after a failed one is retried.
   useEffect(() => {
     let live = true;
+    if (GameListScreen.currentUser?.id !== user.uid) GameListScreen.currentUser = null;
     setLoading(true);
     setLoadError(null);
     (async () => {
@@ -141,7 +142,7 @@ export function GameListScreen({
       profile.current?.cancel();
       stopGames();
     };
-  }, [services, attempt, checkForInvites, retrieveGames, stopGames]);
+  }, [services, user.uid, attempt, checkForInvites, retrieveGames, stopGames]);
 
   // The rating prompt counts this as one launch, once the screen has been drawn.
   useEffect(() => {
@@ -160,7 +161,8 @@ export function GameListScreen({
 
   /** The profile, waited for if the first pass has not brought it yet. */
   const currentUser = async (): Promise<User> => {
-    if (GameListScreen.currentUser) return GameListScreen.currentUser;
+    // A profile left from an earlier account of this device does not count.
+    if (GameListScreen.currentUser?.id === user.uid) return GameListScreen.currentUser;
     const pending = profile.current ?? waitForProfile(services.store, user.uid);
     return pending.promise;
   };

@@ -4,7 +4,7 @@ import Search from '@mui/icons-material/Search';
 import Share from '@mui/icons-material/Share';
 import SmartToy from '@mui/icons-material/SmartToy';
 import { useNavigator, useRouteArgs } from '../navigation/Navigator';
-import { friendlyBotProfile, friendlyBotValues } from '../matchmaking/friendlyBot';
+import { friendlyBotProfile } from '../matchmaking/friendlyBot';
 import { ScreenScaffold } from '../matchmaking/ScreenScaffold';
 import { NewGameListItem } from '../views/NewGameListItem';
 import { GameListScreen } from './GameListScreen';
@@ -45,7 +45,7 @@ export default function StartNewGameScreen() {
           subtitle="Try to defeat Friendly Bot"
           onTap={() =>
             void navigator.pushNamed('/playerFound', {
-              playerFound: friendlyBotProfile(friendlyBotValues),
+              playerFound: friendlyBotProfile(),
               currentUser: GameListScreen.currentUser,
               title: BOT_TITLE,
             })

@@ -4,11 +4,8 @@ import userEvent from '@testing-library/user-event';
 import type { User } from '@pelunka/game';
 import StartNewGameScreen from '../../src/screens/StartNewGameScreen';
 import { GameListScreen } from '../../src/screens/GameListScreen';
-import {
-  DEFAULT_BOT_ID,
-  friendlyBotProfile,
-  readFriendlyBotValues,
-} from '../../src/matchmaking/friendlyBot';
+import { friendlyBotProfile } from '../../src/matchmaking/friendlyBot';
+import { DEFAULT_BOT_ID, readFriendlyBotValues } from '../../src/config/friendlyBot';
 import { makeServices } from '../fakes';
 import { ADA, profile } from './fixtures';
 import { opened, openScreen, standIn } from './screens';

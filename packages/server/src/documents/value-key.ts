@@ -114,6 +114,18 @@ export function entryHash(
   kind: IndexKind,
   value: Value,
 ): number {
+  if (kind === 'value' && Array.isArray(value)) {
+    // An array's number is built from its elements' numbers, which writes need anyway.
+    const elements = value.map((element) => elementHash(collection, element));
+    start();
+    mixText(collection);
+    mixText(field);
+    mix(0x76);
+    mix(0x61);
+    mix(elements.length);
+    for (const h of elements) mixInteger(h);
+    return finish();
+  }
   start();
   mixText(collection);
   if (kind === 'value') {
@@ -130,13 +142,9 @@ export function entryHash(
 export function fieldHashes(collection: string, field: string, value: Value): number[] {
   const out = [entryHash(collection, field, 'value', value)];
   if (Array.isArray(value)) {
-    const seen = new Set<number>();
     for (const element of value) {
       const h = elementHash(collection, element);
-      if (!seen.has(h)) {
-        seen.add(h);
-        out.push(h);
-      }
+      if (!out.includes(h, 1)) out.push(h);
     }
   }
   return out;

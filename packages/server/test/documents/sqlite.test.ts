@@ -96,7 +96,9 @@ describe('field-by-field encoding against the stored state', () => {
   it('indexes a new document whole', () => {
     const encoded = encodeAgainst('g', base, null);
     expect(encoded.json).toBe(JSON.stringify(encodeData(base)));
-    expect([...encoded.all].sort()).toEqual(diffIndexHashes('g', null, base).added.sort());
+    expect([...encoded.counts.keys()].sort()).toEqual(
+      diffIndexHashes('g', null, base).added.sort(),
+    );
   });
 });
 
@@ -140,6 +142,35 @@ describe('SQLite engine data files', () => {
       reopened.prepare('SELECT count(*) FROM document_index WHERE h = 12345').pluck().get(),
     ).toBe(0);
     reopened.close();
+  });
+
+  it('refuses a commit the database cannot store and goes on from the stored state', async () => {
+    const filename = join(dir, 'documents.sqlite');
+    const engine = await createSqliteEngine({ filename });
+    try {
+      await engine.commit(() => [{ kind: 'set', path: 'a/1', data: { n: 1 } }]);
+      // Commits with a write id now fail inside the writer's transaction.
+      const db = new Database(filename);
+      db.exec('DROP TABLE document_write_ids');
+      db.close();
+      const failing = engine.commit(() => [{ kind: 'set', path: 'a/1', data: { n: 2 } }], {
+        writeId: { account: 'u1', id: 'w1' },
+      });
+      await expect(failing).rejects.toMatchObject({ code: 'unavailable' });
+      expect((await engine.get('a/1'))?.data).toEqual({ n: 1 });
+      const { seq } = await engine.commit(async (tx) => {
+        const current = await tx.get('a/1');
+        return [{ kind: 'set', path: 'a/1', data: { n: (current?.data.n as number) + 10 } }];
+      });
+      expect(seq).toBe(2);
+      expect((await engine.get('a/1'))?.data).toEqual({ n: 11 });
+      expect((await engine.changesSince(0, 10))?.map((c) => [c.seq, c.after])).toEqual([
+        [1, { n: 1 }],
+        [2, { n: 11 }],
+      ]);
+    } finally {
+      await engine.close();
+    }
   });
 
   it('keeps what it stored apart from the data callers and listeners hold', async () => {

@@ -9,7 +9,14 @@ import {
 import type { ReadTx, WriteOp } from '../../documents/engine';
 import { isText, stampProblem } from '../fields';
 import { accepted, invalid, refuse, type Refusal, type WriteVerdict } from '../verdict';
-import { firstDifference, readStoredGame, readWholeGame, SIDE_KEYS, sideOf } from './document';
+import {
+  firstDifference,
+  readStoredGame,
+  readWholeGame,
+  sameMembers,
+  SIDE_KEYS,
+  sideOf,
+} from './document';
 import { checkMove } from './move';
 import { holdsNewDeck, looksReshuffled, setUpDocument } from './setup';
 
@@ -37,8 +44,7 @@ export async function checkNewGame(
     return refuse('A new game lists you first and the player who invited you second.');
   }
   if (inviterId === uid) return refuse('You cannot start a game against yourself.');
-  const roles = [game.currentPlayerID, game.waitingPlayerID].sort();
-  if (roles[0] !== [uid, inviterId].sort()[0] || roles[1] !== [uid, inviterId].sort()[1]) {
+  if (!sameMembers([game.currentPlayerID, game.waitingPlayerID], [uid, inviterId])) {
     return refuse('A new game is played by the two players it lists.');
   }
   const creatorHand =

@@ -14,7 +14,7 @@ export interface FieldState {
  */
 export class CachedDoc {
   private fieldStates: Map<string, FieldState> | null;
-  private allHashes: Set<number> | null;
+  private hashCounts: Map<number, number> | null;
 
   constructor(
     readonly collection: string,
@@ -23,10 +23,10 @@ export class CachedDoc {
     readonly data: DocumentData,
     readonly json: string,
     fields: Map<string, FieldState> | null = null,
-    all: Set<number> | null = null,
+    counts: Map<number, number> | null = null,
   ) {
     this.fieldStates = fields;
-    this.allHashes = all;
+    this.hashCounts = counts;
   }
 
   get fields(): Map<string, FieldState> {
@@ -43,10 +43,17 @@ export class CachedDoc {
     return this.fieldStates;
   }
 
-  /** Every index number the document has rows for. */
-  get all(): Set<number> {
-    this.allHashes ??= allOf(this.fields);
-    return this.allHashes;
+  /** Every index number the document has rows for, with how many fields need it. */
+  get counts(): Map<number, number> {
+    this.hashCounts ??= countsOf(this.fields);
+    return this.hashCounts;
+  }
+
+  /** The counts, for a newer state to keep; this one counts its fields again if asked. */
+  takeCounts(): Map<number, number> {
+    const counts = this.counts;
+    this.hashCounts = null;
+    return counts;
   }
 
   /** Rough memory held, for the cache's bound. */
@@ -55,10 +62,12 @@ export class CachedDoc {
   }
 }
 
-export function allOf(fields: Map<string, FieldState>): Set<number> {
-  const all = new Set<number>();
-  for (const state of fields.values()) for (const h of state.hashes) all.add(h);
-  return all;
+export function countsOf(fields: Map<string, FieldState>): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const state of fields.values()) {
+    for (const h of state.hashes) counts.set(h, (counts.get(h) ?? 0) + 1);
+  }
+  return counts;
 }
 
 const prefixes = new Map<string, string>();
@@ -107,7 +116,8 @@ function sameValue(a: Value, b: Value): boolean {
 export interface EncodedDoc {
   json: string;
   fields: Map<string, FieldState>;
-  all: Set<number>;
+  /** Index numbers the document has rows for, with how many fields need each. */
+  counts: Map<number, number>;
   added: number[];
   removed: number[];
 }
@@ -146,13 +156,32 @@ export function encodeAgainst(
     if (previous) dropped.push(previous.hashes);
   }
   if (old) for (const [field, state] of old) if (!fields.has(field)) dropped.push(state.hashes);
-  const all = allOf(fields);
-  const had = before?.all;
-  const added = new Set<number>();
-  for (const hashes of fresh) for (const h of hashes) if (!had?.has(h)) added.add(h);
-  const removed = new Set<number>();
-  for (const hashes of dropped) for (const h of hashes) if (!all.has(h)) removed.add(h);
-  return { json: `{${parts.join(',')}}`, fields, all, added: [...added], removed: [...removed] };
+  // How many fields need each index number: a row goes when no field needs it any more.
+  // The stored state hands its counts over rather than have them copied.
+  const counts = before ? before.takeCounts() : new Map<number, number>();
+  const added: number[] = [];
+  const removed: number[] = [];
+  for (const hashes of fresh) {
+    for (const h of hashes) {
+      const n = counts.get(h) ?? 0;
+      if (n === 0) added.push(h);
+      counts.set(h, n + 1);
+    }
+  }
+  for (const hashes of dropped) {
+    for (const h of hashes) {
+      const n = (counts.get(h) ?? 0) - 1;
+      if (n > 0) counts.set(h, n);
+      else if (counts.delete(h)) removed.push(h);
+    }
+  }
+  return {
+    json: `{${parts.join(',')}}`,
+    fields,
+    counts,
+    added,
+    removed,
+  };
 }
 
 /** Recently used documents, bounded by rough size; holds committed states only. */

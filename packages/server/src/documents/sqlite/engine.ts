@@ -59,7 +59,7 @@ export interface SqliteEngineOptions {
 
 const DEFAULT_LOG_LIMIT = 100_000;
 const DEFAULT_WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-const DEFAULT_MAX_BATCH = 512;
+const DEFAULT_MAX_BATCH = 32;
 /** A batch stops taking commits after this long, so a slow decide cannot delay the rest. */
 const MAX_BATCH_MS = 100;
 const PRUNE_EVERY = 1024;
@@ -281,6 +281,7 @@ class SqliteEngine implements DocumentEngine {
 
   async ping(): Promise<void> {
     this.assertOpen();
+    if (this.broken) throw this.broken;
     this.reader.prepare('SELECT 1').get();
   }
 
@@ -425,7 +426,7 @@ class SqliteEngine implements DocumentEngine {
           path,
           json: null,
           before: before.json,
-          removed: [...before.all],
+          removed: [...before.counts.keys()],
         });
         states.push([path, null]);
         continue;
@@ -454,14 +455,14 @@ class SqliteEngine implements DocumentEngine {
               id: lastSegment(path),
               json: encoded.json,
               before: null,
-              added: [...encoded.all],
+              added: [...encoded.counts.keys()],
             },
       );
       // The planned state keeps its own copy: `after` goes out to callers and subscribers.
       const data = cloneData(change.after);
       states.push([
         path,
-        new CachedDoc(collection, rowid, seq, data, encoded.json, encoded.fields, encoded.all),
+        new CachedDoc(collection, rowid, seq, data, encoded.json, encoded.fields, encoded.counts),
       ]);
     }
     this.nextRowid += states.length;
@@ -500,6 +501,12 @@ class SqliteEngine implements DocumentEngine {
       return;
     }
     if (reply.type === 'ready') return;
+    if (reply.type === 'fatal') {
+      this.fail(
+        storeFailure('The documents could not be synced to disk.', new Error(reply.message)),
+      );
+      return;
+    }
     const index = this.batches.findIndex((b) => b.id === reply.id);
     const batch = this.batches[index];
     if (!batch) return;

@@ -53,6 +53,8 @@ export type WriterReply =
   | { type: 'ready' }
   | { type: 'done'; id: number }
   | { type: 'failed'; id: number; message: string }
+  /** The writer cannot go on (a sync to disk failed). */
+  | { type: 'fatal'; message: string }
   | { type: 'closed' };
 
 export interface WriterThread {

@@ -2,6 +2,8 @@
 // planned batches per transaction, and syncs before it reports them done, so the engine's
 // thread plans the next commits meanwhile. Plain JavaScript: a worker starts without the
 // TypeScript loader. Messages are described in write-channel.ts.
+import { fdatasync, openSync, closeSync, fsyncSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -9,7 +11,11 @@ const { filename, synchronous, port } = workerData;
 
 const db = new Database(filename);
 db.pragma('journal_mode = WAL');
-db.pragma(`synchronous = ${synchronous}`);
+// With 'FULL' asked for, SQLite commits without syncing and the log is synced off this
+// thread before the commits are reported done: as durable, and the next transaction is
+// written during the sync instead of after it.
+const syncLog = synchronous === 'FULL';
+db.pragma(`synchronous = ${syncLog ? 'NORMAL' : synchronous}`);
 db.pragma('busy_timeout = 5000');
 db.pragma('temp_store = MEMORY');
 db.pragma('cache_size = -65536');
@@ -104,11 +110,72 @@ function applyBatch(batch) {
   if (batch.writeIdsBefore !== null) stmts.pruneWriteIds.run(batch.writeIdsBefore);
 }
 
+// Batches committed but not yet synced, and whether a sync is under way.
+let unsynced = [];
+let syncing = false;
+let walFd = -1;
+
+function report(ids) {
+  for (const id of ids) port.postMessage({ type: 'done', id });
+}
+
+function synced(ids) {
+  if (!syncLog) {
+    report(ids);
+    return;
+  }
+  unsynced.push(...ids);
+  if (!syncing) startSync();
+}
+
+function startSync() {
+  const ids = unsynced;
+  unsynced = [];
+  syncing = true;
+  if (walFd < 0) {
+    walFd = openSync(`${db.name}-wal`, 'r');
+    // The log's name in its folder must survive too, once.
+    const dir = openSync(dirname(db.name), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  }
+  fdatasync(walFd, (error) => {
+    syncing = false;
+    if (error) {
+      // What reached the disk is unknown after a failed sync: this writer stops for good.
+      broken = true;
+      port.postMessage({ type: 'fatal', message: error.message });
+      return;
+    }
+    report(ids);
+    if (unsynced.length > 0) startSync();
+    else if (closing) finish();
+  });
+}
+
 // After a failed batch the engine drops every batch planned on top of it: those of its epoch.
 let failedEpoch = -1;
 let closing = false;
+let broken = false;
+let finished = false;
+
+function finish() {
+  if (finished) return;
+  finished = true;
+  if (walFd >= 0) closeSync(walFd);
+  db.close();
+  port.postMessage({ type: 'closed' });
+  port.close();
+}
 
 function handle(first) {
+  if (broken) {
+    if (first.type === 'close') finish();
+    return;
+  }
   const messages = [first];
   // Everything queued meanwhile goes into the same transaction and the same sync.
   for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
@@ -117,16 +184,16 @@ function handle(first) {
   const batches = [];
   for (const m of messages) {
     if (m.type === 'close') closing = true;
-    else if (m.epoch === failedEpoch)
+    else if (m.epoch === failedEpoch) {
       port.postMessage({ type: 'failed', id: m.id, message: 'dropped' });
-    else batches.push(m);
+    } else batches.push(m);
   }
   if (batches.length > 0) {
     try {
       db.exec('BEGIN IMMEDIATE');
       for (const b of batches) applyBatch(b);
       db.exec('COMMIT');
-      for (const b of batches) port.postMessage({ type: 'done', id: b.id });
+      synced(batches.map((b) => b.id));
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       failedEpoch = batches[batches.length - 1].epoch;
@@ -134,11 +201,7 @@ function handle(first) {
       for (const b of batches) port.postMessage({ type: 'failed', id: b.id, message });
     }
   }
-  if (closing) {
-    db.close();
-    port.postMessage({ type: 'closed' });
-    port.close();
-  }
+  if (closing && !syncing) finish();
 }
 
 port.on('message', handle);

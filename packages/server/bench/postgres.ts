@@ -1,0 +1,342 @@
+// Write-to-snapshot latency and committed writes per second with three server instances on
+// one PostgreSQL and one Redis; every game's writer and listener sit on different instances,
+// so each delivery crosses instances. Run alone:
+//   PELUNKA_BENCH_DATABASE_URL=postgres://... PELUNKA_BENCH_REDIS_URL=redis://... \
+//     npx tsx packages/server/bench/postgres.ts
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import pg from 'pg';
+import { encodeData, generateId } from '@pelunka/store';
+import { LoadClient } from './client';
+import { benchGame } from './engine';
+
+export const P99_BAR_MS = 50;
+const INSTANCES = 3;
+const BENCH_COLLECTION = 'benchgames';
+
+export interface PostgresBenchOptions {
+  databaseUrl: string;
+  redisUrl: string;
+  /** Concurrent games per run; the bar applies to the largest. Default 500 and 2,000. */
+  gameCounts?: number[];
+  /** Moves per game in a latency run, each game moving once per interval. */
+  moves?: number;
+  intervalMs?: number;
+  throughputSeconds?: number;
+}
+
+export interface LatencyFigures {
+  games: number;
+  p50: number;
+  p99: number;
+  samples: number;
+  lost: number;
+}
+
+export interface PostgresBenchResult {
+  latency: LatencyFigures[];
+  writesPerSecond: number;
+  throughputGames: number;
+  bar: { games: number; p99: number; limit: number; pass: boolean };
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface Instance {
+  process: ChildProcess;
+  port: number;
+  stop(): Promise<void>;
+}
+
+function startInstance(dataDir: string, schema: string, env: NodeJS.ProcessEnv): Promise<Instance> {
+  const child = fork(join(here, 'postgres-child.ts'), [dataDir, schema], {
+    execArgv: ['--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.send({ type: 'stop' });
+    });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}`)));
+    child.on('message', (m: { type: string; port?: number }) => {
+      if (m.type === 'listening') resolve({ process: child, port: m.port ?? 0, stop });
+    });
+  });
+}
+
+async function inBatches<T, R>(items: T[], size: number, work: (t: T) => Promise<R>) {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) {
+    out.push(...(await Promise.all(items.slice(i, i + size).map(work))));
+  }
+  return out;
+}
+
+interface Session {
+  uid: string;
+  token: string;
+}
+
+async function createAccount(baseUrl: string, n: number): Promise<Session> {
+  const response = await fetch(`${baseUrl}/api/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `pgbench${n}-${Date.now()}@example.com`,
+      password: 'bench pw 1',
+    }),
+  });
+  if (response.status !== 201) throw new Error(`account: ${response.status}`);
+  return (await response.json()) as Session;
+}
+
+interface Game {
+  path: string;
+  players: [string, string];
+  writer: LoadClient;
+  listener: LoadClient;
+  seen: Map<number, () => void>;
+}
+
+let widCounter = 0;
+const wid = () =>
+  `p${randomBytes(3).toString('hex')}${(widCounter++).toString(36).padStart(8, '0')}`;
+const wireGame = (game: Game, move: number) =>
+  encodeData({ ...benchGame(game.path.split('/')[1] ?? '', game.players, move), move });
+
+async function openGames(ports: number[], sessions: Session[], games: number): Promise<Game[]> {
+  return inBatches(
+    Array.from({ length: games }, (_, i) => i),
+    100,
+    async (i) => {
+      // The writer on one instance, its opponent's listener on the next.
+      const [writer, listener] = await Promise.all(
+        [2 * i, 2 * i + 1].map(async (n, side) => {
+          const client = await LoadClient.open(
+            `ws://127.0.0.1:${ports[(i + side) % ports.length]}/ws`,
+          );
+          await client.request({ type: 'auth', token: (sessions[n] as Session).token });
+          return client;
+        }),
+      );
+      if (!writer || !listener) throw new Error('no client');
+      const game: Game = {
+        path: `${BENCH_COLLECTION}/${generateId()}`,
+        players: [(sessions[2 * i] as Session).uid, (sessions[2 * i + 1] as Session).uid],
+        writer,
+        listener,
+        seen: new Map(),
+      };
+      await writer.request({
+        type: 'write',
+        wid: wid(),
+        op: 'set',
+        path: game.path,
+        data: wireGame(game, 0),
+      });
+      listener.onSnapshot = (snapshot) => {
+        for (const doc of snapshot.docs) {
+          const move = (doc.data as { move?: number } | null)?.move;
+          if (typeof move === 'number') game.seen.get(move)?.();
+        }
+      };
+      await listener.request({ type: 'listen', lid: 1, target: { kind: 'doc', path: game.path } });
+      return game;
+    },
+  );
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/** Every game moves at its own steady pace; a move not seen within 10 s counts as lost. */
+async function pacedMoves(games: Game[], moves: number, intervalMs: number, first: number) {
+  const samples: number[] = [];
+  let lost = 0;
+  await Promise.all(
+    games.map(async (game) => {
+      const begin = performance.now() + Math.random() * intervalMs;
+      const arrivals: Promise<void>[] = [];
+      for (let r = 0; r < moves; r++) {
+        await sleep(begin + r * intervalMs - performance.now());
+        const move = first + r;
+        const start = performance.now();
+        arrivals.push(
+          Promise.race([
+            new Promise<void>((resolve) =>
+              game.seen.set(move, () => {
+                samples.push(performance.now() - start);
+                game.seen.delete(move);
+                resolve();
+              }),
+            ),
+            sleep(10_000).then(() => {
+              if (game.seen.delete(move)) lost++;
+            }),
+          ]),
+        );
+        game.writer
+          .request({
+            type: 'write',
+            wid: wid(),
+            op: 'update',
+            path: game.path,
+            data: wireGame(game, move),
+          })
+          .catch((e: unknown) => console.error('write refused', e));
+      }
+      await Promise.all(arrivals);
+    }),
+  );
+  return { samples, lost };
+}
+
+async function sustainedWrites(games: Game[], seconds: number): Promise<number> {
+  let committed = 0;
+  const warmUpEnd = performance.now() + 500;
+  const end = warmUpEnd + seconds * 1000;
+  let move = 1_000_000;
+  await Promise.all(
+    games.map(async (game) => {
+      while (performance.now() < end) {
+        await game.writer.request({
+          type: 'write',
+          wid: wid(),
+          op: 'update',
+          path: game.path,
+          data: wireGame(game, move++),
+        });
+        const now = performance.now();
+        if (now > warmUpEnd && now < end) committed++;
+      }
+    }),
+  );
+  return committed / seconds;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))] as number;
+}
+
+export async function runPostgresBench(
+  options: PostgresBenchOptions,
+): Promise<PostgresBenchResult> {
+  const counts = options.gameCounts ?? [500, 2000];
+  const most = Math.max(...counts);
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelunka-pgbench-'));
+  const env = {
+    ...process.env,
+    PELUNKA_BENCH_DATABASE_URL: options.databaseUrl,
+    PELUNKA_BENCH_REDIS_URL: options.redisUrl,
+  };
+  const instances: Instance[] = [];
+  const clients: LoadClient[] = [];
+  try {
+    // The first creates the tables; the others open them.
+    instances.push(await startInstance(dataDir, schema, env));
+    for (let i = 1; i < INSTANCES; i++) instances.push(await startInstance(dataDir, schema, env));
+    const ports = instances.map((i) => i.port);
+    console.log(`postgres: ${INSTANCES} instances; creating ${most * 2} accounts...`);
+    const sessions = await inBatches(
+      Array.from({ length: most * 2 }, (_, i) => i),
+      50,
+      (n) => createAccount(`http://127.0.0.1:${ports[n % ports.length]}`, n),
+    );
+    const games = await openGames(ports, sessions, most);
+    for (const g of games) clients.push(g.writer, g.listener);
+
+    const latency: LatencyFigures[] = [];
+    let first = 10;
+    for (const count of counts) {
+      const { samples, lost } = await pacedMoves(
+        games.slice(0, count),
+        options.moves ?? 8,
+        options.intervalMs ?? 1000,
+        first,
+      );
+      first += 1000;
+      const sorted = samples.sort((a, b) => a - b);
+      latency.push({
+        games: count,
+        p50: percentile(sorted, 0.5),
+        p99: percentile(sorted, 0.99),
+        samples: sorted.length,
+        lost,
+      });
+    }
+    const writesPerSecond = await sustainedWrites(games, options.throughputSeconds ?? 5);
+    const largest = latency.find((l) => l.games === most) as LatencyFigures;
+    return {
+      latency,
+      writesPerSecond,
+      throughputGames: most,
+      bar: {
+        games: most,
+        p99: largest.p99,
+        limit: P99_BAR_MS,
+        pass: largest.p99 < P99_BAR_MS && largest.lost === 0,
+      },
+    };
+  } finally {
+    await Promise.allSettled(clients.map((c) => c.close()));
+    await Promise.allSettled(instances.map((i) => i.stop()));
+    rmSync(dataDir, { recursive: true, force: true });
+    const client = new pg.Client({ connectionString: options.databaseUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => client.end());
+  }
+}
+
+export function formatPostgresBench(result: PostgresBenchResult): string {
+  const ms = (n: number) => `${n.toFixed(2)} ms`;
+  const lines = result.latency.map(
+    (l) =>
+      `postgres, ${INSTANCES} instances: write -> other client's snapshot, ${l.games} games (a move per game each second): p50 ${ms(l.p50)} p99 ${ms(l.p99)} (${l.samples} samples, ${l.lost} lost)`,
+  );
+  lines.push(
+    `postgres, ${INSTANCES} instances: ${Math.round(result.writesPerSecond)} committed writes/s (${result.throughputGames} writers, one write in flight each)`,
+  );
+  const b = result.bar;
+  lines.push(
+    `  ${b.pass ? 'PASS' : 'FAIL'}  postgres p99 at ${b.games} games: ${ms(b.p99)} (bar: < ${b.limit} ms, nothing lost)`,
+  );
+  return lines.join('\n');
+}
+
+/** The bench addresses from the environment, or null (with the reason) when they are unset. */
+export function postgresBenchSettings(
+  env: NodeJS.ProcessEnv = process.env,
+): { databaseUrl: string; redisUrl: string } | string {
+  const databaseUrl = env.PELUNKA_BENCH_DATABASE_URL;
+  const redisUrl = env.PELUNKA_BENCH_REDIS_URL ?? env.PELUNKA_TEST_REDIS_URL;
+  if (!databaseUrl) return 'PostgreSQL benchmark skipped: PELUNKA_BENCH_DATABASE_URL is not set';
+  if (!redisUrl) {
+    return 'PostgreSQL benchmark skipped: three instances need PELUNKA_BENCH_REDIS_URL (redis://...)';
+  }
+  return { databaseUrl, redisUrl };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const settings = postgresBenchSettings();
+  if (typeof settings === 'string') {
+    console.log(settings);
+  } else {
+    const result = await runPostgresBench(settings);
+    console.log(formatPostgresBench(result));
+    if (!result.bar.pass) process.exitCode = 1;
+  }
+}

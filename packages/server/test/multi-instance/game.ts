@@ -1,0 +1,92 @@
+import { type DocumentData, StoreError, valuesEqual } from '@pelunka/store';
+import { GameSave, GAMESAVES, Invite, invitesPath } from '@pelunka/game';
+import { chooseMove, legalWrite, makeMove, seeded } from '../access/support';
+import { type Player, until } from './instances';
+
+/** Every snapshot one player's listener got of one game. */
+export class GameWatch {
+  readonly seen: (DocumentData | undefined)[] = [];
+  private readonly stop: () => void;
+
+  constructor(player: Player, path: string) {
+    this.stop = player.backend.store.doc(path).onSnapshot((s) => {
+      // Own writes show before the server confirms them; only confirmed states count here.
+      if (!s.metadata.hasPendingWrites) this.seen.push(s.data());
+    });
+  }
+
+  get latest(): DocumentData | undefined {
+    return this.seen.at(-1);
+  }
+
+  /** Resolves once the listener's latest state is `data`. */
+  reached(data: DocumentData, what: string): Promise<DocumentData> {
+    return until(what, () => {
+      const latest = this.latest;
+      return latest && valuesEqual(latest, data) ? latest : undefined;
+    });
+  }
+
+  close(): void {
+    this.stop();
+  }
+}
+
+/** `from` invites `to`, who accepts with a seeded shuffle; resolves with the game's path. */
+export async function startGame(from: Player, to: Player, seed: number): Promise<string> {
+  const invitation = new Invite(from.name, from.uid, '', to.uid, false, 5);
+  await from.backend.store.collection(invitesPath(to.uid)).add(invitation.map);
+  GameSave.store = to.backend.store;
+  const random = GameSave.random;
+  GameSave.random = seeded(seed);
+  try {
+    const game = new GameSave(to.uid, from.uid, to.name, from.name, '', '', false, 5, [
+      to.uid,
+      from.uid,
+    ]);
+    await game.initGameSave();
+    await game.lastWrite;
+    return `${GAMESAVES}/${game.id}`;
+  } finally {
+    GameSave.random = random;
+  }
+}
+
+/**
+ * The current player makes one legal move on `state` through their own connection; resolves
+ * with the game as the move wrote it, or null once the game is over.
+ */
+export async function move(
+  players: Player[],
+  state: DocumentData,
+  choice: number,
+): Promise<DocumentData | null> {
+  if (state.gameOver) return null;
+  const mover = players.find((p) => p.uid === state.currentPlayerID);
+  if (!mover) throw new Error('the current player is not one of ours');
+  GameSave.store = mover.backend.store;
+  const game = GameSave.fromMap(state);
+  const next = chooseMove(game, choice);
+  if (!next) return null;
+  await makeMove(game, next, choice);
+  await game.lastWrite;
+  return game.map;
+}
+
+/** Two different legal writes of the current player from one position, if there are two. */
+export async function twoDifferentMoves(
+  state: DocumentData,
+): Promise<[DocumentData, DocumentData] | null> {
+  const first = await legalWrite(state, 1);
+  if (!first) return null;
+  for (let choice = 2; choice < 40; choice++) {
+    if (choice % 97 === 13) continue; // resigning ends the game; keep it going
+    const other = await legalWrite(state, choice);
+    if (other && !valuesEqual(other.data, first.data)) return [first.data, other.data];
+  }
+  return null;
+}
+
+export function isRefusal(reason: unknown): boolean {
+  return reason instanceof StoreError;
+}
