@@ -35,6 +35,9 @@ export interface LatencyFigures {
   p99: number;
   samples: number;
   lost: number;
+  /** The writer's own acknowledgement: the commit, without the delivery to the other side. */
+  ackP50: number;
+  ackP99: number;
 }
 
 export interface PostgresBenchResult {
@@ -164,6 +167,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 /** Every game moves at its own steady pace; a move not seen within 10 s counts as lost. */
 async function pacedMoves(games: Game[], moves: number, intervalMs: number, first: number) {
   const samples: number[] = [];
+  const acks: number[] = [];
   let lost = 0;
   await Promise.all(
     games.map(async (game) => {
@@ -187,7 +191,7 @@ async function pacedMoves(games: Game[], moves: number, intervalMs: number, firs
             }),
           ]),
         );
-        game.writer
+        const acked = game.writer
           .request({
             type: 'write',
             wid: wid(),
@@ -195,12 +199,16 @@ async function pacedMoves(games: Game[], moves: number, intervalMs: number, firs
             path: game.path,
             data: wireGame(game, move),
           })
-          .catch((e: unknown) => console.error('write refused', e));
+          .then(
+            () => void acks.push(performance.now() - start),
+            (e: unknown) => console.error('write refused', e),
+          );
+        arrivals.push(acked);
       }
       await Promise.all(arrivals);
     }),
   );
-  return { samples, lost };
+  return { samples, acks, lost };
 }
 
 async function sustainedWrites(games: Game[], seconds: number): Promise<number> {
@@ -262,7 +270,7 @@ export async function runPostgresBench(
     const latency: LatencyFigures[] = [];
     let first = 10;
     for (const count of counts) {
-      const { samples, lost } = await pacedMoves(
+      const { samples, acks, lost } = await pacedMoves(
         games.slice(0, count),
         options.moves ?? 8,
         options.intervalMs ?? 1000,
@@ -276,6 +284,11 @@ export async function runPostgresBench(
         p99: percentile(sorted, 0.99),
         samples: sorted.length,
         lost,
+        ackP50: percentile(
+          acks.sort((a, b) => a - b),
+          0.5,
+        ),
+        ackP99: percentile(acks, 0.99),
       });
     }
     const writesPerSecond = await sustainedWrites(games, options.throughputSeconds ?? 5);
@@ -305,7 +318,7 @@ export function formatPostgresBench(result: PostgresBenchResult): string {
   const ms = (n: number) => `${n.toFixed(2)} ms`;
   const lines = result.latency.map(
     (l) =>
-      `postgres, ${INSTANCES} instances: write -> other client's snapshot, ${l.games} games (a move per game each second): p50 ${ms(l.p50)} p99 ${ms(l.p99)} (${l.samples} samples, ${l.lost} lost)`,
+      `postgres, ${INSTANCES} instances: write -> other client's snapshot, ${l.games} games (a move per game each second): p50 ${ms(l.p50)} p99 ${ms(l.p99)} (${l.samples} samples, ${l.lost} lost; the writer's acknowledgement p50 ${ms(l.ackP50)} p99 ${ms(l.ackP99)})`,
   );
   lines.push(
     `postgres, ${INSTANCES} instances: ${Math.round(result.writesPerSecond)} committed writes/s (${result.throughputGames} writers, one write in flight each)`,

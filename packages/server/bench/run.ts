@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
 import { generateId } from '@pelunka/store';
 import { LoadClient, openRelay } from './client';
+import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
 
 const GAMES = 500;
 const CLIENTS = GAMES * 2;
@@ -489,6 +490,20 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all([server.stop(), relay.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
+  }
+  // The same figures on PostgreSQL with three instances, when a database is given.
+  const postgres = postgresBenchSettings();
+  if (typeof postgres === 'string') {
+    console.log(postgres);
+  } else {
+    const pgResult = await runPostgresBench(postgres);
+    console.log(formatPostgresBench(pgResult));
+    bar(
+      `postgres p99 at ${pgResult.bar.games} games (3 instances)`,
+      fmt(pgResult.bar.p99),
+      pgResult.bar.pass,
+      `< ${pgResult.bar.limit} ms, nothing lost`,
+    );
   }
   console.log('bars:');
   for (const r of results) console.log(r);

@@ -5,8 +5,8 @@ import { keptPassword } from './password';
 import type { BotAccountSettings } from './settings';
 
 export const BOT_USERNAME = 'Friendly Bot';
-/** The bot has no device; its profile still carries a token text like every profile. */
-export const BOT_NOTIFICATION_TOKEN = 'friendly-bot:no-device';
+// The bot has no device to push to; the app's built-in bot profile holds the same "".
+export const BOT_NOTIFICATION_TOKEN = '';
 
 export interface BotCredentials {
   botId: string;

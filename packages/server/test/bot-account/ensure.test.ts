@@ -51,7 +51,7 @@ describe('the bot account', () => {
       queryName: 'friendly bot',
       id: DEFAULT_BOT_ID,
       imageUrl: 'http://127.0.0.1:8080/assets/images/friendly-bot.jpg',
-      notificationToken: 'friendly-bot:no-device',
+      notificationToken: '',
       friends: [],
     });
   });

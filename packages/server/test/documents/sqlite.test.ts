@@ -149,24 +149,26 @@ describe('SQLite engine data files', () => {
     const engine = await createSqliteEngine({ filename });
     try {
       await engine.commit(() => [{ kind: 'set', path: 'a/1', data: { n: 1 } }]);
-      // Commits with a write id now fail inside the writer's transaction.
+      // The writer's transaction fails while the change log is gone.
       const db = new Database(filename);
-      db.exec('DROP TABLE document_write_ids');
-      db.close();
-      const failing = engine.commit(() => [{ kind: 'set', path: 'a/1', data: { n: 2 } }], {
-        writeId: { account: 'u1', id: 'w1' },
-      });
+      const logTable = db
+        .prepare("SELECT sql FROM sqlite_master WHERE name = 'document_changes'")
+        .pluck()
+        .get() as string;
+      db.exec('DROP TABLE document_changes');
+      const failing = engine.commit(() => [{ kind: 'set', path: 'a/1', data: { n: 2 } }]);
       await expect(failing).rejects.toMatchObject({ code: 'unavailable' });
       expect((await engine.get('a/1'))?.data).toEqual({ n: 1 });
+      db.exec(logTable);
+      db.close();
       const { seq } = await engine.commit(async (tx) => {
         const current = await tx.get('a/1');
         return [{ kind: 'set', path: 'a/1', data: { n: (current?.data.n as number) + 10 } }];
       });
       expect(seq).toBe(2);
       expect((await engine.get('a/1'))?.data).toEqual({ n: 11 });
-      expect((await engine.changesSince(0, 10))?.map((c) => [c.seq, c.after])).toEqual([
-        [1, { n: 1 }],
-        [2, { n: 11 }],
+      expect((await engine.changesSince(1, 10))?.map((c) => [c.seq, c.before, c.after])).toEqual([
+        [2, { n: 1 }, { n: 11 }],
       ]);
     } finally {
       await engine.close();

@@ -357,7 +357,12 @@ class SqliteEngine implements DocumentEngine {
         const result = await this.planOne(pending, batch, message);
         batch.done.push({ pending, result });
       } catch (error) {
-        pending.reject(error);
+        // The database's own failures (reads while planning) are the store's to name.
+        pending.reject(
+          error instanceof Database.SqliteError
+            ? storeFailure('The document store cannot write now.', error)
+            : error,
+        );
       }
     }
     if (this.broken || epoch !== this.epoch) {
