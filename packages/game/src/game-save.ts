@@ -7,7 +7,7 @@ import {
   type Value,
 } from '@pelunka/store';
 import { Card } from './card';
-import { newDeck, shuffle } from './deck';
+import { newDeck } from './deck';
 import { detachedStore } from './detached-store';
 import { GAMESAVES, parseGameSaveDocument } from './game-document';
 import {
@@ -20,7 +20,7 @@ import {
 import { deal, pick } from './moves/market';
 import { handleActionCard, handleWhot, play } from './moves/play';
 import { resign } from './moves/resign';
-import { setUpGame } from './moves/start';
+import { randomShuffle, setUpGame } from './moves/start';
 import { cryptoRandom, type RandomSource } from './random';
 import type { DialogHandle, ScreenHandle } from './screen';
 
@@ -314,7 +314,7 @@ export class GameSave {
   }
 
   async _initGame(): Promise<void> {
-    setUpGame(this);
+    setUpGame(this, randomShuffle(GameSave.random));
     // The first copy goes in with "id" ""; the rewrite right after gives it its own id.
     const doc = await GameSave.store.collection(GAMESAVES).add(this.map);
     this.gameSaveDoc = doc;
@@ -328,7 +328,7 @@ export class GameSave {
   }
 
   _shuffleDeck(): void {
-    shuffle(this.deckCards, GameSave.random);
+    randomShuffle(GameSave.random)(this.deckCards);
     this._updateDeck();
   }
 

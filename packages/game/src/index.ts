@@ -39,6 +39,13 @@ export {
   type Position,
 } from './acceptance';
 export { GameSave } from './game-save';
+export {
+  randomShuffle,
+  replayShuffles,
+  setUpGame,
+  ShuffleReplayError,
+  type DeckShuffle,
+} from './moves/start';
 export { User, USERS } from './user';
 export { Invite, invitesPath } from './invite';
 export * as lines from './lines';

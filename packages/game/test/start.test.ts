@@ -1,10 +1,17 @@
 import { StoreError } from '@pelunka/store';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cryptoRandom, GameSave } from '../src';
+import {
+  cryptoRandom,
+  GameSave,
+  randomShuffle,
+  replayShuffles,
+  setUpGame,
+  ShuffleReplayError,
+} from '../src';
 import { detachedStore } from '../src/detached-store';
 import { FakeStore } from './support/fake-store';
 import { ADA, BOB, dealOrder, FRESH_DECK, reads } from './support/positions';
-import { scriptedShuffles } from './support/random';
+import { scriptedShuffles, seededRandom } from './support/random';
 
 let store: FakeStore;
 beforeEach(() => {
@@ -154,5 +161,52 @@ describe('initGameSave', () => {
     await b.initGameSave();
     expect(a.deck).not.toEqual(b.deck);
     expect(a.cardOnTable.value).not.toBe('20');
+  });
+});
+
+describe('setUpGame', () => {
+  /** The stored document without the keys that differ between any two set-ups of one deal. */
+  function dealt(game: GameSave): Record<string, unknown> {
+    const { lastUpdated, id, ...rest } = game.map;
+    return rest;
+  }
+
+  const first = dealOrder(ADA_HAND, BOB_HAND, 'WHOT-20');
+  const reshuffled = [...first.slice(6).filter((c) => c !== 'STAR-8'), 'STAR-8'];
+
+  it.each([
+    ['a plain opening', [dealOrder(ADA_HAND, BOB_HAND, 'CIRCLE-11')]],
+    ['a penalty card', [dealOrder(ADA_HAND, BOB_HAND, 'STAR-5')]],
+    ['a reshuffle after a wild card', [first, reshuffled]],
+  ])('replaying the orders of %s gives what initGameSave stores', async (_name, orders) => {
+    const stored = await started(orders);
+    const replayed = newGame();
+    setUpGame(replayed, replayShuffles(orders));
+    expect(dealt(replayed)).toEqual(dealt(stored));
+    expect(store.data(stored.gameSaveDoc?.path ?? '')).toMatchObject(dealt(replayed));
+  });
+
+  it('deals with a random source as initGameSave does with it, and stores nothing', async () => {
+    GameSave.random = seededRandom(99);
+    const stored = newGame(true, 5);
+    await stored.initGameSave();
+    const writes = store.writes.length;
+    const set = newGame(true, 5);
+    setUpGame(set, randomShuffle(seededRandom(99)));
+    expect(dealt(set)).toEqual(dealt(stored));
+    expect(set.lastUpdated).toBeDefined();
+    expect(set.gameSaveDoc).toBeUndefined();
+    expect(store.writes).toHaveLength(writes);
+  });
+
+  const stacked = dealOrder(ADA_HAND, BOB_HAND, 'CIRCLE-11');
+  it.each([
+    ['a card twice, another missing', [[...stacked.slice(0, -1), 'CIRCLE-3']]],
+    ['a card too few', [stacked.slice(1)]],
+    ['a card too many', [[...stacked, 'STAR-7']]],
+    ['a reshuffle the orders lack', [first]],
+    ['a reshuffle order with a dealt card', [first, [...reshuffled.slice(1), 'CIRCLE-3']]],
+  ])('refuses an order with %s', (_name, orders) => {
+    expect(() => setUpGame(newGame(), replayShuffles(orders))).toThrow(ShuffleReplayError);
   });
 });

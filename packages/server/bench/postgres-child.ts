@@ -12,7 +12,7 @@ import { startRedisFanout } from '../src/fanout';
 import { openPictureStore } from '../src/pictures';
 import type { AccessPolicy } from '../src/rules';
 
-export const BENCH_COLLECTION = 'benchgames';
+const BENCH_COLLECTION = 'benchgames';
 
 const [dataDir, schema] = process.argv.slice(2);
 const databaseUrl = process.env.PELUNKA_BENCH_DATABASE_URL;

@@ -15,7 +15,6 @@ import { LoadClient } from './client';
 import { benchGame } from './engine';
 
 export const P99_BAR_MS = 50;
-const INSTANCES = 3;
 const BENCH_COLLECTION = 'benchgames';
 
 export interface PostgresBenchOptions {
@@ -27,6 +26,8 @@ export interface PostgresBenchOptions {
   moves?: number;
   intervalMs?: number;
   throughputSeconds?: number;
+  /** Server instances; default 3. */
+  instances?: number;
 }
 
 export interface LatencyFigures {
@@ -41,6 +42,7 @@ export interface LatencyFigures {
 }
 
 export interface PostgresBenchResult {
+  instances: number;
   latency: LatencyFigures[];
   writesPerSecond: number;
   throughputGames: number;
@@ -256,9 +258,10 @@ export async function runPostgresBench(
   try {
     // The first creates the tables; the others open them.
     instances.push(await startInstance(dataDir, schema, env));
-    for (let i = 1; i < INSTANCES; i++) instances.push(await startInstance(dataDir, schema, env));
+    for (let i = 1; i < (options.instances ?? 3); i++)
+      instances.push(await startInstance(dataDir, schema, env));
     const ports = instances.map((i) => i.port);
-    console.log(`postgres: ${INSTANCES} instances; creating ${most * 2} accounts...`);
+    console.log(`postgres: ${instances.length} instances; creating ${most * 2} accounts...`);
     const sessions = await inBatches(
       Array.from({ length: most * 2 }, (_, i) => i),
       50,
@@ -294,6 +297,7 @@ export async function runPostgresBench(
     const writesPerSecond = await sustainedWrites(games, options.throughputSeconds ?? 5);
     const largest = latency.find((l) => l.games === most) as LatencyFigures;
     return {
+      instances: instances.length,
       latency,
       writesPerSecond,
       throughputGames: most,
@@ -318,10 +322,10 @@ export function formatPostgresBench(result: PostgresBenchResult): string {
   const ms = (n: number) => `${n.toFixed(2)} ms`;
   const lines = result.latency.map(
     (l) =>
-      `postgres, ${INSTANCES} instances: write -> other client's snapshot, ${l.games} games (a move per game each second): p50 ${ms(l.p50)} p99 ${ms(l.p99)} (${l.samples} samples, ${l.lost} lost; the writer's acknowledgement p50 ${ms(l.ackP50)} p99 ${ms(l.ackP99)})`,
+      `postgres, ${result.instances} instances: write -> other client's snapshot, ${l.games} games (a move per game each second): p50 ${ms(l.p50)} p99 ${ms(l.p99)} (${l.samples} samples, ${l.lost} lost; the writer's acknowledgement p50 ${ms(l.ackP50)} p99 ${ms(l.ackP99)})`,
   );
   lines.push(
-    `postgres, ${INSTANCES} instances: ${Math.round(result.writesPerSecond)} committed writes/s (${result.throughputGames} writers, one write in flight each)`,
+    `postgres, ${result.instances} instances: ${Math.round(result.writesPerSecond)} committed writes/s (${result.throughputGames} writers, one write in flight each)`,
   );
   const b = result.bar;
   lines.push(

@@ -487,6 +487,9 @@ async function main(): Promise<void> {
 
     await Promise.all(clients.map((c) => c.close()));
     for (const g of relayGames) g.writer.close();
+  } catch (error) {
+    // Reported as a failed bar; the PostgreSQL figures below still run.
+    bar('SQLite run', error instanceof Error ? error.message : String(error), false, 'completes');
   } finally {
     await Promise.all([server.stop(), relay.stop()]);
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,51 @@
 import { Timestamp } from '@pelunka/store';
-import { WHOT_VALUE } from '../card';
+import { Card, WHOT_VALUE } from '../card';
+import { shuffle } from '../deck';
 import type { GameSave } from '../game-save';
 import { newGameWith, waitingToPlay, YOUR_TURN } from '../lines';
+import type { RandomSource } from '../random';
+
+/**
+ * Puts the cards of one shuffle of the set-up into their new order, in place. The set-up
+ * shuffles the whole deck once, then the rest of the deck again while a wild card is on top.
+ */
+export type DeckShuffle = (cards: Card[]) => void;
+
+/** The shuffle of a real game: uniform, with the randomness of `random`. */
+export function randomShuffle(random: RandomSource): DeckShuffle {
+  return (cards) => shuffle(cards, random);
+}
+
+/** A replayed shuffle whose order is not a reordering of the cards it was given, or is missing. */
+export class ShuffleReplayError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShuffleReplayError';
+  }
+}
+
+function sortedTexts(texts: readonly string[]): string[] {
+  return [...texts].sort();
+}
+
+/**
+ * Shuffles that come out in the given orders of card texts, one order per shuffle, so a
+ * known deal can be set up again. Each order must hold exactly the cards being shuffled;
+ * otherwise, or when the orders run out, the shuffle throws ShuffleReplayError.
+ */
+export function replayShuffles(orders: readonly (readonly string[])[]): DeckShuffle {
+  let next = 0;
+  return (cards) => {
+    const order = orders[next++];
+    if (order === undefined) throw new ShuffleReplayError('The set-up shuffled more often.');
+    const have = sortedTexts(cards.map(String));
+    const want = sortedTexts(order);
+    if (have.length !== want.length || have.some((text, i) => text !== want[i])) {
+      throw new ShuffleReplayError('An order does not hold the cards being shuffled.');
+    }
+    cards.splice(0, cards.length, ...order.map((text) => Card.fromString(text)));
+  };
+}
 
 /** Cards owed by whoever begins, when the first card turned up is a 2, 5 or 14. */
 const OPENING_PENALTY: Readonly<Record<string, number>> = { '2': 2, '5': 3, '14': 1 };
@@ -13,17 +57,26 @@ function writeOpeningLines(game: GameSave): void {
   game.waitingPlayerInfo = waitingToPlay(game.currentPlayer);
 }
 
-/** Builds, shuffles and deals a new game and settles its opening card; stores nothing. */
-export function setUpGame(game: GameSave): void {
+function shuffleDeck(game: GameSave, shuffleCards: DeckShuffle): void {
+  shuffleCards(game.deckCards);
+  game._updateDeck();
+}
+
+/**
+ * Builds, shuffles and deals a new game and settles its opening card, on a record just
+ * constructed; stores nothing. `initGameSave` runs it before adding the game, and the server
+ * runs it to check that a new game is what the set-up deals.
+ */
+export function setUpGame(game: GameSave, shuffleCards: DeckShuffle): void {
   game._initDeck();
-  game._shuffleDeck();
+  shuffleDeck(game, shuffleCards);
   game._initCPCards(game.startingHandSize);
   game._initWPCards(game.startingHandSize);
   writeOpeningLines(game);
 
   // Only the first card turned up carries a penalty; a reshuffle below sets none.
   game.cardsToPick = OPENING_PENALTY[game.cardOnTable.value] ?? game.cardsToPick;
-  while (game.cardOnTable.value === WHOT_VALUE) game._shuffleDeck();
+  while (game.cardOnTable.value === WHOT_VALUE) shuffleDeck(game, shuffleCards);
 
   const opening = game.cardOnTable.value;
   if (opening === '1' || opening === '8') {

@@ -115,16 +115,11 @@ export function entryHash(
   value: Value,
 ): number {
   if (kind === 'value' && Array.isArray(value)) {
-    // An array's number is built from its elements' numbers, which writes need anyway.
-    const elements = value.map((element) => elementHash(collection, element));
-    start();
-    mixText(collection);
-    mixText(field);
-    mix(0x76);
-    mix(0x61);
-    mix(elements.length);
-    for (const h of elements) mixInteger(h);
-    return finish();
+    return arrayHash(
+      collection,
+      field,
+      value.map((element) => elementHash(collection, element)),
+    );
   }
   start();
   mixText(collection);
@@ -138,15 +133,24 @@ export function entryHash(
   return finish();
 }
 
+/** An array's number is built from its elements' numbers, which writes need anyway. */
+function arrayHash(collection: string, field: string, elements: readonly number[]): number {
+  start();
+  mixText(collection);
+  mixText(field);
+  mix(0x76);
+  mix(0x61);
+  mix(elements.length);
+  for (const h of elements) mixInteger(h);
+  return finish();
+}
+
 /** The index numbers one field needs: the value whole, then each distinct array element. */
 export function fieldHashes(collection: string, field: string, value: Value): number[] {
-  const out = [entryHash(collection, field, 'value', value)];
-  if (Array.isArray(value)) {
-    for (const element of value) {
-      const h = elementHash(collection, element);
-      if (!out.includes(h, 1)) out.push(h);
-    }
-  }
+  if (!Array.isArray(value)) return [entryHash(collection, field, 'value', value)];
+  const elements = value.map((element) => elementHash(collection, element));
+  const out = [arrayHash(collection, field, elements)];
+  for (const h of elements) if (!out.includes(h, 1)) out.push(h);
   return out;
 }
 

@@ -82,6 +82,12 @@ describe('field-by-field encoding against the stored state', () => {
     ['a map with its keys in another order', { ...base, rules: { a: [true, null], b: 1 } }],
     ['a field added and one removed', { hand: base.hand!, deck: [], turn: 'u1', extra: -0 }],
     ['a field changing type', { ...base, n: '3', deck: 'd' }],
+    ['cards drawn from the deck', { ...base, hand: ['a', 'b', 'c', 'd'], deck: [] }],
+    [
+      'a card in two arrays leaving one',
+      { ...base, deck: ['d', 'a'], hand: ['b', 'c'], turn: 'a' },
+    ],
+    ['a repeated card moving', { ...base, hand: ['a', 'a'], deck: ['b', 'c', 'd'] }],
   ];
 
   it.each(cases)('writes the full text and only the index changes (%s)', (_name, after) => {

@@ -30,12 +30,12 @@ function isWholeDocument(data: DocumentData): boolean {
  * with a pending invitation from that player with the same options, and only as the rules'
  * set-up writes it for the dealt cards.
  */
-export async function checkNewGame(
+export function checkNewGame(
   uid: string,
   data: DocumentData,
   invitations: readonly DocumentData[],
   nowMs: number,
-): Promise<{ ok: true } | Refusal> {
+): { ok: true } | Refusal {
   const read = readWholeGame(data);
   if (!read.ok) return read;
   const game = read.game;
@@ -79,7 +79,7 @@ export async function checkNewGame(
   if (game.id !== '') return invalid('A new game is added with an empty "id".');
   const stamp = stampProblem(game.lastUpdated, undefined, nowMs);
   if (stamp) return invalid(stamp);
-  const expected = await setUpDocument(
+  const expected = setUpDocument(
     {
       creatorId: uid,
       inviterId,
@@ -125,12 +125,18 @@ function checkIdStamp(
   return stamp ? invalid(stamp) : null;
 }
 
-/** A name or picture key of the writer's own side, alone. */
-function checkSideChange(
+/**
+ * A name or picture key alone, applied to the writer's own side as the stored game has it.
+ * A device picks the key by whose turn it was on its copy of the game, which may be a move
+ * old by now; so the key says only which of the two is changed, never whose side, and the
+ * opponent's side is never written this way.
+ */
+function sideChange(
   uid: string,
+  path: string,
   stored: GameSaveDocument,
   data: DocumentData,
-): Refusal | null {
+): WriteVerdict {
   const keys = Object.keys(data);
   const [key] = keys;
   if (keys.length !== 1 || !key || !(SIDE_KEYS as readonly string[]).includes(key)) {
@@ -138,14 +144,13 @@ function checkSideChange(
       'A game changes by a whole move, or by one name, one picture or its players list alone.',
     );
   }
-  const own = stored.currentPlayerID === uid ? 'current' : 'waiting';
-  if (!key.startsWith(own))
-    return refuse('You can change only your own name or picture in a game.');
+  const picture = key.endsWith('Url');
   const value: Value = data[key] ?? null;
-  if (key.endsWith('Url') ? value !== null && !isText(value) : !isText(value)) {
-    return invalid(`"${key}" holds ${key.endsWith('Url') ? 'a text or null' : 'a text'}.`);
+  if (picture ? value !== null && !isText(value) : !isText(value)) {
+    return invalid(`"${key}" holds ${picture ? 'a text or null' : 'a text'}.`);
   }
-  return null;
+  const own = stored.currentPlayerID === uid ? 'currentPlayer' : 'waitingPlayer';
+  return accepted({ kind: 'update', path, data: { [picture ? `${own}Url` : own]: value } });
 }
 
 /**
@@ -190,7 +195,7 @@ export async function gameWrite(
     const invitations = inviterId
       ? await tx.query(invitesPath(uid), { field: 'senderID', op: '==', value: inviterId })
       : [];
-    const verdict = await checkNewGame(
+    const verdict = checkNewGame(
       uid,
       op.data,
       invitations.map((d) => d.data),
@@ -220,8 +225,7 @@ export async function gameWrite(
   if (!isWholeDocument(data)) {
     const keys = Object.keys(data);
     if (keys.length === 1 && keys[0] === 'players') return leave(uid, path, stored, data);
-    const problem = checkSideChange(uid, stored, data);
-    return problem ?? accepted(op);
+    return sideChange(uid, path, stored, data);
   }
   const written = readWholeGame(data);
   if (!written.ok) return written;

@@ -112,6 +112,26 @@ function sameValue(a: Value, b: Value): boolean {
   return false;
 }
 
+/** The element numbers of some fields (each field's after its whole value), sorted. */
+function elementsOf(lists: number[][]): Float64Array {
+  let n = 0;
+  for (const hashes of lists) n += hashes.length - 1;
+  const out = new Float64Array(n);
+  let i = 0;
+  for (const hashes of lists)
+    for (let k = 1; k < hashes.length; k++) out[i++] = hashes[k] as number;
+  return out.sort();
+}
+
+/** True when both sets of fields hold the same element numbers, as many times each. */
+function sameElements(a: number[][], b: number[][]): boolean {
+  const x = elementsOf(a);
+  const y = elementsOf(b);
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
 /** A new document state encoded against the stored one: what to write and which index rows. */
 export interface EncodedDoc {
   json: string;
@@ -161,15 +181,22 @@ export function encodeAgainst(
   const counts = before ? before.takeCounts() : new Map<number, number>();
   const added: number[] = [];
   const removed: number[] = [];
+  // A move mostly carries elements from one array to another: then the elements' rows stay
+  // and only the whole values change, which spares counting every element.
+  const wholeValuesOnly = before !== null && sameElements(fresh, dropped);
   for (const hashes of fresh) {
-    for (const h of hashes) {
+    const end = wholeValuesOnly ? 1 : hashes.length;
+    for (let i = 0; i < end; i++) {
+      const h = hashes[i] as number;
       const n = counts.get(h) ?? 0;
       if (n === 0) added.push(h);
       counts.set(h, n + 1);
     }
   }
   for (const hashes of dropped) {
-    for (const h of hashes) {
+    const end = wholeValuesOnly ? 1 : hashes.length;
+    for (let i = 0; i < end; i++) {
+      const h = hashes[i] as number;
       const n = (counts.get(h) ?? 0) - 1;
       if (n > 0) counts.set(h, n);
       else if (counts.delete(h)) removed.push(h);

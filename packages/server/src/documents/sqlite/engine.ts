@@ -207,6 +207,9 @@ class SqliteEngine implements DocumentEngine {
     this.now = options.now ?? Date.now;
     this.cache = new DocCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
     writer.port.on('message', (reply: WriterReply) => this.onReply(reply));
+    writer.worker.on('exit', () => {
+      if (!this.closed) this.fail(storeFailure('The document writer stopped.', null));
+    });
     writer.worker.on('error', (error) =>
       this.fail(storeFailure('The document writer failed.', error)),
     );
@@ -370,6 +373,8 @@ class SqliteEngine implements DocumentEngine {
       const failure = this.broken ?? storeFailure('The documents could not be stored.', null);
       for (const [path, doc] of batch.docs)
         if (this.planned.get(path) === doc) this.planned.delete(path);
+      for (const [key, seq] of batch.writeIds)
+        if (this.plannedWriteIds.get(key) === seq) this.plannedWriteIds.delete(key);
       for (const { pending } of batch.done) pending.reject(failure);
       if (this.broken) for (const pending of this.queue.splice(0)) pending.reject(failure);
       return;
