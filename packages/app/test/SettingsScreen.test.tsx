@@ -214,6 +214,45 @@ describe('the picture', () => {
   });
 });
 
+describe('after a refused profile write', () => {
+  const taken = () =>
+    new StoreError('already-exists', 'Username already taken. Please choose another username');
+
+  it('the next write stores the old name with the new picture', async () => {
+    const { services, profile, log, user } = renderSettings();
+    services.store.failNext('write', { error: taken() });
+    await rename(user, 'Dora');
+    expect(
+      await screen.findByText('Username already taken. Please choose another username'),
+    ).toBeInTheDocument();
+    expect(profile.map).toEqual(BEA);
+    await user.click(screen.getByRole('button', { name: 'CANCEL' }));
+    await user.click(await screen.findByRole('button', { name: 'Change Image' }));
+    await user.click(screen.getByRole('button', { name: 'Remove Image' }));
+    await waitFor(() =>
+      expect(services.store.peek('users/uid-bea')).toEqual({ ...BEA, imageUrl: '' }),
+    );
+    expect(profile.map).toEqual({ ...BEA, imageUrl: '' });
+    expect(screen.getByText('Bea')).toBeInTheDocument();
+    await waitFor(() => expect(log).toHaveLength(4));
+    expect(log.every((line) => line.includes('picture'))).toBe(true);
+  });
+
+  it('the next write stores the old picture with the new name', async () => {
+    const { services, profile, user } = renderSettings();
+    services.store.failNext('write', { error: new StoreError('permission-denied', 'No.') });
+    await user.click(await screen.findByRole('button', { name: 'Change Image' }));
+    await user.click(screen.getByRole('button', { name: 'Remove Image' }));
+    expect(await screen.findByText('No.')).toBeInTheDocument();
+    expect(profile.map).toEqual(BEA);
+    await rename(user, 'Beatrix');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    const renamed = { ...BEA, username: 'Beatrix', queryName: 'beatrix' };
+    expect(services.store.peek('users/uid-bea')).toEqual(renamed);
+    expect(profile.map).toEqual(renamed);
+  });
+});
+
 describe('leaving', () => {
   it('the back button closes the screen and settles the promise of pushNamed', async () => {
     const { closed, user } = renderSettings();

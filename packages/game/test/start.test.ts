@@ -167,7 +167,7 @@ describe('initGameSave', () => {
 describe('setUpGame', () => {
   /** The stored document without the keys that differ between any two set-ups of one deal. */
   function dealt(game: GameSave): Record<string, unknown> {
-    const { lastUpdated, id, ...rest } = game.map;
+    const { lastUpdated: _stamp, id: _id, ...rest } = game.map;
     return rest;
   }
 

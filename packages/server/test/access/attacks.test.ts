@@ -362,17 +362,11 @@ describe('a hostile player in a game', () => {
     expect(mover).toBeDefined();
   });
 
-  it('cannot set gameOver, rename the opponent or delete the running game', async () => {
+  it('cannot set gameOver or delete the running game', async () => {
     const { data, mover, other } = await current();
-    const opponentSide = data.currentPlayerID === other.uid ? 'currentPlayer' : 'waitingPlayer';
     for (const attempt of [
       () => mover.backend.store.doc(path).update({ gameOver: true }),
       () => other.backend.store.doc(path).update({ gameOver: true, lastUpdated: Timestamp.now() }),
-      () => mover.backend.store.doc(path).update({ [opponentSide]: 'Loser' }),
-      () =>
-        mover.backend.store
-          .doc(path)
-          .update({ [`${opponentSide}Url`]: 'https://evil.example/x.jpg' }),
       () => mover.backend.store.doc(path).update({ players: [other.uid] }),
       () => mover.backend.store.doc(path).delete(),
       () => other.backend.store.doc(path).delete(),
@@ -380,6 +374,53 @@ describe('a hostile player in a game', () => {
     ]) {
       expect((await unchanged(path, attempt)).code).toMatch(/permission-denied|invalid-argument/);
     }
+  });
+
+  it("cannot rename the opponent: a name or picture sent for the other side lands on one's own", async () => {
+    const { data: before, mover, other } = await current();
+    const sideOf = (uid: string) =>
+      before.currentPlayerID === uid ? 'currentPlayer' : 'waitingPlayer';
+    const [own, opponent] = [sideOf(mover.uid), sideOf(other.uid)];
+    const ownName = before[own];
+    const ownUrl = before[`${own}Url`];
+    await mover.backend.store.doc(path).update({ [opponent]: 'Loser' });
+    await mover.backend.store.doc(path).update({ [`${opponent}Url`]: 'https://pictures.test/l' });
+    const after = (await storedDoc(server, path))!;
+    expect(after).toEqual({ ...before, [own]: 'Loser', [`${own}Url`]: 'https://pictures.test/l' });
+    // The mover's own device sees the stored state too, not its own guess of the key.
+    const seen = (await mover.backend.store.doc(path).get()).data();
+    expect([seen?.[opponent], seen?.[`${opponent}Url`]]).toEqual([
+      before[opponent],
+      before[`${opponent}Url`],
+    ]);
+    // The later attacks find the game as it was.
+    await mover.backend.store.doc(path).update({ [own]: ownName ?? null });
+    await mover.backend.store.doc(path).update({ [`${own}Url`]: ownUrl ?? null });
+  });
+
+  it("puts a rename from a record one move old on the renamer's side, never the opponent's", async () => {
+    const stale = (await storedDoc(server, path))!;
+    for (
+      let i = 1;
+      (await storedDoc(server, path))!.currentPlayerID === stale.currentPlayerID;
+      i++
+    ) {
+      expect(i).toBeLessThan(20);
+      expect(await playOne(server, [ada, bob], path, 43 + i)).not.toBeNull();
+    }
+    const before = (await storedDoc(server, path))!;
+    actAs(ada);
+    const renamed = GameSave.fromMap(stale);
+    renamed.changePlayersName(ada.uid, 'Ada Lovelace');
+    await renamed.lastWrite;
+    renamed.changePlayersImageUrl(ada.uid, 'https://pictures.example/ada.jpg');
+    await renamed.lastWrite;
+    const adaSide = before.currentPlayerID === ada.uid ? 'currentPlayer' : 'waitingPlayer';
+    expect(await storedDoc(server, path)).toEqual({
+      ...before,
+      [adaSide]: 'Ada Lovelace',
+      [`${adaSide}Url`]: 'https://pictures.example/ada.jpg',
+    });
   });
 
   it('is not seen by anyone else, and no one lists all games', async () => {

@@ -354,22 +354,63 @@ describe('moves', () => {
 });
 
 describe('names, pictures and clearing', () => {
-  it.each<[string, string, DocumentData, boolean]>([
-    ['own name', 'own', { Player: 'bobby' }, true],
-    ['own picture', 'own', { PlayerUrl: '' }, true],
-    ['own picture removed to null', 'own', { PlayerUrl: null }, true],
-    ["the opponent's name", 'other', { Player: 'loser' }, false],
-    ["the opponent's picture", 'other', { PlayerUrl: 'x' }, false],
-    ['a name that is not a text', 'own', { Player: 5 }, false],
-  ])('a player changing %s', async (_name, side, change, allowed) => {
-    const tx = await startedGame(6, OPTIONS[0]);
+  it.each<[string, 'own' | 'other', string, DocumentData[string], boolean]>([
+    ['own name', 'own', 'Player', 'bobby', true],
+    ['own picture', 'own', 'PlayerUrl', '', true],
+    ['own picture removed to null', 'own', 'PlayerUrl', null, true],
+    ["the opponent's name", 'other', 'Player', 'loser', true],
+    ["the opponent's picture", 'other', 'PlayerUrl', 'x', true],
+    ['a name that is not a text', 'own', 'Player', 5, false],
+    ['a picture that is not a text', 'other', 'PlayerUrl', 5, false],
+  ])(
+    "a player sending %s changes only the player's own side",
+    async (_name, side, suffix, value, allowed) => {
+      const tx = await startedGame(6, OPTIONS[0]);
+      const before = stored(tx);
+      const bobRole = before.currentPlayerID === BOB ? 'current' : 'waiting';
+      const adaRole = bobRole === 'current' ? 'waiting' : 'current';
+      const sent = `${side === 'own' ? bobRole : adaRole}${suffix}`;
+      const verdict = await judge(BOB, update({ [sent]: value }), tx);
+      expect(verdict.ok).toBe(allowed);
+      expect(stored(tx)).toEqual(allowed ? { ...before, [`${bobRole}${suffix}`]: value } : before);
+    },
+  );
+
+  it("puts a rename sent on a record from before the last move on the sender's side", async () => {
+    const tx = await startedGame(8, OPTIONS[0]);
+    const old = cloneData(stored(tx));
+    // Moves until the turn has passed, so the old record's keys name the other side now.
+    while (stored(tx).currentPlayerID === old.currentPlayerID) {
+      const next = (await legalWrite(stored(tx), 5))!;
+      expect((await judge(next.mover, update(next.data), tx)).ok).toBe(true);
+    }
     const before = stored(tx);
-    const bobRole = before.currentPlayerID === BOB ? 'current' : 'waiting';
-    const role = side === 'own' ? bobRole : bobRole === 'current' ? 'waiting' : 'current';
-    const [[suffix, value]] = Object.entries(change) as [[string, DocumentData[string]]];
-    const verdict = await judge(BOB, update({ [`${role}${suffix}`]: value }), tx);
-    expect(verdict.ok).toBe(allowed);
-    if (!allowed) expect(stored(tx)).toEqual(before);
+    const record = GameSave.fromMap(old);
+    const sideIn = (data: DocumentData, uid: string) =>
+      data.currentPlayerID === uid ? 'currentPlayer' : 'waitingPlayer';
+    let expected = before;
+    for (const [uid, letter] of [
+      [ADA, 'a'],
+      [BOB, 'b'],
+    ] as const) {
+      const writes: DocumentData[] = [];
+      record.gameSaveDoc = {
+        update: (data: DocumentData) => Promise.resolve(void writes.push(data)),
+      } as never;
+      record.changePlayersName(uid, `${letter} renamed`);
+      record.changePlayersImageUrl(uid, `https://pictures.test/${letter}`);
+      // The old record keys the change by its own turn: the opponent's side as stored now.
+      const opponentSide = sideIn(before, uid === ADA ? BOB : ADA);
+      expect(writes.map((w) => Object.keys(w))).toEqual([[opponentSide], [`${opponentSide}Url`]]);
+      for (const data of writes) expect((await judge(uid, update(data), tx)).ok).toBe(true);
+      const own = sideIn(before, uid);
+      expected = {
+        ...expected,
+        [own]: `${letter} renamed`,
+        [`${own}Url`]: `https://pictures.test/${letter}`,
+      };
+      expect(stored(tx)).toEqual(expected);
+    }
   });
 
   it.each<[string, DocumentData]>([

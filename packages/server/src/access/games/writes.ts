@@ -128,8 +128,8 @@ function checkIdStamp(
 /**
  * A name or picture key alone, applied to the writer's own side as the stored game has it.
  * A device picks the key by whose turn it was on its copy of the game, which may be a move
- * old by now; so the key says only which of the two is changed, never whose side, and the
- * opponent's side is never written this way.
+ * old by now; so the key tells only whether the name or the picture changes, not whose, and
+ * the opponent's side is never written this way.
  */
 function sideChange(
   uid: string,
