@@ -40,14 +40,17 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
   throw new Error(`The server did not answer /healthz within a minute:\n${output()}`);
 }
 
-/** The real server on a free loopback port with a fresh, throw-away data folder. */
+/**
+ * The host of `npm start` (the server with the Friendly Bot in its process) on a free loopback
+ * port with a fresh, throw-away data folder.
+ */
 export async function startServer(): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'pelunka-e2e-'));
   const child = spawn(
     join(repoRoot, 'node_modules', '.bin', 'tsx'),
-    ['packages/server/src/main.ts'],
+    ['scripts/serve.ts'],
     {
       cwd: repoRoot,
       env: {
@@ -57,6 +60,11 @@ export async function startServer(): Promise<RunningServer> {
         PELUNKA_DATA_DIR: dataDir,
         PELUNKA_PUBLIC_URL: url,
         PELUNKA_LOG_LEVEL: process.env.PELUNKA_LOG_LEVEL ?? 'warn',
+        PELUNKA_BOT: 'on',
+        // The bot answers at once, so tests wait on the screen, not on a human pace.
+        PELUNKA_BOT_DELAY_MS: '0',
+        // Every test signs in from 127.0.0.1; the limiter has its own tests.
+        PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -1,7 +1,6 @@
 // One server instance on PostgreSQL with Redis fan-out, for the multi-instance benchmark.
 // Cheap password hashing and open sign-up limits let thousands of accounts be made quickly;
-// the access policy lets signed-in accounts use one benchmark collection and nothing else,
-// so the figures are storage, fan-out and sockets (the rules have their own benchmark).
+// the bench policy opens one collection only (the rules have their own benchmark).
 import { join } from 'node:path';
 import { buildApp } from '../src/app';
 import { openAccountService } from '../src/accounts';
@@ -10,9 +9,7 @@ import { ListenerHub } from '../src/documents';
 import { createPostgresEngine } from '../src/documents/postgres';
 import { startRedisFanout } from '../src/fanout';
 import { openPictureStore } from '../src/pictures';
-import type { AccessPolicy } from '../src/rules';
-
-const BENCH_COLLECTION = 'benchgames';
+import { benchPolicy } from './policy';
 
 const [dataDir, schema] = process.argv.slice(2);
 const databaseUrl = process.env.PELUNKA_BENCH_DATABASE_URL;
@@ -33,18 +30,6 @@ const config = loadConfig({
   PELUNKA_DATABASE_SCHEMA: schema,
   PELUNKA_REDIS_URL: redisUrl,
 });
-
-const inBenchCollection = (path: string) => path.startsWith(`${BENCH_COLLECTION}/`);
-const benchPolicy: AccessPolicy = {
-  read: async (request) =>
-    request.account && inBenchCollection(request.path)
-      ? { allowed: true }
-      : { allowed: false, code: 'permission-denied', message: 'Not in the benchmark.' },
-  write: async (account, op) =>
-    account && inBenchCollection(op.path)
-      ? { allowed: true, ops: [op] }
-      : { allowed: false, code: 'permission-denied', message: 'Not in the benchmark.' },
-};
 
 const engine = await createPostgresEngine({ connectionString: databaseUrl, schema });
 const fanout = await startRedisFanout({ url: redisUrl, engine, channel: config.fanoutChannel });

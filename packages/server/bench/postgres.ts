@@ -13,9 +13,9 @@ import pg from 'pg';
 import { encodeData, generateId } from '@pelunka/store';
 import { LoadClient } from './client';
 import { benchGame } from './engine';
+import { BENCH_COLLECTION } from './policy';
 
 export const P99_BAR_MS = 50;
-const BENCH_COLLECTION = 'benchgames';
 
 export interface PostgresBenchOptions {
   databaseUrl: string;

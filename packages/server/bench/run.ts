@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
 import { generateId } from '@pelunka/store';
 import { LoadClient, openRelay } from './client';
+import { BENCH_COLLECTION } from './policy';
 import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
+import { CHECK_COST_BAR, formatRulesBench, runRulesBench } from './rules';
 
 const GAMES = 500;
 const CLIENTS = GAMES * 2;
@@ -174,7 +176,7 @@ async function setUpServerGames(
         (sessions[2 * i] as Session).uid,
         (sessions[2 * i + 1] as Session).uid,
       ];
-      const path = `gamesaves/${generateId()}`;
+      const path = `${BENCH_COLLECTION}/${generateId()}`;
       await writer.request({
         type: 'write',
         wid: wid(),
@@ -265,7 +267,7 @@ async function relayRounds(
             rid: move,
             wid: wid(),
             op: 'update',
-            path: 'gamesaves/x',
+            path: `${BENCH_COLLECTION}/x`,
             data: gameData(game.players, move),
           }),
         );
@@ -344,7 +346,7 @@ function relayMover(game: RelayGame): Mover {
           rid: move,
           wid: wid(),
           op: 'update',
-          path: 'gamesaves/x',
+          path: `${BENCH_COLLECTION}/x`,
           data: gameData(game.players, move),
         }),
       ),
@@ -494,6 +496,16 @@ async function main(): Promise<void> {
     await Promise.all([server.stop(), relay.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // What the access rules cost: judging each game write, and commits with checks on and off.
+  const rules = await runRulesBench();
+  console.log(formatRulesBench(rules));
+  const checkedShare = rules.writesPerSecondChecked / rules.writesPerSecondUnchecked;
+  bar(
+    'committed writes/s with rules checks vs without',
+    `${checkedShare.toFixed(2)} (${Math.round(rules.writesPerSecondChecked)}/s vs ${Math.round(rules.writesPerSecondUnchecked)}/s)`,
+    checkedShare >= 1 - CHECK_COST_BAR,
+    `>= ${(1 - CHECK_COST_BAR).toFixed(2)}, checks cost at most ${CHECK_COST_BAR * 100}%`,
+  );
   // The same figures on PostgreSQL with three instances, when a database is given.
   const postgres = postgresBenchSettings();
   if (typeof postgres === 'string') {

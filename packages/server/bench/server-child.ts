@@ -1,11 +1,13 @@
 // The real server in its own process for the benchmarks, with cheap password hashing so that
-// a thousand accounts are made in seconds. Answers memory questions over IPC.
+// a thousand accounts are made in seconds, and the bench policy on one collection (the rules
+// have their own benchmark). Answers memory questions over IPC.
 import { loadConfig } from '../src/config';
 import { buildApp } from '../src/app';
 import { createAccountService } from '../src/accounts';
 import { createSqliteEngine, ListenerHub } from '../src/documents';
 import { createPictureStore } from '../src/pictures';
 import { join } from 'node:path';
+import { benchPolicy } from './policy';
 
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('usage: fork server-child.ts <dataDir>');
@@ -15,6 +17,7 @@ const config = loadConfig({
   PELUNKA_PORT: '0',
   PELUNKA_APP_DIR: join(dataDir, 'no-app'),
   PELUNKA_LOG_LEVEL: 'silent',
+  PELUNKA_BOT: 'off',
 });
 const engine = await createSqliteEngine({ filename: config.databaseFile });
 const accounts = await createAccountService({
@@ -29,6 +32,7 @@ const pictures = await createPictureStore({
 const hub = new ListenerHub(engine);
 const app = await buildApp(config, {
   services: { engine, hub, accounts, pictures },
+  access: benchPolicy,
   logger: false,
 });
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -37,6 +37,15 @@ export interface Config {
   fanoutChannel: string;
   /** An object store for picture files instead of the pictures folder. */
   s3: S3Settings | null;
+  /** How many sign-in attempts the account service lets through before "Too many attempts". */
+  signInLimits: SignInLimits;
+}
+
+export interface SignInLimits {
+  /** Attempts of any outcome per client address in one minute. */
+  attemptsPerIpPerMinute: number;
+  /** Failed attempts per e-mail address in 15 minutes. */
+  failuresPerEmail: number;
 }
 
 export class ConfigError extends Error {
@@ -94,6 +103,15 @@ const trustProxy = z
       .filter((x) => x.length > 0);
   });
 
+const positiveCount = (fallback: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d{1,9}$/, 'must be a whole number')
+    .transform(Number)
+    .pipe(z.number().int().min(1, 'must be at least 1'))
+    .default(fallback);
+
 const envSchema = z.object({
   PELUNKA_HOST: z.string().trim().min(1).default('127.0.0.1'),
   PELUNKA_PORT: z
@@ -134,6 +152,8 @@ const envSchema = z.object({
     .optional()
     .transform((s) => (s === undefined || s === '' ? undefined : s))
     .refine((s) => s === undefined || isRedisUrl(s), 'must be a redis:// or rediss:// address'),
+  PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: positiveCount(30),
+  PELUNKA_SIGNIN_FAILURES_PER_EMAIL: positiveCount(10),
 });
 
 function hasProtocol(text: string, protocols: string[]): boolean {
@@ -226,6 +246,10 @@ export function loadConfig(
     redisUrl: e.PELUNKA_REDIS_URL ?? null,
     fanoutChannel: fanoutChannelFor(e.PELUNKA_DATABASE_URL, e.PELUNKA_DATABASE_SCHEMA),
     s3,
+    signInLimits: {
+      attemptsPerIpPerMinute: e.PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE,
+      failuresPerEmail: e.PELUNKA_SIGNIN_FAILURES_PER_EMAIL,
+    },
   };
 }
 

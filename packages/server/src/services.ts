@@ -56,6 +56,11 @@ export async function openServices(config: Config): Promise<Services> {
       databaseFile: config.databaseFile,
       ...postgres,
       ...(config.redisUrl ? { redisUrl: config.redisUrl } : {}),
+      limits: {
+        attemptsPerIp: config.signInLimits.attemptsPerIpPerMinute,
+        ipWindowMs: 60_000,
+        failuresPerEmail: config.signInLimits.failuresPerEmail,
+      },
     });
     opened.push(accounts);
     const pictures = await openPictureStore({

@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       allowedOrigins: ['http://localhost:8080'],
       logLevel: 'info',
       trustProxy: false,
+      signInLimits: { attemptsPerIpPerMinute: 30, failuresPerEmail: 10 },
     });
     expect(config.appDir).toMatch(/packages\/app\/dist$/);
   });
@@ -31,6 +32,8 @@ describe('loadConfig', () => {
         PELUNKA_APP_DIR: 'web',
         PELUNKA_LOG_LEVEL: 'warn',
         PELUNKA_TRUST_PROXY: '1',
+        PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: ' 500 ',
+        PELUNKA_SIGNIN_FAILURES_PER_EMAIL: '3',
         HOME: '/ignored',
       },
       '/srv',
@@ -66,6 +69,7 @@ describe('loadConfig', () => {
       redisUrl: null,
       fanoutChannel: 'pelunka:commits:sqlite',
       s3: null,
+      signInLimits: { attemptsPerIpPerMinute: 500, failuresPerEmail: 3 },
     });
   });
 
@@ -90,6 +94,22 @@ describe('loadConfig', () => {
     ['PELUNKA_DATABASE_SCHEMA', 'Drop Table', /PELUNKA_DATABASE_SCHEMA/],
     ['PELUNKA_REDIS_URL', 'http://cache:6379', /PELUNKA_REDIS_URL: must be a redis/],
     ['PELUNKA_S3_ENDPOINT', 'ftp://minio', /PELUNKA_S3_ENDPOINT/],
+    [
+      'PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE',
+      'many',
+      /PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: must be a whole number/,
+    ],
+    [
+      'PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE',
+      '-5',
+      /PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE/,
+    ],
+    [
+      'PELUNKA_SIGNIN_FAILURES_PER_EMAIL',
+      '0',
+      /PELUNKA_SIGNIN_FAILURES_PER_EMAIL: must be at least 1/,
+    ],
+    ['PELUNKA_SIGNIN_FAILURES_PER_EMAIL', '2.5', /PELUNKA_SIGNIN_FAILURES_PER_EMAIL/],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(message);

@@ -89,7 +89,11 @@ describe('the invitation dialog', () => {
     expect(opened[0]?.args['user']).toBe(account);
     expect(game.players).toEqual([ADA, BOB]);
     expect([game.startingHandSize, game.defenseEnabled]).toEqual([7, true]);
-    expect(game.waitingPlayer).toBe('bob');
+    // The acceptor begins unless the opening card (a 1 or an 8) passes the turn to the sender.
+    const passed = ['1', '8'].includes(game.cardOnTable.value);
+    expect([game.currentPlayer, game.waitingPlayer]).toEqual(
+      passed ? ['bob', 'ada'] : ['ada', 'bob'],
+    );
     const stored = services.store.peek(`gamesaves/${game.id}`);
     expect(stored?.['players']).toEqual([ADA, BOB]);
     expect(stored?.['defenseEnabled']).toBe(true);
