@@ -1,6 +1,6 @@
 // Plays the bot against a random and a greedy player in memory with the rules package and
 // prints its win rates with 95 % Wilson intervals, and how many moves per second it decides.
-import { GameSave, type RandomSource } from '@pelunka/game';
+import { GameSave, seededRandom as seeded } from '@pelunka/game';
 import { applyDecision } from '../src/executor';
 import { nowhereStore } from './nowhere-store';
 import { botPlayer, greedyPlayer, type Player, randomPlayer } from './players';
@@ -9,22 +9,6 @@ import { serviceBench } from './service';
 const GAMES = Number(process.env.BOT_BENCH_GAMES ?? 2000);
 const MOVE_CAP = 1000;
 const BARS = { random: 0.8, greedy: 0.55 };
-
-/** xorshift32: fast and seeded, so every run plays the same games. */
-function seeded(seed: number): RandomSource {
-  let state = seed >>> 0 || 1;
-  return (words) => {
-    for (let i = 0; i < words.length; i++) {
-      state ^= state << 13;
-      state >>>= 0;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      state >>>= 0;
-      words[i] = state;
-    }
-    return words;
-  };
-}
 
 type Result = 'bot' | 'opponent' | 'stalled';
 

@@ -8,7 +8,7 @@ export {
   type Suit,
 } from './card';
 export { DECK_SIZE, newDeck, shuffle } from './deck';
-export { cryptoRandom, randomBelow, type RandomSource } from './random';
+export { cryptoRandom, randomBelow, seededRandom, type RandomSource } from './random';
 export {
   headlessScreen,
   NOTICE_LOOK,

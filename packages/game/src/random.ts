@@ -6,6 +6,25 @@ export type RandomSource = (words: Uint32Array) => Uint32Array;
 
 export const cryptoRandom: RandomSource = (words) => crypto.getRandomValues(words);
 
+/**
+ * A fast source that gives the same words for the same seed (xorshift32): for replayable
+ * simulations, benchmarks and tests, never for real deals.
+ */
+export function seededRandom(seed: number): RandomSource {
+  let state = seed >>> 0 || 1;
+  return (words) => {
+    for (let i = 0; i < words.length; i++) {
+      state ^= state << 13;
+      state >>>= 0;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      state >>>= 0;
+      words[i] = state;
+    }
+    return words;
+  };
+}
+
 const WORD_RANGE = 2 ** 32;
 
 /**

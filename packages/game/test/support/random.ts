@@ -26,18 +26,4 @@ export function scriptedShuffles(start: readonly string[], ...orders: string[][]
   };
 }
 
-/** A fast, seeded source for property tests and benchmarks (xorshift32). */
-export function seededRandom(seed: number): RandomSource {
-  let state = seed >>> 0 || 1;
-  return (array) => {
-    for (let i = 0; i < array.length; i++) {
-      state ^= state << 13;
-      state >>>= 0;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      state >>>= 0;
-      array[i] = state;
-    }
-    return array;
-  };
-}
+export { seededRandom } from '../../src';

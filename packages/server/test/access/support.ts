@@ -15,7 +15,7 @@ import {
   REQUESTABLE_SUITS,
   type GameSaveKey,
   type Move,
-  type RandomSource,
+  seededRandom,
 } from '@pelunka/game';
 import type { ReadTx, StoredDocument, WriteOp } from '../../src/documents/engine';
 import { CapturingDocument } from '../../src/access/games/capture';
@@ -25,22 +25,6 @@ export const BOB = 'b'.repeat(28);
 export const EVE = 'e'.repeat(28);
 export const GAME_ID = 'G'.repeat(20);
 export const GAME_PATH = `gamesaves/${GAME_ID}`;
-
-/** xorshift32: the same games on every run. */
-export function seeded(seed: number): RandomSource {
-  let state = seed >>> 0 || 1;
-  return (words) => {
-    for (let i = 0; i < words.length; i++) {
-      state ^= state << 13;
-      state >>>= 0;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      state >>>= 0;
-      words[i] = state;
-    }
-    return words;
-  };
-}
 
 /** Documents in memory read the way a commit reads them. */
 export class MapTx implements ReadTx {
@@ -212,3 +196,6 @@ export function changeField(
     changed = [...value, 'STAR-3'];
   return { ...data, [key]: changed };
 }
+
+/** The same games on every run. */
+export const seeded = seededRandom;

@@ -48,6 +48,9 @@ class TxConnection implements Queryable {
 }
 
 class BatchLost extends Error {}
+const PROF: Record<string, number> = {};
+const prof = (k: string, t0: number) => { PROF[k] = (PROF[k] ?? 0) + performance.now() - t0; };
+if (process.env.PELUNKA_PG_PROFILE) setInterval(() => { console.error(process.pid, JSON.stringify(Object.fromEntries(Object.entries(PROF).map(([k, v]) => [k, Math.round(v)])))); }, 5000).unref();
 
 const writeKey = (w: { account: string; id: string }) => `${w.account}\u0000${w.id}`;
 
@@ -95,8 +98,11 @@ export class Committer {
   private async runBatch(): Promise<void> {
     const batch = this.queue.splice(0, this.settings.maxBatch);
     let client: pg.PoolClient;
+    PROF.batches = (PROF.batches ?? 0) + 1; PROF.commits = (PROF.commits ?? 0) + batch.length;
+    let t0 = performance.now();
     try {
       client = await this.pool.connect();
+      prof('connect', t0); t0 = performance.now();
     } catch (e) {
       const error = toStoreError(e);
       for (const p of batch) p.reject(error);
@@ -113,8 +119,11 @@ export class Committer {
          SELECT seq FROM ${this.t.counter} FOR UPDATE`,
       )) as unknown as pg.QueryResult<{ seq: string }>[];
       const first = Number(opened[opened.length - 1]?.rows[0]?.seq ?? 0);
+      prof('lock', t0); t0 = performance.now();
       const run = new BatchRun(tx, this.t, first, await this.seenWriteIds(tx, batch));
+      prof('wids', t0); t0 = performance.now();
       await run.speculate(batch);
+      prof('speculate', t0); t0 = performance.now();
       if (tx.aborted) throw new BatchLost();
       const startedAt = performance.now();
       while (batch.length > 0) {
@@ -132,9 +141,12 @@ export class Committer {
       }
       // What did not fit waits for the next batch, still in call order.
       this.queue.unshift(...batch.splice(0));
+      prof('apply', t0); t0 = performance.now();
       await run.write();
+      prof('write', t0); t0 = performance.now();
       if (crossed(first, run.seq, this.settings.pruneEvery)) await this.prune(tx, run.seq);
       await client.query('COMMIT');
+      prof('commit', t0); t0 = performance.now();
       inTransaction = false;
     } catch (e) {
       let broken = false;
