@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GAMESAVES, GameSave, invitesPath } from '@pelunka/game';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHROMIUM_MISSING } from '../support/chromium';
 import { repoRoot } from '../support/paths';
@@ -69,8 +70,12 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     await a.getByRole('heading', { name: bob.username }).waitFor();
     await chooseOptions(a, { cards: 7, defence: true });
     await a.getByRole('img', { name: 'No picture' }).waitFor();
-    await a.waitForTimeout(500); // the radio buttons' ripple settles
-    await a.screenshot({ path: join(repoRoot, 'docs', 'player-found.png'), scale: 'css' });
+    // The docs' picture is refreshed on request only, so a test run leaves the tree clean.
+    const picture = join(repoRoot, 'docs', 'player-found.png');
+    if (process.env.PELUNKA_UPDATE_SCREENSHOT === '1' || !existsSync(picture)) {
+      await a.waitForTimeout(500); // the radio buttons' ripple settles
+      await a.screenshot({ path: picture, scale: 'css' });
+    }
     await sendInvite(a);
 
     const dialog = invitationDialog(b);

@@ -48,27 +48,23 @@ export async function startServer(): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'pelunka-e2e-'));
-  const child = spawn(
-    join(repoRoot, 'node_modules', '.bin', 'tsx'),
-    ['scripts/serve.ts'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PELUNKA_PORT: String(port),
-        PELUNKA_HOST: '127.0.0.1',
-        PELUNKA_DATA_DIR: dataDir,
-        PELUNKA_PUBLIC_URL: url,
-        PELUNKA_LOG_LEVEL: process.env.PELUNKA_LOG_LEVEL ?? 'warn',
-        PELUNKA_BOT: 'on',
-        // The bot answers at once, so tests wait on the screen, not on a human pace.
-        PELUNKA_BOT_DELAY_MS: '0',
-        // Every test signs in from 127.0.0.1; the limiter has its own tests.
-        PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['scripts/serve.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PELUNKA_PORT: String(port),
+      PELUNKA_HOST: '127.0.0.1',
+      PELUNKA_DATA_DIR: dataDir,
+      PELUNKA_PUBLIC_URL: url,
+      PELUNKA_LOG_LEVEL: process.env.PELUNKA_LOG_LEVEL ?? 'warn',
+      PELUNKA_BOT: 'on',
+      // The bot answers at once, so tests wait on the screen, not on a human pace.
+      PELUNKA_BOT_DELAY_MS: '0',
+      // Every test signs in from 127.0.0.1; the limiter has its own tests.
+      PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);

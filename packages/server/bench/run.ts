@@ -28,7 +28,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 interface Child {
   process: ChildProcess;
   port: number;
-  ask<T>(type: string): Promise<T>;
+  ask<T>(type: string, extra?: Record<string, unknown>): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -39,13 +39,14 @@ function forkChild(file: string, args: string[]): Promise<Child> {
       '--import',
       'tsx',
       '--expose-gc',
+      ...(process.env.PELUNKA_BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
       ...(process.env.PELUNKA_BENCH_PROFILE
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PELUNKA_BENCH_PROFILE}`]
         : []),
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const ask = <T>(type: string) =>
+  const ask = <T>(type: string, extra: Record<string, unknown> = {}) =>
     new Promise<T>((resolve) => {
       const onMessage = (m: { type: string }) => {
         if (m.type !== type) return;
@@ -53,7 +54,7 @@ function forkChild(file: string, args: string[]): Promise<Child> {
         resolve(m as T);
       };
       child.on('message', onMessage);
-      child.send({ type });
+      child.send({ type, ...extra });
     });
   const stop = () =>
     new Promise<void>((resolve) => {
@@ -431,8 +432,18 @@ async function main(): Promise<void> {
 
     const single = summarize(await serverRounds(serverGames.slice(0, 1), SINGLE_ROUNDS, 1));
     const singleRelay = summarize(await relayRounds(relayGames.slice(0, 1), SINGLE_ROUNDS, 1));
+    const profiled = async <T>(phase: string, run: () => Promise<T>): Promise<T> => {
+      await server.ask('profile-start');
+      try {
+        return await run();
+      } finally {
+        await server.ask('profile-stop', { phase });
+      }
+    };
     const loaded = summarize(
-      await pacedMoves(serverGames.map(serverMover), LOAD_MOVES, MOVE_INTERVAL_MS, 10_000),
+      await profiled('loaded', () =>
+        pacedMoves(serverGames.map(serverMover), LOAD_MOVES, MOVE_INTERVAL_MS, 10_000),
+      ),
     );
     const loadedRelay = summarize(
       await pacedMoves(relayGames.map(relayMover), LOAD_MOVES, MOVE_INTERVAL_MS, 10_000),
@@ -452,7 +463,9 @@ async function main(): Promise<void> {
     const cpuBefore = await server.ask<Cpu>('cpu');
     const mainCpuBefore = process.cpuUsage();
     const wallBefore = performance.now();
-    const writesPerSecond = await sustainedWrites(serverGames, THROUGHPUT_SECONDS);
+    const writesPerSecond = await profiled('sustained', () =>
+      sustainedWrites(serverGames, THROUGHPUT_SECONDS),
+    );
     const wallMs = performance.now() - wallBefore;
     const cpuAfter = await server.ask<Cpu>('cpu');
     const mainCpu = process.cpuUsage(mainCpuBefore);

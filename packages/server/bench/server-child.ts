@@ -6,6 +6,8 @@ import { buildApp } from '../src/app';
 import { createAccountService } from '../src/accounts';
 import { createSqliteEngine, ListenerHub } from '../src/documents';
 import { createPictureStore } from '../src/pictures';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { benchPolicy } from './policy';
 
@@ -45,8 +47,30 @@ function settledMemory() {
   return process.memoryUsage();
 }
 
-process.on('message', (message: { type: string }) => {
-  if (message.type === 'memory') {
+// PELUNKA_BENCH_PROFILE=<dir>: the CPU profile of one measured phase at a time.
+const profileDir = process.env.PELUNKA_BENCH_PROFILE;
+const inspector = new Session();
+async function profile(message: { type: string; phase?: string }) {
+  if (message.type === 'profile-start') {
+    inspector.connect();
+    await inspector.post('Profiler.enable');
+    await inspector.post('Profiler.start');
+  } else if (profileDir) {
+    const { profile } = await inspector.post('Profiler.stop');
+    inspector.disconnect();
+    writeFileSync(
+      join(profileDir, `${message.phase ?? 'phase'}.cpuprofile`),
+      JSON.stringify(profile),
+    );
+  }
+  process.send?.({ type: message.type });
+}
+
+process.on('message', (message: { type: string; phase?: string }) => {
+  if (message.type === 'profile-start' || message.type === 'profile-stop') {
+    if (profileDir) void profile(message);
+    else process.send?.({ type: message.type });
+  } else if (message.type === 'memory') {
     process.send?.({
       type: 'memory',
       usage: settledMemory(),

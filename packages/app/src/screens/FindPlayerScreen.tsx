@@ -10,7 +10,7 @@ import type { Unsubscribe } from '@pelunka/store';
 import { useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
-import { ScreenScaffold } from '../matchmaking/ScreenScaffold';
+import { ScreenScaffold } from '../views/ScreenScaffold';
 import {
   findPlayer,
   isOwnName,

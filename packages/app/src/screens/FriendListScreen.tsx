@@ -7,7 +7,7 @@ import Add from '@mui/icons-material/Add';
 import { useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
-import { ScreenScaffold } from '../matchmaking/ScreenScaffold';
+import { ScreenScaffold } from '../views/ScreenScaffold';
 import { friendIds, listenToFriends, type FriendProfile } from '../matchmaking/friends';
 import { FriendListItem } from '../views/FriendListItem';
 import { GameListScreen } from './GameListScreen';

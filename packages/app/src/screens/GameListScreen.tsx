@@ -1,23 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Share from '@mui/icons-material/Share';
 import { GameSave, GAMESAVES, type User } from '@pelunka/game';
 import type { Unsubscribe } from '@pelunka/store';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
-import { useSettings } from '../providers/Settings';
 import { shareText } from '../platform/share';
 import { isNative } from '../platform/native';
 import { devicePreferences } from '../platform/preferences';
@@ -25,6 +19,8 @@ import { RatingPrompt, storePageUrl } from '../platform/ratingPrompt';
 import { deployment } from '../config/deployment';
 import { GameListHeader } from '../views/GameListHeader';
 import { GameListItem } from '../views/GameListItem';
+import { ScreenMenu } from '../views/ScreenMenu';
+import { ScreenScaffold } from '../views/ScreenScaffold';
 import { RatingDialog, type RatingChoice } from '../game/RatingDialog';
 import { useInvitations } from '../matchmaking/useInvitations';
 import { readAppLink, waitForProfile, type Pending } from '../game/profile';
@@ -60,13 +56,11 @@ export function GameListScreen({
   const services = useServices();
   const messages = useMessages();
   const navigator = useNavigator();
-  const settings = useSettings();
   const [isLoading, setLoading] = useState(true);
   const [noGames, setNoGames] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
   const [sections, setSections] = useState<GameSections>(emptySections);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [showRating, setShowRating] = useState(false);
   const [, redraw] = useState(0);
   const sectionsRef = useRef<GameSections>(sections);
@@ -202,7 +196,6 @@ export function GameListScreen({
   };
 
   const choose = async (entry: MenuEntry) => {
-    setMenuAnchor(null);
     if (entry === 'Settings') {
       const me = await currentUser();
       const lists = sectionsRef.current;
@@ -299,62 +292,39 @@ export function GameListScreen({
   }
 
   return (
-    <Box
-      sx={{
-        ...settings.backgroundDecoration,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent' }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Pelunka
-          </Typography>
+    <ScreenScaffold
+      title="Pelunka"
+      back={false}
+      scrolls={false}
+      actions={
+        <>
           <IconButton color="inherit" aria-label="Share Pelunka" onClick={() => void shareZumaro()}>
             <Share />
           </IconButton>
-          <IconButton
-            color="inherit"
-            aria-label="Menu"
-            aria-haspopup="menu"
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          <ScreenMenu
+            label="Menu"
+            entries={MENU_ENTRIES}
+            onChoose={(entry) => void choose(entry)}
+          />
+        </>
+      }
+      floating={
+        <>
+          <Fab
+            color="primary"
+            aria-label="Start a new game"
+            onClick={() => void newGame()}
+            sx={{ position: 'fixed', bottom: 16, right: 16, color: '#FFFFFF' }}
           >
-            <MoreVert />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        slotProps={{ paper: { sx: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } } }}
-      >
-        {MENU_ENTRIES.map((entry) => (
-          <MenuItem
-            key={entry}
-            sx={{ color: '#000000', minHeight: 48 }}
-            onClick={() => void choose(entry)}
-          >
-            {entry}
-          </MenuItem>
-        ))}
-      </Menu>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, m: '5px' }}>
-        {body}
-      </Box>
-      <Fab
-        color="primary"
-        aria-label="Start a new game"
-        onClick={() => void newGame()}
-        sx={{ position: 'fixed', bottom: 16, right: 16, color: '#FFFFFF' }}
-      >
-        <Add />
-      </Fab>
-      {invitations.dialog}
-      {showRating && <RatingDialog settings={RATING_PROMPT_SETTINGS} onChoice={rated} />}
-    </Box>
+            <Add />
+          </Fab>
+          {invitations.dialog}
+          {showRating && <RatingDialog settings={RATING_PROMPT_SETTINGS} onChoice={rated} />}
+        </>
+      }
+    >
+      {body}
+    </ScreenScaffold>
   );
 }
 

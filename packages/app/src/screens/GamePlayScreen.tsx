@@ -1,22 +1,14 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import MoreVert from '@mui/icons-material/MoreVert';
 import { GameSave, GAMESAVES } from '@pelunka/game';
 import { useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator, useRouteArgs } from '../navigation/Navigator';
-import { useSettings } from '../providers/Settings';
 import { playSound } from '../platform/audio';
 import { lockPortrait, unlockOrientation } from '../platform/orientation';
 import { Alert } from '../dialogs/Alert';
 import { GamePanel } from '../views/GamePanel';
+import { ScreenMenu } from '../views/ScreenMenu';
+import { ScreenScaffold } from '../views/ScreenScaffold';
 import { useScreenHandle } from '../game/screenHandle';
 import { ScreenHandleContext } from '../game/screenHandleContext';
 import {
@@ -39,12 +31,10 @@ export default function GamePlayScreen() {
   const services = useServices();
   const messages = useMessages();
   const navigator = useNavigator();
-  const settings = useSettings();
   const { handle, view } = useScreenHandle(playSound);
   const user = args.user;
   const prev = useRef(args.gameSave);
   const [gameSave, setGameSave] = useState(args.gameSave);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [confirmingResign, setConfirmingResign] = useState(false);
 
   useEffect(() => {
@@ -84,76 +74,43 @@ export default function GamePlayScreen() {
 
   return (
     <ScreenHandleContext.Provider value={handle}>
-      <Box
-        sx={{
-          ...settings.backgroundDecoration,
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent' }}>
-          <Toolbar>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-              {playTitle(gameSave, user.uid)}
-            </Typography>
-            {entries && (
-              <IconButton
-                color="inherit"
-                aria-label="Game menu"
-                aria-haspopup="menu"
-                onClick={(event) => setMenuAnchor(event.currentTarget)}
-              >
-                <MoreVert />
-              </IconButton>
-            )}
-          </Toolbar>
-        </AppBar>
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null && entries !== null}
-          onClose={() => setMenuAnchor(null)}
-          slotProps={{ paper: { sx: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } } }}
-        >
-          {(entries ?? []).map((entry) => (
-            <MenuItem
-              key={entry}
-              sx={{ color: '#000000', minHeight: 48 }}
-              onClick={() => {
-                setMenuAnchor(null);
+      <ScreenScaffold
+        title={playTitle(gameSave, user.uid)}
+        noWrap
+        inset={false}
+        scrolls={false}
+        actions={
+          entries && (
+            <ScreenMenu
+              label="Game menu"
+              entries={entries}
+              onChoose={(entry) => {
                 if (entry === RESIGN) setConfirmingResign(true);
               }}
-            >
-              {entry}
-            </MenuItem>
-          ))}
-        </Menu>
-        <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-          {body}
-        </Box>
-        {confirmingResign && (
-          <Alert
-            title="Resign?"
-            message="Are you sure you want to resign?"
-            confirmLabel="YES"
-            cancelLabel="NO"
-            onConfirm={() => {
-              void gameSave.resign();
-              setConfirmingResign(false);
-            }}
-            onCancel={() => setConfirmingResign(false)}
-          />
-        )}
-        {view}
-      </Box>
+            />
+          )
+        }
+        floating={
+          <>
+            {confirmingResign && (
+              <Alert
+                title="Resign?"
+                message="Are you sure you want to resign?"
+                confirmLabel="YES"
+                cancelLabel="NO"
+                onConfirm={() => {
+                  void gameSave.resign();
+                  setConfirmingResign(false);
+                }}
+                onCancel={() => setConfirmingResign(false)}
+              />
+            )}
+            {view}
+          </>
+        }
+      >
+        {body}
+      </ScreenScaffold>
     </ScreenHandleContext.Provider>
   );
 }

@@ -17,7 +17,7 @@ import type { User } from '@pelunka/game';
 import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useRouteArgs } from '../navigation/Navigator';
-import { ScreenScaffold } from '../matchmaking/ScreenScaffold';
+import { ScreenScaffold } from '../views/ScreenScaffold';
 import { buildInvite, storeInvite } from '../matchmaking/invitation';
 import { changeFriend, FRIENDS_NOT_STORED, isFriendOf } from '../matchmaking/friends';
 import { GameListScreen } from './GameListScreen';

@@ -1,5 +1,4 @@
 import { useReducer, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,20 +6,18 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import EditIcon from '@mui/icons-material/Edit';
 import { USERS, type User } from '@pelunka/game';
 import { StoreError, type Store } from '@pelunka/store';
 import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useSettings } from '../providers/Settings';
-import { useNavigator, useRouteArgs } from '../navigation/Navigator';
+import { useRouteArgs } from '../navigation/Navigator';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
 import { PlayerImagePicker } from '../views/PlayerImagePicker';
+import { ScreenAppBar } from '../views/ScreenAppBar';
 import { pictureFileOf, USERNAME_TAKEN } from './submitAuthForm';
 
 /** What of a game record the settings screen uses: the copies of name and picture. */
@@ -57,7 +54,6 @@ export default function SettingsScreen() {
   const { user, yourTurnList, oppTurnList, finishedList, picker } = args;
   const { store, storage } = useServices();
   const messages = useMessages();
-  const navigator = useNavigator();
   const settings = useSettings();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -129,25 +125,7 @@ export default function SettingsScreen() {
 
   return (
     <Box sx={{ ...settings.backgroundDecoration, minHeight: '100%' }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: 'transparent', backgroundImage: 'none' }}
-      >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Settings" />
       <Box
         component="main"
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}

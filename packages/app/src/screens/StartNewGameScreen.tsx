@@ -5,7 +5,7 @@ import Share from '@mui/icons-material/Share';
 import SmartToy from '@mui/icons-material/SmartToy';
 import { useNavigator, useRouteArgs } from '../navigation/Navigator';
 import { friendlyBotProfile } from '../matchmaking/friendlyBot';
-import { ScreenScaffold } from '../matchmaking/ScreenScaffold';
+import { ScreenScaffold } from '../views/ScreenScaffold';
 import { NewGameListItem } from '../views/NewGameListItem';
 import { GameListScreen } from './GameListScreen';
 

@@ -67,8 +67,13 @@ export function AuthForm({ isLoading, submitFn, picker }: AuthFormProps) {
     performance.mark(FORM_INTERACTIVE_MARK);
   }, []);
 
-  const setField = (field: Field) => (value: string) =>
-    setFields((current) => ({ ...current, [field]: value }));
+  /** What each field takes from the form's state: its text, its setter, its error. */
+  const bound = (field: Field) => ({
+    field,
+    value: fields[field],
+    onChange: (value: string) => setFields((current) => ({ ...current, [field]: value })),
+    error: errors[field],
+  });
 
   const _trySubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -124,31 +129,18 @@ export function AuthForm({ isLoading, submitFn, picker }: AuthFormProps) {
               </Suspense>
             )}
             {!isLogin && (
-              <FormField
-                field="username"
-                label="Username"
-                value={fields.username}
-                onChange={setField('username')}
-                error={errors.username}
-                autoComplete="username"
-              />
+              <FormField {...bound('username')} label="Username" autoComplete="username" />
             )}
             <FormField
-              field="email"
+              {...bound('email')}
               label="Email address"
               type="email"
-              value={fields.email}
-              onChange={setField('email')}
-              error={errors.email}
               autoComplete="email"
             />
             <FormField
-              field="password"
+              {...bound('password')}
               label="Password"
               type="password"
-              value={fields.password}
-              onChange={setField('password')}
-              error={errors.password}
               autoComplete={isLogin ? 'current-password' : 'new-password'}
             />
             <Box sx={{ height: 12 }} />

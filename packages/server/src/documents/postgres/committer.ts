@@ -48,9 +48,6 @@ class TxConnection implements Queryable {
 }
 
 class BatchLost extends Error {}
-const PROF: Record<string, number> = {};
-const prof = (k: string, t0: number) => { PROF[k] = (PROF[k] ?? 0) + performance.now() - t0; };
-if (process.env.PELUNKA_PG_PROFILE) setInterval(() => { console.error(process.pid, JSON.stringify(Object.fromEntries(Object.entries(PROF).map(([k, v]) => [k, Math.round(v)])))); }, 5000).unref();
 
 const writeKey = (w: { account: string; id: string }) => `${w.account}\u0000${w.id}`;
 
@@ -98,16 +95,110 @@ export class Committer {
   private async runBatch(): Promise<void> {
     const batch = this.queue.splice(0, this.settings.maxBatch);
     let client: pg.PoolClient;
-    PROF.batches = (PROF.batches ?? 0) + 1; PROF.commits = (PROF.commits ?? 0) + batch.length;
-    let t0 = performance.now();
     try {
       client = await this.pool.connect();
-      prof('connect', t0); t0 = performance.now();
     } catch (e) {
       const error = toStoreError(e);
       for (const p of batch) p.reject(error);
       return;
     }
+    const rest = await this.runOptimistic(client, batch);
+    if (rest) await this.runLocked(client, rest);
+  }
+
+  /**
+   * Decides on a snapshot without the commit lock, then takes the lock, checks that no
+   * document the batch read has changed and writes, all in one round trip: the lock is held
+   * only while the database runs that, not across this process's turns. Gives back the
+   * commits still to run (under the lock) when the check failed or the batch needs
+   * queries, which this check does not cover; resolves everything else itself.
+   */
+  private async runOptimistic(client: pg.PoolClient, batch: Pending[]): Promise<Pending[] | null> {
+    const tx = new TxConnection(client);
+    const done: { pending: Pending; result: CommitResult }[] = [];
+    let inTransaction = true;
+    try {
+      // Repeatable read: every read of the batch comes from one snapshot.
+      await client.query(
+        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY;
+         SET LOCAL idle_in_transaction_session_timeout = '${IDLE_TIMEOUT_MS}ms'`,
+      );
+      // Sequence numbers are offsets from the head the final statement finds.
+      const run = new BatchRun(tx, this.t, 0, await this.seenWriteIds(tx, batch), true);
+      await run.speculate(batch);
+      if (tx.aborted) throw new BatchLost();
+      if (run.queried) {
+        await client.query('ROLLBACK');
+        return batch;
+      }
+      const startedAt = performance.now();
+      while (batch.length > 0) {
+        if (performance.now() - startedAt > MAX_BATCH_MS || run.bytes > MAX_BATCH_BYTES) break;
+        const pending = batch[0] as Pending;
+        let result: CommitResult | null;
+        try {
+          result = await run.apply(pending);
+        } catch (e) {
+          if (tx.aborted) throw new BatchLost();
+          batch.shift();
+          pending.reject(toStoreError(e));
+          continue;
+        }
+        // It read what an earlier commit of the batch wrote: it waits for the next batch.
+        if (!result) break;
+        batch.shift();
+        done.push({ pending, result });
+      }
+      if (done.length === 0 && batch.length > 0) {
+        await client.query('ROLLBACK');
+        return batch;
+      }
+      const results = (await client.query(
+        `COMMIT;
+         BEGIN;
+         SET LOCAL lock_timeout = '${LOCK_TIMEOUT_MS}ms';
+         SELECT seq FROM ${this.t.counter} FOR UPDATE;
+         ${run.checkedWriteSql((text) => client.escapeLiteral(text))};
+         COMMIT`,
+      )) as unknown as pg.QueryResult<{ head: string; ok: boolean }>[];
+      inTransaction = false;
+      const row = results[results.length - 2]?.rows[0];
+      if (!row?.ok) return [...done.map((d) => d.pending), ...batch];
+      const head = Number(row.head);
+      this.queue.unshift(...batch.splice(0));
+      if (crossed(head, head + run.seq, this.settings.pruneEvery)) {
+        await this.prune(tx, head + run.seq).catch(() => undefined);
+      }
+      client.release();
+      for (const { pending, result } of done) {
+        if (!result.duplicate) {
+          result.seq += head;
+          for (const c of result.changes) c.seq = result.seq;
+          if (result.changes.length > 0) {
+            this.announce({ seq: result.seq, changes: result.changes });
+          }
+        }
+        pending.resolve(result);
+      }
+      return null;
+    } catch (e) {
+      let broken = false;
+      if (inTransaction) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+      }
+      client.release(broken);
+      const failure = unavailable();
+      if (!(e instanceof BatchLost)) (failure as Error & { cause?: unknown }).cause = e;
+      for (const d of done) d.pending.reject(failure);
+      for (const p of batch) p.reject(failure);
+      return null;
+    }
+  }
+
+  /** The batch with the commit lock held from its first read to its end. */
+  private async runLocked(client: pg.PoolClient, batch: Pending[]): Promise<void> {
     const tx = new TxConnection(client);
     const done: { pending: Pending; result: CommitResult }[] = [];
     let inTransaction = true;
@@ -119,18 +210,16 @@ export class Committer {
          SELECT seq FROM ${this.t.counter} FOR UPDATE`,
       )) as unknown as pg.QueryResult<{ seq: string }>[];
       const first = Number(opened[opened.length - 1]?.rows[0]?.seq ?? 0);
-      prof('lock', t0); t0 = performance.now();
       const run = new BatchRun(tx, this.t, first, await this.seenWriteIds(tx, batch));
-      prof('wids', t0); t0 = performance.now();
       await run.speculate(batch);
-      prof('speculate', t0); t0 = performance.now();
       if (tx.aborted) throw new BatchLost();
       const startedAt = performance.now();
       while (batch.length > 0) {
         if (performance.now() - startedAt > MAX_BATCH_MS || run.bytes > MAX_BATCH_BYTES) break;
         const pending = batch.shift() as Pending;
         try {
-          done.push({ pending, result: await run.apply(pending) });
+          // Under the lock a commit never has to wait.
+          done.push({ pending, result: (await run.apply(pending)) as CommitResult });
         } catch (e) {
           if (tx.aborted) {
             pending.reject(e instanceof BatchLost ? unavailable() : toStoreError(e));
@@ -141,12 +230,9 @@ export class Committer {
       }
       // What did not fit waits for the next batch, still in call order.
       this.queue.unshift(...batch.splice(0));
-      prof('apply', t0); t0 = performance.now();
       await run.write();
-      prof('write', t0); t0 = performance.now();
       if (crossed(first, run.seq, this.settings.pruneEvery)) await this.prune(tx, run.seq);
       await client.query('COMMIT');
-      prof('commit', t0); t0 = performance.now();
       inTransaction = false;
     } catch (e) {
       let broken = false;
@@ -232,8 +318,16 @@ class BatchRun {
     private readonly t: Tables,
     public seq: number,
     private readonly seenWriteIds: Map<string, number>,
+    /** Without the lock: a commit that read the batch's own writes is left to the next. */
+    private readonly optimistic = false,
   ) {
     this.view = new BatchView(tx, t);
+  }
+
+  /** Whether some decide ran a query. */
+  get queried(): boolean {
+    for (const s of this.speculations.values()) if (s.reads.collections.size > 0) return true;
+    return false;
   }
 
   /** Runs every decide that will be needed at once, and loads what their operations touch. */
@@ -277,13 +371,15 @@ class BatchRun {
     return true;
   }
 
-  async apply(pending: Pending): Promise<CommitResult> {
+  /** The commit applied to the batch; null (optimistic only) when it must wait. */
+  async apply(pending: Pending): Promise<CommitResult | null> {
     const writeId = pending.options?.writeId;
     const seen = writeId ? this.seenWriteIds.get(writeKey(writeId)) : undefined;
     if (seen !== undefined) {
       return { seq: seen, changes: [], duplicate: true };
     }
     const early = this.speculations.get(pending);
+    if (this.optimistic && !(early && this.stillValid(early.reads))) return null;
     this.speculations.delete(pending);
     const { outcome } = early && this.stillValid(early.reads) ? early : await this.decide(pending);
     if (this.tx.aborted) throw new BatchLost();
@@ -316,9 +412,7 @@ class BatchRun {
     return { seq, changes, duplicate: false };
   }
 
-  /** Documents, log entries, write ids and the counter in one statement. */
-  async write(): Promise<void> {
-    if (this.log.length === 0 && this.newWriteIds.length === 0) return;
+  private docsJson(): string {
     const docs: string[] = [];
     for (const [path, w] of this.view.writes) {
       docs.push(
@@ -327,6 +421,63 @@ class BatchRun {
           `"data":${this.afterJson.get(path) ?? 'null'}}`,
       );
     }
+    return `[${docs.join(',')}]`;
+  }
+
+  /**
+   * One statement, to run right after taking the commit lock: unless a document the batch
+   * read changed since (or one of its write ids was used meanwhile), it writes the batch
+   * with sequence numbers following the head, and returns the head and whether it wrote.
+   */
+  checkedWriteSql(literal: (text: string) => string): string {
+    const json = (text: string) => `${literal(text)}::jsonb`;
+    const t = this.t;
+    return `WITH head AS (SELECT seq FROM ${t.counter}),
+      ok AS (
+        SELECT NOT EXISTS (
+                 SELECT 1 FROM jsonb_to_recordset(${json(JSON.stringify(this.view.readVersions()))})
+                            AS e(path text, version bigint)
+                   LEFT JOIN ${t.documents} d ON d.path = e.path
+                  WHERE d.version IS DISTINCT FROM e.version)
+           AND NOT EXISTS (
+                 SELECT 1 FROM ${t.writeIds} w
+                   JOIN jsonb_to_recordset(${json(JSON.stringify(this.newWriteIds))})
+                        AS x(account text, id text) ON w.account = x.account AND w.id = x.id)
+           AS v
+      ), r AS (
+        SELECT x.path, x.collection, x.id, x.data, head.seq + x.version AS version
+          FROM jsonb_to_recordset(${json(this.docsJson())})
+               AS x(path text, collection text, id text, version bigint, data jsonb),
+               head, ok
+         WHERE ok.v
+      ), removed AS (
+        DELETE FROM ${t.documents} d USING r WHERE r.data IS NULL AND d.path = r.path
+      ), written AS (
+        INSERT INTO ${t.documents} (path, collection, id, data, version)
+        SELECT path, collection, id, data, version FROM r WHERE data IS NOT NULL
+        ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
+      ), logged AS (
+        INSERT INTO ${t.commits} (seq, changes)
+        SELECT head.seq + l.seq, l.changes
+          FROM jsonb_to_recordset(${json(`[${this.log.join(',')}]`)}) AS l(seq bigint, changes jsonb),
+               head, ok
+         WHERE ok.v
+      ), ids AS (
+        INSERT INTO ${t.writeIds} (account, id, seq)
+        SELECT w.account, w.id, head.seq + w.seq
+          FROM jsonb_to_recordset(${json(JSON.stringify(this.newWriteIds))})
+               AS w(account text, id text, seq bigint),
+               head, ok
+         WHERE ok.v
+      ), bumped AS (
+        UPDATE ${t.counter} c SET seq = c.seq + ${this.seq} FROM ok WHERE ok.v
+      )
+      SELECT head.seq AS head, ok.v AS ok FROM head, ok`;
+  }
+
+  /** Documents, log entries, write ids and the counter in one statement. */
+  async write(): Promise<void> {
+    if (this.log.length === 0 && this.newWriteIds.length === 0) return;
     await this.tx.query(
       statement(
         `WITH r AS (
@@ -348,7 +499,7 @@ class BatchRun {
          )
          UPDATE ${this.t.counter} SET seq = $4`,
         [
-          `[${docs.join(',')}]`,
+          this.docsJson(),
           `[${this.log.join(',')}]`,
           JSON.stringify(this.newWriteIds),
           this.seq,

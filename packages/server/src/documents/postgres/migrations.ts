@@ -50,6 +50,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX write_ids_at ON ${t.writeIds} (at);
     `,
   },
+  {
+    version: 2,
+    name: 'document index without a pending list',
+    // Commits write under the commit lock; a pending list flushed by whichever commit fills
+    // it stalls every instance's commits at once, so entries go straight into the index.
+    sql: (t) => `ALTER INDEX ${t.schema}.documents_data SET (fastupdate = off);`,
+  },
 ];
 
 /** The lock key that keeps two instances from migrating one schema at once. */

@@ -38,6 +38,11 @@ export class BatchView {
     return this.written;
   }
 
+  /** Every path read from the database, with the version found (null: absent). */
+  readVersions(): { path: string; version: number | null }[] {
+    return [...this.stored].map(([path, doc]) => ({ path, version: doc?.version ?? null }));
+  }
+
   write(path: string, data: DocumentData | null, version: number): void {
     this.written.set(path, { data, version });
   }

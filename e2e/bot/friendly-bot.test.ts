@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { connect, type Backend } from '@pelunka/store/client';
+import { GAMESAVES, GameSave, marketMove, playableCardIndexes, WHOT_VALUE } from '@pelunka/game';
+import { CHROMIUM_MISSING } from '../support/chromium';
+import { launchChromium, openPhone } from '../support/phone';
+import { expectGame, instructionLine, openGame, POLL, section, tapCard } from '../game/screens';
+import { back, openStartNewGame, sendInvite } from '../matchmaking/steps';
+
+const chromiumPath = inject('chromium');
+const baseUrl = inject('baseUrl');
+if (!chromiumPath) console.warn(CHROMIUM_MISSING);
+
+const BOT = 'Friendly Bot';
+/** The bot answers at once in tests; a turn of its own still takes a few round trips. */
+const BOT_POLL = { timeout: 20_000, interval: 100 };
+
+describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let reader: Backend;
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath);
+    ({ context, page } = await openPhone(browser, baseUrl));
+    reader = connect({ url: baseUrl });
+  });
+
+  afterAll(async () => {
+    await reader?.close();
+    await context?.close();
+    await browser?.close();
+  });
+
+  it('takes an invitation from the new-game screen and answers every move', async () => {
+    const tag = Math.random().toString(36).slice(2, 6);
+    const username = `Kofi${tag}`;
+    const email = `kofi-${tag}-${Date.now().toString(36)}@example.com`;
+    const password = 'correct horse 7';
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Create new account' }).tap();
+    await page.getByLabel('Username').fill(username);
+    await page.getByLabel('Email address').fill(email);
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Sign Up' }).tap();
+    await page.getByRole('heading', { name: 'Pelunka' }).waitFor();
+    const { uid } = await reader.auth.signIn(email, password);
+
+    await openStartNewGame(page);
+    await page.getByRole('button', { name: /^Play With Friendly Bot/ }).tap();
+    await page.getByRole('heading', { name: BOT, exact: true }).waitFor();
+    await sendInvite(page);
+    await back(page, 'Start New Game');
+    await back(page, 'Pelunka');
+
+    // The bot accepts, deals and opens; the game then waits for the player.
+    await expect
+      .poll(() => section(page, 'Your turn'), BOT_POLL)
+      .toEqual([expect.stringContaining(BOT)]);
+    await openGame(page, BOT);
+
+    const stored = async (): Promise<GameSave> => {
+      const games = await reader.store
+        .collection(GAMESAVES)
+        .where('players', 'array-contains', uid)
+        .get();
+      expect(games.size).toBe(1);
+      return GameSave.fromMap(games.docs[0]?.data());
+    };
+    const myTurn = async (): Promise<GameSave> => {
+      let game = await stored();
+      await expect
+        .poll(async () => {
+          game = await stored();
+          return game.gameOver || game.currentPlayerID === uid;
+        }, BOT_POLL)
+        .toBe(true);
+      return game;
+    };
+
+    let answers = 0;
+    for (let turn = 0; turn < 4; turn++) {
+      const game = await myTurn();
+      if (game.gameOver) break;
+      if (turn > 0) {
+        // The screen follows the bot's move: its line, its card, and the player's turn again.
+        expect(game.currentPlayerStatus).toMatch(/^Friendly Bot /);
+        await expectGame(page, {
+          status: game.currentPlayerStatus,
+          table: game.cardOnTable.toString(),
+          info: game.currentPlayerInfo,
+        });
+        answers += 1;
+      }
+      await expect.poll(() => instructionLine(page).textContent(), POLL).not.toMatch(/^Waiting/);
+      await playTurn(page, game, stored, uid);
+    }
+    expect(answers).toBeGreaterThan(0);
+  });
+});
+
+/**
+ * Plays the player's turn by taps: a matching card when one plays (keeping the wild card, whose
+ * suit dialog is another test's business), else the market button; ride-ons continue the turn.
+ */
+async function playTurn(
+  page: Page,
+  start: GameSave,
+  stored: () => Promise<GameSave>,
+  uid: string,
+): Promise<void> {
+  let game = start;
+  while (!game.gameOver && game.currentPlayerID === uid) {
+    const before = JSON.stringify(game.currentPlayerCards);
+    const index = playableCardIndexes(game).find(
+      (i) => game.currentPlayerHand[i]?.value !== WHOT_VALUE,
+    );
+    if (index !== undefined) {
+      await tapCard(page, game.currentPlayerCards[index] as string);
+    } else {
+      const label = marketMove(game) === 'deal' ? 'Go to market' : `Pick ${game.cardsToPick} cards`;
+      await page.getByRole('button', { name: label, exact: true }).tap();
+    }
+    await expect
+      .poll(async () => {
+        game = await stored();
+        return game.currentPlayerID !== uid || JSON.stringify(game.currentPlayerCards) !== before;
+      }, POLL)
+      .toBe(true);
+  }
+}

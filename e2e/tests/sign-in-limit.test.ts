@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CHROMIUM_MISSING } from '../support/chromium';
+import { launchChromium, openPhone } from '../support/phone';
+import { createPlayer, type Player } from '../game/players';
+
+const chromiumPath = inject('chromium');
+const baseUrl = inject('baseUrl');
+if (!chromiumPath) console.warn(CHROMIUM_MISSING);
+
+/** The server's default: failed sign-ins one e-mail address may have in 15 minutes. */
+const FAILURES_PER_EMAIL = 10;
+
+describe.skipIf(!chromiumPath)('the sign-in limit on the log-in form', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let player: Player;
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath);
+    ({ context, page } = await openPhone(browser, baseUrl));
+    player = await createPlayer(baseUrl, 'Guarded');
+  });
+
+  afterAll(async () => {
+    await player?.backend.close();
+    await context?.close();
+    await browser?.close();
+  });
+
+  async function logIn(password: string): Promise<void> {
+    await page.getByLabel('Email address').fill(player.email);
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Log In' }).tap();
+  }
+
+  it("shows the server's message once an address has failed too often", async () => {
+    for (let i = 1; i < FAILURES_PER_EMAIL; i++) {
+      await expect(player.backend.auth.signIn(player.email, `wrong guess ${i}`)).rejects.toThrow(
+        'Wrong email or password.',
+      );
+    }
+    await page.goto('/');
+    await logIn('wrong guess 10');
+    await page.getByText('Wrong email or password.').waitFor();
+
+    // Now even the right password waits out the window.
+    await logIn(player.password);
+    await page.getByText('Too many attempts, try again later.').waitFor();
+    expect(await page.getByRole('button', { name: 'Log In' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Pelunka' }).count()).toBe(0);
+  });
+});
