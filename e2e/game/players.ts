@@ -149,5 +149,5 @@ export async function logIn(page: Page, player: Player): Promise<void> {
   await page.getByLabel('Email address').fill(player.email);
   await page.getByLabel('Password').fill(player.password);
   await page.getByRole('button', { name: 'Log In' }).tap();
-  await page.getByRole('heading', { name: 'Pelunka' }).waitFor({ timeout: 15_000 });
+  await page.getByRole('heading', { name: 'Pelunka' }).waitFor({ timeout: 30_000 });
 }

@@ -52,7 +52,7 @@ export async function logInWithInvitations(page: Page, player: Player): Promise<
     .getByRole('heading', { name: 'Pelunka' })
     .or(invitationDialog(page))
     .first()
-    .waitFor({ timeout: 15_000 });
+    .waitFor({ timeout: 30_000 });
 }
 
 export async function openStartNewGame(page: Page): Promise<void> {

@@ -34,7 +34,9 @@ interface Child {
 
 function forkChild(file: string, args: string[]): Promise<Child> {
   const child = fork(join(here, file), args, {
-    // PELUNKA_BENCH_PROFILE=<dir> writes CPU profiles of the child processes there.
+    // PELUNKA_BENCH_PROFILE=<dir> writes CPU profiles of the child processes there (and the
+    // server's loaded and sustained phases on their own); PELUNKA_BENCH_NODE_FLAGS adds Node
+    // flags such as --trace-gc to the children.
     execArgv: [
       '--import',
       'tsx',

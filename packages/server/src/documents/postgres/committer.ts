@@ -498,12 +498,7 @@ class BatchRun {
              FROM jsonb_to_recordset($3::jsonb) AS w(account text, id text, seq bigint)
          )
          UPDATE ${this.t.counter} SET seq = $4`,
-        [
-          this.docsJson(),
-          `[${this.log.join(',')}]`,
-          JSON.stringify(this.newWriteIds),
-          this.seq,
-        ],
+        [this.docsJson(), `[${this.log.join(',')}]`, JSON.stringify(this.newWriteIds), this.seq],
       ),
     );
   }
