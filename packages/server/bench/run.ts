@@ -323,10 +323,12 @@ async function pacedMoves(
   return samples;
 }
 
-function serverMover(game: ServerGame): Mover {
+/** `acks` collects the time to the writer's own acknowledgement, to tell commit from fan-out. */
+function serverMover(game: ServerGame, acks: number[]): Mover {
   return {
     seen: game.seen,
-    send: (move) =>
+    send: (move) => {
+      const start = performance.now();
       void game.writer
         .request({
           type: 'write',
@@ -335,7 +337,11 @@ function serverMover(game: ServerGame): Mover {
           path: game.path,
           data: gameData(game.players, move),
         })
-        .catch((e: unknown) => console.error('write refused', e)),
+        .then(
+          () => acks.push(performance.now() - start),
+          (e: unknown) => console.error('write refused', e),
+        );
+    },
   };
 }
 
@@ -442,11 +448,18 @@ async function main(): Promise<void> {
         await server.ask('profile-stop', { phase });
       }
     };
+    const loadedAcks: number[] = [];
     const loaded = summarize(
       await profiled('loaded', () =>
-        pacedMoves(serverGames.map(serverMover), LOAD_MOVES, MOVE_INTERVAL_MS, 10_000),
+        pacedMoves(
+          serverGames.map((g) => serverMover(g, loadedAcks)),
+          LOAD_MOVES,
+          MOVE_INTERVAL_MS,
+          10_000,
+        ),
       ),
     );
+    const acked = summarize(loadedAcks);
     const loadedRelay = summarize(
       await pacedMoves(relayGames.map(relayMover), LOAD_MOVES, MOVE_INTERVAL_MS, 10_000),
     );
@@ -459,6 +472,9 @@ async function main(): Promise<void> {
         loaded,
         loadedRelay,
       ),
+    );
+    console.log(
+      `  the writer's own acknowledgement at ${GAMES} games: p50 ${fmt(acked.p50)} p99 ${fmt(acked.p99)}`,
     );
 
     type Cpu = { usage: NodeJS.CpuUsage };

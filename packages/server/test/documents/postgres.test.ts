@@ -12,6 +12,9 @@ import {
 import { startRedisFanout, type RedisFanout } from '../../src/fanout';
 import { CommitFeed } from '../../src/documents/postgres/commit-feed';
 import { conditionSql } from '../../src/documents/postgres/condition-sql';
+import { migrations } from '../../src/documents/postgres/migrations';
+import { tablesFor } from '../../src/documents/postgres/schema';
+import { indexHashes } from '../../src/documents/value-key';
 import { describeDocumentEngineConformance, describeListenerHubConformance } from './conformance';
 
 const url = process.env.PELUNKA_TEST_DATABASE_URL;
@@ -359,28 +362,42 @@ function definePostgresTests(connectionString: string): void {
       expect((await engine.query('nothing/here/at')).docs).toEqual([]);
     });
 
-    it('finds matches through the data index, not by reading the collection', async () => {
+    it('finds matches through the field index, not by reading the collection', async () => {
       // Rows straight in by SQL: a collection big enough for the planner's choice to matter.
+      const count = 20_000;
       await admin.query(
         `INSERT INTO "${schema}".documents (path, collection, id, data, version)
          SELECT 'big/d' || i, 'big', 'd' || i,
                 jsonb_build_object('n', i, 'tags', jsonb_build_array('t' || i, 'common')), 1
-           FROM generate_series(1, 50000) AS i`,
+           FROM generate_series(1, $1::int) AS i`,
+        [count],
       );
-      await admin.query(`VACUUM ANALYZE "${schema}".documents`);
+      const rows = Array.from({ length: count }, (_, k) => {
+        const i = k + 1;
+        return [...indexHashes('big', { n: i, tags: [`t${i}`, 'common'] })].map((h) => ({
+          h,
+          path: `big/d${i}`,
+        }));
+      }).flat();
+      await admin.query(
+        `INSERT INTO "${schema}".field_index (h, path)
+         SELECT h, path FROM jsonb_to_recordset($1::jsonb) AS x(h bigint, path text)`,
+        [JSON.stringify(rows)],
+      );
+      await admin.query(`VACUUM ANALYZE "${schema}".documents, "${schema}".field_index`);
       const conditions: Condition[] = [
         { field: 'n', op: '==', value: 1234 },
         { field: 'tags', op: 'array-contains', value: 't77' },
         { field: 'n', op: 'in', value: [5, 6, 7] },
       ];
       for (const where of conditions) {
-        const cond = conditionSql(where, 1);
+        const cond = conditionSql(tablesFor(schema), 'big', where, 1);
         const plan = await admin.query<{ 'QUERY PLAN': string }>(
           `EXPLAIN SELECT path FROM "${schema}".documents WHERE collection = 'big' AND ${cond.sql}`,
           cond.params,
         );
         const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-        expect(text, where.op).toContain('Bitmap Index Scan on documents_data');
+        expect(text, where.op).toContain('field_index_pkey');
         expect(text, where.op).not.toContain('Seq Scan');
       }
       const hits = await engine.query('big', { field: 'tags', op: 'array-contains', value: 't77' });
@@ -388,6 +405,28 @@ function definePostgresTests(connectionString: string): void {
       const some = await engine.query('big', { field: 'n', op: 'in', value: [7, 5, 600] });
       expect(some.docs.map((d) => d.path)).toEqual(['big/d5', 'big/d600', 'big/d7']);
       await admin.query(`DELETE FROM "${schema}".documents WHERE collection = 'big'`);
+      await admin.query(`DELETE FROM "${schema}".field_index WHERE path LIKE 'big/%'`);
+    });
+
+    it('keeps the field index to the values documents hold now', async () => {
+      await write(engine, set('fi/a', { n: 1, tags: ['x', 'y'] }), set('fi/b', { n: 2 }));
+      await write(engine, { kind: 'update', path: 'fi/a', data: { n: 2, tags: ['y'] } });
+      await write(engine, { kind: 'delete', path: 'fi/b' });
+      const cases: [Condition, string[]][] = [
+        [{ field: 'n', op: '==', value: 1 }, []],
+        [{ field: 'n', op: '==', value: 2 }, ['fi/a']],
+        [{ field: 'tags', op: 'array-contains', value: 'x' }, []],
+        [{ field: 'tags', op: 'array-contains', value: 'y' }, ['fi/a']],
+        [{ field: 'n', op: 'in', value: [1, 2, 3] }, ['fi/a']],
+      ];
+      for (const [where, paths] of cases) {
+        expect((await engine.query('fi', where)).docs.map((d) => d.path)).toEqual(paths);
+      }
+      // Only the current values have rows: a stale row would be one a reader must skip.
+      const rows = await admin.query<{ n: string }>(
+        `SELECT count(*) AS n FROM "${schema}".field_index WHERE path LIKE 'fi/%'`,
+      );
+      expect(Number(rows.rows[0]?.n)).toBe(indexHashes('fi', { n: 2, tags: ['y'] }).size);
     });
 
     it('refuses bad queries and bad change requests', async () => {
@@ -481,12 +520,40 @@ function definePostgresTests(connectionString: string): void {
       const r = await admin.query<{ version: number }>(
         `SELECT version FROM "${schema}".schema_migrations ORDER BY version`,
       );
-      expect(r.rows.map((row) => row.version)).toEqual([1]);
+      expect(r.rows.map((row) => row.version)).toEqual(migrations.map((m) => m.version));
       // A restart finds the schema current and keeps the data.
       await write(started[0] as PostgresEngine, set('kept/a', { n: 1 }));
       const again = await open(schema);
       expect((await again.get('kept/a'))?.data).toEqual({ n: 1 });
       expect(await again.lastSeq()).toBe(1);
+    });
+
+    it('indexes the documents of a schema made before the field index', async () => {
+      const schema = freshSchema();
+      const t = tablesFor(schema);
+      // The schema as the third migration left it, with a document written then.
+      await admin.query(`CREATE SCHEMA "${schema}"`);
+      await admin.query(
+        `CREATE TABLE ${t.migrations} (version integer PRIMARY KEY, name text NOT NULL,
+           applied_at timestamptz NOT NULL DEFAULT now())`,
+      );
+      for (const m of migrations.filter((m) => m.version <= 3)) {
+        await admin.query(m.sql(t));
+        await admin.query(`INSERT INTO ${t.migrations} (version, name) VALUES ($1, $2)`, [
+          m.version,
+          m.name,
+        ]);
+      }
+      await admin.query(
+        `INSERT INTO ${t.documents} (path, collection, id, data, version)
+         VALUES ('old/a', 'old', 'a', '{"n": 5, "tags": ["p", "q"]}', 1);
+         UPDATE ${t.counter} SET seq = 1`,
+      );
+      const engine = await open(schema);
+      expect((await engine.query('old', { field: 'n', op: '==', value: 5 })).docs).toHaveLength(1);
+      const byTag = await engine.query('old', { field: 'tags', op: 'array-contains', value: 'q' });
+      expect(byTag.docs.map((d) => d.path)).toEqual(['old/a']);
+      expect((await engine.query('old', { field: 'n', op: '==', value: 6 })).docs).toEqual([]);
     });
 
     it('prunes the log and says so when a reader is behind it', async () => {

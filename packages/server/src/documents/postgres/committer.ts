@@ -2,6 +2,7 @@ import { encodeData, lastSegment, parentOf, StoreError } from '@pelunka/store';
 import type pg from 'pg';
 import type { Change, Commit, CommitOptions, CommitResult, ReadTx, WriteOp } from '../engine';
 import { planChanges } from '../plan';
+import { diffIndexHashes } from '../value-key';
 import { toStoreError } from './errors';
 import type { Tables } from './schema';
 import { statement, type Queryable } from './statement';
@@ -412,6 +413,19 @@ class BatchRun {
     return { seq, changes, duplicate: false };
   }
 
+  /** The field index rows to drop and to add: the batch's end state against its start. */
+  private indexJson(): { removed: string; added: string } {
+    const removed: string[] = [];
+    const added: string[] = [];
+    for (const [path, w] of this.view.writes) {
+      const p = JSON.stringify(path);
+      const diff = diffIndexHashes(parentOf(path), this.view.storedData(path), w.data);
+      for (const h of diff.removed) removed.push(`{"h":${h},"path":${p}}`);
+      for (const h of diff.added) added.push(`{"h":${h},"path":${p}}`);
+    }
+    return { removed: `[${removed.join(',')}]`, added: `[${added.join(',')}]` };
+  }
+
   private docsJson(): string {
     const docs: string[] = [];
     for (const [path, w] of this.view.writes) {
@@ -432,6 +446,7 @@ class BatchRun {
   checkedWriteSql(literal: (text: string) => string): string {
     const json = (text: string) => `${literal(text)}::jsonb`;
     const t = this.t;
+    const index = this.indexJson();
     return `WITH head AS (SELECT seq FROM ${t.counter}),
       ok AS (
         SELECT NOT EXISTS (
@@ -456,10 +471,21 @@ class BatchRun {
         INSERT INTO ${t.documents} (path, collection, id, data, version)
         SELECT path, collection, id, data, version FROM r WHERE data IS NOT NULL
         ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
+      ), unindexed AS (
+        DELETE FROM ${t.fieldIndex} f
+         USING jsonb_to_recordset(${json(index.removed)}) AS x(h bigint, path text), ok
+         WHERE ok.v AND f.h = x.h AND f.path = x.path
+      ), indexed AS (
+        INSERT INTO ${t.fieldIndex} (h, path)
+        SELECT x.h, x.path
+          FROM jsonb_to_recordset(${json(index.added)}) AS x(h bigint, path text), ok
+         WHERE ok.v
+        ON CONFLICT DO NOTHING
       ), logged AS (
         INSERT INTO ${t.commits} (seq, changes)
         SELECT head.seq + l.seq, l.changes
-          FROM jsonb_to_recordset(${json(`[${this.log.join(',')}]`)}) AS l(seq bigint, changes jsonb),
+          FROM json_to_recordset(${literal(`[${this.log.join(',')}]`)}::json)
+               AS l(seq bigint, changes json),
                head, ok
          WHERE ok.v
       ), ids AS (
@@ -478,6 +504,7 @@ class BatchRun {
   /** Documents, log entries, write ids and the counter in one statement. */
   async write(): Promise<void> {
     if (this.log.length === 0 && this.newWriteIds.length === 0) return;
+    const index = this.indexJson();
     await this.tx.query(
       statement(
         `WITH r AS (
@@ -489,16 +516,31 @@ class BatchRun {
            INSERT INTO ${this.t.documents} (path, collection, id, data, version)
            SELECT path, collection, id, data, version FROM r WHERE data IS NOT NULL
            ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
+         ), unindexed AS (
+           DELETE FROM ${this.t.fieldIndex} f
+            USING jsonb_to_recordset($5::jsonb) AS x(h bigint, path text)
+            WHERE f.h = x.h AND f.path = x.path
+         ), indexed AS (
+           INSERT INTO ${this.t.fieldIndex} (h, path)
+           SELECT h, path FROM jsonb_to_recordset($6::jsonb) AS x(h bigint, path text)
+           ON CONFLICT DO NOTHING
          ), logged AS (
            INSERT INTO ${this.t.commits} (seq, changes)
-           SELECT seq, changes FROM jsonb_to_recordset($2::jsonb) AS l(seq bigint, changes jsonb)
+           SELECT seq, changes FROM json_to_recordset($2::json) AS l(seq bigint, changes json)
          ), ids AS (
            INSERT INTO ${this.t.writeIds} (account, id, seq)
            SELECT account, id, seq
              FROM jsonb_to_recordset($3::jsonb) AS w(account text, id text, seq bigint)
          )
          UPDATE ${this.t.counter} SET seq = $4`,
-        [this.docsJson(), `[${this.log.join(',')}]`, JSON.stringify(this.newWriteIds), this.seq],
+        [
+          this.docsJson(),
+          `[${this.log.join(',')}]`,
+          JSON.stringify(this.newWriteIds),
+          this.seq,
+          index.removed,
+          index.added,
+        ],
       ),
     );
   }

@@ -1,44 +1,44 @@
 import {
   checkCondition,
-  encodeValue,
   invalidValueReason,
   StoreError,
   type Condition,
   type Value,
 } from '@pelunka/store';
-import { refuseNul } from './stored-form';
+import { entryHash } from '../value-key';
+import type { Tables } from './schema';
 
 /**
- * A condition as a containment test on the GIN-indexed data column, with parameters from
- * `firstParam` on. Containment is looser than the condition (an array contains its
- * elements, a map its sub-maps), so callers re-check each candidate exactly.
+ * A condition as a lookup in the hashed field index, with its one parameter at
+ * `firstParam`. Hashes can be shared, so callers re-check each candidate exactly.
  */
 export function conditionSql(
+  t: Tables,
+  collection: string,
   where: Condition,
   firstParam: number,
-): { sql: string; params: string[] } {
+): { sql: string; params: string[][] } {
   checkCondition(where);
-  const probe = (v: Value) => JSON.stringify({ [where.field]: encodeValue(v) });
-  let probes: string[];
+  const hash = (kind: 'value' | 'element', v: Value) => {
+    checkValue(v);
+    return String(entryHash(collection, where.field, kind, v));
+  };
+  let hashes: string[];
   switch (where.op) {
     case '==':
-      checkValue(where.value);
-      probes = [probe(where.value)];
+      hashes = [hash('value', where.value)];
       break;
     case 'array-contains':
-      checkValue(where.value);
-      probes = [probe([where.value])];
+      hashes = [hash('element', where.value)];
       break;
-    case 'in': {
-      const values = where.value as Value[];
-      values.forEach(checkValue);
-      probes = [...new Set(values.map(probe))];
+    case 'in':
+      hashes = [...new Set((where.value as Value[]).map((v) => hash('value', v)))];
       break;
-    }
   }
-  probes.forEach(refuseNul);
-  const sql = probes.map((_, i) => `data @> $${firstParam + i}::jsonb`).join(' OR ');
-  return { sql: `(${sql})`, params: probes };
+  return {
+    sql: `path IN (SELECT path FROM ${t.fieldIndex} WHERE h = ANY($${firstParam}::bigint[]))`,
+    params: [hashes],
+  };
 }
 
 function checkValue(value: Value): void {

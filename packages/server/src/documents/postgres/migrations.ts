@@ -1,10 +1,41 @@
 import type pg from 'pg';
+import { indexHashes } from '../value-key';
 import type { Tables } from './schema';
+import { fromStored } from './stored-form';
 
 interface Migration {
   version: number;
   name: string;
   sql: (t: Tables) => string;
+  /** Work SQL alone cannot do, run after `sql` in the same transaction. */
+  run?: (client: pg.PoolClient, t: Tables) => Promise<void>;
+}
+
+const REINDEX_PAGE = 500;
+
+/** Writes every stored document's index rows (the hashes are computed here, not in SQL). */
+async function reindex(client: pg.PoolClient, t: Tables): Promise<void> {
+  let after = '';
+  for (;;) {
+    const page = await client.query<{ path: string; collection: string; data: unknown }>(
+      `SELECT path, collection, data FROM ${t.documents} WHERE path > $1 ORDER BY path LIMIT $2`,
+      [after, REINDEX_PAGE],
+    );
+    const rows: { h: number; path: string }[] = [];
+    for (const doc of page.rows) {
+      for (const h of indexHashes(doc.collection, fromStored(doc.data))) {
+        rows.push({ h, path: doc.path });
+      }
+      after = doc.path;
+    }
+    await client.query(
+      `INSERT INTO ${t.fieldIndex} (h, path)
+       SELECT h, path FROM jsonb_to_recordset($1::jsonb) AS x(h bigint, path text)
+       ON CONFLICT DO NOTHING`,
+      [JSON.stringify(rows)],
+    );
+    if (page.rows.length < REINDEX_PAGE) return;
+  }
 }
 
 /** Numbered, append-only: a released migration is never edited, only followed by a new one. */
@@ -64,6 +95,32 @@ export const migrations: readonly Migration[] = [
     // of 2,400 game writes a second) than the occasional pending-list flush.
     sql: (t) => `ALTER INDEX ${t.schema}.documents_data SET (fastupdate = on);`,
   },
+  {
+    version: 4,
+    name: 'hashed field index instead of the JSONB index',
+    // A game update rewrote some hundred GIN entries under the commit lock; here it
+    // changes only the rows of the fields whose values changed. A row per (hash, document)
+    // where the hash stands for "field == value" or "some array holds element" (see
+    // entryHash); hashes can be shared, so readers check every candidate.
+    sql: (t) => `
+      CREATE TABLE ${t.fieldIndex} (
+        h bigint NOT NULL,
+        path text COLLATE "C" NOT NULL,
+        PRIMARY KEY (h, path)
+      );
+      DROP INDEX ${t.schema}.documents_data;
+      -- Room on each page for updated rows, so an update need not touch the other indexes.
+      ALTER TABLE ${t.documents} SET (fillfactor = 70);
+    `,
+    run: reindex,
+  },
+  {
+    version: 5,
+    name: 'commit log as JSON text',
+    // Every instance reads every commit back; stored as text, it is neither converted into
+    // the binary form on the way in nor back out for each reader.
+    sql: (t) => `ALTER TABLE ${t.commits} ALTER COLUMN changes TYPE json USING changes::json;`,
+  },
 ];
 
 /** The lock key that keeps two instances from migrating one schema at once. */
@@ -95,6 +152,7 @@ export async function migrate(pool: pg.Pool, t: Tables, schemaName: string): Pro
         await client.query('BEGIN');
         try {
           await client.query(m.sql(t));
+          await m.run?.(client, t);
           await client.query(`INSERT INTO ${t.migrations} (version, name) VALUES ($1, $2)`, [
             m.version,
             m.name,

@@ -97,6 +97,10 @@ function fromLog(row: LogRow): Commit {
   };
 }
 
+const PROF: Record<string, number> = {};
+if (process.env.PELUNKA_PG_PROFILE) setInterval(() => { console.error(process.pid, JSON.stringify(Object.fromEntries(Object.entries(PROF).map(([k, v]) => [k, Math.round(v)])))); }, 5000).unref();
+const lagStart = performance.now(); let lagLast = lagStart;
+if (process.env.PELUNKA_PG_PROFILE) setInterval(() => { const n = performance.now(); PROF.lag = (PROF.lag ?? 0) + Math.max(0, n - lagLast - 10); lagLast = n; }, 10).unref();
 class PgDocumentEngine implements PostgresEngine {
   private readonly feed: CommitFeed;
   private readonly committer: Committer;
@@ -234,6 +238,7 @@ class PgDocumentEngine implements PostgresEngine {
   /** Commits after `afterSeq` in order; null when the log was pruned past it. */
   private async readCommits(afterSeq: number, limit: number): Promise<Commit[] | null> {
     try {
+      let t0 = performance.now(); PROF.reads = (PROF.reads ?? 0) + 1;
       const r = await this.pool.query<{ pruned: string } & Partial<LogRow>>(
         `SELECT c.pruned_through AS pruned, l.seq, l.changes
            FROM ${this.t.counter} c
@@ -243,8 +248,11 @@ class PgDocumentEngine implements PostgresEngine {
           ORDER BY l.seq`,
         [afterSeq, limit],
       );
+      PROF.readQ = (PROF.readQ ?? 0) + performance.now() - t0; t0 = performance.now(); PROF.rows = (PROF.rows ?? 0) + r.rows.length;
       if (afterSeq < Number(r.rows[0]?.pruned ?? 0)) return null;
-      return r.rows.filter((row) => row.seq != null).map((row) => fromLog(row as LogRow));
+      const out = r.rows.filter((row) => row.seq != null).map((row) => fromLog(row as LogRow));
+      PROF.decode = (PROF.decode ?? 0) + performance.now() - t0;
+      return out;
     } catch (e) {
       throw toStoreError(e);
     }

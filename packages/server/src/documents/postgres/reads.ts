@@ -46,7 +46,7 @@ export async function readQuery(
   where?: Condition,
 ): Promise<{ seq: number; docs: StoredDocument[] }> {
   checkCollectionPath(collectionPath);
-  const cond = where ? conditionSql(where, 2) : null;
+  const cond = where ? conditionSql(t, collectionPath, where, 2) : null;
   const r = await db.query<{ head: string } & Partial<DocRow>>(
     statement(
       `SELECT c.seq AS head, d.path, d.data, d.version
@@ -64,7 +64,7 @@ export async function readQuery(
   for (const row of r.rows) {
     if (row.path === undefined || row.path === null) continue;
     const doc = toStored(row as DocRow);
-    // Containment only narrows the candidates; the condition decides.
+    // The index only narrows the candidates; the condition decides.
     if (where && !matchesCondition(doc.data, where)) continue;
     docs.push(doc);
   }

@@ -6,6 +6,7 @@ export interface Tables {
   commits: string;
   counter: string;
   writeIds: string;
+  fieldIndex: string;
 }
 
 // The schema name is configuration, yet it is spliced into SQL: only plain names pass.
@@ -25,5 +26,6 @@ export function tablesFor(schema: string): Tables {
     commits: `${q}.commits`,
     counter: `${q}.commit_counter`,
     writeIds: `${q}.write_ids`,
+    fieldIndex: `${q}.field_index`,
   };
 }

@@ -38,6 +38,11 @@ export class BatchView {
     return this.written;
   }
 
+  /** A path's data as the database held it when the batch began (null: absent). */
+  storedData(path: string): DocumentData | null {
+    return this.stored.get(path)?.data ?? null;
+  }
+
   /** Every path read from the database, with the version found (null: absent). */
   readVersions(): { path: string; version: number | null }[] {
     return [...this.stored].map(([path, doc]) => ({ path, version: doc?.version ?? null }));
