@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
-import { generateId } from '@pelunka/store';
+import { encodeData, generateId, type DocumentData, type JsonValue } from '@pelunka/store';
 import { LoadClient, openRelay } from './client';
+import { benchGame, benchMove } from './engine';
 import { BENCH_COLLECTION } from './policy';
 import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
 import { CHECK_COST_BAR, formatRulesBench, runRulesBench } from './rules';
@@ -107,34 +108,19 @@ async function createAccount(baseUrl: string, n: number): Promise<Session> {
   return (await response.json()) as Session;
 }
 
-const suits = ['circle', 'triangle', 'cross', 'square', 'star'];
-const deck = Array.from({ length: 54 }, (_, i) => `${suits[i % 5]}-${(i % 14) + 1}`);
+/** One game's stored document, moved on by real moves as the game would write it. */
+interface GameState {
+  doc: DocumentData;
+}
 
-/** About 3 KB of JSON shaped like a stored game. */
-function gameData(players: [string, string], move: number) {
-  const now = Date.now();
-  return {
-    players,
-    currentPlayerID: players[move % 2],
-    waitingPlayerID: players[(move + 1) % 2],
-    currentPlayerCards: deck.slice(0, 6),
-    waitingPlayerCards: deck.slice(6, 11),
-    deck: deck.slice(11),
-    playedCards: deck.slice(0, 12),
-    cardOnTable: deck[move % 54],
-    move,
-    defence: true,
-    currentPlayerStatus: 'You played circle-5. Your opponent must pick 2 cards or defend.',
-    waitingPlayerStatus: 'Your opponent played circle-5. Pick 2 cards or defend with a 5.',
-    currentPlayerInstruction: 'Wait for your opponent to play.',
-    waitingPlayerInstruction: 'Your turn: play a matching card or go to market.',
-    history: Array.from(
-      { length: 12 },
-      (_, i) => `move ${i}: ${deck[(move + i) % 54]} played by ${players[i % 2]}`,
-    ),
-    lastUpdated: { $t: [Math.floor(now / 1000), (now % 1000) * 1_000_000] },
-    gameOver: false,
-  };
+function newGame(id: string, players: [string, string]): GameState {
+  return { doc: benchGame(id, players, 0) };
+}
+
+/** The real 25-key game document (about 1.6 KB) after one more move, plus the bench's move counter. */
+function gameData(state: GameState, move: number): { [key: string]: JsonValue } {
+  if (move > 0) state.doc = benchMove(state.doc, move);
+  return encodeData({ ...state.doc, move });
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -155,7 +141,7 @@ function summarize(samples: number[]): Latency {
 
 interface ServerGame {
   path: string;
-  players: [string, string];
+  state: GameState;
   writer: LoadClient;
   /** Resolves when the listener's snapshot holds this move. */
   seen: Map<number, () => void>;
@@ -179,15 +165,17 @@ async function setUpServerGames(
         (sessions[2 * i] as Session).uid,
         (sessions[2 * i + 1] as Session).uid,
       ];
-      const path = `${BENCH_COLLECTION}/${generateId()}`;
+      const id = generateId();
+      const path = `${BENCH_COLLECTION}/${id}`;
+      const state = newGame(id, players);
       await writer.request({
         type: 'write',
         wid: wid(),
         op: 'create',
         path,
-        data: gameData(players, 0),
+        data: gameData(state, 0),
       });
-      const game: ServerGame = { path, players, writer, seen: new Map() };
+      const game: ServerGame = { path, state, writer, seen: new Map() };
       listener.onSnapshot = (snapshot) => {
         for (const doc of snapshot.docs) {
           const move = (doc.data as { move?: number } | null)?.move;
@@ -217,7 +205,7 @@ async function serverRounds(
           wid: wid(),
           op: 'update',
           path: game.path,
-          data: gameData(game.players, move),
+          data: gameData(game.state, move),
         });
         await arrived;
         if (r >= WARMUP_ROUNDS) samples.push(performance.now() - start);
@@ -231,7 +219,7 @@ async function serverRounds(
 
 interface RelayGame {
   writer: WebSocket;
-  players: [string, string];
+  state: GameState;
   seen: Map<number, () => void>;
 }
 
@@ -242,7 +230,11 @@ async function setUpRelayGames(port: number, games: number): Promise<RelayGame[]
     async (i) => {
       const url = `ws://127.0.0.1:${port}/game/${i}`;
       const [writer, listener] = await Promise.all([openRelay(url), openRelay(url)]);
-      const game: RelayGame = { writer, players: [`p${2 * i}`, `p${2 * i + 1}`], seen: new Map() };
+      const game: RelayGame = {
+        writer,
+        state: newGame(`relay${i}`, [`p${2 * i}`, `p${2 * i + 1}`]),
+        seen: new Map(),
+      };
       listener.on('message', (data) => {
         const frame = JSON.parse(String(data)) as { data: { move: number } };
         game.seen.get(frame.data.move)?.();
@@ -271,7 +263,7 @@ async function relayRounds(
             wid: wid(),
             op: 'update',
             path: `${BENCH_COLLECTION}/x`,
-            data: gameData(game.players, move),
+            data: gameData(game.state, move),
           }),
         );
         await arrived;
@@ -335,7 +327,7 @@ function serverMover(game: ServerGame, acks: number[]): Mover {
           wid: wid(),
           op: 'update',
           path: game.path,
-          data: gameData(game.players, move),
+          data: gameData(game.state, move),
         })
         .then(
           () => acks.push(performance.now() - start),
@@ -356,7 +348,7 @@ function relayMover(game: RelayGame): Mover {
           wid: wid(),
           op: 'update',
           path: `${BENCH_COLLECTION}/x`,
-          data: gameData(game.players, move),
+          data: gameData(game.state, move),
         }),
       ),
   };
@@ -381,7 +373,7 @@ async function sustainedWrites(games: ServerGame[], seconds: number): Promise<nu
             wid: wid(),
             op: 'update',
             path: game.path,
-            data: gameData(game.players, move++),
+            data: gameData(game.state, move++),
           });
           if (counting && performance.now() < end) committed++;
         }
@@ -390,6 +382,10 @@ async function sustainedWrites(games: ServerGame[], seconds: number): Promise<nu
   );
   return committed / ((end - countStart) / 1000);
 }
+
+const GAME_BYTES = JSON.stringify(
+  gameData(newGame(generateId(), ['a'.repeat(28), 'b'.repeat(28)]), 1),
+).length;
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -493,7 +489,7 @@ async function main(): Promise<void> {
       system: cpuAfter.usage.system - cpuBefore.usage.system,
     };
     console.log(
-      `sustained: ${Math.round(writesPerSecond)} committed game writes/s (${GAMES} writers, ${WRITES_IN_FLIGHT_PER_CLIENT} in flight each, listeners live, ${THROUGHPUT_SECONDS} s; CPU of one core: server ${busy(serverCpu)}, load clients ${busy(mainCpu)})`,
+      `sustained: ${Math.round(writesPerSecond)} committed game writes/s (each the real 25-key game document after a move, ${GAME_BYTES} bytes of JSON; ${GAMES} writers, ${WRITES_IN_FLIGHT_PER_CLIENT} in flight each, listeners live, ${THROUGHPUT_SECONDS} s; CPU of one core: server ${busy(serverCpu)}, load clients ${busy(mainCpu)})`,
     );
 
     const ratio = loaded.p99 / loadedRelay.p99;

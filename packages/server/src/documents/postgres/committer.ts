@@ -50,7 +50,8 @@ class TxConnection implements Queryable {
 
 class BatchLost extends Error {}
 
-const writeKey = (w: { account: string; id: string }) => `${w.account}\u0000${w.id}`;
+type WriteId = { account: string; id: string };
+const writeKey = (w: WriteId) => `${w.account}\u0000${w.id}`;
 
 /**
  * Runs this instance's commits in call order, queued ones together in one transaction.
@@ -117,21 +118,16 @@ export class Committer {
   private async runOptimistic(client: pg.PoolClient, batch: Pending[]): Promise<Pending[] | null> {
     const tx = new TxConnection(client);
     const done: { pending: Pending; result: CommitResult }[] = [];
-    let inTransaction = true;
+    let inTransaction = false;
     try {
-      // Repeatable read: every read of the batch comes from one snapshot.
-      await client.query(
-        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY;
-         SET LOCAL idle_in_transaction_session_timeout = '${IDLE_TIMEOUT_MS}ms'`,
-      );
-      // Sequence numbers are offsets from the head the final statement finds.
+      // Reads outside any transaction: each is checked against the current state before
+      // anything is written, and so are the write ids (one used meanwhile sends the batch
+      // under the lock). Sequence numbers are offsets from the head the final statement
+      // finds.
       const run = new BatchRun(tx, this.t, 0, await this.seenWriteIds(tx, batch), true);
       await run.speculate(batch);
       if (tx.aborted) throw new BatchLost();
-      if (run.queried) {
-        await client.query('ROLLBACK');
-        return batch;
-      }
+      if (run.queried) return batch;
       const startedAt = performance.now();
       while (batch.length > 0) {
         if (performance.now() - startedAt > MAX_BATCH_MS || run.bytes > MAX_BATCH_BYTES) break;
@@ -139,24 +135,20 @@ export class Committer {
         let result: CommitResult | null;
         try {
           result = await run.apply(pending);
-        } catch (e) {
+        } catch {
           if (tx.aborted) throw new BatchLost();
-          batch.shift();
-          pending.reject(toStoreError(e));
-          continue;
+          // Refusals are given under the lock, on reads that are sure to be current.
+          result = null;
         }
-        // It read what an earlier commit of the batch wrote: it waits for the next batch.
+        // Nor does one that read what an earlier commit of the batch wrote.
         if (!result) break;
         batch.shift();
         done.push({ pending, result });
       }
-      if (done.length === 0 && batch.length > 0) {
-        await client.query('ROLLBACK');
-        return batch;
-      }
+      if (done.length === 0 && batch.length > 0) return batch;
+      inTransaction = true;
       const results = (await client.query(
-        `COMMIT;
-         BEGIN;
+        `BEGIN;
          SET LOCAL lock_timeout = '${LOCK_TIMEOUT_MS}ms';
          SELECT seq FROM ${this.t.counter} FOR UPDATE;
          ${run.checkedWriteSql((text) => client.escapeLiteral(text))};
@@ -312,6 +304,7 @@ class BatchRun {
   private readonly afterJson = new Map<string, string | null>();
   private readonly log: string[] = [];
   private readonly newWriteIds: { account: string; id: string; seq: number }[] = [];
+  private readonly batchWriteIds = new Set<string>();
   bytes = 0;
 
   constructor(
@@ -377,6 +370,8 @@ class BatchRun {
     const writeId = pending.options?.writeId;
     const seen = writeId ? this.seenWriteIds.get(writeKey(writeId)) : undefined;
     if (seen !== undefined) {
+      // One used earlier in this batch has no final number yet: it waits for the next.
+      if (this.optimistic && this.batchWriteIds.has(writeKey(writeId as WriteId))) return null;
       return { seq: seen, changes: [], duplicate: true };
     }
     const early = this.speculations.get(pending);
@@ -408,6 +403,7 @@ class BatchRun {
     if (writeId) {
       this.newWriteIds.push({ account: writeId.account, id: writeId.id, seq });
       this.seenWriteIds.set(writeKey(writeId), seq);
+      this.batchWriteIds.add(writeKey(writeId));
     }
     this.seq = seq;
     return { seq, changes, duplicate: false };

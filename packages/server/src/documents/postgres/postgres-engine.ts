@@ -63,6 +63,12 @@ export async function createPostgresEngine(
   });
   // An idle connection that breaks is replaced by the pool; it must not crash the process.
   pool.on('error', onError);
+  // The statements here are short, but the planner cannot see through LIMIT $n and the
+  // one-row counter, over-estimates them and compiles them: some 8 ms a read, measured.
+  // Queued before anything else on the connection, so it holds for every statement.
+  pool.on('connect', (client) => {
+    client.query('SET jit = off').catch(onError);
+  });
   try {
     await migrate(pool, tables, schemaName);
     const head = await pool.query<{ seq: string }>(`SELECT seq FROM ${tables.counter}`);
@@ -97,10 +103,6 @@ function fromLog(row: LogRow): Commit {
   };
 }
 
-const PROF: Record<string, number> = {};
-if (process.env.PELUNKA_PG_PROFILE) setInterval(() => { console.error(process.pid, JSON.stringify(Object.fromEntries(Object.entries(PROF).map(([k, v]) => [k, Math.round(v)])))); }, 5000).unref();
-const lagStart = performance.now(); let lagLast = lagStart;
-if (process.env.PELUNKA_PG_PROFILE) setInterval(() => { const n = performance.now(); PROF.lag = (PROF.lag ?? 0) + Math.max(0, n - lagLast - 10); lagLast = n; }, 10).unref();
 class PgDocumentEngine implements PostgresEngine {
   private readonly feed: CommitFeed;
   private readonly committer: Committer;
@@ -238,7 +240,6 @@ class PgDocumentEngine implements PostgresEngine {
   /** Commits after `afterSeq` in order; null when the log was pruned past it. */
   private async readCommits(afterSeq: number, limit: number): Promise<Commit[] | null> {
     try {
-      let t0 = performance.now(); PROF.reads = (PROF.reads ?? 0) + 1;
       const r = await this.pool.query<{ pruned: string } & Partial<LogRow>>(
         `SELECT c.pruned_through AS pruned, l.seq, l.changes
            FROM ${this.t.counter} c
@@ -248,11 +249,8 @@ class PgDocumentEngine implements PostgresEngine {
           ORDER BY l.seq`,
         [afterSeq, limit],
       );
-      PROF.readQ = (PROF.readQ ?? 0) + performance.now() - t0; t0 = performance.now(); PROF.rows = (PROF.rows ?? 0) + r.rows.length;
       if (afterSeq < Number(r.rows[0]?.pruned ?? 0)) return null;
-      const out = r.rows.filter((row) => row.seq != null).map((row) => fromLog(row as LogRow));
-      PROF.decode = (PROF.decode ?? 0) + performance.now() - t0;
-      return out;
+      return r.rows.filter((row) => row.seq != null).map((row) => fromLog(row as LogRow));
     } catch (e) {
       throw toStoreError(e);
     }

@@ -19,7 +19,8 @@ db.pragma(`synchronous = ${syncLog ? 'NORMAL' : synchronous}`);
 db.pragma('busy_timeout = 5000');
 db.pragma('temp_store = MEMORY');
 db.pragma('cache_size = -65536');
-db.pragma('wal_autocheckpoint = 10000');
+// Small checkpoints, often: a large one holds up every commit queued behind it for tens of ms.
+db.pragma('wal_autocheckpoint = 1000');
 
 const stmts = {
   insertDoc: db.prepare(
