@@ -30,6 +30,7 @@ import { migrate } from './migrations';
 import { decodeStored, SqliteReads } from './reads';
 import {
   startWriter,
+  stopCheckpointer,
   type BatchMessage,
   type RowWrite,
   type WriterReply,
@@ -301,6 +302,7 @@ class SqliteEngine implements DocumentEngine {
       await closed;
     }
     await this.writer.worker.terminate();
+    await stopCheckpointer(this.writer.checkpointer);
     this.subscribers.clear();
     this.cache.clear();
     this.reader.close();
@@ -686,6 +688,7 @@ export async function createSqliteEngine(options: SqliteEngineOptions): Promise<
   } catch (error) {
     reader?.close();
     await writer?.worker.terminate();
+    await writer?.checkpointer.terminate();
     cleanup();
     throw error;
   }

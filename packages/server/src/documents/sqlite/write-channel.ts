@@ -60,6 +60,33 @@ export type WriterReply =
 export interface WriterThread {
   port: MessagePort;
   worker: Worker;
+  /** Copies the log into the database file off the writer's thread. */
+  checkpointer: Worker;
+}
+
+const CHECKPOINT_INTERVAL_MS = 50;
+
+function started(worker: Worker, port: MessagePort | Worker): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (error: unknown) => reject(error);
+    worker.once('error', onError);
+    port.once('message', (reply: WriterReply) => {
+      worker.off('error', onError);
+      if (reply.type === 'ready') resolve();
+      else reject(new Error('The document writer did not start.'));
+    });
+  });
+}
+
+/** Closes the checkpoint thread, letting a copy under way finish. */
+export async function stopCheckpointer(checkpointer: Worker): Promise<void> {
+  const closed = new Promise<void>((resolve) => {
+    checkpointer.once('exit', () => resolve());
+    checkpointer.once('message', () => resolve());
+  });
+  checkpointer.postMessage({ type: 'close' });
+  await closed;
+  await checkpointer.terminate();
 }
 
 /** Starts the writer thread on a database file; resolves once it has opened it. */
@@ -74,14 +101,21 @@ export async function startWriter(
     // The worker is plain JavaScript; no loader of the parent's is needed there.
     execArgv: [],
   });
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: unknown) => reject(error);
-    worker.once('error', onError);
-    port1.once('message', (reply: WriterReply) => {
-      worker.off('error', onError);
-      if (reply.type === 'ready') resolve();
-      else reject(new Error('The document writer did not start.'));
-    });
+  try {
+    await started(worker, port1);
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+  const checkpointer = new Worker(new URL('./checkpoint-worker.js', import.meta.url), {
+    workerData: { filename, synchronous, intervalMs: CHECKPOINT_INTERVAL_MS },
+    execArgv: [],
   });
-  return { port: port1, worker };
+  try {
+    await started(checkpointer, checkpointer);
+  } catch (error) {
+    await Promise.all([worker.terminate(), checkpointer.terminate()]);
+    throw error;
+  }
+  return { port: port1, worker, checkpointer };
 }
