@@ -45,6 +45,9 @@ describe.skipIf(!enabled)('three server instances on one PostgreSQL and one Redi
       // One shared pictures folder, as the instances behind a load balancer would mount it.
       PELUNKA_DATA_DIR: dataDir,
       PELUNKA_BOT: 'off',
+      // Limits count over all instances through the shared Redis, which other suites on this
+      // loopback address use too; this file tests fan-out, not the limiter.
+      PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
     });
 
   const track = (p: Player) => (players.push(p), p);

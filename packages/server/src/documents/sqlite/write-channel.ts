@@ -111,6 +111,8 @@ export async function startWriter(
     workerData: { filename, synchronous, intervalMs: CHECKPOINT_INTERVAL_MS },
     execArgv: [],
   });
+  // Checkpoints are an optimization: without them the writer's own ones keep the log bounded.
+  checkpointer.on('error', (error) => console.error('The checkpoint thread failed:', error));
   try {
     await started(checkpointer, checkpointer);
   } catch (error) {
