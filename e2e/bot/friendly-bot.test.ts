@@ -83,7 +83,14 @@ describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
     let answers = 0;
     for (let turn = 0; turn < 4; turn++) {
       const game = await myTurn();
-      if (game.gameOver) break;
+      if (game.gameOver) {
+        // A random deal can end early; the bot's winning move still answers the player's.
+        const lastMoveByBot = [game.currentPlayerStatus, game.waitingPlayerStatus].some((line) =>
+          line.startsWith(`${BOT} `),
+        );
+        if (turn > 0 && lastMoveByBot) answers += 1;
+        break;
+      }
       if (turn > 0) {
         // The screen follows the bot's move: its line, its card, and the player's turn again.
         expect(game.currentPlayerStatus).toMatch(/^Friendly Bot /);

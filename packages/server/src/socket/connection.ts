@@ -1,5 +1,6 @@
 import { checkCollectionPath, checkDocumentPath, StoreError } from '@pelunka/store';
 import type { ClientMessage, ListenTarget, ServerMessage } from '@pelunka/store/wire';
+import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ReadRequest } from '../rules';
@@ -63,6 +64,7 @@ export class ClientConnection {
   private pending = 0;
   private accepting = true;
   private closed = false;
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -302,6 +304,24 @@ export class ClientConnection {
       this.terminate();
       return;
     }
+    this.cork();
     this.socket.send(JSON.stringify(message));
+  }
+
+  /**
+   * Holds this turn's frames back until the turn ends, so the acknowledgements and snapshots
+   * one commit batch produces for a client leave in one write rather than one each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    // ws exposes no corking of its own; its frames go to this stream.
+    const stream = (this.socket as WebSocket & { _socket?: Duplex })._socket;
+    if (!stream || typeof stream.cork !== 'function') return;
+    this.corked = true;
+    stream.cork();
+    setImmediate(() => {
+      this.corked = false;
+      stream.uncork();
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -60,6 +60,23 @@ describe('SQLite engine specifics', () => {
       for (let i = 0; i < 1100; i++)
         await engine.commit(() => [{ kind: 'set', path: `w/d${i % 3}`, data: {} }]);
       expect((await engine.commit(decide, { writeId })).duplicate).toBe(false);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('copies commits into the database file in the background, long before the log is full', async () => {
+    const filename = join(dir, 'documents.sqlite');
+    const engine = await createSqliteEngine({ filename });
+    try {
+      const marker = `marker-${Date.now().toString(36)}-not-in-the-file-yet`;
+      await engine.commit(() => [{ kind: 'set', path: 'w/doc', data: { marker } }]);
+      // One small commit is far below the writer's own checkpoint size.
+      const inFile = () => readFileSync(filename).includes(marker);
+      const deadline = Date.now() + 5000;
+      while (!inFile() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(inFile()).toBe(true);
+      expect(await engine.get('w/doc')).toMatchObject({ data: { marker } });
     } finally {
       await engine.close();
     }
