@@ -17,7 +17,7 @@ import {
   headlessScreen,
   legalMoves,
   REQUESTABLE_SUITS,
-  type RandomSource,
+  seededRandom as seeded,
 } from '@pelunka/game';
 import { ActionLimiter, DEFAULT_INVITE_RATE, writeAccess, type WriteContext } from '../src/access';
 import { CapturingDocument } from '../src/access/games/capture';
@@ -55,21 +55,6 @@ export interface PlayedGame {
   path: string;
   invitation: { path: string; data: DocumentData };
   writes: Write[];
-}
-
-function seeded(seed: number): RandomSource {
-  let state = seed >>> 0 || 1;
-  return (words) => {
-    for (let i = 0; i < words.length; i++) {
-      state ^= state << 13;
-      state >>>= 0;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      state >>>= 0;
-      words[i] = state;
-    }
-    return words;
-  };
 }
 
 const pad = (prefix: string, n: number, length: number) =>
