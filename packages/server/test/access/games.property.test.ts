@@ -35,7 +35,8 @@ describe('games judged against the rules', () => {
           );
           const now = Date.now();
           const { create, stamp } = await newGame(seed, options);
-          const forgedCreate = changeField(create, key, create);
+          // A new game may deal its hands in any order: only other cards are a forgery there.
+          const forgedCreate = changeField(create, key, create, { reorderIsChange: false });
           const createVerdict = await gameWrite(
             BOB,
             GAME_ID,

@@ -175,6 +175,7 @@ export function changeField(
   data: DocumentData,
   key: GameSaveKey,
   before: DocumentData,
+  { reorderIsChange = true }: { reorderIsChange?: boolean } = {},
 ): DocumentData {
   const value = data[key] as Value;
   let changed: Value;
@@ -192,8 +193,12 @@ export function changeField(
         : [...value, 'STAR-3'];
   else if (value instanceof Timestamp) changed = later(value, -1);
   else changed = 'x';
-  if (Array.isArray(value) && JSON.stringify(changed) === JSON.stringify(value))
-    changed = [...value, 'STAR-3'];
+  const same = (a: Value, b: Value) =>
+    reorderIsChange
+      ? JSON.stringify(a) === JSON.stringify(b)
+      : JSON.stringify([...(a as Value[])].map(String).sort()) ===
+        JSON.stringify([...(b as Value[])].map(String).sort());
+  if (Array.isArray(value) && same(changed, value)) changed = [...value, 'STAR-3'];
   return { ...data, [key]: changed };
 }
 

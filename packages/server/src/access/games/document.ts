@@ -37,9 +37,22 @@ export function firstDifference(
 ): GameSaveKey | null {
   for (const key of GAME_SAVE_KEYS) {
     if (skip.includes(key)) continue;
-    if (!valuesEqual((a[key] ?? null) as Value, (b[key] ?? null) as Value)) return key;
+    if (!sameValue((a[key] ?? null) as Value, (b[key] ?? null) as Value)) return key;
   }
   return null;
+}
+
+/** valuesEqual, with the card lists every move rewrites compared item by item directly. */
+function sameValue(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b)) return valuesEqual(a, b);
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Value;
+    const y = b[i] as Value;
+    if (x !== y && !valuesEqual(x, y)) return false;
+  }
+  return true;
 }
 
 /** A stored game; other writers may leave out the picture keys, which then read as null. */

@@ -114,8 +114,11 @@ export async function checkMove(
   if (!ids.includes(written.currentPlayerID) || !ids.includes(written.waitingPlayerID)) {
     return refuse('A move cannot change who plays the game.');
   }
-  const asMoverSaw = (id: string) => sideOf(written, id);
-  const record = GameSave.fromMap({ ...storedData, ...sideKeys(stored, asMoverSaw) });
+  // Closures are passed inline: a named one costs a defineProperty per write under tsx.
+  const record = GameSave.fromMap({
+    ...storedData,
+    ...sideKeys(stored, (id) => sideOf(written, id)),
+  });
   const move = identifyMove(record, written);
   if ('ok' in move) return move;
   const card = move.kind === 'play' ? record.currentPlayerHand[move.index] : undefined;
@@ -130,8 +133,10 @@ export async function checkMove(
       `The game write is not what ${MOVE_NAMES[move.kind]} gives: "${differs}" differs.`,
     );
   }
-  const keepStored = (id: string) => sideOf(stored, id);
-  return { ok: true, data: { ...writtenData, ...sideKeys(written, keepStored) } };
+  return {
+    ok: true,
+    data: { ...writtenData, ...sideKeys(written, (id) => sideOf(stored, id)) },
+  };
 }
 
 function capitalise(text: string): string {
