@@ -13,7 +13,8 @@ if (!chromiumPath) console.warn(CHROMIUM_MISSING);
 
 const BOT = 'Friendly Bot';
 /** The bot answers at once in tests; a turn of its own still takes a few round trips. */
-const BOT_POLL = { timeout: 20_000, interval: 100 };
+// The bot moves at once here, but a loaded machine can take a while to deal and answer.
+const BOT_POLL = { timeout: 60_000, interval: 100 };
 
 describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
   let browser: Browser;

@@ -92,6 +92,17 @@ export { POLL };
  * green, orange and red of the game list falls short of the contrast guideline by design.
  */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
+  // Colours are judged as they end up: a dialog still fading in has not reached its contrast.
+  // (The self-scrolling status line runs for ever and is left out.)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
   const result = await new AxeBuilder({ page }).exclude('[data-elapsed-badge]').analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
