@@ -14,6 +14,7 @@ import { encodeData, generateId } from '@pelunka/store';
 import { LoadClient } from './client';
 import { benchGame } from './engine';
 import { BENCH_COLLECTION } from './policy';
+import { createAccount, inBatches, type Session } from './accounts';
 
 export const P99_BAR_MS = 50;
 
@@ -80,32 +81,6 @@ function startInstance(dataDir: string, schema: string, env: NodeJS.ProcessEnv):
       if (m.type === 'listening') resolve({ process: child, port: m.port ?? 0, stop });
     });
   });
-}
-
-async function inBatches<T, R>(items: T[], size: number, work: (t: T) => Promise<R>) {
-  const out: R[] = [];
-  for (let i = 0; i < items.length; i += size) {
-    out.push(...(await Promise.all(items.slice(i, i + size).map(work))));
-  }
-  return out;
-}
-
-interface Session {
-  uid: string;
-  token: string;
-}
-
-async function createAccount(baseUrl: string, n: number): Promise<Session> {
-  const response = await fetch(`${baseUrl}/api/accounts`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `pgbench${n}-${Date.now()}@example.com`,
-      password: 'bench pw 1',
-    }),
-  });
-  if (response.status !== 201) throw new Error(`account: ${response.status}`);
-  return (await response.json()) as Session;
 }
 
 interface Game {

@@ -12,6 +12,7 @@ import { benchGame, benchMove } from './engine';
 import { BENCH_COLLECTION } from './policy';
 import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
 import { CHECK_COST_BAR, formatRulesBench, runRulesBench } from './rules';
+import { createAccount, inBatches, type Session } from './accounts';
 
 const GAMES = 500;
 const CLIENTS = GAMES * 2;
@@ -75,37 +76,6 @@ function forkChild(file: string, args: string[]): Promise<Child> {
       if (m.type === 'listening') resolve({ process: child, port: m.port ?? 0, ask, stop });
     });
   });
-}
-
-async function inBatches<T, R>(
-  items: T[],
-  size: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const out: R[] = [];
-  for (let i = 0; i < items.length; i += size) {
-    out.push(...(await Promise.all(items.slice(i, i + size).map(work))));
-  }
-  return out;
-}
-
-interface Session {
-  uid: string;
-  token: string;
-}
-
-async function createAccount(baseUrl: string, n: number): Promise<Session> {
-  const response = await fetch(`${baseUrl}/api/accounts`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `bench${n}-${Date.now()}@example.com`,
-      password: 'bench password 1',
-    }),
-  });
-  if (response.status !== 201)
-    throw new Error(`account: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Session;
 }
 
 /** One game's stored document, moved on by real moves as the game would write it. */
