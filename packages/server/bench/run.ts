@@ -37,8 +37,11 @@ interface Child {
 function forkChild(file: string, args: string[]): Promise<Child> {
   const child = fork(join(here, file), args, {
     // PELUNKA_BENCH_PROFILE=<dir> writes CPU profiles of the child processes there (and the
-    // server's loaded and sustained phases on their own); PELUNKA_BENCH_NODE_FLAGS adds Node
-    // flags such as --trace-gc to the children.
+    // server's loaded and sustained phases on their own; with PELUNKA_BENCH_ALLOC=1 sampled
+    // allocation profiles of those phases instead); PELUNKA_BENCH_NODE_FLAGS adds Node flags
+    // such as --trace-gc to the children; PELUNKA_BENCH_TRACE=1 prints commit times, event
+    // loop delay and GC pauses per phase; PELUNKA_BENCH_SYNC=normal runs the server's database
+    // without waiting for each sync.
     execArgv: [
       '--import',
       'tsx',

@@ -9,6 +9,7 @@ import { createPictureStore } from '../src/pictures';
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { benchPolicy } from './policy';
 
 const dataDir = process.argv[2];
@@ -21,7 +22,10 @@ const config = loadConfig({
   PELUNKA_LOG_LEVEL: 'silent',
   PELUNKA_BOT: 'off',
 });
-const engine = await createSqliteEngine({ filename: config.databaseFile });
+const engine = await createSqliteEngine({
+  filename: config.databaseFile,
+  ...(process.env.PELUNKA_BENCH_SYNC === 'normal' ? { synchronous: 'normal' as const } : {}),
+});
 const accounts = await createAccountService({
   filename: config.databaseFile,
   hashing: { memoryCost: 1024, timeCost: 1 },
@@ -51,10 +55,27 @@ function settledMemory() {
 const profileDir = process.env.PELUNKA_BENCH_PROFILE;
 const inspector = new Session();
 async function profile(message: { type: string; phase?: string }) {
+  const alloc = process.env.PELUNKA_BENCH_ALLOC === '1';
   if (message.type === 'profile-start') {
     inspector.connect();
-    await inspector.post('Profiler.enable');
-    await inspector.post('Profiler.start');
+    if (alloc) {
+      await inspector.post('HeapProfiler.enable');
+      await inspector.post('HeapProfiler.startSampling', {
+        samplingInterval: 1024,
+        includeObjectsCollectedByMajorGC: true,
+        includeObjectsCollectedByMinorGC: true,
+      });
+    } else {
+      await inspector.post('Profiler.enable');
+      await inspector.post('Profiler.start');
+    }
+  } else if (profileDir && alloc) {
+    const { profile } = await inspector.post('HeapProfiler.stopSampling');
+    inspector.disconnect();
+    writeFileSync(
+      join(profileDir, `${message.phase ?? 'phase'}.heapprofile`),
+      JSON.stringify(profile),
+    );
   } else if (profileDir) {
     const { profile } = await inspector.post('Profiler.stop');
     inspector.disconnect();
@@ -66,7 +87,65 @@ async function profile(message: { type: string; phase?: string }) {
   process.send?.({ type: message.type });
 }
 
+// PELUNKA_BENCH_TRACE=1: where a measured phase's time goes (commits, event-loop stalls, GC).
+const GC_KINDS: Record<number, string> = {
+  1: 'minor',
+  2: 'minor-ms',
+  4: 'major',
+  8: 'incremental',
+  16: 'weak',
+};
+const trace = process.env.PELUNKA_BENCH_TRACE ? startTrace() : null;
+
+function startTrace() {
+  const commits: number[] = [];
+  const gcs: number[] = [];
+  const kinds = new Map<number, number[]>();
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gcs.push(entry.duration);
+      const kind = (entry as { detail?: { kind?: number } }).detail?.kind ?? 0;
+      kinds.set(kind, (kinds.get(kind) ?? []).concat(entry.duration));
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  const commit = engine.commit.bind(engine);
+  engine.commit = (decide, options) => {
+    const start = performance.now();
+    return commit(decide, options).finally(() => commits.push(performance.now() - start));
+  };
+  const pct = (values: number[], p: number) =>
+    [...values].sort((a, b) => a - b)[Math.floor(p * (values.length - 1))]?.toFixed(2) ?? '-';
+  return {
+    start() {
+      commits.length = 0;
+      gcs.length = 0;
+      kinds.clear();
+      loop.reset();
+      loop.enable();
+    },
+    stop(phase: string) {
+      loop.disable();
+      const ms = (ns: number) => (ns / 1e6).toFixed(2);
+      console.error(
+        `trace ${phase}: commit p50 ${pct(commits, 0.5)} p99 ${pct(commits, 0.99)} ms (${commits.length}); ` +
+          `loop delay p50 ${ms(loop.percentile(50))} p99 ${ms(loop.percentile(99))} max ${ms(loop.max)} ms; ` +
+          `gc ${gcs.length} pauses, p99 ${pct(gcs, 0.99)} ms, total ${gcs.reduce((a, b) => a + b, 0).toFixed(0)} ms; ` +
+          [...kinds]
+            .map(
+              ([k, v]) =>
+                `${GC_KINDS[k] ?? k}: ${v.length} max ${Math.max(...v).toFixed(1)} total ${v.reduce((a, b) => a + b, 0).toFixed(0)}`,
+            )
+            .join(', '),
+      );
+    },
+  };
+}
+
 process.on('message', (message: { type: string; phase?: string }) => {
+  if (message.type === 'profile-start') trace?.start();
+  if (message.type === 'profile-stop') trace?.stop(message.phase ?? 'phase');
   if (message.type === 'profile-start' || message.type === 'profile-stop') {
     if (profileDir) void profile(message);
     else process.send?.({ type: message.type });

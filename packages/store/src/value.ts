@@ -13,7 +13,12 @@ export function isPlainMap(value: unknown): value is { [key: string]: Value } {
 
 /** A deep copy, so no caller can change what a store keeps. */
 export function cloneValue<T extends Value>(value: T): T {
-  if (Array.isArray(value)) return value.map((v) => cloneValue(v)) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out = new Array<Value>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = cloneValue(value[i] as Value);
+    return out as T;
+  }
   if (value instanceof Timestamp) return new Timestamp(value.seconds, value.nanoseconds) as T;
   if (isPlainMap(value)) return cloneData(value) as T;
   return value;
@@ -21,7 +26,8 @@ export function cloneValue<T extends Value>(value: T): T {
 
 export function cloneData(data: DocumentData): DocumentData {
   const out: DocumentData = {};
-  for (const [k, v] of Object.entries(data)) out[k] = cloneValue(v);
+  // Object.keys, not entries: documents are copied on every write, and entries builds a pair per key.
+  for (const k of Object.keys(data)) out[k] = cloneValue(data[k] as Value);
   return out;
 }
 
@@ -47,29 +53,48 @@ export function valuesEqual(a: Value, b: Value): boolean {
  * Why a value cannot be stored, or null when it can. Numbers must be safe integers:
  * the store keeps 64-bit integers and JSON carries only the exact range of a double.
  */
-export function invalidValueReason(value: unknown, where: string, depth = 0): string | null {
-  if (depth > 20) return `${where} is nested too deeply`;
+export function invalidValueReason(value: unknown, where: string): string | null {
+  const trail: (string | number)[] = [];
+  const reason = valueFault(value, trail);
+  return reason === null ? null : `${placeOf(where, trail)} ${reason}`;
+}
+
+/** `where` followed by the keys and positions that lead to the offending value. */
+export function placeOf(where: string, trail: readonly (string | number)[]): string {
+  let place = where;
+  for (const step of trail) place += typeof step === 'number' ? `[${step}]` : `.${step}`;
+  return place;
+}
+
+// The path to a value is kept as a stack and only spelled out for a fault, since valid
+// documents (nearly all of them) would otherwise build a text per element.
+function valueFault(value: unknown, trail: (string | number)[]): string | null {
+  if (trail.length > 20) return 'is nested too deeply';
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return null;
   if (typeof value === 'number') {
-    return Number.isSafeInteger(value) ? null : `${where} must be an integer, got ${value}`;
+    return Number.isSafeInteger(value) ? null : `must be an integer, got ${value}`;
   }
   if (value instanceof Timestamp) return null;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const r = invalidValueReason(value[i], `${where}[${i}]`, depth + 1);
+      trail.push(i);
+      const r = valueFault(value[i], trail);
       if (r) return r;
+      trail.pop();
     }
     return null;
   }
   if (isPlainMap(value)) {
-    for (const [k, v] of Object.entries(value)) {
-      if (k === '') return `${where} has an empty key`;
+    for (const k of Object.keys(value)) {
+      if (k === '') return 'has an empty key';
       // Assigning this key would set the copy's prototype instead of storing a field.
-      if (k === '__proto__') return `${where} has the reserved key "__proto__"`;
-      const r = invalidValueReason(v, `${where}.${k}`, depth + 1);
+      if (k === '__proto__') return 'has the reserved key "__proto__"';
+      trail.push(k);
+      const r = valueFault(value[k], trail);
       if (r) return r;
+      trail.pop();
     }
     return null;
   }
-  return `${where} holds a value of an unsupported type (${typeof value})`;
+  return `holds a value of an unsupported type (${typeof value})`;
 }

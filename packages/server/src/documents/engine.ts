@@ -21,6 +21,8 @@ export interface Change {
   path: string;
   before: DocumentData | null;
   after: DocumentData | null;
+  /** `after` as its JSON text in the wire's codec form, when the engine has it at hand. */
+  afterJson?: string;
 }
 
 export interface Commit {

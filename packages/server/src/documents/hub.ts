@@ -23,6 +23,8 @@ export interface HubDoc {
   data: DocumentData | null;
   /** Sequence number of the commit this state comes from (0: never written). */
   version: number;
+  /** `data` as JSON text in the codec form, when the commit came with it. */
+  json?: string;
 }
 
 export interface HubSnapshot {
@@ -55,6 +57,13 @@ function byPath(a: HubDoc, b: HubDoc): number {
   return compareIds(a.path, b.path);
 }
 
+/** The document as a change leaves it, with its text when the change carries one. */
+function current(change: Pick<Change, 'path' | 'after' | 'seq' | 'afterJson'>): HubDoc {
+  const doc: HubDoc = { path: change.path, data: change.after, version: change.seq };
+  if (change.after !== null && change.afterJson !== undefined) doc.json = change.afterJson;
+  return doc;
+}
+
 class Listener {
   private live = false;
   private closed = false;
@@ -68,17 +77,15 @@ class Listener {
   ) {}
 
   /** This change as the listener sees it, or null when it does not concern the result. */
-  view(change: Pick<Change, 'path' | 'before' | 'after' | 'seq'>): HubDoc | null {
+  view(change: Pick<Change, 'path' | 'before' | 'after' | 'seq' | 'afterJson'>): HubDoc | null {
     if (this.target.kind === 'doc') {
-      return change.path === this.target.path
-        ? { path: change.path, data: change.after, version: change.seq }
-        : null;
+      return change.path === this.target.path ? current(change) : null;
     }
     if (parentOf(change.path) !== this.target.path) return null;
     const matchedBefore = change.before !== null && this.matches(change.before);
     const matchesAfter = change.after !== null && this.matches(change.after);
     if (!matchedBefore && !matchesAfter) return null;
-    return { path: change.path, data: matchesAfter ? change.after : null, version: change.seq };
+    return matchesAfter ? current(change) : { path: change.path, data: null, version: change.seq };
   }
 
   offer(snapshot: HubSnapshot): void {

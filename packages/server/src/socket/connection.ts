@@ -10,7 +10,7 @@ import {
   enforceRead,
   getDocument,
   runQuery,
-  toWireDoc,
+  snapshotText,
   writeDocument,
   type OperationContext,
 } from './operations';
@@ -279,13 +279,7 @@ export class ClientConnection {
       : snapshot.docs;
     // Nothing to send when every changed document is withheld from this account.
     if (docs.length === 0 && !snapshot.reset && snapshot.docs.length > 0) return;
-    this.send({
-      type: 'snapshot',
-      lid,
-      seq: snapshot.seq,
-      reset: snapshot.reset,
-      docs: docs.map(toWireDoc),
-    });
+    this.sendText(snapshotText(lid, snapshot.seq, snapshot.reset, docs));
   }
 
   private release(lid: number): void {
@@ -297,6 +291,11 @@ export class ClientConnection {
   }
 
   send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** A message already in its JSON text. */
+  private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A client that does not read its socket would otherwise make the server hold every push.
     if (this.socket.bufferedAmount > this.options.maxBufferedBytes) {
@@ -305,7 +304,7 @@ export class ClientConnection {
       return;
     }
     this.cork();
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(text);
   }
 
   /**

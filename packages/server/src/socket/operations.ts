@@ -29,6 +29,30 @@ export function toWireDoc(doc: {
   return { path: doc.path, data: doc.data === null ? null : encodeData(doc.data), v: doc.version };
 }
 
+/**
+ * A snapshot message as JSON text, the same text JSON.stringify gives for it, but with each
+ * document's data taken from its stored text when it has one instead of encoded again.
+ */
+export function snapshotText(
+  lid: number,
+  seq: number,
+  reset: boolean,
+  docs: readonly {
+    path: string;
+    data: StoredDocument['data'] | null;
+    version: number;
+    json?: string;
+  }[],
+): string {
+  let text = `{"type":"snapshot","lid":${lid},"seq":${seq},"reset":${reset},"docs":[`;
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i] as (typeof docs)[number];
+    const data = doc.data === null ? 'null' : (doc.json ?? JSON.stringify(encodeData(doc.data)));
+    text += `${i > 0 ? ',' : ''}{"path":${JSON.stringify(doc.path)},"data":${data},"v":${doc.version}}`;
+  }
+  return `${text}]}`;
+}
+
 export function decodeCondition(where: WireCondition | undefined): Condition | undefined {
   if (!where) return undefined;
   const condition: Condition = {

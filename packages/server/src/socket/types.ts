@@ -8,7 +8,8 @@ export interface HubSnapshot {
   seq: number;
   /** True when docs hold the whole result rather than only what changed. */
   reset: boolean;
-  docs: { path: string; data: DocumentData | null; version: number }[];
+  /** `json`: the data's JSON text in the codec form, which spares encoding it again. */
+  docs: { path: string; data: DocumentData | null; version: number; json?: string }[];
 }
 
 /** The live-listener fan-out the socket layer subscribes through. */

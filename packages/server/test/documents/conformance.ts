@@ -1,13 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  encodeData,
   MAX_IN_VALUES,
   StoreError,
   Timestamp,
   type DocumentData,
   type Value,
 } from '@pelunka/store';
-import type { DocumentEngine, WriteOp } from '../../src/documents/engine';
+import type { Change, Commit, DocumentEngine, WriteOp } from '../../src/documents/engine';
 import { ListenerHub, type HubSnapshot, type ListenTarget } from '../../src/documents/hub';
+
+/** Changes without the optional text of their data, which engines may or may not give. */
+function withoutText(changes: Change[]): Omit<Change, 'afterJson'>[] {
+  return changes.map((change) => {
+    const copy = { ...change };
+    delete copy.afterJson;
+    return copy;
+  });
+}
 
 /** What an adapter offers the suite beyond a fresh, empty engine. */
 export interface ConformanceExtras {
@@ -132,7 +142,7 @@ export function describeDocumentEngineConformance(
       ])('$title', async ({ ops, expected }) => {
         await set(engine, 'c/d', { a: 1, keep: true });
         const result = await write(engine, ...ops);
-        expect(result.changes).toEqual([
+        expect(withoutText(result.changes)).toEqual([
           { seq: 2, path: 'c/d', before: { a: 1, keep: true }, after: expected },
         ]);
         const stored = await engine.get('c/d');
@@ -554,6 +564,15 @@ export function describeDocumentEngineConformance(
         );
         await write(engine, { kind: 'delete', path: 's/a' });
         stop();
+        // An engine may hand over `after` as text too; it must then be that very data.
+        for (const commit of commits as Commit[]) {
+          for (const change of commit.changes) {
+            if (change.afterJson === undefined) continue;
+            expect(change.after).not.toBeNull();
+            expect(change.afterJson).toBe(JSON.stringify(encodeData(change.after ?? {})));
+            delete change.afterJson;
+          }
+        }
         expect(commits).toEqual([
           { seq: 1, changes: [{ seq: 1, path: 's/a', before: null, after: { n: 1 } }] },
           {
@@ -566,6 +585,25 @@ export function describeDocumentEngineConformance(
           { seq: 3, changes: [{ seq: 3, path: 's/a', before: { n: 1, m: 2 }, after: null }] },
         ]);
       });
+    });
+
+    it('hands subscribers the text of a change, where it gives one, as its data in wire form', async () => {
+      const commits: Commit[] = [];
+      const stop = engine.subscribe((c) => commits.push(c));
+      const data: DocumentData = {
+        at: new Timestamp(1_700_000_000, 5),
+        nested: { $odd: 'key', list: [1, 'two', null, [true]] },
+        text: 'quote " and \\ and \u2028',
+      };
+      await set(engine, 't/a', data);
+      await write(engine, { kind: 'update', path: 't/a', data: { text: 'other' } });
+      stop();
+      const changes = commits.flatMap((c) => c.changes);
+      expect(changes.map((c) => c.after)).toEqual([data, { ...data, text: 'other' }]);
+      for (const change of changes) {
+        if (change.afterJson === undefined) continue;
+        expect(JSON.parse(change.afterJson)).toEqual(encodeData(change.after ?? {}));
+      }
     });
 
     describe('change log', () => {

@@ -490,7 +490,14 @@ class SqliteEngine implements DocumentEngine {
       batch.writeIds.push([key, seq]);
       this.plannedWriteIds.set(key, seq);
     }
-    const changes = folded.map((c) => ({ seq, path: c.path, before: c.before, after: c.after }));
+    const texts = new Map<string, string>();
+    for (const w of writes) if (w.json !== null) texts.set(w.path, w.json);
+    const changes = folded.map((c): Change => {
+      const change: Change = { seq, path: c.path, before: c.before, after: c.after };
+      const afterJson = texts.get(c.path);
+      if (afterJson !== undefined) change.afterJson = afterJson;
+      return change;
+    });
     return { seq, changes, duplicate: false };
   }
 
