@@ -60,7 +60,14 @@ interface Instance {
 
 function startInstance(dataDir: string, schema: string, env: NodeJS.ProcessEnv): Promise<Instance> {
   const child = fork(join(here, 'postgres-child.ts'), [dataDir, schema], {
-    execArgv: ['--import', 'tsx'],
+    // PELUNKA_BENCH_PROFILE=<dir>: a CPU profile of each instance, written when it stops.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.PELUNKA_BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PELUNKA_BENCH_PROFILE}`]
+        : []),
+    ],
     env,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -27,7 +27,7 @@ interface Pending {
 const MAX_BATCH_MS = 20;
 /** ... or once its documents add up to this much JSON. */
 const MAX_BATCH_BYTES = 8 * 1024 * 1024;
-/** Longest wait for the commit lock before a batch fails as unavailable. */
+/** Longest wait for the commit lock before a batch fails as unavailable (also in checked_write). */
 const LOCK_TIMEOUT_MS = 10_000;
 /** A transaction left idle this long (a stuck decide) is ended by the database. */
 const IDLE_TIMEOUT_MS = 10_000;
@@ -118,7 +118,6 @@ export class Committer {
   private async runOptimistic(client: pg.PoolClient, batch: Pending[]): Promise<Pending[] | null> {
     const tx = new TxConnection(client);
     const done: { pending: Pending; result: CommitResult }[] = [];
-    let inTransaction = false;
     try {
       // Reads outside any transaction: each is checked against the current state before
       // anything is written, and so are the write ids (one used meanwhile sends the batch
@@ -146,16 +145,8 @@ export class Committer {
         done.push({ pending, result });
       }
       if (done.length === 0 && batch.length > 0) return batch;
-      inTransaction = true;
-      const results = (await client.query(
-        `BEGIN;
-         SET LOCAL lock_timeout = '${LOCK_TIMEOUT_MS}ms';
-         SELECT seq FROM ${this.t.counter} FOR UPDATE;
-         ${run.checkedWriteSql((text) => client.escapeLiteral(text))};
-         COMMIT`,
-      )) as unknown as pg.QueryResult<{ head: string; ok: boolean }>[];
-      inTransaction = false;
-      const row = results[results.length - 2]?.rows[0];
+      // One statement, so its own transaction: the lock is held only while it runs.
+      const row = (await client.query<{ head: string; ok: boolean }>(run.checkedWrite())).rows[0];
       if (!row?.ok) return [...done.map((d) => d.pending), ...batch];
       const head = Number(row.head);
       this.queue.unshift(...batch.splice(0));
@@ -175,13 +166,8 @@ export class Committer {
       }
       return null;
     } catch (e) {
-      let broken = false;
-      if (inTransaction) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
-      }
-      client.release(broken);
+      // Nothing to roll back: the write is a transaction of its own.
+      client.release();
       const failure = unavailable();
       if (!(e instanceof BatchLost)) (failure as Error & { cause?: unknown }).cause = e;
       for (const d of done) d.pending.reject(failure);
@@ -435,66 +421,27 @@ class BatchRun {
   }
 
   /**
-   * One statement, to run right after taking the commit lock: unless a document the batch
-   * read changed since (or one of its write ids was used meanwhile), it writes the batch
-   * with sequence numbers following the head, and returns the head and whether it wrote.
+   * The batch's write, to run in a transaction of its own: it takes the commit lock and,
+   * unless a document the batch read changed since (or one of its write ids was used
+   * meanwhile), writes the batch with sequence numbers following the head; it returns the
+   * head and whether it wrote.
    */
-  checkedWriteSql(literal: (text: string) => string): string {
-    const json = (text: string) => `${literal(text)}::jsonb`;
-    const t = this.t;
+  checkedWrite(): pg.QueryConfig {
     const index = this.indexJson();
-    return `WITH head AS (SELECT seq FROM ${t.counter}),
-      ok AS (
-        SELECT NOT EXISTS (
-                 SELECT 1 FROM jsonb_to_recordset(${json(JSON.stringify(this.view.readVersions()))})
-                            AS e(path text, version bigint)
-                   LEFT JOIN ${t.documents} d ON d.path = e.path
-                  WHERE d.version IS DISTINCT FROM e.version)
-           AND NOT EXISTS (
-                 SELECT 1 FROM ${t.writeIds} w
-                   JOIN jsonb_to_recordset(${json(JSON.stringify(this.newWriteIds))})
-                        AS x(account text, id text) ON w.account = x.account AND w.id = x.id)
-           AS v
-      ), r AS (
-        SELECT x.path, x.collection, x.id, x.data, head.seq + x.version AS version
-          FROM jsonb_to_recordset(${json(this.docsJson())})
-               AS x(path text, collection text, id text, version bigint, data jsonb),
-               head, ok
-         WHERE ok.v
-      ), removed AS (
-        DELETE FROM ${t.documents} d USING r WHERE r.data IS NULL AND d.path = r.path
-      ), written AS (
-        INSERT INTO ${t.documents} (path, collection, id, data, version)
-        SELECT path, collection, id, data, version FROM r WHERE data IS NOT NULL
-        ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
-      ), unindexed AS (
-        DELETE FROM ${t.fieldIndex} f
-         USING jsonb_to_recordset(${json(index.removed)}) AS x(h bigint, path text), ok
-         WHERE ok.v AND f.h = x.h AND f.path = x.path
-      ), indexed AS (
-        INSERT INTO ${t.fieldIndex} (h, path)
-        SELECT x.h, x.path
-          FROM jsonb_to_recordset(${json(index.added)}) AS x(h bigint, path text), ok
-         WHERE ok.v
-        ON CONFLICT DO NOTHING
-      ), logged AS (
-        INSERT INTO ${t.commits} (seq, changes)
-        SELECT head.seq + l.seq, l.changes
-          FROM json_to_recordset(${literal(`[${this.log.join(',')}]`)}::json)
-               AS l(seq bigint, changes json),
-               head, ok
-         WHERE ok.v
-      ), ids AS (
-        INSERT INTO ${t.writeIds} (account, id, seq)
-        SELECT w.account, w.id, head.seq + w.seq
-          FROM jsonb_to_recordset(${json(JSON.stringify(this.newWriteIds))})
-               AS w(account text, id text, seq bigint),
-               head, ok
-         WHERE ok.v
-      ), bumped AS (
-        UPDATE ${t.counter} c SET seq = c.seq + ${this.seq} FROM ok WHERE ok.v
-      )
-      SELECT head.seq AS head, ok.v AS ok FROM head, ok`;
+    return {
+      // Named, so each connection plans it once.
+      name: `checked-write:${this.t.schema}`,
+      text: `SELECT head, ok FROM ${this.t.schema}.checked_write($1, $2, $3, $4, $5, $6, $7)`,
+      values: [
+        JSON.stringify(this.view.readVersions()),
+        JSON.stringify(this.newWriteIds),
+        this.docsJson(),
+        index.removed,
+        index.added,
+        `[${this.log.join(',')}]`,
+        this.seq,
+      ],
+    };
   }
 
   /** Documents, log entries, write ids and the counter in one statement. */

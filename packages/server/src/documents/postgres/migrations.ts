@@ -121,6 +121,75 @@ export const migrations: readonly Migration[] = [
     // the binary form on the way in nor back out for each reader.
     sql: (t) => `ALTER TABLE ${t.commits} ALTER COLUMN changes TYPE json USING changes::json;`,
   },
+  {
+    version: 6,
+    name: 'checked batch write as a function',
+    // Sent as one statement text, the write was parsed and planned while the commit lock was
+    // held, for every batch; a function's statements are planned once per connection, and
+    // its arguments are converted before its body takes the lock.
+    sql: (t) => `
+      CREATE FUNCTION ${t.schema}.checked_write(
+        read_versions jsonb, new_ids jsonb, docs jsonb, unindexed jsonb, indexed jsonb,
+        log json, commits bigint
+      ) RETURNS TABLE (head bigint, ok boolean)
+      LANGUAGE plpgsql
+      SET lock_timeout = '10s'
+      AS $fn$
+      DECLARE
+        h bigint;
+        r record;
+        stored bigint;
+      BEGIN
+        SELECT c.seq INTO h FROM ${t.counter} c FOR UPDATE;
+        -- Row by row through primary keys: the plans are made once, without knowing how
+        -- many rows the arguments hold, and a join could choose to scan a whole table.
+        FOR r IN SELECT * FROM jsonb_to_recordset(read_versions) AS e(path text, version bigint)
+        LOOP
+          stored := NULL;
+          SELECT d.version INTO stored FROM ${t.documents} d WHERE d.path = r.path;
+          IF stored IS DISTINCT FROM r.version THEN
+            RETURN QUERY SELECT h, false;
+            RETURN;
+          END IF;
+        END LOOP;
+        FOR r IN SELECT * FROM jsonb_to_recordset(new_ids) AS x(account text, id text) LOOP
+          PERFORM 1 FROM ${t.writeIds} w WHERE w.account = r.account AND w.id = r.id;
+          IF FOUND THEN
+            RETURN QUERY SELECT h, false;
+            RETURN;
+          END IF;
+        END LOOP;
+        FOR r IN SELECT * FROM jsonb_to_recordset(docs) AS x(path text, data jsonb) LOOP
+          IF r.data IS NULL THEN
+            DELETE FROM ${t.documents} d WHERE d.path = r.path;
+          END IF;
+        END LOOP;
+        INSERT INTO ${t.documents} (path, collection, id, data, version)
+        SELECT x.path, x.collection, x.id, x.data, h + x.version
+          FROM jsonb_to_recordset(docs)
+               AS x(path text, collection text, id text, version bigint, data jsonb)
+         WHERE x.data IS NOT NULL
+        ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version;
+        FOR r IN SELECT x.path, array_agg(x.h) AS hs
+                   FROM jsonb_to_recordset(unindexed) AS x(h bigint, path text)
+                  GROUP BY x.path
+        LOOP
+          DELETE FROM ${t.fieldIndex} f WHERE f.path = r.path AND f.h = ANY (r.hs);
+        END LOOP;
+        INSERT INTO ${t.fieldIndex} (h, path)
+        SELECT x.h, x.path FROM jsonb_to_recordset(indexed) AS x(h bigint, path text)
+        ON CONFLICT DO NOTHING;
+        INSERT INTO ${t.commits} (seq, changes)
+        SELECT h + l.seq, l.changes FROM json_to_recordset(log) AS l(seq bigint, changes json);
+        INSERT INTO ${t.writeIds} (account, id, seq)
+        SELECT w.account, w.id, h + w.seq
+          FROM jsonb_to_recordset(new_ids) AS w(account text, id text, seq bigint);
+        UPDATE ${t.counter} SET seq = seq + commits;
+        RETURN QUERY SELECT h, true;
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** The lock key that keeps two instances from migrating one schema at once. */
