@@ -9,7 +9,7 @@ import {
 import { Card } from './card';
 import { newDeck } from './deck';
 import { detachedStore } from './detached-store';
-import { GAMESAVES, parseGameSaveDocument } from './game-document';
+import { GAMESAVES, parseGameSaveDocument, type GameSaveDocument } from './game-document';
 import {
   LAST_CARD_MARK,
   lastCardWarning,
@@ -100,7 +100,11 @@ export class GameSave {
 
   /** Reads a stored game; throws RecordFormatError when a key is missing or mistyped. */
   static fromMap(data: DocumentData | undefined): GameSave {
-    const doc = parseGameSaveDocument(data);
+    return GameSave.fromDocument(parseGameSaveDocument(data));
+  }
+
+  /** The record of a document already read and checked, which spares reading it again. */
+  static fromDocument(doc: GameSaveDocument): GameSave {
     const game = new GameSave(
       doc.currentPlayerID,
       doc.waitingPlayerID,
@@ -110,7 +114,7 @@ export class GameSave {
       doc.waitingPlayerUrl,
       doc.defenseEnabled,
       3,
-      doc.players,
+      doc.players.slice(),
     );
     game.currentPlayerStatus = doc.currentPlayerStatus;
     game.waitingPlayerStatus = doc.waitingPlayerStatus;
@@ -120,9 +124,10 @@ export class GameSave {
     game.requestedSuit = doc.requestedSuit;
     game.stringBuilder = doc.stringBuilder;
     game.cardsToPick = doc.cardsToPick;
-    game.currentPlayerCards = doc.currentPlayerCards;
-    game.waitingPlayerCards = doc.waitingPlayerCards;
-    game.deck = doc.deck;
+    // Copies: the record's lists must not be the caller's.
+    game.currentPlayerCards = doc.currentPlayerCards.slice();
+    game.waitingPlayerCards = doc.waitingPlayerCards.slice();
+    game.deck = doc.deck.slice();
     game.whotPlayed = doc.whotPlayed;
     game.specialCardPlayed = doc.specialCardPlayed;
     game.startedWithWhot = doc.startedWithWhot;

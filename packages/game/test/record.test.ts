@@ -1,7 +1,7 @@
 import type { Timestamp } from '@pelunka/store';
 import { type DocumentData, type Value } from '@pelunka/store';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GAME_SAVE_KEYS, GameSave, RecordFormatError } from '../src';
+import { GAME_SAVE_KEYS, GameSave, parseGameSaveDocument, RecordFormatError } from '../src';
 import { detachedStore } from '../src/detached-store';
 import { FakeStore } from './support/fake-store';
 import { ADA, BOB, gameDocument, position, STAMP } from './support/positions';
@@ -49,6 +49,17 @@ describe('GameSave.fromMap and map', () => {
     (game.map.players as string[]).push('x');
     (data.players as string[]).push('y');
     expect(game.players).toEqual([BOB.id, ADA.id]);
+  });
+
+  it('builds the same record from a document already read, without sharing its lists', () => {
+    const data = gameDocument();
+    const doc = parseGameSaveDocument(data);
+    const game = GameSave.fromDocument(doc);
+    expect(game.map).toEqual(GameSave.fromMap(data).map);
+    doc.players.push('x');
+    doc.deck.pop();
+    doc.currentPlayerCards.pop();
+    expect(game.map).toEqual(data);
   });
 
   const mistyped: [string, Value][] = [

@@ -525,6 +525,24 @@ export function describeDocumentEngineConformance(
         expect((await engine.get('w/doc'))?.data.n).toBe(2);
       });
 
+      it('tells stored, new and repeated write ids apart among commits sent together', async () => {
+        const bump = (path: string) => (): WriteOp[] => [{ kind: 'set', path, data: {} }];
+        const id = (n: number) => ({ account: 'u9', id: `together-${n}` });
+        const stored = await engine.commit(bump('t/one'), { writeId: id(1) });
+        const results = await Promise.all([
+          engine.commit(bump('t/two'), { writeId: id(2) }),
+          engine.commit(bump('t/x'), { writeId: id(1) }),
+          engine.commit(bump('t/three'), { writeId: id(3) }),
+          engine.commit(bump('t/y'), { writeId: id(3) }),
+          engine.commit(bump('t/four'), { writeId: { account: 'u8', id: 'together-1' } }),
+        ]);
+        expect(results.map((r) => r.duplicate)).toEqual([false, true, false, true, false]);
+        expect(results[1]?.seq).toBe(stored.seq);
+        expect(results[3]?.seq).toBe(results[2]?.seq);
+        expect(await engine.get('t/x')).toBeNull();
+        expect(await engine.get('t/y')).toBeNull();
+      });
+
       it('forgets the write id of a refused commit, so it can be sent again', async () => {
         const writeId = { account: 'u1', id: 'write-0002' };
         await expectStoreError(

@@ -81,7 +81,7 @@ export function sideOf(game: GameSaveDocument, playerId: string): Side {
 export function sideKeys(
   roles: { currentPlayerID: string; waitingPlayerID: string },
   sides: (playerId: string) => Side,
-): DocumentData {
+): Pick<GameSaveDocument, (typeof SIDE_KEYS)[number]> {
   const current = sides(roles.currentPlayerID);
   const waiting = sides(roles.waitingPlayerID);
   return {

@@ -115,8 +115,8 @@ export async function checkMove(
     return refuse('A move cannot change who plays the game.');
   }
   // Closures are passed inline: a named one costs a defineProperty per write under tsx.
-  const record = GameSave.fromMap({
-    ...storedData,
+  const record = GameSave.fromDocument({
+    ...stored,
     ...sideKeys(stored, (id) => sideOf(written, id)),
   });
   const move = identifyMove(record, written);

@@ -137,6 +137,12 @@ class CommitReadTx implements ReadTx {
   }
 }
 
+/** Write ids looked up in the database at once, and the commits of those found there. */
+interface StoredWriteIds {
+  looked: Set<string>;
+  found: Map<string, number>;
+}
+
 interface MetaRow {
   value: number;
 }
@@ -174,7 +180,10 @@ class SqliteEngine implements DocumentEngine {
   private nextBatchId = 1;
   private epoch = 0;
   private readonly getMeta: Database.Statement<[string], MetaRow>;
-  private readonly findWriteId: Database.Statement<[string, string], { seq: number }>;
+  private readonly findWriteIds: Database.Statement<
+    [string],
+    { account: string; id: string; seq: number }
+  >;
   private readonly maxRowid: Database.Statement<[], { r: number }>;
   private readonly changesAfter: Database.Statement<[number, number], ChangeRow>;
   private readonly restOfCommit: Database.Statement<[number, number], ChangeRow>;
@@ -187,8 +196,11 @@ class SqliteEngine implements DocumentEngine {
   ) {
     this.reads = new SqliteReads(reader);
     this.getMeta = reader.prepare('SELECT value FROM document_meta WHERE key = ?');
-    this.findWriteId = reader.prepare(
-      'SELECT seq FROM document_write_ids WHERE account = ? AND id = ?',
+    // A batch's write ids in one statement: a lookup each cost more than the rest of a plan.
+    this.findWriteIds = reader.prepare(
+      `SELECT w.account, w.id, w.seq FROM json_each(?) j
+         JOIN document_write_ids w
+           ON w.account = json_extract(j.value, '$[0]') AND w.id = json_extract(j.value, '$[1]')`,
     );
     this.maxRowid = reader.prepare('SELECT COALESCE(MAX(rowid), 0) AS r FROM documents');
     this.changesAfter = reader.prepare(
@@ -351,6 +363,7 @@ class SqliteEngine implements DocumentEngine {
       logFloor: null,
       writeIdsBefore: null,
     };
+    const stored = this.storedWriteIds(this.queue.slice(0, this.maxBatch));
     while (
       this.queue.length > 0 &&
       batch.done.length < this.maxBatch &&
@@ -359,7 +372,7 @@ class SqliteEngine implements DocumentEngine {
     ) {
       const pending = this.queue.shift() as Pending;
       try {
-        const result = await this.planOne(pending, batch, message);
+        const result = await this.planOne(pending, batch, message, stored);
         batch.done.push({ pending, result });
       } catch (error) {
         // The database's own failures (reads while planning) are the store's to name.
@@ -392,16 +405,46 @@ class SqliteEngine implements DocumentEngine {
     this.settle();
   }
 
+  /**
+   * The written commits of these commits' write ids, by key. Ids planned but not written yet
+   * are in `plannedWriteIds`, and a batch's ids can only be written after it is planned.
+   */
+  private storedWriteIds(pendings: readonly Pending[]): StoredWriteIds {
+    const ids: [string, string][] = [];
+    const looked = new Set<string>();
+    for (const p of pendings) {
+      const w = p.options?.writeId;
+      if (!w || this.plannedWriteIds.has(writeIdKey(w))) continue;
+      ids.push([w.account, w.id]);
+      looked.add(writeIdKey(w));
+    }
+    const found = new Map<string, number>();
+    if (ids.length > 0) {
+      for (const row of this.findWriteIds.all(JSON.stringify(ids))) {
+        found.set(writeIdKey(row), row.seq);
+      }
+    }
+    return { looked, found };
+  }
+
   private async planOne(
     pending: Pending,
     batch: PlannedBatch,
     message: BatchMessage,
+    storedWriteIds: StoredWriteIds,
   ): Promise<CommitResult> {
     const writeId = pending.options?.writeId;
     if (writeId) {
       const key = writeIdKey(writeId);
-      const seen =
-        this.plannedWriteIds.get(key) ?? this.findWriteId.get(writeId.account, writeId.id)?.seq;
+      let seen = this.plannedWriteIds.get(key);
+      if (seen === undefined) {
+        // Ids not looked up with the batch's others (queued since, or planned then and
+        // written meanwhile) are looked up on their own.
+        const stored = storedWriteIds.looked.has(key)
+          ? storedWriteIds
+          : this.storedWriteIds([pending]);
+        seen = stored.found.get(key);
+      }
       if (seen !== undefined) return { seq: seen, changes: [], duplicate: true };
     }
     const tx = new CommitReadTx(
