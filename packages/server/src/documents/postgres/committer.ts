@@ -243,12 +243,14 @@ export class Committer {
     const ids = batch.flatMap((p) => (p.options?.writeId ? [p.options.writeId] : []));
     const seen = new Map<string, number>();
     if (ids.length === 0) return seen;
+    // unnest, not a JSON record set: the planner sees how many ids there are, and probes the
+    // key for each rather than reading the whole table when it guesses wrong.
     const r = await tx.query<{ account: string; id: string; seq: string }>(
       statement(
-        `SELECT w.account, w.id, w.seq FROM ${this.t.writeIds} w
-           JOIN jsonb_to_recordset($1::jsonb) AS x(account text, id text)
-             ON w.account = x.account AND w.id = x.id`,
-        [JSON.stringify(ids.map((w) => ({ account: w.account, id: w.id })))],
+        `SELECT w.account, w.id, w.seq
+           FROM unnest($1::text[], $2::text[]) AS x(account, id)
+           JOIN ${this.t.writeIds} w ON w.account = x.account AND w.id = x.id`,
+        [ids.map((w) => w.account), ids.map((w) => w.id)],
       ),
     );
     for (const row of r.rows) seen.set(writeKey(row), Number(row.seq));

@@ -190,6 +190,22 @@ export const migrations: readonly Migration[] = [
       $fn$;
     `,
   },
+  {
+    version: 7,
+    name: 'commit log compressed with lz4',
+    // Each log row (a game's states before and after, some 3 KB) is compressed under the
+    // commit lock; lz4 does it several times faster than the default. A server built
+    // without lz4 keeps the default.
+    sql: (t) => `
+      DO $$
+      BEGIN
+        ALTER TABLE ${t.commits} ALTER COLUMN changes SET COMPRESSION lz4;
+      EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN
+        NULL;
+      END
+      $$;
+    `,
+  },
 ];
 
 /** The lock key that keeps two instances from migrating one schema at once. */
