@@ -177,6 +177,18 @@ describe('the socket protocol', () => {
       }),
       48,
     ],
+    ...(['list', 'text', null] as const).map((kind, i): [string, string, number] => [
+      `data that is not a map (${String(kind)})`,
+      JSON.stringify({
+        type: 'write',
+        rid: 60 + i,
+        wid: `abcdefgh2${i}`,
+        op: 'set',
+        path: 'users/x',
+        data: kind === 'list' ? [1] : kind === 'text' ? 'x' : null,
+      }),
+      60 + i,
+    ]),
     [
       'a "$" key inside a map',
       JSON.stringify({

@@ -15,7 +15,12 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 const rid = z.number().int().nonnegative();
 const path = z.string().min(1).max(6000);
-const jsonData = z.record(z.string(), z.unknown());
+// Checked as a map only: the codec checks every key and value when it decodes them, and a
+// record schema would build a copy of each document on the way.
+const jsonData = z.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  { message: 'Invalid input: expected a map' },
+);
 
 export const wireCondition = z.object({
   field: z.string().min(1).max(1500),
