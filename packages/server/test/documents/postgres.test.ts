@@ -163,7 +163,13 @@ function defineFanoutTests(connectionString: string, redisUrl: string): void {
       await eventually(() => seen.length >= 5, 'five commits on the other instance');
       stop();
       expect(seen.map((s) => s.seq)).toEqual(results.map((r) => r.seq));
-      expect(seen[4]?.changes).toEqual(results[4]?.changes);
+      // The log holds no text of the data, which the committing instance may hand over.
+      const plain = (results[4]?.changes ?? []).map((change) => {
+        const copy = { ...change };
+        delete copy.afterJson;
+        return copy;
+      });
+      expect(seen[4]?.changes).toEqual(plain);
     });
 
     it('catches up from the log after its Redis connection drops', async () => {

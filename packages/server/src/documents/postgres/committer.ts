@@ -381,7 +381,9 @@ class BatchRun {
       this.writtenCollections.add(parentOf(c.path));
       this.afterJson.set(c.path, c.afterJson);
       this.bytes += c.afterJson?.length ?? 0;
-      changes.push({ seq, path: c.path, before: c.before, after: c.after });
+      const change: Change = { seq, path: c.path, before: c.before, after: c.after };
+      if (c.afterJson !== null) change.afterJson = c.afterJson;
+      changes.push(change);
       const before = c.before ? JSON.stringify(encodeData(c.before)) : 'null';
       logged.push(
         `{"path":${JSON.stringify(c.path)},"before":${before},"after":${c.afterJson ?? 'null'}}`,
