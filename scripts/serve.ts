@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, SettingError, startBot, type Logger, type RunningBot } from '@pelunka/bot';
-import { buildApp, ConfigError, loadConfig, type Config } from '@pelunka/server';
+import { buildApp, ConfigError, loadConfig, stopOnSignals, type Config } from '@pelunka/server';
 
 /** An address the bot can reach this server at, whatever interface it listens on. */
 function loopbackUrl(host: string, port: number): string {
@@ -89,21 +89,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const served = await serve(config);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    served.app.log.info({ signal }, 'shutting down');
-    served.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        served.app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(served.app.log, () => served.stop());
 }
 
 main().catch((error: unknown) => {
