@@ -3,18 +3,18 @@
 // so each delivery crosses instances. Run alone:
 //   PELUNKA_BENCH_DATABASE_URL=postgres://... PELUNKA_BENCH_REDIS_URL=redis://... \
 //     npx tsx packages/server/bench/postgres.ts
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { encodeData, generateId } from '@pelunka/store';
 import { LoadClient } from './client';
 import { benchGame } from './engine';
 import { BENCH_COLLECTION } from './policy';
 import { createAccount, inBatches, type Session } from './accounts';
+import { forkBenchChild, percentile, sleep, type BenchChild } from './children';
 
 export const P99_BAR_MS = 50;
 
@@ -48,46 +48,6 @@ export interface PostgresBenchResult {
   writesPerSecond: number;
   throughputGames: number;
   bar: { games: number; p99: number; limit: number; pass: boolean };
-}
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-interface Instance {
-  process: ChildProcess;
-  port: number;
-  stop(): Promise<void>;
-}
-
-function startInstance(dataDir: string, schema: string, env: NodeJS.ProcessEnv): Promise<Instance> {
-  const child = fork(join(here, 'postgres-child.ts'), [dataDir, schema], {
-    // PELUNKA_BENCH_PROFILE=<dir>: a CPU profile of each instance, written when it stops.
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.PELUNKA_BENCH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PELUNKA_BENCH_PROFILE}`]
-        : []),
-    ],
-    env,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      child.send({ type: 'stop' });
-    });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}`)));
-    child.on('message', (m: { type: string; port?: number }) => {
-      if (m.type === 'listening') resolve({ process: child, port: m.port ?? 0, stop });
-    });
-  });
 }
 
 interface Game {
@@ -145,8 +105,6 @@ async function openGames(ports: number[], sessions: Session[], games: number): P
     },
   );
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 /** Every game moves at its own steady pace; a move not seen within 10 s counts as lost. */
 async function pacedMoves(games: Game[], moves: number, intervalMs: number, first: number) {
@@ -218,11 +176,6 @@ async function sustainedWrites(games: Game[], seconds: number): Promise<number> 
   return committed / seconds;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))] as number;
-}
-
 export async function runPostgresBench(
   options: PostgresBenchOptions,
 ): Promise<PostgresBenchResult> {
@@ -235,13 +188,13 @@ export async function runPostgresBench(
     PELUNKA_BENCH_DATABASE_URL: options.databaseUrl,
     PELUNKA_BENCH_REDIS_URL: options.redisUrl,
   };
-  const instances: Instance[] = [];
+  const instances: BenchChild[] = [];
   const clients: LoadClient[] = [];
   try {
     // The first creates the tables; the others open them.
-    instances.push(await startInstance(dataDir, schema, env));
+    instances.push(await forkBenchChild('postgres-child.ts', [dataDir, schema], env));
     for (let i = 1; i < (options.instances ?? 3); i++)
-      instances.push(await startInstance(dataDir, schema, env));
+      instances.push(await forkBenchChild('postgres-child.ts', [dataDir, schema], env));
     const ports = instances.map((i) => i.port);
     console.log(`postgres: ${instances.length} instances; creating ${most * 2} accounts...`);
     const sessions = await inBatches(

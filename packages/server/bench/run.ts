@@ -1,10 +1,8 @@
 // Write-to-snapshot latency, sustained commits and memory per idle client, through the real
 // server on loopback, with a bare WebSocket relay in the same run as the baseline.
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { encodeData, generateId, type DocumentData, type JsonValue } from '@pelunka/store';
 import { LoadClient, openRelay } from './client';
@@ -13,6 +11,7 @@ import { BENCH_COLLECTION } from './policy';
 import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
 import { CHECK_COST_BAR, formatRulesBench, runRulesBench } from './rules';
 import { createAccount, inBatches, type Session } from './accounts';
+import { forkBenchChild, percentile, sleep } from './children';
 
 const GAMES = 500;
 const CLIENTS = GAMES * 2;
@@ -24,62 +23,6 @@ const WARMUP_ROUNDS = 3;
 const THROUGHPUT_SECONDS = 5;
 const WRITES_IN_FLIGHT_PER_CLIENT = 4;
 const BARS = { p99Ratio: 3, writesPerSecond: 5000, bytesPerIdleClient: 64 * 1024 };
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-interface Child {
-  process: ChildProcess;
-  port: number;
-  ask<T>(type: string, extra?: Record<string, unknown>): Promise<T>;
-  stop(): Promise<void>;
-}
-
-function forkChild(file: string, args: string[]): Promise<Child> {
-  const child = fork(join(here, file), args, {
-    // PELUNKA_BENCH_PROFILE=<dir> writes CPU profiles of the child processes there (and the
-    // server's loaded and sustained phases on their own; with PELUNKA_BENCH_ALLOC=1 sampled
-    // allocation profiles of those phases instead); PELUNKA_BENCH_NODE_FLAGS adds Node flags
-    // such as --trace-gc to the children; PELUNKA_BENCH_TRACE=1 prints commit times, event
-    // loop delay and GC pauses per phase; PELUNKA_BENCH_SYNC=normal runs the server's database
-    // without waiting for each sync.
-    execArgv: [
-      '--import',
-      'tsx',
-      '--expose-gc',
-      ...(process.env.PELUNKA_BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
-      ...(process.env.PELUNKA_BENCH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PELUNKA_BENCH_PROFILE}`]
-        : []),
-    ],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ask = <T>(type: string, extra: Record<string, unknown> = {}) =>
-    new Promise<T>((resolve) => {
-      const onMessage = (m: { type: string }) => {
-        if (m.type !== type) return;
-        child.off('message', onMessage);
-        resolve(m as T);
-      };
-      child.on('message', onMessage);
-      child.send({ type, ...extra });
-    });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      child.send({ type: 'stop' });
-    });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
-    child.on('message', (m: { type: string; port?: number }) => {
-      if (m.type === 'listening') resolve({ process: child, port: m.port ?? 0, ask, stop });
-    });
-  });
-}
 
 /** One game's stored document, moved on by real moves as the game would write it. */
 interface GameState {
@@ -94,11 +37,6 @@ function newGame(id: string, players: [string, string]): GameState {
 function gameData(state: GameState, move: number): { [key: string]: JsonValue } {
   if (move > 0) state.doc = benchMove(state.doc, move);
   return encodeData({ ...state.doc, move });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))] as number;
 }
 
 interface Latency {
@@ -253,8 +191,6 @@ interface Mover {
   send(move: number): void;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-
 /** Every game moves at its own steady pace; the time to the other side is measured per move. */
 async function pacedMoves(
   movers: Mover[],
@@ -366,8 +302,8 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 async function main(): Promise<void> {
   const started = performance.now();
   const dataDir = mkdtempSync(join(tmpdir(), 'pelunka-bench-'));
-  const server = await forkChild('server-child.ts', [dataDir]);
-  const relay = await forkChild('relay-child.ts', []);
+  const server = await forkBenchChild('server-child.ts', [dataDir]);
+  const relay = await forkBenchChild('relay-child.ts', []);
   const baseUrl = `http://127.0.0.1:${server.port}`;
   const results: string[] = [];
   let failed = false;
