@@ -198,6 +198,26 @@ describe('SQLite engine data files', () => {
     }
   });
 
+  it('refuses a commit whose write id cannot be looked up, and goes on with the others', async () => {
+    const filename = join(dir, 'documents.sqlite');
+    const engine = await createSqliteEngine({ filename });
+    try {
+      await engine.commit(() => [{ kind: 'set', path: 'g/1', data: { n: 1 } }]);
+      const other = new Database(filename);
+      other.exec('DROP TABLE document_write_ids');
+      other.close();
+      const writeId = { account: 'u1', id: 'lookup-01' };
+      await expect(
+        engine.commit(() => [{ kind: 'set', path: 'g/2', data: {} }], { writeId }),
+      ).rejects.toMatchObject({ code: 'unavailable' });
+      await engine.commit(() => [{ kind: 'set', path: 'g/3', data: { n: 3 } }]);
+      expect((await engine.get('g/3'))?.data).toEqual({ n: 3 });
+      expect(await engine.get('g/2')).toBeNull();
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('keeps what it stored apart from the data callers and listeners hold', async () => {
     const engine = await createSqliteEngine({ filename: join(dir, 'documents.sqlite') });
     try {

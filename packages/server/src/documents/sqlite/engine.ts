@@ -363,7 +363,7 @@ class SqliteEngine implements DocumentEngine {
       logFloor: null,
       writeIdsBefore: null,
     };
-    const stored = this.storedWriteIds(this.queue.slice(0, this.maxBatch));
+    const stored = this.batchWriteIds(this.queue.slice(0, this.maxBatch));
     while (
       this.queue.length > 0 &&
       batch.done.length < this.maxBatch &&
@@ -409,6 +409,16 @@ class SqliteEngine implements DocumentEngine {
    * The written commits of these commits' write ids, by key. Ids planned but not written yet
    * are in `plannedWriteIds`, and a batch's ids can only be written after it is planned.
    */
+  private batchWriteIds(pendings: readonly Pending[]): StoredWriteIds {
+    try {
+      return this.storedWriteIds(pendings);
+    } catch {
+      // Looked up again one by one while each commit is planned, where a failure of the
+      // database refuses that commit as it always did.
+      return { looked: new Set(), found: new Map() };
+    }
+  }
+
   private storedWriteIds(pendings: readonly Pending[]): StoredWriteIds {
     const ids: [string, string][] = [];
     const looked = new Set<string>();
