@@ -1,6 +1,6 @@
-// Copies committed log pages into the database file on its own thread, so the writer's own
-// checkpoints (still on, at a small log size) find the work mostly done and no commit waits
-// behind a long copy. Plain JavaScript, like the writer.
+// Copies committed log pages into the database file on its own thread, so the log stays short
+// without the writer checkpointing (it does only as a backstop, at a large log size) and no
+// commit waits behind a copy. Plain JavaScript, like the writer.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 

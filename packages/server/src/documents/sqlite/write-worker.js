@@ -19,8 +19,10 @@ db.pragma(`synchronous = ${syncLog ? 'NORMAL' : synchronous}`);
 db.pragma('busy_timeout = 5000');
 db.pragma('temp_store = MEMORY');
 db.pragma('cache_size = -65536');
-// Small checkpoints, often: a large one holds up every commit queued behind it for tens of ms.
-db.pragma('wal_autocheckpoint = 1000');
+// The checkpoint thread keeps the log short; this writer checkpoints only as a backstop, once
+// the log holds about 80 MB. At 1,000 pages, one commit in a few hundred ran a checkpoint with
+// its syncs inside COMMIT, which put COMMIT's p99 at 3-5 ms instead of 0.7 ms.
+db.pragma('wal_autocheckpoint = 20000');
 
 const stmts = {
   insertDoc: db.prepare(
