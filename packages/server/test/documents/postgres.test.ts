@@ -403,7 +403,7 @@ function definePostgresTests(connectionString: string): void {
           cond.params,
         );
         const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-        expect(text, where.op).toContain('field_index_pkey');
+        expect(text, where.op).toContain('field_index_h_path');
         expect(text, where.op).not.toContain('Seq Scan');
       }
       const hits = await engine.query('big', { field: 'tags', op: 'array-contains', value: 't77' });
@@ -433,6 +433,42 @@ function definePostgresTests(connectionString: string): void {
         `SELECT count(*) AS n FROM "${schema}".field_index WHERE path LIKE 'fi/%'`,
       );
       expect(Number(rows.rows[0]?.n)).toBe(indexHashes('fi', { n: 2, tags: ['y'] }).size);
+    });
+
+    it('keeps the field index exact when commits under the lock and without it alternate', async () => {
+      // A commit whose decide queries runs under the commit lock and drops its old index
+      // rows after it commits; the others drop them before taking the lock.
+      const locked = (data: { n: number }) =>
+        engine.commit(async (tx) => {
+          await tx.query('fl');
+          return [set('fl/a', data)];
+        });
+      const plain = (data: { n: number }) => write(engine, set('fl/a', data));
+      const steps: [(data: { n: number }) => Promise<unknown>, number][] = [
+        [plain, 1],
+        [locked, 2],
+        [plain, 1],
+        [locked, 1],
+        [locked, 2],
+        [plain, 2],
+        [locked, 1],
+      ];
+      for (const [commit, n] of steps) {
+        await commit({ n });
+        for (const v of [1, 2]) {
+          const found = await engine.query('fl', { field: 'n', op: '==', value: v });
+          expect(
+            found.docs.map((d) => d.path),
+            `n == ${v} after n = ${n}`,
+          ).toEqual(v === n ? ['fl/a'] : []);
+        }
+        const rows = await admin.query<{ h: string }>(
+          `SELECT h FROM "${schema}".field_index WHERE path = 'fl/a' ORDER BY h`,
+        );
+        expect(rows.rows.map((r) => BigInt(r.h)).sort()).toEqual(
+          [...indexHashes('fl', { n })].map((h) => BigInt(h)).sort(),
+        );
+      }
     });
 
     it('refuses bad queries and bad change requests', async () => {

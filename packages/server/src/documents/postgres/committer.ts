@@ -146,9 +146,14 @@ export class Committer {
       }
       if (done.length === 0 && batch.length > 0) return batch;
       // One statement, so its own transaction: the lock is held only while it runs.
-      const row = (await client.query<{ head: string; ok: boolean }>(run.checkedWrite())).rows[0];
-      if (!row?.ok) return [...done.map((d) => d.pending), ...batch];
-      const head = Number(row.head);
+      let head: number;
+      try {
+        const row = (await client.query<{ head: string }>(run.checkedWrite())).rows[0];
+        head = Number(row?.head);
+      } catch (e) {
+        if (isStaleBatch(e)) return [...done.map((d) => d.pending), ...batch];
+        throw e;
+      }
       this.queue.unshift(...batch.splice(0));
       if (crossed(head, head + run.seq, this.settings.pruneEvery)) {
         await this.prune(tx, head + run.seq).catch(() => undefined);
@@ -181,6 +186,7 @@ export class Committer {
     const tx = new TxConnection(client);
     const done: { pending: Pending; result: CommitResult }[] = [];
     let inTransaction = true;
+    let run: BatchRun;
     try {
       const opened = (await client.query(
         `BEGIN;
@@ -189,7 +195,7 @@ export class Committer {
          SELECT seq FROM ${this.t.counter} FOR UPDATE`,
       )) as unknown as pg.QueryResult<{ seq: string }>[];
       const first = Number(opened[opened.length - 1]?.rows[0]?.seq ?? 0);
-      const run = new BatchRun(tx, this.t, first, await this.seenWriteIds(tx, batch));
+      run = new BatchRun(tx, this.t, first, await this.seenWriteIds(tx, batch));
       await run.speculate(batch);
       if (tx.aborted) throw new BatchLost();
       const startedAt = performance.now();
@@ -229,6 +235,9 @@ export class Committer {
       for (const p of batch) p.reject(failure);
       return;
     }
+    // Before the commits are acknowledged, so that the index is exact once they are. Rows
+    // left behind by a failure here only cost readers a candidate they check and skip.
+    await this.dropIndexRows(client, run.droppedIndexRows()).catch(() => undefined);
     client.release();
     for (const { pending, result } of done) {
       if (!result.duplicate && result.changes.length > 0) {
@@ -236,6 +245,16 @@ export class Committer {
       }
       pending.resolve(result);
     }
+  }
+
+  /** Deletes index rows a locked batch no longer needs, after its commit (see migration 8). */
+  private async dropIndexRows(client: pg.PoolClient, rows: string): Promise<void> {
+    if (rows === '[]') return;
+    await client.query({
+      name: `drop-index-rows:${this.t.schema}`,
+      text: `SELECT ${this.t.schema}.drop_index_rows($1)`,
+      values: [rows],
+    });
   }
 
   /** The commits already applied for the batch's write ids, in one round trip. */
@@ -293,6 +312,9 @@ class BatchRun {
   private readonly log: string[] = [];
   private readonly newWriteIds: { account: string; id: string; seq: number }[] = [];
   private readonly batchWriteIds = new Set<string>();
+  private removedAfterCommit = '[]';
+  /** The head the batch started from: the tag of the index rows it adds under the lock. */
+  private readonly first: number;
   bytes = 0;
 
   constructor(
@@ -304,6 +326,7 @@ class BatchRun {
     private readonly optimistic = false,
   ) {
     this.view = new BatchView(tx, t);
+    this.first = seq;
   }
 
   /** Whether some decide ran a query. */
@@ -399,17 +422,25 @@ class BatchRun {
     return { seq, changes, duplicate: false };
   }
 
-  /** The field index rows to drop and to add: the batch's end state against its start. */
+  /**
+   * The field index rows to drop and to add: the batch's end state against its start. A
+   * dropped row carries the version its document gets, which the rows it drops are older than.
+   */
   private indexJson(): { removed: string; added: string } {
     const removed: string[] = [];
     const added: string[] = [];
     for (const [path, w] of this.view.writes) {
       const p = JSON.stringify(path);
       const diff = diffIndexHashes(parentOf(path), this.view.storedData(path), w.data);
-      for (const h of diff.removed) removed.push(`{"h":${h},"path":${p}}`);
+      for (const h of diff.removed) removed.push(`{"h":${h},"path":${p},"before":${w.version}}`);
       for (const h of diff.added) added.push(`{"h":${h},"path":${p}}`);
     }
     return { removed: `[${removed.join(',')}]`, added: `[${added.join(',')}]` };
+  }
+
+  /** The index rows the locked write left for after its commit. */
+  droppedIndexRows(): string {
+    return this.removedAfterCommit;
   }
 
   private docsJson(): string {
@@ -425,17 +456,17 @@ class BatchRun {
   }
 
   /**
-   * The batch's write, to run in a transaction of its own: it takes the commit lock and,
-   * unless a document the batch read changed since (or one of its write ids was used
-   * meanwhile), writes the batch with sequence numbers following the head; it returns the
-   * head and whether it wrote.
+   * The batch's write, to run in a transaction of its own: it writes the field index rows,
+   * takes the commit lock and, unless a document the batch read changed since (or one of its
+   * write ids was used meanwhile), writes the batch with sequence numbers following the head
+   * and returns the head; else it fails as a stale batch and leaves nothing behind.
    */
   checkedWrite(): pg.QueryConfig {
     const index = this.indexJson();
     return {
       // Named, so each connection plans it once.
-      name: `checked-write:${this.t.schema}`,
-      text: `SELECT head, ok FROM ${this.t.schema}.checked_write($1, $2, $3, $4, $5, $6, $7)`,
+      name: `checked-write-v2:${this.t.schema}`,
+      text: `SELECT ${this.t.schema}.checked_write_v2($1, $2, $3, $4, $5, $6, $7) AS head`,
       values: [
         JSON.stringify(this.view.readVersions()),
         JSON.stringify(this.newWriteIds),
@@ -448,10 +479,15 @@ class BatchRun {
     };
   }
 
-  /** Documents, log entries, write ids and the counter in one statement. */
+  /**
+   * Documents, log entries, write ids, new index rows and the counter in one statement. The
+   * lock is held since the batch began, so index rows are only added here: deleting could
+   * wait for a batch that deletes the same rows before it waits for the lock (see migration 8).
+   */
   async write(): Promise<void> {
     if (this.log.length === 0 && this.newWriteIds.length === 0) return;
     const index = this.indexJson();
+    this.removedAfterCommit = index.removed;
     await this.tx.query(
       statement(
         `WITH r AS (
@@ -463,14 +499,9 @@ class BatchRun {
            INSERT INTO ${this.t.documents} (path, collection, id, data, version)
            SELECT path, collection, id, data, version FROM r WHERE data IS NOT NULL
            ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
-         ), unindexed AS (
-           DELETE FROM ${this.t.fieldIndex} f
-            USING jsonb_to_recordset($5::jsonb) AS x(h bigint, path text)
-            WHERE f.h = x.h AND f.path = x.path
          ), indexed AS (
-           INSERT INTO ${this.t.fieldIndex} (h, path)
-           SELECT h, path FROM jsonb_to_recordset($6::jsonb) AS x(h bigint, path text)
-           ON CONFLICT DO NOTHING
+           INSERT INTO ${this.t.fieldIndex} (h, path, tag)
+           SELECT h, path, $5 FROM jsonb_to_recordset($6::jsonb) AS x(h bigint, path text)
          ), logged AS (
            INSERT INTO ${this.t.commits} (seq, changes)
            SELECT seq, changes FROM json_to_recordset($2::json) AS l(seq bigint, changes json)
@@ -485,7 +516,7 @@ class BatchRun {
           `[${this.log.join(',')}]`,
           JSON.stringify(this.newWriteIds),
           this.seq,
-          index.removed,
+          this.first,
           index.added,
         ],
       ),
@@ -500,6 +531,11 @@ function opPaths(ops: unknown): string[] {
   return ops
     .map((op: { path?: unknown } | null) => op?.path)
     .filter((p): p is string => typeof p === 'string' && !p.includes('\u0000'));
+}
+
+/** The checked write's refusal: something the batch read changed before it took the lock. */
+function isStaleBatch(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === '40001';
 }
 
 function crossed(from: number, to: number, every: number): boolean {

@@ -206,6 +206,101 @@ export const migrations: readonly Migration[] = [
       $$;
     `,
   },
+  {
+    version: 8,
+    name: 'field index rows written before the commit lock',
+    // The field index rows were most of the work done under the commit lock. They now go in
+    // before it, in the same transaction: with no unique key an insert never waits, and
+    // the rows a batch deletes there are ones only that batch's documents hold, so a batch
+    // that holds the lock never waits for them (the locked path deletes after its commit,
+    // only rows older than that commit, which `tag` tells: the head seen when they went in).
+    // checked_write stays for instances of the previous release during an upgrade.
+    sql: (t) => `
+      ALTER TABLE ${t.fieldIndex} ADD COLUMN tag bigint NOT NULL DEFAULT 0;
+      CREATE INDEX field_index_h_path ON ${t.fieldIndex} (h, path);
+      ALTER TABLE ${t.fieldIndex} DROP CONSTRAINT field_index_pkey;
+
+      CREATE FUNCTION ${t.schema}.checked_write_v2(
+        read_versions jsonb, new_ids jsonb, docs jsonb, unindexed jsonb, indexed jsonb,
+        log json, commits bigint
+      ) RETURNS bigint
+      LANGUAGE plpgsql
+      SET lock_timeout = '10s'
+      AS $fn$
+      DECLARE
+        h bigint;
+        seen bigint;
+        r record;
+        stored bigint;
+      BEGIN
+        -- Paths in order and each path's rows in index order: two batches deleting the same
+        -- rows take them in the same order.
+        FOR r IN SELECT x.path, array_agg(x.h) AS hs
+                   FROM jsonb_to_recordset(unindexed) AS x(h bigint, path text)
+                  GROUP BY x.path ORDER BY x.path
+        LOOP
+          DELETE FROM ${t.fieldIndex} f WHERE f.path = r.path AND f.h = ANY (r.hs);
+        END LOOP;
+        SELECT c.seq INTO seen FROM ${t.counter} c;
+        INSERT INTO ${t.fieldIndex} (h, path, tag)
+        SELECT x.h, x.path, seen FROM jsonb_to_recordset(indexed) AS x(h bigint, path text);
+
+        SELECT c.seq INTO h FROM ${t.counter} c FOR UPDATE;
+        -- A stale batch raises, so that the index rows above go with it.
+        FOR r IN SELECT * FROM jsonb_to_recordset(read_versions) AS e(path text, version bigint)
+        LOOP
+          stored := NULL;
+          SELECT d.version INTO stored FROM ${t.documents} d WHERE d.path = r.path;
+          IF stored IS DISTINCT FROM r.version THEN
+            RAISE EXCEPTION 'stale batch' USING ERRCODE = 'serialization_failure';
+          END IF;
+        END LOOP;
+        FOR r IN SELECT * FROM jsonb_to_recordset(new_ids) AS x(account text, id text) LOOP
+          PERFORM 1 FROM ${t.writeIds} w WHERE w.account = r.account AND w.id = r.id;
+          IF FOUND THEN
+            RAISE EXCEPTION 'stale batch' USING ERRCODE = 'serialization_failure';
+          END IF;
+        END LOOP;
+        FOR r IN SELECT * FROM jsonb_to_recordset(docs) AS x(path text, data jsonb) LOOP
+          IF r.data IS NULL THEN
+            DELETE FROM ${t.documents} d WHERE d.path = r.path;
+          END IF;
+        END LOOP;
+        INSERT INTO ${t.documents} (path, collection, id, data, version)
+        SELECT x.path, x.collection, x.id, x.data, h + x.version
+          FROM jsonb_to_recordset(docs)
+               AS x(path text, collection text, id text, version bigint, data jsonb)
+         WHERE x.data IS NOT NULL
+        ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version;
+        INSERT INTO ${t.commits} (seq, changes)
+        SELECT h + l.seq, l.changes FROM json_to_recordset(log) AS l(seq bigint, changes json);
+        INSERT INTO ${t.writeIds} (account, id, seq)
+        SELECT w.account, w.id, h + w.seq
+          FROM jsonb_to_recordset(new_ids) AS w(account text, id text, seq bigint);
+        UPDATE ${t.counter} SET seq = seq + commits;
+        RETURN h;
+      END
+      $fn$;
+
+      -- The rows a committed batch no longer needs, older than the commit that dropped them.
+      CREATE FUNCTION ${t.schema}.drop_index_rows(rows jsonb) RETURNS void
+      LANGUAGE plpgsql
+      SET lock_timeout = '10s'
+      AS $fn$
+      DECLARE
+        r record;
+      BEGIN
+        FOR r IN SELECT x.path, x.before, array_agg(x.h) AS hs
+                   FROM jsonb_to_recordset(rows) AS x(h bigint, path text, before bigint)
+                  GROUP BY x.path, x.before ORDER BY x.path, x.before
+        LOOP
+          DELETE FROM ${t.fieldIndex} f
+           WHERE f.path = r.path AND f.h = ANY (r.hs) AND f.tag < r.before;
+        END LOOP;
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** The lock key that keeps two instances from migrating one schema at once. */
