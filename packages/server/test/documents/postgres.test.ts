@@ -13,6 +13,7 @@ import { startRedisFanout, type RedisFanout } from '../../src/fanout';
 import { CommitFeed } from '../../src/documents/postgres/commit-feed';
 import { conditionSql } from '../../src/documents/postgres/condition-sql';
 import { migrations } from '../../src/documents/postgres/migrations';
+import { poolConfig } from '../../src/documents/postgres/pool-config';
 import { tablesFor } from '../../src/documents/postgres/schema';
 import { indexHashes } from '../../src/documents/value-key';
 import { describeDocumentEngineConformance, describeListenerHubConformance } from './conformance';
@@ -568,6 +569,27 @@ function definePostgresTests(connectionString: string): void {
       const again = await open(schema);
       expect((await again.get('kept/a'))?.data).toEqual({ n: 1 });
       expect(await again.lastSeq()).toBe(1);
+    });
+
+    it('opens connections with JIT off, keeping options the address gives', async () => {
+      const withOptions = new URL(connectionString);
+      withOptions.searchParams.set('options', '-c statement_timeout=4321');
+      const cases: [string, Record<string, string>][] = [
+        [connectionString, { jit: 'off' }],
+        [withOptions.toString(), { jit: 'off', statement_timeout: '4321ms' }],
+      ];
+      for (const [address, expected] of cases) {
+        const client = new pg.Client(poolConfig(address, 1));
+        await client.connect();
+        try {
+          for (const [name, value] of Object.entries(expected)) {
+            const r = await client.query<{ v: string }>(`SELECT current_setting($1) AS v`, [name]);
+            expect(r.rows[0]?.v, `${name} via ${address}`).toBe(value);
+          }
+        } finally {
+          await client.end();
+        }
+      }
     });
 
     it('indexes the documents of a schema made before the field index', async () => {

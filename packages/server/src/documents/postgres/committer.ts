@@ -32,19 +32,28 @@ const LOCK_TIMEOUT_MS = 10_000;
 /** A transaction left idle this long (a stuck decide) is ended by the database. */
 const IDLE_TIMEOUT_MS = 10_000;
 
-/** Marks the transaction as lost once any statement in it fails (PostgreSQL aborts it). */
+/**
+ * Marks the transaction as lost once any statement in it fails (PostgreSQL aborts it).
+ * Decides run side by side, so their statements queue here, one at a time on the connection.
+ */
 class TxConnection implements Queryable {
   aborted = false;
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly client: pg.PoolClient) {}
 
-  async query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
-    try {
-      return await this.client.query<R>(config);
-    } catch (e) {
-      this.aborted = true;
-      throw e;
-    }
+  query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    const run = async () => {
+      try {
+        return await this.client.query<R>(config);
+      } catch (e) {
+        this.aborted = true;
+        throw e;
+      }
+    };
+    const result = this.tail.then(run, run);
+    this.tail = result.catch(() => undefined);
+    return result;
   }
 }
 

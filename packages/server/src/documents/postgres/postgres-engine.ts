@@ -15,6 +15,7 @@ import { CommitFeed } from './commit-feed';
 import { Committer, type CommitterSettings } from './committer';
 import { toStoreError } from './errors';
 import { migrate } from './migrations';
+import { poolConfig } from './pool-config';
 import { readDocument, readQuery } from './reads';
 import { tablesFor, type Tables } from './schema';
 import { fromStored } from './stored-form';
@@ -57,18 +58,9 @@ export async function createPostgresEngine(
   const schemaName = options.schema ?? 'public';
   const tables = tablesFor(schemaName);
   const onError = options.onError ?? ((e: unknown) => console.error(e));
-  const pool = new pg.Pool({
-    connectionString: options.connectionString,
-    max: options.poolSize ?? 10,
-  });
+  const pool = new pg.Pool(poolConfig(options.connectionString, options.poolSize ?? 10));
   // An idle connection that breaks is replaced by the pool; it must not crash the process.
   pool.on('error', onError);
-  // The statements here are short, but the planner cannot see through LIMIT $n and the
-  // one-row counter, over-estimates them and compiles them: some 8 ms a read, measured.
-  // Queued before anything else on the connection, so it holds for every statement.
-  pool.on('connect', (client) => {
-    client.query('SET jit = off').catch(onError);
-  });
   try {
     await migrate(pool, tables, schemaName);
     const head = await pool.query<{ seq: string }>(`SELECT seq FROM ${tables.counter}`);
