@@ -45,7 +45,18 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
  * port with a fresh, throw-away data folder.
  */
 export async function startServer(): Promise<RunningServer> {
-  const port = await freePort();
+  // A port found free can be taken before the server binds it (by another test process's
+  // outgoing connection, say); another one is tried then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOn(await freePort());
+    } catch (error) {
+      if (!String(error).includes('EADDRINUSE') || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function startServerOn(port: number): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'pelunka-e2e-'));
   const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['scripts/serve.ts'], {

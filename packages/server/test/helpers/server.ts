@@ -45,8 +45,20 @@ export function tempDir(prefix = 'pelunka-test-'): string {
 
 /** The real server on loopback with its own data folder. */
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  if (options.port !== undefined) return startServerOn(options.port, options);
+  // A port found free can be taken before the server binds it (by another test process's
+  // outgoing connection, say); another one is tried then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOn(await freePort(), options);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EADDRINUSE' || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function startServerOn(port: number, options: StartOptions): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const port = options.port ?? (await freePort());
   const config = loadConfig({
     PELUNKA_HOST: '127.0.0.1',
     PELUNKA_PORT: String(port),
@@ -57,7 +69,13 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     ...options.env,
   });
   const app = await buildApp(config, { logger: false, ...options.build });
-  await app.listen({ host: config.host, port });
+  try {
+    await app.listen({ host: config.host, port });
+  } catch (error) {
+    await app.close();
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
