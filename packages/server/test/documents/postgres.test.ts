@@ -647,9 +647,10 @@ function definePostgresTests(connectionString: string): void {
   describe('PostgreSQL with two instances', () => {
     let a: PostgresEngine;
     let b: PostgresEngine;
+    let schema: string;
 
     beforeAll(async () => {
-      const schema = freshSchema();
+      schema = freshSchema();
       a = await open(schema);
       b = await open(schema);
     });
@@ -708,6 +709,44 @@ function definePostgresTests(connectionString: string): void {
       for (let k = 0; k < 3; k++) {
         const last = log?.filter((c) => c.path === `race/${k}`).at(-1);
         expect((await a.get(`race/${k}`))?.data).toEqual(last?.after);
+      }
+    });
+
+    it('keeps the field index exact under racing commits, with and without the lock', async () => {
+      // Both instances rewrite the same documents at once, half the commits through a query
+      // (so under the lock), values going back and forth: rows of old values must all go,
+      // rows of current ones must all stay, and no commit may wait on another for good.
+      const paths = ['ix/a', 'ix/b', 'ix/c'];
+      const commits = Array.from({ length: 60 }, (_, i) => {
+        const engine = i % 2 ? a : b;
+        const path = paths[i % paths.length] as string;
+        const data = { n: i % 4, tags: [`t${i % 3}`, 'all'] };
+        return i % 4 < 2
+          ? engine.commit(async (tx) => {
+              await tx.query('ix', { field: 'n', op: '==', value: data.n });
+              return [set(path, data)];
+            })
+          : write(engine, set(path, data));
+      });
+      await Promise.all(commits);
+      const truth = new Map<string, DocumentData>();
+      for (const path of paths) truth.set(path, (await a.get(path))?.data ?? {});
+      for (const n of [0, 1, 2, 3]) {
+        const found = await b.query('ix', { field: 'n', op: '==', value: n });
+        const expected = paths.filter((p) => truth.get(p)?.n === n);
+        expect(
+          found.docs.map((d) => d.path),
+          `n == ${n}`,
+        ).toEqual(expected);
+      }
+      for (const path of paths) {
+        const rows = await admin.query<{ h: string }>(
+          `SELECT h FROM "${schema}".field_index WHERE path = $1`,
+          [path],
+        );
+        expect(rows.rows.map((r) => BigInt(r.h)).sort(), path).toEqual(
+          [...indexHashes('ix', truth.get(path) ?? {})].map((h) => BigInt(h)).sort(),
+        );
       }
     });
 
