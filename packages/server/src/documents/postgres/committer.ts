@@ -155,14 +155,9 @@ export class Committer {
       }
       if (done.length === 0 && batch.length > 0) return batch;
       // One statement, so its own transaction: the lock is held only while it runs.
-      let head: number;
-      try {
-        const row = (await client.query<{ head: string }>(run.checkedWrite())).rows[0];
-        head = Number(row?.head);
-      } catch (e) {
-        if (isStaleBatch(e)) return [...done.map((d) => d.pending), ...batch];
-        throw e;
-      }
+      const row = (await client.query<{ head: string | null }>(run.checkedWrite())).rows[0];
+      if (row?.head == null) return [...done.map((d) => d.pending), ...batch];
+      const head = Number(row.head);
       this.queue.unshift(...batch.splice(0));
       if (crossed(head, head + run.seq, this.settings.pruneEvery)) {
         await this.prune(tx, head + run.seq).catch(() => undefined);
@@ -468,7 +463,7 @@ class BatchRun {
    * The batch's write, to run in a transaction of its own: it writes the field index rows,
    * takes the commit lock and, unless a document the batch read changed since (or one of its
    * write ids was used meanwhile), writes the batch with sequence numbers following the head
-   * and returns the head; else it fails as a stale batch and leaves nothing behind.
+   * and returns the head; else it gives null and leaves nothing behind.
    */
   checkedWrite(): pg.QueryConfig {
     const index = this.indexJson();
@@ -540,11 +535,6 @@ function opPaths(ops: unknown): string[] {
   return ops
     .map((op: { path?: unknown } | null) => op?.path)
     .filter((p): p is string => typeof p === 'string' && !p.includes('\u0000'));
-}
-
-/** The checked write's refusal: something the batch read changed before it took the lock. */
-function isStaleBatch(e: unknown): boolean {
-  return (e as { code?: unknown } | null)?.code === '40001';
 }
 
 function crossed(from: number, to: number, every: number): boolean {

@@ -233,34 +233,39 @@ export const migrations: readonly Migration[] = [
         r record;
         stored bigint;
       BEGIN
-        -- Paths in order and each path's rows in index order: two batches deleting the same
-        -- rows take them in the same order.
-        FOR r IN SELECT x.path, array_agg(x.h) AS hs
-                   FROM jsonb_to_recordset(unindexed) AS x(h bigint, path text)
-                  GROUP BY x.path ORDER BY x.path
-        LOOP
-          DELETE FROM ${t.fieldIndex} f WHERE f.path = r.path AND f.h = ANY (r.hs);
-        END LOOP;
-        SELECT c.seq INTO seen FROM ${t.counter} c;
-        INSERT INTO ${t.fieldIndex} (h, path, tag)
-        SELECT x.h, x.path, seen FROM jsonb_to_recordset(indexed) AS x(h bigint, path text);
+        -- A stale batch leaves this block by the exception below, which undoes the block
+        -- (its index rows and its lock too) and, caught, is not logged as an error.
+        BEGIN
+          -- Paths in order and each path's rows in index order: two batches deleting the
+          -- same rows take them in the same order.
+          FOR r IN SELECT x.path, array_agg(x.h) AS hs
+                     FROM jsonb_to_recordset(unindexed) AS x(h bigint, path text)
+                    GROUP BY x.path ORDER BY x.path
+          LOOP
+            DELETE FROM ${t.fieldIndex} f WHERE f.path = r.path AND f.h = ANY (r.hs);
+          END LOOP;
+          SELECT c.seq INTO seen FROM ${t.counter} c;
+          INSERT INTO ${t.fieldIndex} (h, path, tag)
+          SELECT x.h, x.path, seen FROM jsonb_to_recordset(indexed) AS x(h bigint, path text);
 
-        SELECT c.seq INTO h FROM ${t.counter} c FOR UPDATE;
-        -- A stale batch raises, so that the index rows above go with it.
-        FOR r IN SELECT * FROM jsonb_to_recordset(read_versions) AS e(path text, version bigint)
-        LOOP
-          stored := NULL;
-          SELECT d.version INTO stored FROM ${t.documents} d WHERE d.path = r.path;
-          IF stored IS DISTINCT FROM r.version THEN
-            RAISE EXCEPTION 'stale batch' USING ERRCODE = 'serialization_failure';
-          END IF;
-        END LOOP;
-        FOR r IN SELECT * FROM jsonb_to_recordset(new_ids) AS x(account text, id text) LOOP
-          PERFORM 1 FROM ${t.writeIds} w WHERE w.account = r.account AND w.id = r.id;
-          IF FOUND THEN
-            RAISE EXCEPTION 'stale batch' USING ERRCODE = 'serialization_failure';
-          END IF;
-        END LOOP;
+          SELECT c.seq INTO h FROM ${t.counter} c FOR UPDATE;
+          FOR r IN SELECT * FROM jsonb_to_recordset(read_versions) AS e(path text, version bigint)
+          LOOP
+            stored := NULL;
+            SELECT d.version INTO stored FROM ${t.documents} d WHERE d.path = r.path;
+            IF stored IS DISTINCT FROM r.version THEN
+              RAISE EXCEPTION USING ERRCODE = 'serialization_failure';
+            END IF;
+          END LOOP;
+          FOR r IN SELECT * FROM jsonb_to_recordset(new_ids) AS x(account text, id text) LOOP
+            PERFORM 1 FROM ${t.writeIds} w WHERE w.account = r.account AND w.id = r.id;
+            IF FOUND THEN
+              RAISE EXCEPTION USING ERRCODE = 'serialization_failure';
+            END IF;
+          END LOOP;
+        EXCEPTION WHEN serialization_failure THEN
+          RETURN NULL;
+        END;
         FOR r IN SELECT * FROM jsonb_to_recordset(docs) AS x(path text, data jsonb) LOOP
           IF r.data IS NULL THEN
             DELETE FROM ${t.documents} d WHERE d.path = r.path;
