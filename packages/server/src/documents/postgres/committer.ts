@@ -190,7 +190,7 @@ export class Committer {
     const tx = new TxConnection(client);
     const done: { pending: Pending; result: CommitResult }[] = [];
     let inTransaction = true;
-    let run: BatchRun;
+    let dropped: string;
     try {
       const opened = (await client.query(
         `BEGIN;
@@ -199,7 +199,7 @@ export class Committer {
          SELECT seq FROM ${this.t.counter} FOR UPDATE`,
       )) as unknown as pg.QueryResult<{ seq: string }>[];
       const first = Number(opened[opened.length - 1]?.rows[0]?.seq ?? 0);
-      run = new BatchRun(tx, this.t, first, await this.seenWriteIds(tx, batch));
+      const run = new BatchRun(tx, this.t, first, await this.seenWriteIds(tx, batch));
       await run.speculate(batch);
       if (tx.aborted) throw new BatchLost();
       const startedAt = performance.now();
@@ -219,7 +219,7 @@ export class Committer {
       }
       // What did not fit waits for the next batch, still in call order.
       this.queue.unshift(...batch.splice(0));
-      await run.write();
+      dropped = await run.write();
       if (crossed(first, run.seq, this.settings.pruneEvery)) await this.prune(tx, run.seq);
       await client.query('COMMIT');
       inTransaction = false;
@@ -241,7 +241,7 @@ export class Committer {
     }
     // Before the commits are acknowledged, so that the index is exact once they are. Rows
     // left behind by a failure here only cost readers a candidate they check and skip.
-    await this.dropIndexRows(client, run.droppedIndexRows()).catch(() => undefined);
+    await this.dropIndexRows(client, dropped).catch(() => undefined);
     client.release();
     for (const { pending, result } of done) {
       if (!result.duplicate && result.changes.length > 0) {
@@ -316,7 +316,6 @@ class BatchRun {
   private readonly log: string[] = [];
   private readonly newWriteIds: { account: string; id: string; seq: number }[] = [];
   private readonly batchWriteIds = new Set<string>();
-  private removedAfterCommit = '[]';
   /** The head the batch started from: the tag of the index rows it adds under the lock. */
   private readonly first: number;
   bytes = 0;
@@ -427,24 +426,21 @@ class BatchRun {
   }
 
   /**
-   * The field index rows to drop and to add: the batch's end state against its start. A
-   * dropped row carries the version its document gets, which the rows it drops are older than.
+   * The field index rows to drop and to add: the batch's end state against its start. With
+   * `versions`, a dropped row carries the version its document gets: the rows it stands for
+   * are the older ones.
    */
-  private indexJson(): { removed: string; added: string } {
+  private indexJson(versions: boolean): { removed: string; added: string } {
     const removed: string[] = [];
     const added: string[] = [];
     for (const [path, w] of this.view.writes) {
       const p = JSON.stringify(path);
+      const end = versions ? `,"before":${w.version}}` : '}';
       const diff = diffIndexHashes(parentOf(path), this.view.storedData(path), w.data);
-      for (const h of diff.removed) removed.push(`{"h":${h},"path":${p},"before":${w.version}}`);
+      for (const h of diff.removed) removed.push(`{"h":${h},"path":${p}${end}`);
       for (const h of diff.added) added.push(`{"h":${h},"path":${p}}`);
     }
     return { removed: `[${removed.join(',')}]`, added: `[${added.join(',')}]` };
-  }
-
-  /** The index rows the locked write left for after its commit. */
-  droppedIndexRows(): string {
-    return this.removedAfterCommit;
   }
 
   private docsJson(): string {
@@ -466,7 +462,7 @@ class BatchRun {
    * and returns the head; else it gives null and leaves nothing behind.
    */
   checkedWrite(): pg.QueryConfig {
-    const index = this.indexJson();
+    const index = this.indexJson(false);
     return {
       // Named, so each connection plans it once.
       name: `checked-write-v2:${this.t.schema}`,
@@ -486,12 +482,12 @@ class BatchRun {
   /**
    * Documents, log entries, write ids, new index rows and the counter in one statement. The
    * lock is held since the batch began, so index rows are only added here: deleting could
-   * wait for a batch that deletes the same rows before it waits for the lock (see migration 8).
+   * wait for a batch that deletes the same rows before it waits for the lock (see migration
+   * 8). Gives the rows to drop once the batch is committed.
    */
-  async write(): Promise<void> {
-    if (this.log.length === 0 && this.newWriteIds.length === 0) return;
-    const index = this.indexJson();
-    this.removedAfterCommit = index.removed;
+  async write(): Promise<string> {
+    if (this.log.length === 0 && this.newWriteIds.length === 0) return '[]';
+    const index = this.indexJson(true);
     await this.tx.query(
       statement(
         `WITH r AS (
@@ -525,6 +521,7 @@ class BatchRun {
         ],
       ),
     );
+    return index.removed;
   }
 }
 
