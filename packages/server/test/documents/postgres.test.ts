@@ -15,6 +15,7 @@ import { conditionSql } from '../../src/documents/postgres/condition-sql';
 import { migrations } from '../../src/documents/postgres/migrations';
 import { poolConfig } from '../../src/documents/postgres/pool-config';
 import { tablesFor } from '../../src/documents/postgres/schema';
+import { writeIdLookup } from '../../src/documents/postgres/write-ids';
 import { indexHashes } from '../../src/documents/value-key';
 import { describeDocumentEngineConformance, describeListenerHubConformance } from './conformance';
 
@@ -413,6 +414,37 @@ function definePostgresTests(connectionString: string): void {
       expect(some.docs.map((d) => d.path)).toEqual(['big/d5', 'big/d600', 'big/d7']);
       await admin.query(`DELETE FROM "${schema}".documents WHERE collection = 'big'`);
       await admin.query(`DELETE FROM "${schema}".field_index WHERE path LIKE 'big/%'`);
+    });
+
+    it('looks write ids up by key on a plan made while their table was empty', async () => {
+      // A connection keeps the generic plan it made first: on a new schema, that is one made
+      // for a table with next to no rows, kept while the table grows.
+      const fresh = freshSchema();
+      await (await open(fresh)).close();
+      const session = await admin.connect();
+      try {
+        const lookup = writeIdLookup(tablesFor(fresh), [{ account: 'a1', id: 'w5' }]);
+        await session.query('SET plan_cache_mode = force_generic_plan');
+        await session.query(`PREPARE lookup(text[], text[]) AS ${lookup.text}`);
+        await session.query(`EXECUTE lookup('{a1}', '{w1}')`);
+        await session.query(
+          `INSERT INTO "${fresh}".write_ids (account, id, seq)
+           SELECT 'a' || (i % 100), 'w' || i, i FROM generate_series(1, 20000) AS i`,
+        );
+        const plan = await session.query<{ 'QUERY PLAN': string }>(
+          `EXPLAIN EXECUTE lookup('{a5,a1}', '{w5,w7}')`,
+        );
+        const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+        expect(text).toContain('write_ids_pkey');
+        expect(text).not.toContain('Seq Scan');
+        const found = await session.query<{ id: string; seq: string }>(
+          `EXECUTE lookup('{a5,a1}', '{w5,w7}')`,
+        );
+        expect(found.rows.map((r) => [r.id, Number(r.seq)])).toEqual([['w5', 5]]);
+        await session.query('DEALLOCATE lookup; RESET plan_cache_mode');
+      } finally {
+        session.release();
+      }
     });
 
     it('keeps the field index to the values documents hold now', async () => {

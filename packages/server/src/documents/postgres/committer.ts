@@ -8,6 +8,7 @@ import type { Tables } from './schema';
 import { statement, type Queryable } from './statement';
 import { refuseNul } from './stored-form';
 import { BatchView, TxReads, type ReadSet } from './tx-reads';
+import { writeIdLookup, type WriteId } from './write-ids';
 
 export interface CommitterSettings {
   logRetention: number;
@@ -59,7 +60,6 @@ class TxConnection implements Queryable {
 
 class BatchLost extends Error {}
 
-type WriteId = { account: string; id: string };
 const writeKey = (w: WriteId) => `${w.account}\u0000${w.id}`;
 
 /**
@@ -266,15 +266,8 @@ export class Committer {
     const ids = batch.flatMap((p) => (p.options?.writeId ? [p.options.writeId] : []));
     const seen = new Map<string, number>();
     if (ids.length === 0) return seen;
-    // unnest, not a JSON record set: the planner sees how many ids there are, and probes the
-    // key for each rather than reading the whole table when it guesses wrong.
     const r = await tx.query<{ account: string; id: string; seq: string }>(
-      statement(
-        `SELECT w.account, w.id, w.seq
-           FROM unnest($1::text[], $2::text[]) AS x(account, id)
-           JOIN ${this.t.writeIds} w ON w.account = x.account AND w.id = x.id`,
-        [ids.map((w) => w.account), ids.map((w) => w.id)],
-      ),
+      writeIdLookup(this.t, ids),
     );
     for (const row of r.rows) seen.set(writeKey(row), Number(row.seq));
     return seen;
