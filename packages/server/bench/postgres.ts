@@ -9,12 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { encodeData, generateId } from '@pelunka/store';
-import { LoadClient } from './client';
-import { benchGame } from './engine';
-import { BENCH_COLLECTION } from './policy';
 import { createAccount, inBatches, type Session } from './accounts';
-import { forkBenchChild, percentile, sleep, type BenchChild } from './children';
+import { forkBenchChild, percentile, type BenchChild } from './children';
+import type { GameSeat, MoveFigures } from './postgres-load';
 
 export const P99_BAR_MS = 50;
 
@@ -29,6 +26,8 @@ export interface PostgresBenchOptions {
   throughputSeconds?: number;
   /** Server instances; default 3. */
   instances?: number;
+  /** Processes the clients are spread over; default 4. */
+  loadProcesses?: number;
 }
 
 export interface LatencyFigures {
@@ -50,132 +49,6 @@ export interface PostgresBenchResult {
   bar: { games: number; p99: number; limit: number; pass: boolean };
 }
 
-interface Game {
-  path: string;
-  players: [string, string];
-  writer: LoadClient;
-  listener: LoadClient;
-  seen: Map<number, () => void>;
-}
-
-let widCounter = 0;
-const wid = () =>
-  `p${randomBytes(3).toString('hex')}${(widCounter++).toString(36).padStart(8, '0')}`;
-const wireGame = (game: Game, move: number) =>
-  encodeData({ ...benchGame(game.path.split('/')[1] ?? '', game.players, move), move });
-
-async function openGames(ports: number[], sessions: Session[], games: number): Promise<Game[]> {
-  return inBatches(
-    Array.from({ length: games }, (_, i) => i),
-    100,
-    async (i) => {
-      // The writer on one instance, its opponent's listener on the next.
-      const [writer, listener] = await Promise.all(
-        [2 * i, 2 * i + 1].map(async (n, side) => {
-          const client = await LoadClient.open(
-            `ws://127.0.0.1:${ports[(i + side) % ports.length]}/ws`,
-          );
-          await client.request({ type: 'auth', token: (sessions[n] as Session).token });
-          return client;
-        }),
-      );
-      if (!writer || !listener) throw new Error('no client');
-      const game: Game = {
-        path: `${BENCH_COLLECTION}/${generateId()}`,
-        players: [(sessions[2 * i] as Session).uid, (sessions[2 * i + 1] as Session).uid],
-        writer,
-        listener,
-        seen: new Map(),
-      };
-      await writer.request({
-        type: 'write',
-        wid: wid(),
-        op: 'set',
-        path: game.path,
-        data: wireGame(game, 0),
-      });
-      listener.onSnapshot = (snapshot) => {
-        for (const doc of snapshot.docs) {
-          const move = (doc.data as { move?: number } | null)?.move;
-          if (typeof move === 'number') game.seen.get(move)?.();
-        }
-      };
-      await listener.request({ type: 'listen', lid: 1, target: { kind: 'doc', path: game.path } });
-      return game;
-    },
-  );
-}
-
-/** Every game moves at its own steady pace; a move not seen within 10 s counts as lost. */
-async function pacedMoves(games: Game[], moves: number, intervalMs: number, first: number) {
-  const samples: number[] = [];
-  const acks: number[] = [];
-  let lost = 0;
-  await Promise.all(
-    games.map(async (game) => {
-      const begin = performance.now() + Math.random() * intervalMs;
-      const arrivals: Promise<void>[] = [];
-      for (let r = 0; r < moves; r++) {
-        await sleep(begin + r * intervalMs - performance.now());
-        const move = first + r;
-        const start = performance.now();
-        arrivals.push(
-          Promise.race([
-            new Promise<void>((resolve) =>
-              game.seen.set(move, () => {
-                samples.push(performance.now() - start);
-                game.seen.delete(move);
-                resolve();
-              }),
-            ),
-            sleep(10_000).then(() => {
-              if (game.seen.delete(move)) lost++;
-            }),
-          ]),
-        );
-        const acked = game.writer
-          .request({
-            type: 'write',
-            wid: wid(),
-            op: 'update',
-            path: game.path,
-            data: wireGame(game, move),
-          })
-          .then(
-            () => void acks.push(performance.now() - start),
-            (e: unknown) => console.error('write refused', e),
-          );
-        arrivals.push(acked);
-      }
-      await Promise.all(arrivals);
-    }),
-  );
-  return { samples, acks, lost };
-}
-
-async function sustainedWrites(games: Game[], seconds: number): Promise<number> {
-  let committed = 0;
-  const warmUpEnd = performance.now() + 500;
-  const end = warmUpEnd + seconds * 1000;
-  let move = 1_000_000;
-  await Promise.all(
-    games.map(async (game) => {
-      while (performance.now() < end) {
-        await game.writer.request({
-          type: 'write',
-          wid: wid(),
-          op: 'update',
-          path: game.path,
-          data: wireGame(game, move++),
-        });
-        const now = performance.now();
-        if (now > warmUpEnd && now < end) committed++;
-      }
-    }),
-  );
-  return committed / seconds;
-}
-
 export async function runPostgresBench(
   options: PostgresBenchOptions,
 ): Promise<PostgresBenchResult> {
@@ -189,7 +62,7 @@ export async function runPostgresBench(
     PELUNKA_BENCH_REDIS_URL: options.redisUrl,
   };
   const instances: BenchChild[] = [];
-  const clients: LoadClient[] = [];
+  const loaders: BenchChild[] = [];
   try {
     // The first creates the tables; the others open them.
     instances.push(await forkBenchChild('postgres-child.ts', [dataDir, schema], env));
@@ -202,34 +75,51 @@ export async function runPostgresBench(
       50,
       (n) => createAccount(`http://127.0.0.1:${ports[n % ports.length]}`, n),
     );
-    const games = await openGames(ports, sessions, most);
-    for (const g of games) clients.push(g.writer, g.listener);
+    // Game i goes to load process i mod n, so that every phase spreads over all of them.
+    const processes = Math.max(1, options.loadProcesses ?? 4);
+    for (let k = 0; k < processes; k++)
+      loaders.push(await forkBenchChild('postgres-load-child.ts', []));
+    const seats: GameSeat[][] = loaders.map(() => []);
+    for (let i = 0; i < most; i++) {
+      seats[i % processes]?.push({
+        index: i,
+        writer: sessions[2 * i] as Session,
+        listener: sessions[2 * i + 1] as Session,
+      });
+    }
+    await Promise.all(loaders.map((l, k) => l.ask('open', { ports, seats: seats[k] })));
 
     const latency: LatencyFigures[] = [];
     let first = 10;
     for (const count of counts) {
-      const { samples, acks, lost } = await pacedMoves(
-        games.slice(0, count),
-        options.moves ?? 8,
-        options.intervalMs ?? 1000,
-        first,
+      const parts = await Promise.all(
+        loaders.map((l) =>
+          l.ask<MoveFigures>('moves', {
+            games: count,
+            moves: options.moves ?? 8,
+            intervalMs: options.intervalMs ?? 1000,
+            first,
+          }),
+        ),
       );
       first += 1000;
-      const sorted = samples.sort((a, b) => a - b);
+      const sorted = parts.flatMap((p) => p.samples).sort((a, b) => a - b);
+      const acks = parts.flatMap((p) => p.acks).sort((a, b) => a - b);
       latency.push({
         games: count,
         p50: percentile(sorted, 0.5),
         p99: percentile(sorted, 0.99),
         samples: sorted.length,
-        lost,
-        ackP50: percentile(
-          acks.sort((a, b) => a - b),
-          0.5,
-        ),
+        lost: parts.reduce((sum, p) => sum + p.lost, 0),
+        ackP50: percentile(acks, 0.5),
         ackP99: percentile(acks, 0.99),
       });
     }
-    const writesPerSecond = await sustainedWrites(games, options.throughputSeconds ?? 5);
+    const seconds = options.throughputSeconds ?? 5;
+    const sustained = await Promise.all(
+      loaders.map((l) => l.ask<{ committed: number }>('sustain', { seconds })),
+    );
+    const writesPerSecond = sustained.reduce((sum, s) => sum + s.committed, 0) / seconds;
     const largest = latency.find((l) => l.games === most) as LatencyFigures;
     return {
       instances: instances.length,
@@ -244,7 +134,7 @@ export async function runPostgresBench(
       },
     };
   } finally {
-    await Promise.allSettled(clients.map((c) => c.close()));
+    await Promise.allSettled(loaders.map((l) => l.stop()));
     await Promise.allSettled(instances.map((i) => i.stop()));
     rmSync(dataDir, { recursive: true, force: true });
     const client = new pg.Client({ connectionString: options.databaseUrl });
