@@ -8,7 +8,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 export interface BenchChild {
   process: ChildProcess;
   port: number;
-  /** Sends a message of `type` and resolves with the child's reply of the same type. */
+  /**
+   * Sends a message of `type` and resolves with the child's reply of the same type; rejects
+   * if the child exits first.
+   */
   ask<T>(type: string, extra?: Record<string, unknown>): Promise<T>;
   /** Asks the child to stop; kills it after 10 s. */
   stop(): Promise<void>;
@@ -42,13 +45,21 @@ export function forkBenchChild(
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ask = <T>(type: string, extra: Record<string, unknown> = {}) =>
-    new Promise<T>((resolve) => {
+    new Promise<T>((resolve, reject) => {
+      // A child that dies before answering fails the run instead of leaving it waiting.
+      const onExit = (code: number | null) => {
+        child.off('message', onMessage);
+        reject(new Error(`${file} exited with ${code} before answering ${type}`));
+      };
       const onMessage = (m: { type: string }) => {
         if (m.type !== type) return;
         child.off('message', onMessage);
+        child.off('exit', onExit);
         resolve(m as T);
       };
+      if (child.exitCode !== null || child.signalCode !== null) return onExit(child.exitCode);
       child.on('message', onMessage);
+      child.once('exit', onExit);
       child.send({ type, ...extra });
     });
   const stop = () =>
