@@ -44,6 +44,8 @@ export interface RulesBenchResult {
   checkP99Micros: number;
   writesPerSecondChecked: number;
   writesPerSecondUnchecked: number;
+  /** Checked writes per second over unchecked ones: the median over the paired runs. */
+  checkedShare: number;
 }
 
 export interface Write {
@@ -242,29 +244,47 @@ export async function runRulesBench(options: RulesBenchOptions = {}): Promise<Ru
   const games: PlayedGame[] = [];
   for (let n = 0; n < count; n++) games.push(await playGame(n));
   const times = (await timeChecks(games)).sort((a, b) => a - b);
-  // Alternating runs, best of three each, so a warm-up or a noisy moment favours neither.
+  // Paired runs, one of each right after the other and in turns which goes first, compared
+  // pair by pair: this machine's pace (and its disk's) changes within seconds, and only runs
+  // taken together see the same one. The median pair stands for them all.
   const unchecked: number[] = [];
   const checked: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    unchecked.push(await throughput(games, committers, false));
-    checked.push(await throughput(games, committers, true));
+  const shares: number[] = [];
+  for (let round = 0; round < PAIRED_RUNS; round++) {
+    const [a, b] = round % 2 === 0 ? [false, true] : [true, false];
+    const first = await throughput(games, committers, a);
+    const second = await throughput(games, committers, b);
+    const [off, on] = a ? [second, first] : [first, second];
+    unchecked.push(off);
+    checked.push(on);
+    shares.push(on / off);
   }
   return {
     writes: times.length,
     checkMedianMicros: percentile(times, 0.5),
     checkP99Micros: percentile(times, 0.99),
-    writesPerSecondChecked: Math.max(...checked),
-    writesPerSecondUnchecked: Math.max(...unchecked),
+    writesPerSecondChecked: median(checked),
+    writesPerSecondUnchecked: median(unchecked),
+    checkedShare: median(shares),
   };
 }
 
+const PAIRED_RUNS = 5;
+
+function median(values: number[]): number {
+  return percentile(
+    [...values].sort((x, y) => x - y),
+    0.5,
+  );
+}
+
 export function formatRulesBench(r: RulesBenchResult): string {
-  const ratio = r.writesPerSecondChecked / r.writesPerSecondUnchecked;
   return [
     `rules check of one game write (${r.writes} writes): median ${r.checkMedianMicros.toFixed(1)} µs, p99 ${r.checkP99Micros.toFixed(1)} µs`,
     `committed game writes with checks: ${Math.round(r.writesPerSecondChecked)}/s, without: ` +
-      `${Math.round(r.writesPerSecondUnchecked)}/s, ratio ${ratio.toFixed(2)} ` +
-      `(bar: at least ${(1 - CHECK_COST_BAR).toFixed(2)})`,
+      `${Math.round(r.writesPerSecondUnchecked)}/s (medians of ${PAIRED_RUNS} runs each), ` +
+      `ratio ${r.checkedShare.toFixed(2)} (median of the pairs; bar: at least ` +
+      `${(1 - CHECK_COST_BAR).toFixed(2)})`,
   ].join('\n');
 }
 

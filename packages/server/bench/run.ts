@@ -435,7 +435,7 @@ async function main(): Promise<void> {
   // What the access rules cost: judging each game write, and commits with checks on and off.
   const rules = await runRulesBench();
   console.log(formatRulesBench(rules));
-  const checkedShare = rules.writesPerSecondChecked / rules.writesPerSecondUnchecked;
+  const checkedShare = rules.checkedShare;
   bar(
     'committed writes/s with rules checks vs without',
     `${checkedShare.toFixed(2)} (${Math.round(rules.writesPerSecondChecked)}/s vs ${Math.round(rules.writesPerSecondUnchecked)}/s)`,
