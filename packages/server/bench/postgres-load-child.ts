@@ -1,7 +1,13 @@
 // A share of the multi-instance benchmark's clients in a process of their own, so that one
 // load process's pauses (its garbage collection above all) do not stand in the figures for
 // the servers' latency. Driven over IPC by postgres.ts.
-import { openGames, pacedMoves, sustainedWrites, type Game, type GameSeat } from './postgres-load';
+import {
+  openGames,
+  pacedGameMoves,
+  sustainedWrites,
+  type Game,
+  type GameSeat,
+} from './postgres-load';
 
 type Request =
   | { type: 'open'; ports: number[]; seats: GameSeat[] }
@@ -29,7 +35,12 @@ async function handle(request: Request): Promise<void> {
     case 'moves': {
       // The phase's games are the first `games` of the run, wherever they were opened.
       const playing = games.filter((g) => g.index < request.games);
-      const figures = await pacedMoves(playing, request.moves, request.intervalMs, request.first);
+      const figures = await pacedGameMoves(
+        playing,
+        request.moves,
+        request.intervalMs,
+        request.first,
+      );
       reply({ type: 'moves', ...figures });
       break;
     }

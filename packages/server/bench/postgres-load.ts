@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { encodeData, generateId } from '@pelunka/store';
 import { inBatches, type Session } from './accounts';
-import { sleep } from './children';
 import { LoadClient } from './client';
 import { benchGame } from './engine';
+import { pacedMoves, type Mover } from './paced';
 import { BENCH_COLLECTION } from './policy';
 
 export interface Game {
@@ -77,54 +77,32 @@ export async function openGames(ports: number[], seats: GameSeat[]): Promise<Gam
 }
 
 /** Every game moves at its own steady pace; a move not seen within 10 s counts as lost. */
-export async function pacedMoves(
+export async function pacedGameMoves(
   games: Game[],
   moves: number,
   intervalMs: number,
   first: number,
 ): Promise<MoveFigures> {
-  const samples: number[] = [];
   const acks: number[] = [];
-  let lost = 0;
-  await Promise.all(
-    games.map(async (game) => {
-      const begin = performance.now() + Math.random() * intervalMs;
-      const arrivals: Promise<void>[] = [];
-      for (let r = 0; r < moves; r++) {
-        await sleep(begin + r * intervalMs - performance.now());
-        const move = first + r;
-        const start = performance.now();
-        arrivals.push(
-          Promise.race([
-            new Promise<void>((resolve) =>
-              game.seen.set(move, () => {
-                samples.push(performance.now() - start);
-                game.seen.delete(move);
-                resolve();
-              }),
-            ),
-            sleep(10_000).then(() => {
-              if (game.seen.delete(move)) lost++;
-            }),
-          ]),
+  const movers = games.map((game): Mover => ({
+    seen: game.seen,
+    send: (move) => {
+      const start = performance.now();
+      return game.writer
+        .request({
+          type: 'write',
+          wid: wid(),
+          op: 'update',
+          path: game.path,
+          data: wireGame(game, move),
+        })
+        .then(
+          () => void acks.push(performance.now() - start),
+          (e: unknown) => console.error('write refused', e),
         );
-        const acked = game.writer
-          .request({
-            type: 'write',
-            wid: wid(),
-            op: 'update',
-            path: game.path,
-            data: wireGame(game, move),
-          })
-          .then(
-            () => void acks.push(performance.now() - start),
-            (e: unknown) => console.error('write refused', e),
-          );
-        arrivals.push(acked);
-      }
-      await Promise.all(arrivals);
-    }),
-  );
+    },
+  }));
+  const { samples, lost } = await pacedMoves(movers, moves, intervalMs, first, 10_000);
   return { samples, acks, lost };
 }
 

@@ -11,7 +11,8 @@ import { BENCH_COLLECTION } from './policy';
 import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
 import { CHECK_COST_BAR, formatRulesBench, runRulesBench } from './rules';
 import { createAccount, inBatches, type Session } from './accounts';
-import { forkBenchChild, percentile, sleep } from './children';
+import { forkBenchChild, percentile } from './children';
+import { pacedMoves, type Mover } from './paced';
 
 const GAMES = 500;
 const CLIENTS = GAMES * 2;
@@ -19,6 +20,8 @@ const SINGLE_ROUNDS = 300;
 const LOAD_MOVES = 8;
 /** Each of the many games moves this often, staggered: turn-by-turn play, not a flood. */
 const MOVE_INTERVAL_MS = 1000;
+/** A move not seen this long after it was sent is left out of the figures. */
+const LOST_AFTER_MS = 30_000;
 const WARMUP_ROUNDS = 3;
 const THROUGHPUT_SECONDS = 5;
 const WRITES_IN_FLIGHT_PER_CLIENT = 4;
@@ -186,44 +189,6 @@ async function relayRounds(
   return samples;
 }
 
-interface Mover {
-  seen: Map<number, () => void>;
-  send(move: number): void;
-}
-
-/** Every game moves at its own steady pace; the time to the other side is measured per move. */
-async function pacedMoves(
-  movers: Mover[],
-  moves: number,
-  intervalMs: number,
-  firstMove: number,
-): Promise<number[]> {
-  const samples: number[] = [];
-  await Promise.all(
-    movers.map(async (mover) => {
-      const begin = performance.now() + Math.random() * intervalMs;
-      const arrivals: Promise<void>[] = [];
-      for (let r = 0; r < moves; r++) {
-        await sleep(begin + r * intervalMs - performance.now());
-        const move = firstMove + r;
-        const start = performance.now();
-        arrivals.push(
-          new Promise<void>((resolve) =>
-            mover.seen.set(move, () => {
-              samples.push(performance.now() - start);
-              mover.seen.delete(move);
-              resolve();
-            }),
-          ),
-        );
-        mover.send(move);
-      }
-      await Promise.race([Promise.all(arrivals), sleep(30_000)]);
-    }),
-  );
-  return samples;
-}
-
 /** `acks` collects the time to the writer's own acknowledgement, to tell commit from fan-out. */
 function serverMover(game: ServerGame, acks: number[]): Mover {
   return {
@@ -361,12 +326,21 @@ async function main(): Promise<void> {
           LOAD_MOVES,
           MOVE_INTERVAL_MS,
           10_000,
-        ),
+          LOST_AFTER_MS,
+        ).then((r) => r.samples),
       ),
     );
     const acked = summarize(loadedAcks);
     const loadedRelay = summarize(
-      await pacedMoves(relayGames.map(relayMover), LOAD_MOVES, MOVE_INTERVAL_MS, 10_000),
+      (
+        await pacedMoves(
+          relayGames.map(relayMover),
+          LOAD_MOVES,
+          MOVE_INTERVAL_MS,
+          10_000,
+          LOST_AFTER_MS,
+        )
+      ).samples,
     );
     const line = (name: string, s: Latency, r: Latency) =>
       `${name}: server p50 ${fmt(s.p50)} p99 ${fmt(s.p99)} | relay p50 ${fmt(r.p50)} p99 ${fmt(r.p99)} | ratio p50 ${(s.p50 / r.p50).toFixed(2)} p99 ${(s.p99 / r.p99).toFixed(2)} (${s.samples} samples)`;
