@@ -9,6 +9,14 @@ export type RequestableSuit = (typeof REQUESTABLE_SUITS)[number];
 /** The value of the wild card, Whot. */
 export const WHOT_VALUE = '20';
 
+/**
+ * The text of a card its reader may not see (the opponent's hand, the market): a card back.
+ * Its suit and value belong to no card of the deck, so no rule accepts it on the table.
+ */
+export const HIDDEN_CARD = 'BACK-0';
+const HIDDEN_SUIT = 'BACK';
+const BACK_PICTURE = 'assets/images/cards/back.png';
+
 /** Values each suit holds in the deck, in deck order; the last one doubles as picture fall-back. */
 export const SUIT_VALUES: Readonly<Record<Exclude<Suit, 'WHOT'>, readonly string[]>> = {
   CIRCLE: ['1', '2', '3', '4', '5', '7', '8', '10', '11', '12', '13', '14'],
@@ -59,6 +67,11 @@ export class Card {
     return card;
   }
 
+  /** A card back: a card whose face its reader may not see. */
+  get isHidden(): boolean {
+    return this.suit === HIDDEN_SUIT;
+  }
+
   /** Picture asset of the card; empty for a suit the deck does not have. */
   get imgPath(): string {
     if (this.#imgPath === undefined) this._setImagePath(this.suit, this.value);
@@ -70,6 +83,10 @@ export class Card {
   }
 
   _setImagePath(suit: string, value: string): void {
+    if (suit === HIDDEN_SUIT) {
+      this.#imgPath = BACK_PICTURE;
+      return;
+    }
     if (suit === 'WHOT') {
       this.#imgPath = WHOT_PICTURE;
       return;

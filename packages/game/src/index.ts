@@ -1,5 +1,6 @@
 export {
   Card,
+  HIDDEN_CARD,
   REQUESTABLE_SUITS,
   SUIT_VALUES,
   SUITS,
@@ -49,3 +50,11 @@ export {
 export { User, USERS } from './user';
 export { Invite, invitesPath } from './invite';
 export * as lines from './lines';
+export {
+  normaliseUsername,
+  USERNAME_BLANK,
+  USERNAME_INVISIBLE,
+  USERNAME_MAX_LENGTH,
+  USERNAME_TOO_LONG,
+  usernameProblem,
+} from './username';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Card, newDeck, SUIT_VALUES } from '../src';
+import { Card, HIDDEN_CARD, newDeck, SUIT_VALUES } from '../src';
 
 describe('Card', () => {
   it('reads and writes its text form', () => {
@@ -80,5 +80,16 @@ describe('newDeck', () => {
   it('makes distinct objects for the five wild cards', () => {
     const wild = newDeck().filter((c) => c.value === '20');
     expect(new Set(wild).size).toBe(5);
+  });
+});
+
+describe('the card back', () => {
+  it('reads as a hidden card with the back picture, never as a card of the deck', () => {
+    const back = Card.fromString(HIDDEN_CARD);
+    expect(back.isHidden).toBe(true);
+    expect(back.imgPath).toBe('assets/images/cards/back.png');
+    expect(
+      newDeck().some((c) => c.isHidden || c.suit === back.suit || c.value === back.value),
+    ).toBe(false);
   });
 });
