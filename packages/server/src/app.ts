@@ -108,6 +108,12 @@ export async function buildApp(
     const bot = config.bot.enabled
       ? await ensureBotAccount(services.accounts, services.engine, config.bot.account)
       : null;
+    if (services.tightened && services.tightened.length > 0) {
+      app.log.warn(
+        { paths: services.tightened.slice(0, 20), count: services.tightened.length },
+        'data folder was open to other users; made readable by the server only',
+      );
+    }
     app.decorate('pelunka', { services, sockets, config, bot });
     // Sockets are drained in preClose; the storage goes last.
     app.addHook('onClose', async () => closeServices(services));

@@ -39,6 +39,14 @@ export interface Config {
   s3: S3Settings | null;
   /** How many sign-in attempts the account service lets through before "Too many attempts". */
   signInLimits: SignInLimits;
+  sessions: SessionLimits;
+}
+
+export interface SessionLimits {
+  /** A session ends this long after sign-in, however often it is used. */
+  maxAgeMs: number;
+  /** Sessions one account keeps; signing in beyond them ends the oldest. */
+  perAccount: number;
 }
 
 export interface SignInLimits {
@@ -154,6 +162,8 @@ const envSchema = z.object({
     .refine((s) => s === undefined || isRedisUrl(s), 'must be a redis:// or rediss:// address'),
   PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: positiveCount(30),
   PELUNKA_SIGNIN_FAILURES_PER_EMAIL: positiveCount(10),
+  PELUNKA_SESSION_MAX_AGE_DAYS: positiveCount(90),
+  PELUNKA_SESSIONS_PER_ACCOUNT: positiveCount(20),
 });
 
 function hasProtocol(text: string, protocols: string[]): boolean {
@@ -249,6 +259,10 @@ export function loadConfig(
     signInLimits: {
       attemptsPerIpPerMinute: e.PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE,
       failuresPerEmail: e.PELUNKA_SIGNIN_FAILURES_PER_EMAIL,
+    },
+    sessions: {
+      maxAgeMs: e.PELUNKA_SESSION_MAX_AGE_DAYS * 24 * 60 * 60 * 1000,
+      perAccount: e.PELUNKA_SESSIONS_PER_ACCOUNT,
     },
   };
 }

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { openAccountService, type AccountService } from './accounts';
 import type { Config } from './config';
 import { createSqliteEngine, ListenerHub } from './documents';
@@ -6,6 +5,7 @@ import type { DocumentEngine } from './documents/engine';
 import { createPostgresEngine } from './documents/postgres';
 import { startRedisFanout, type RedisFanout } from './fanout';
 import { openPictureStore, type PictureStore } from './pictures';
+import { makePrivateFile, makePrivateFolder, tightenFolder } from './privateFiles';
 import type { ListenerSource } from './socket';
 
 export interface Services {
@@ -15,6 +15,8 @@ export interface Services {
   pictures: PictureStore;
   /** Commit news from and to the other instances; null when running alone. */
   fanout?: RedisFanout | null;
+  /** Paths in the data folder that others could read at start, now owner-only. */
+  tightened?: string[];
 }
 
 type Closable = { close(): Promise<void> | void };
@@ -45,7 +47,9 @@ async function openEngine(config: Config, opened: Closable[]) {
  * PostgreSQL (shared by every instance, commit news through Redis when it is set).
  */
 export async function openServices(config: Config): Promise<Services> {
-  mkdirSync(config.dataDir, { recursive: true });
+  makePrivateFolder(config.dataDir);
+  const tightened = tightenFolder(config.dataDir);
+  if (!config.databaseUrl) makePrivateFile(config.databaseFile);
   const opened: Closable[] = [];
   const postgres = config.databaseUrl
     ? { postgres: config.databaseUrl, schema: config.databaseSchema }
@@ -60,6 +64,8 @@ export async function openServices(config: Config): Promise<Services> {
         attemptsPerIp: config.signInLimits.attemptsPerIpPerMinute,
         ipWindowMs: 60_000,
         failuresPerEmail: config.signInLimits.failuresPerEmail,
+        sessionMaxAgeMs: config.sessions.maxAgeMs,
+        sessionsPerAccount: config.sessions.perAccount,
       },
     });
     opened.push(accounts);
@@ -70,7 +76,7 @@ export async function openServices(config: Config): Promise<Services> {
       s3: config.s3,
     });
     const hub = new ListenerHub(engine);
-    return { engine, hub, accounts, pictures, fanout };
+    return { engine, hub, accounts, pictures, fanout, tightened };
   } catch (error) {
     for (const o of opened.reverse()) await Promise.resolve(o.close()).catch(() => undefined);
     throw error;

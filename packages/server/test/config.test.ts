@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       trustProxy: false,
       signInLimits: { attemptsPerIpPerMinute: 30, failuresPerEmail: 10 },
+      sessions: { maxAgeMs: 90 * 86_400_000, perAccount: 20 },
     });
     expect(config.appDir).toMatch(/packages\/app\/dist$/);
   });
@@ -34,6 +35,8 @@ describe('loadConfig', () => {
         PELUNKA_TRUST_PROXY: '1',
         PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: ' 500 ',
         PELUNKA_SIGNIN_FAILURES_PER_EMAIL: '3',
+        PELUNKA_SESSION_MAX_AGE_DAYS: '30',
+        PELUNKA_SESSIONS_PER_ACCOUNT: '5',
         HOME: '/ignored',
       },
       '/srv',
@@ -70,6 +73,7 @@ describe('loadConfig', () => {
       fanoutChannel: 'pelunka:commits:sqlite',
       s3: null,
       signInLimits: { attemptsPerIpPerMinute: 500, failuresPerEmail: 3 },
+      sessions: { maxAgeMs: 30 * 86_400_000, perAccount: 5 },
     });
   });
 

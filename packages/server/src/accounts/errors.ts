@@ -15,7 +15,7 @@ const details: Record<AccountErrorCode, { statusCode: number; message: string }>
   'invalid-email': { statusCode: 400, message: 'The email address is badly formatted.' },
   // One text for an unknown address and a wrong password, so accounts cannot be probed.
   'wrong-credentials': { statusCode: 401, message: 'Wrong email or password.' },
-  'weak-password': { statusCode: 400, message: 'Password should be at least 6 characters.' },
+  'weak-password': { statusCode: 400, message: 'Password must be at least 7 characters long.' },
   'too-many-requests': { statusCode: 429, message: 'Too many attempts, try again later.' },
   unauthenticated: { statusCode: 401, message: 'Please sign in again.' },
   'invalid-argument': { statusCode: 400, message: 'The request is not valid.' },

@@ -46,6 +46,7 @@ interface SessionRow {
   id: string;
   uid: string;
   email: string;
+  created_at: string;
   last_used_at: string;
 }
 
@@ -108,23 +109,31 @@ export async function postgresAccountStorage(
     },
     async sessionByTokenHash(tokenHash) {
       const result = await pool.query<SessionRow>(
-        `SELECT s.id, s.uid, a.email, s.last_used_at
+        `SELECT s.id, s.uid, a.email, s.created_at, s.last_used_at
            FROM ${s}.sessions s JOIN ${s}.accounts a ON a.uid = s.uid
           WHERE s.token_hash = $1`,
         [tokenHash],
       );
       const row = result.rows[0];
       return row
-        ? { id: row.id, uid: row.uid, email: row.email, lastUsedAt: Number(row.last_used_at) }
+        ? {
+            id: row.id,
+            uid: row.uid,
+            email: row.email,
+            createdAt: Number(row.created_at),
+            lastUsedAt: Number(row.last_used_at),
+          }
         : null;
     },
-    async sessionLastUsed(sessionId) {
-      const result = await pool.query<{ last_used_at: string }>(
-        `SELECT last_used_at FROM ${s}.sessions WHERE id = $1`,
+    async sessionTimes(sessionId) {
+      const result = await pool.query<{ created_at: string; last_used_at: string }>(
+        `SELECT created_at, last_used_at FROM ${s}.sessions WHERE id = $1`,
         [sessionId],
       );
       const row = result.rows[0];
-      return row ? Number(row.last_used_at) : null;
+      return row
+        ? { createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) }
+        : null;
     },
     async touchSession(sessionId, at) {
       // Never back in time, should two instances' clocks differ a little.
@@ -137,8 +146,21 @@ export async function postgresAccountStorage(
       const result = await pool.query(`DELETE FROM ${s}.sessions WHERE id = $1`, [sessionId]);
       return (result.rowCount ?? 0) > 0;
     },
-    async deleteIdleSessions(at) {
-      await pool.query(`DELETE FROM ${s}.sessions WHERE last_used_at <= $1`, [at]);
+    async deleteExpiredSessions(idleSince, begunBefore) {
+      await pool.query(`DELETE FROM ${s}.sessions WHERE last_used_at <= $1 OR created_at <= $2`, [
+        idleSince,
+        begunBefore,
+      ]);
+    },
+    async trimSessions(uid, keep) {
+      const result = await pool.query<{ id: string }>(
+        `DELETE FROM ${s}.sessions
+          WHERE uid = $1 AND id NOT IN (
+            SELECT id FROM ${s}.sessions WHERE uid = $1 ORDER BY created_at DESC, id DESC LIMIT $2)
+          RETURNING id`,
+        [uid, keep],
+      );
+      return result.rows.map((row) => row.id);
     },
     close: release,
   };

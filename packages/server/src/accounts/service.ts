@@ -10,7 +10,7 @@ import { ACCOUNT_ID_PATTERN, TOKEN_PATTERN, newAccountId, newToken, tokenDigest 
 import { SessionActivityCache } from './sessionCache';
 import { redisSessionEndChannel, type EndedSession, type SessionEndChannel } from './sessionEvents';
 import { sqliteAccountStorage } from './sqliteStorage';
-import type { AccountStorage } from './storage';
+import type { AccountStorage, SessionTimes } from './storage';
 
 export type { EndedSession } from './sessionEvents';
 
@@ -54,6 +54,10 @@ export interface AccountLimits {
   ipWindowMs?: number;
   /** A session unused for this long has ended. */
   sessionIdleMs?: number;
+  /** A session this old has ended, however often it was used. */
+  sessionMaxAgeMs?: number;
+  /** Sessions an account keeps; a new one beyond them ends the oldest. */
+  sessionsPerAccount?: number;
   /** How long isSessionActive trusts what it last read. */
   sessionCheckMs?: number;
   minPasswordLength?: number;
@@ -87,8 +91,10 @@ const defaultLimits: Required<AccountLimits> = {
   attemptsPerIp: 30,
   ipWindowMs: 60 * 1000,
   sessionIdleMs: 90 * DAY_MS,
+  sessionMaxAgeMs: 90 * DAY_MS,
+  sessionsPerAccount: 20,
   sessionCheckMs: 5_000,
-  minPasswordLength: 6,
+  minPasswordLength: 7,
   maxPasswordLength: 1024,
 };
 // Recording every use would turn each request into a write; this precision is plenty.
@@ -188,7 +194,10 @@ export async function createAccountService(
       coordination = localCoordination(limits);
     }
     // Sessions that went idle while the server was down; nobody is connected with them.
-    await storage.deleteIdleSessions(now() - limits.sessionIdleMs);
+    await storage.deleteExpiredSessions(
+      now() - limits.sessionIdleMs,
+      now() - limits.sessionMaxAgeMs,
+    );
   } catch (error) {
     await Promise.allSettled([endChannel?.close(), coordination?.close(), storage.close()]);
     throw error;
@@ -203,6 +212,13 @@ export async function createAccountService(
     endChannel?.publish(session);
   }
 
+  function hasExpired(times: SessionTimes, at: number): boolean {
+    return (
+      at - times.lastUsedAt >= limits.sessionIdleMs ||
+      at - times.createdAt >= limits.sessionMaxAgeMs
+    );
+  }
+
   async function openSession(account: { uid: string; email: string }): Promise<SessionInfo> {
     const token = newToken();
     await storage.insertSession({
@@ -211,6 +227,10 @@ export async function createAccountService(
       uid: account.uid,
       createdAt: now(),
     });
+    for (const sessionId of await storage.trimSessions(account.uid, limits.sessionsPerAccount)) {
+      notifyEnded({ sessionId, uid: account.uid });
+      endChannel?.publish({ sessionId, uid: account.uid });
+    }
     return { uid: account.uid, email: account.email, token };
   }
 
@@ -292,7 +312,7 @@ export async function createAccountService(
       const session = await storage.sessionByTokenHash(tokenDigest(token));
       if (!session) return null;
       const at = now();
-      if (at - session.lastUsedAt >= limits.sessionIdleMs) {
+      if (hasExpired(session, at)) {
         await endSession({ sessionId: session.id, uid: session.uid });
         return null;
       }
@@ -307,8 +327,8 @@ export async function createAccountService(
       const at = now();
       const known = activity.get(sessionId, at);
       if (known !== undefined) return known;
-      const lastUsed = await storage.sessionLastUsed(sessionId);
-      const active = lastUsed !== null && at - lastUsed < limits.sessionIdleMs;
+      const times = await storage.sessionTimes(sessionId);
+      const active = times !== null && !hasExpired(times, at);
       activity.set(sessionId, active, at);
       return active;
     },

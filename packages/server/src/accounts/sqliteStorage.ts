@@ -12,6 +12,7 @@ interface SessionRow {
   id: string;
   uid: string;
   email: string;
+  created_at: number;
   last_used_at: number;
 }
 
@@ -47,19 +48,25 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
       'INSERT INTO account_sessions (id, token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
     ),
     sessionByDigest: db.prepare<[Buffer], SessionRow>(
-      `SELECT s.id, s.uid, a.email, s.last_used_at
+      `SELECT s.id, s.uid, a.email, s.created_at, s.last_used_at
          FROM account_sessions s JOIN accounts a ON a.uid = s.uid
         WHERE s.token_hash = ?`,
     ),
-    sessionLastUsed: db.prepare<[string], { last_used_at: number }>(
-      'SELECT last_used_at FROM account_sessions WHERE id = ?',
+    sessionTimes: db.prepare<[string], { created_at: number; last_used_at: number }>(
+      'SELECT created_at, last_used_at FROM account_sessions WHERE id = ?',
     ),
     touchSession: db.prepare<[number, string]>(
       'UPDATE account_sessions SET last_used_at = ? WHERE id = ?',
     ),
     deleteSession: db.prepare<[string]>('DELETE FROM account_sessions WHERE id = ?'),
-    deleteIdleSessions: db.prepare<[number]>(
-      'DELETE FROM account_sessions WHERE last_used_at <= ?',
+    deleteExpiredSessions: db.prepare<[number, number]>(
+      'DELETE FROM account_sessions WHERE last_used_at <= ? OR created_at <= ?',
+    ),
+    trimSessions: db.prepare<[string, string, number], { id: string }>(
+      `DELETE FROM account_sessions
+        WHERE uid = ? AND id NOT IN (
+          SELECT id FROM account_sessions WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT ?)
+        RETURNING id`,
     ),
   };
 
@@ -100,11 +107,18 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     async sessionByTokenHash(tokenHash): Promise<SessionRecord | null> {
       const row = statements.sessionByDigest.get(tokenHash);
       return row
-        ? { id: row.id, uid: row.uid, email: row.email, lastUsedAt: row.last_used_at }
+        ? {
+            id: row.id,
+            uid: row.uid,
+            email: row.email,
+            createdAt: row.created_at,
+            lastUsedAt: row.last_used_at,
+          }
         : null;
     },
-    async sessionLastUsed(sessionId) {
-      return statements.sessionLastUsed.get(sessionId)?.last_used_at ?? null;
+    async sessionTimes(sessionId) {
+      const row = statements.sessionTimes.get(sessionId);
+      return row ? { createdAt: row.created_at, lastUsedAt: row.last_used_at } : null;
     },
     async touchSession(sessionId, at) {
       statements.touchSession.run(at, sessionId);
@@ -112,8 +126,11 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     async deleteSession(sessionId) {
       return statements.deleteSession.run(sessionId).changes > 0;
     },
-    async deleteIdleSessions(at) {
-      statements.deleteIdleSessions.run(at);
+    async deleteExpiredSessions(idleSince, begunBefore) {
+      statements.deleteExpiredSessions.run(idleSince, begunBefore);
+    },
+    async trimSessions(uid, keep) {
+      return statements.trimSessions.all(uid, uid, keep).map((row) => row.id);
     },
     async close() {
       db.close();

@@ -16,6 +16,12 @@ export interface SessionRecord {
   id: string;
   uid: string;
   email: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+export interface SessionTimes {
+  createdAt: number;
   lastUsedAt: number;
 }
 
@@ -39,12 +45,14 @@ export interface AccountStorage {
   updatePasswordHash(uid: string, passwordHash: string): Promise<void>;
   insertSession(session: NewSession): Promise<void>;
   sessionByTokenHash(tokenHash: Buffer): Promise<SessionRecord | null>;
-  /** When the session was last used, or null when it does not exist. */
-  sessionLastUsed(sessionId: string): Promise<number | null>;
+  /** When the session began and was last used, or null when it does not exist. */
+  sessionTimes(sessionId: string): Promise<SessionTimes | null>;
   touchSession(sessionId: string, at: number): Promise<void>;
   /** True when this call removed the session, so exactly one caller reports its end. */
   deleteSession(sessionId: string): Promise<boolean>;
-  /** Removes the sessions last used at or before `at`. */
-  deleteIdleSessions(at: number): Promise<void>;
+  /** Removes the sessions last used at or before `idleSince` or begun at or before `begunBefore`. */
+  deleteExpiredSessions(idleSince: number, begunBefore: number): Promise<void>;
+  /** Removes the account's sessions beyond its `keep` newest; answers the ids it removed. */
+  trimSessions(uid: string, keep: number): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles';
 
-const OWNER_ONLY = 0o600;
+const OWNER_ONLY = PRIVATE_FILE_MODE;
 
 function isErrorCode(error: unknown, code: string): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
@@ -22,7 +23,7 @@ export function keptPassword(file: string): string {
   } catch (error) {
     if (!isErrorCode(error, 'ENOENT')) throw error;
   }
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const password = randomBytes(24).toString('base64url');
   try {
     writeFileSync(file, `${password}\n`, { mode: OWNER_ONLY, flag: 'wx' });

@@ -1,5 +1,6 @@
 import { mkdir, readFile, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles';
 import { STORED_FILE_PATTERN } from './paths';
 
 export interface PictureFile {
@@ -23,10 +24,10 @@ export interface PictureFiles {
 
 /** Files in a folder; several instances may share it over network storage. */
 export async function folderPictureFiles(dir: string): Promise<PictureFiles> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   return {
     async write(name, jpeg) {
-      await writeFile(join(dir, name), jpeg, { flag: 'wx' });
+      await writeFile(join(dir, name), jpeg, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     },
     async read(name) {
       return readFile(join(dir, name)).catch(() => null);

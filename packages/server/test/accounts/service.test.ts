@@ -93,7 +93,7 @@ describeEachStorage('account service', (adapter) => {
   );
 
   it.each([
-    ['too short', '12345'],
+    ['too short', '123456'],
     ['too long', 'x'.repeat(1025)],
   ])('refuses a password that is %s', async (_, password) => {
     const error = await failure(accounts.createAccount('c@example.com', password, IP));
@@ -101,7 +101,7 @@ describeEachStorage('account service', (adapter) => {
   });
 
   it('accepts a password of exactly the minimum length', async () => {
-    await expect(accounts.createAccount('c@example.com', '123456', IP)).resolves.toBeTruthy();
+    await expect(accounts.createAccount('c@example.com', '1234567', IP)).resolves.toBeTruthy();
   });
 
   it('answers a wrong password and an unknown address alike', async () => {
@@ -252,6 +252,56 @@ describeEachStorage('account service', (adapter) => {
     expect(ended).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ uid: session.uid }));
   });
 
+  it('ends a session at its greatest age however often it is used', async () => {
+    const clock = manualClock();
+    const limits = { sessionIdleMs: 10 * 3_600_000, sessionMaxAgeMs: 30 * 3_600_000 };
+    const service = await open({ now: clock.now, limits: { ...limits, sessionCheckMs: 1 } });
+    const session = await service.createAccount('max@example.com', 'secret1', IP);
+    const { sessionId } = (await service.verifyToken(session.token))!;
+    for (let hour = 8; hour < 30; hour += 8) {
+      clock.advance(8 * 3_600_000);
+      expect(await service.verifyToken(session.token)).not.toBeNull();
+    }
+    clock.advance(6 * 3_600_000);
+    expect(await service.isSessionActive(sessionId)).toBe(false);
+    expect(await service.verifyToken(session.token)).toBeNull();
+    // A new sign-in starts a new age.
+    const again = await service.signIn('max@example.com', 'secret1', IP);
+    expect(await service.verifyToken(again.token)).not.toBeNull();
+  });
+
+  it('drops sessions that outlived their greatest age while it was stopped', async () => {
+    const clock = manualClock();
+    const first = await open({ now: clock.now });
+    await first.createAccount('old@example.com', 'secret1', IP);
+    clock.advance(91 * 24 * 3_600_000);
+    await open({ now: clock.now, limits: { sessionIdleMs: 365 * 24 * 3_600_000 } });
+    expect(await space.sessionRows()).toEqual([]);
+  });
+
+  it('keeps an account’s newest sessions and ends the oldest, telling the listeners', async () => {
+    const clock = manualClock();
+    const service = await open({ now: clock.now, limits: { sessionsPerAccount: 2 } });
+    const ended = vi.fn();
+    service.onSessionEnded(ended);
+    const sessions = [await service.createAccount('many@example.com', 'secret1', IP)];
+    const other = await service.createAccount('other@example.com', 'secret1', IP);
+    for (let i = 0; i < 3; i++) {
+      clock.advance(1_000);
+      sessions.push(await service.signIn('many@example.com', 'secret1', IP));
+    }
+    const alive = await Promise.all(sessions.map((s) => service.verifyToken(s.token)));
+    expect(alive.map((a) => a !== null)).toEqual([false, false, true, true]);
+    expect(ended).toHaveBeenCalledTimes(2);
+    expect(ended.mock.calls.map(([e]) => (e as { uid: string }).uid)).toEqual([
+      sessions[0]!.uid,
+      sessions[0]!.uid,
+    ]);
+    // Another account's session is not counted with them.
+    expect(await service.verifyToken(other.token)).not.toBeNull();
+    expect(await space.sessionRows()).toHaveLength(3);
+  });
+
   it('answers whether a session is active, from its cache until it ends here', async () => {
     const clock = manualClock();
     const service = await open({
@@ -293,10 +343,10 @@ describeEachStorage('account service', (adapter) => {
     expect((await reopened.signIn('bot@pelunka.local', 'bot-password', IP)).uid).toBe(uid);
 
     const taken = await failure(
-      accounts.ensureAccount('C'.repeat(28), 'BOT@pelunka.local', 'pw1234'),
+      accounts.ensureAccount('C'.repeat(28), 'BOT@pelunka.local', 'pw12345'),
     );
     expect(taken.code).toBe('email-already-in-use');
-    expect((await failure(accounts.ensureAccount('../x', 'a@b.co', 'pw1234'))).code).toBe(
+    expect((await failure(accounts.ensureAccount('../x', 'a@b.co', 'pw12345'))).code).toBe(
       'invalid-argument',
     );
   });
