@@ -52,8 +52,10 @@ export interface SessionLimits {
 export interface SignInLimits {
   /** Attempts of any outcome per client address in one minute. */
   attemptsPerIpPerMinute: number;
-  /** Failed attempts per e-mail address in 15 minutes. */
+  /** Failed attempts per e-mail address from one client address in 15 minutes. */
   failuresPerEmail: number;
+  /** Failed attempts per e-mail address from all client addresses in an hour. */
+  failuresPerAccountPerHour: number;
 }
 
 export class ConfigError extends Error {
@@ -162,6 +164,7 @@ const envSchema = z.object({
     .refine((s) => s === undefined || isRedisUrl(s), 'must be a redis:// or rediss:// address'),
   PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: positiveCount(30),
   PELUNKA_SIGNIN_FAILURES_PER_EMAIL: positiveCount(10),
+  PELUNKA_SIGNIN_FAILURES_PER_ACCOUNT_PER_HOUR: positiveCount(100),
   PELUNKA_SESSION_MAX_AGE_DAYS: positiveCount(90),
   PELUNKA_SESSIONS_PER_ACCOUNT: positiveCount(20),
 });
@@ -259,6 +262,7 @@ export function loadConfig(
     signInLimits: {
       attemptsPerIpPerMinute: e.PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE,
       failuresPerEmail: e.PELUNKA_SIGNIN_FAILURES_PER_EMAIL,
+      failuresPerAccountPerHour: e.PELUNKA_SIGNIN_FAILURES_PER_ACCOUNT_PER_HOUR,
     },
     sessions: {
       maxAgeMs: e.PELUNKA_SESSION_MAX_AGE_DAYS * 24 * 60 * 60 * 1000,

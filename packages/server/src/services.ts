@@ -64,6 +64,8 @@ export async function openServices(config: Config): Promise<Services> {
         attemptsPerIp: config.signInLimits.attemptsPerIpPerMinute,
         ipWindowMs: 60_000,
         failuresPerEmail: config.signInLimits.failuresPerEmail,
+        failuresPerAccount: config.signInLimits.failuresPerAccountPerHour,
+        accountWindowMs: 60 * 60_000,
         sessionMaxAgeMs: config.sessions.maxAgeMs,
         sessionsPerAccount: config.sessions.perAccount,
       },

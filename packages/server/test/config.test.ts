@@ -15,7 +15,11 @@ describe('loadConfig', () => {
       allowedOrigins: ['http://localhost:8080'],
       logLevel: 'info',
       trustProxy: false,
-      signInLimits: { attemptsPerIpPerMinute: 30, failuresPerEmail: 10 },
+      signInLimits: {
+        attemptsPerIpPerMinute: 30,
+        failuresPerEmail: 10,
+        failuresPerAccountPerHour: 100,
+      },
       sessions: { maxAgeMs: 90 * 86_400_000, perAccount: 20 },
     });
     expect(config.appDir).toMatch(/packages\/app\/dist$/);
@@ -35,6 +39,7 @@ describe('loadConfig', () => {
         PELUNKA_TRUST_PROXY: '1',
         PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: ' 500 ',
         PELUNKA_SIGNIN_FAILURES_PER_EMAIL: '3',
+        PELUNKA_SIGNIN_FAILURES_PER_ACCOUNT_PER_HOUR: '40',
         PELUNKA_SESSION_MAX_AGE_DAYS: '30',
         PELUNKA_SESSIONS_PER_ACCOUNT: '5',
         HOME: '/ignored',
@@ -72,7 +77,11 @@ describe('loadConfig', () => {
       redisUrl: null,
       fanoutChannel: 'pelunka:commits:sqlite',
       s3: null,
-      signInLimits: { attemptsPerIpPerMinute: 500, failuresPerEmail: 3 },
+      signInLimits: {
+        attemptsPerIpPerMinute: 500,
+        failuresPerEmail: 3,
+        failuresPerAccountPerHour: 40,
+      },
       sessions: { maxAgeMs: 30 * 86_400_000, perAccount: 5 },
     });
   });

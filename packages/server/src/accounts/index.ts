@@ -19,7 +19,7 @@ export type {
 export { sqliteAccountStorage } from './sqliteStorage';
 export { postgresAccountStorage } from './postgresStorage';
 export type { AccountRedisOptions } from './redis';
-export type { RateLimiter } from './rateLimiter';
+export type { WindowCounter } from './counters';
 export { accountRoutes, type AccountRoutesOptions } from './routes';
 export { bearerToken, requireAccount } from './authentication';
 export { HttpFailure, installErrorHandler } from './httpErrors';

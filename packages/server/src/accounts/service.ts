@@ -3,9 +3,9 @@ import type { Redis } from 'ioredis';
 import { displayEmail, emailKey, isValidEmail } from './email';
 import { AccountError } from './errors';
 import { createPasswordHasher, type HashingOptions, type PasswordHasher } from './passwords';
-import { memoryRateLimiter, type RateLimiter, type WindowLimit } from './rateLimiter';
+import { memoryCounter, redisCounter, type CounterShape } from './counters';
 import { connectRedis, DEFAULT_REDIS_PREFIX, type AccountRedisOptions } from './redis';
-import { redisRateLimiter } from './redisRateLimiter';
+import { SignInGuard } from './signInGuard';
 import { ACCOUNT_ID_PATTERN, TOKEN_PATTERN, newAccountId, newToken, tokenDigest } from './secrets';
 import { SessionActivityCache } from './sessionCache';
 import { redisSessionEndChannel, type EndedSession, type SessionEndChannel } from './sessionEvents';
@@ -46,9 +46,15 @@ export interface AccountService {
 }
 
 export interface AccountLimits {
-  /** Failed attempts per e-mail address within `emailWindowMs`. */
+  /** Failed attempts per e-mail address from one client address within `emailWindowMs`. */
   failuresPerEmail?: number;
   emailWindowMs?: number;
+  /**
+   * Failed attempts per e-mail address from all client addresses within `accountWindowMs`;
+   * beyond it, addresses that failed for the account are refused.
+   */
+  failuresPerAccount?: number;
+  accountWindowMs?: number;
   /** Attempts of any outcome per client address within `ipWindowMs`. */
   attemptsPerIp?: number;
   ipWindowMs?: number;
@@ -88,6 +94,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const defaultLimits: Required<AccountLimits> = {
   failuresPerEmail: 10,
   emailWindowMs: 15 * 60 * 1000,
+  failuresPerAccount: 100,
+  accountWindowMs: 60 * 60 * 1000,
   attemptsPerIp: 30,
   ipWindowMs: 60 * 1000,
   sessionIdleMs: 90 * DAY_MS,
@@ -101,25 +109,28 @@ const defaultLimits: Required<AccountLimits> = {
 const LAST_USED_PRECISION_MS = 60 * 60 * 1000;
 
 interface Coordination {
-  emailFailures: RateLimiter;
-  ipAttempts: RateLimiter;
+  guard: SignInGuard;
   close(): Promise<void>;
 }
 
-function localCoordination(limits: Required<AccountLimits>): Coordination {
+function shapes(limits: Required<AccountLimits>) {
   return {
-    emailFailures: memoryRateLimiter(emailLimit(limits)),
-    ipAttempts: memoryRateLimiter(ipLimit(limits)),
-    close: async () => undefined,
+    perAddress: { limit: limits.attemptsPerIp, windowMs: limits.ipWindowMs },
+    perEmailAndAddress: { limit: limits.failuresPerEmail, windowMs: limits.emailWindowMs },
+    perAccount: { limit: limits.failuresPerAccount, windowMs: limits.accountWindowMs },
   };
 }
 
-function emailLimit(limits: Required<AccountLimits>): WindowLimit {
-  return { limit: limits.failuresPerEmail, windowMs: limits.emailWindowMs };
-}
-
-function ipLimit(limits: Required<AccountLimits>): WindowLimit {
-  return { limit: limits.attemptsPerIp, windowMs: limits.ipWindowMs };
+function localCoordination(limits: Required<AccountLimits>): Coordination {
+  const shape = shapes(limits);
+  return {
+    guard: new SignInGuard({
+      perAddress: memoryCounter('ip', shape.perAddress),
+      perEmailAndAddress: memoryCounter('email-ip', shape.perEmailAndAddress),
+      perAccount: memoryCounter('email', shape.perAccount),
+    }),
+    close: async () => undefined,
+  };
 }
 
 function redisCoordination(
@@ -128,18 +139,14 @@ function redisCoordination(
   limits: Required<AccountLimits>,
   onError: (error: unknown) => void,
 ): Coordination {
+  const shape = shapes(limits);
+  const counter = (name: string, of: CounterShape) =>
+    redisCounter(redis, `${prefix}limit:${name}`, of, onError);
   return {
-    emailFailures: redisRateLimiter({
-      redis,
-      keyPrefix: `${prefix}limit:email:`,
-      onError,
-      ...emailLimit(limits),
-    }),
-    ipAttempts: redisRateLimiter({
-      redis,
-      keyPrefix: `${prefix}limit:ip:`,
-      onError,
-      ...ipLimit(limits),
+    guard: new SignInGuard({
+      perAddress: counter('ip', shape.perAddress),
+      perEmailAndAddress: counter('email-ip', shape.perEmailAndAddress),
+      perAccount: counter('email', shape.perAccount),
     }),
     close: async () => {
       await redis.quit().catch(() => redis.disconnect());
@@ -202,7 +209,7 @@ export async function createAccountService(
     await Promise.allSettled([endChannel?.close(), coordination?.close(), storage.close()]);
     throw error;
   }
-  const { emailFailures, ipAttempts } = coordination;
+  const { guard } = coordination;
   const inUse = coordination;
 
   /** Removes the session; only the caller that removed it reports the end. */
@@ -234,14 +241,10 @@ export async function createAccountService(
     return { uid: account.uid, email: account.email, token };
   }
 
-  async function countAttempt(clientIp: string): Promise<void> {
-    if (!(await ipAttempts.tryRecord(clientIp, now()))) throw new AccountError('too-many-requests');
-  }
-
-  async function checkEmail(email: string): Promise<string> {
+  async function checkEmail(email: string, clientIp: string): Promise<string> {
     if (!isValidEmail(email)) throw new AccountError('invalid-email');
     const key = emailKey(email);
-    if (await emailFailures.isExhausted(key, now())) throw new AccountError('too-many-requests');
+    await guard.check(key, clientIp);
     return key;
   }
 
@@ -268,11 +271,11 @@ export async function createAccountService(
 
   return {
     async createAccount(email, password, clientIp) {
-      await countAttempt(clientIp);
-      const key = await checkEmail(email);
+      await guard.countAttempt(clientIp);
+      const key = await checkEmail(email, clientIp);
       checkPasswordRule(password);
       if (await storage.accountByEmailKey(key)) {
-        await emailFailures.record(key, now());
+        await guard.failed(key, clientIp);
         throw new AccountError('email-already-in-use');
       }
       const uid = newAccountId();
@@ -283,18 +286,18 @@ export async function createAccountService(
     },
 
     async signIn(email, password, clientIp) {
-      await countAttempt(clientIp);
-      const key = await checkEmail(email);
+      await guard.countAttempt(clientIp);
+      const key = await checkEmail(email, clientIp);
       const account = await storage.accountByEmailKey(key);
       const tooLong = [...password].length > limits.maxPasswordLength;
       let matches = false;
       if (account && !tooLong) matches = await hasher.verify(account.passwordHash, password);
       else await hasher.verifyDummy(password);
       if (!account || !matches) {
-        await emailFailures.record(key, now());
+        await guard.failed(key, clientIp);
         throw new AccountError('wrong-credentials');
       }
-      await emailFailures.reset(key);
+      await guard.succeeded(key, clientIp);
       if (hasher.needsRehash(account.passwordHash)) {
         await storage.updatePasswordHash(account.uid, await hasher.hash(password));
       }
@@ -345,8 +348,9 @@ export async function createAccountService(
         throw new AccountError('invalid-argument', 'An account id is 28 letters and digits.');
       }
       if (!isValidEmail(email)) throw new AccountError('invalid-email');
-      checkPasswordRule(password);
+      // An existing account keeps working with the password it was made with.
       if (await storage.accountById(uid)) return;
+      checkPasswordRule(password);
       if (await insertAccount(uid, email, password)) return;
       // Another instance starting at the same moment may have made it first.
       if (await storage.accountById(uid)) return;

@@ -1,6 +1,6 @@
 import { parseOptions } from '@node-rs/argon2';
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountError, type AccountService, type AccountServiceOptions } from '../../src/accounts';
 import { describeEachStorage, type StorageSpace } from './adapters';
 import { manualClock } from './fixtures';
@@ -179,60 +179,97 @@ describeEachStorage('account service', (adapter) => {
     await expect(strong.signIn('ivy@example.com', 'secret1', IP)).resolves.toBeTruthy();
   });
 
-  it('limits failed sign-ins per address, whatever the client address', async () => {
-    const clock = manualClock();
-    const limited = await open({
-      now: clock.now,
-      limits: { failuresPerEmail: 3, emailWindowMs: 60_000 },
+  describe('wrong passwords', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 0, 1) });
     });
-    await limited.createAccount('jo@example.com', 'secret1', IP);
-    for (let i = 0; i < 3; i++) {
-      const error = await failure(limited.signIn('JO@example.com', 'wrong12', `10.0.0.${i}`));
-      expect(error.code).toBe('wrong-credentials');
-    }
-    // Now even the right password is refused until the window has passed.
-    const blocked = await failure(limited.signIn('jo@example.com', 'secret1', '10.0.0.9'));
-    expect([blocked.code, blocked.statusCode, blocked.message]).toEqual([
-      'too-many-requests',
-      429,
-      'Too many attempts, try again later.',
-    ]);
-    // Other addresses are not affected.
-    await expect(limited.signIn('nobody@example.com', 'x', IP)).rejects.toMatchObject({
-      code: 'wrong-credentials',
+    afterEach(() => {
+      vi.useRealTimers();
     });
-    clock.advance(60_001);
-    await expect(limited.signIn('jo@example.com', 'secret1', IP)).resolves.toBeTruthy();
-  });
+    const refusedWith = async (promise: Promise<unknown>) => (await failure(promise)).code;
 
-  it('limits failures for unknown addresses too', async () => {
-    const limited = await open({ limits: { failuresPerEmail: 2 } });
-    for (let i = 0; i < 2; i++) {
-      await failure(limited.signIn('ghost@example.com', 'secret1', `10.0.0.${i}`));
-    }
-    expect((await failure(limited.signIn('ghost@example.com', 'secret1', IP))).code).toBe(
-      'too-many-requests',
-    );
-  });
-
-  it('limits attempts per client address over sign-up and sign-in', async () => {
-    const clock = manualClock();
-    const limited = await open({
-      now: clock.now,
-      limits: { attemptsPerIp: 3, ipWindowMs: 10_000 },
+    it('lock out the e-mail and client address that made them, never the owner elsewhere', async () => {
+      const limited = await open({ limits: { failuresPerEmail: 10, emailWindowMs: 60_000 } });
+      await limited.createAccount('jo@example.com', 'secret1', '10.0.0.1');
+      for (let i = 0; i < 10; i++) {
+        expect(await refusedWith(limited.signIn('JO@example.com', 'wrong12', '10.9.9.9'))).toBe(
+          'wrong-credentials',
+        );
+      }
+      // The attacker's address is refused even the right password...
+      const blocked = await failure(limited.signIn('jo@example.com', 'secret1', '10.9.9.9'));
+      expect([blocked.code, blocked.statusCode, blocked.message]).toEqual([
+        'too-many-requests',
+        429,
+        'Too many attempts, try again later.',
+      ]);
+      // ...while the owner signs in from another address at once.
+      await expect(limited.signIn('jo@example.com', 'secret1', '10.0.0.1')).resolves.toBeTruthy();
+      vi.advanceTimersByTime(60_001);
+      await expect(limited.signIn('jo@example.com', 'secret1', '10.9.9.9')).resolves.toBeTruthy();
     });
-    await limited.createAccount('kim@example.com', 'secret1', '10.1.1.1');
-    await limited.signIn('kim@example.com', 'secret1', '10.1.1.1');
-    await failure(limited.createAccount('bad', 'secret1', '10.1.1.1'));
-    const blocked = await failure(limited.signIn('kim@example.com', 'secret1', '10.1.1.1'));
-    expect(blocked.code).toBe('too-many-requests');
-    await expect(limited.signIn('kim@example.com', 'secret1', '10.1.1.2')).resolves.toBeTruthy();
-    clock.advance(5_000);
-    expect((await failure(limited.signIn('kim@example.com', 'secret1', '10.1.1.1'))).code).toBe(
-      'too-many-requests',
-    );
-    clock.advance(5_001);
-    await expect(limited.signIn('kim@example.com', 'secret1', '10.1.1.1')).resolves.toBeTruthy();
+
+    it('past the account’s ceiling refuse only the addresses that failed for it', async () => {
+      const limited = await open({
+        limits: { failuresPerEmail: 10, failuresPerAccount: 3, accountWindowMs: 3_600_000 },
+      });
+      await limited.createAccount('al@example.com', 'secret1', '10.0.1.100');
+      for (const ip of ['10.0.1.1', '10.0.1.2', '10.0.1.3']) {
+        expect(await refusedWith(limited.signIn('al@example.com', 'wrong12', ip))).toBe(
+          'wrong-credentials',
+        );
+      }
+      expect(await refusedWith(limited.signIn('al@example.com', 'secret1', '10.0.1.1'))).toBe(
+        'too-many-requests',
+      );
+      // A fresh address gets one try, then counts as a guesser's.
+      expect(await refusedWith(limited.signIn('al@example.com', 'wrong12', '10.0.1.4'))).toBe(
+        'wrong-credentials',
+      );
+      expect(await refusedWith(limited.signIn('al@example.com', 'secret1', '10.0.1.4'))).toBe(
+        'too-many-requests',
+      );
+      await expect(limited.signIn('al@example.com', 'secret1', '10.0.1.100')).resolves.toBeTruthy();
+      vi.advanceTimersByTime(3_600_001);
+      await expect(limited.signIn('al@example.com', 'secret1', '10.0.1.1')).resolves.toBeTruthy();
+    });
+
+    it('count for unknown addresses too', async () => {
+      const limited = await open({ limits: { failuresPerEmail: 2 } });
+      for (let i = 0; i < 2; i++) await failure(limited.signIn('ghost@example.com', 'secret1', IP));
+      expect(await refusedWith(limited.signIn('ghost@example.com', 'secret1', IP))).toBe(
+        'too-many-requests',
+      );
+      expect(await refusedWith(limited.signIn('ghost@example.com', 'secret1', '10.0.0.2'))).toBe(
+        'wrong-credentials',
+      );
+    });
+
+    it('start afresh for the address that signed in', async () => {
+      const limited = await open({ limits: { failuresPerEmail: 2 } });
+      await limited.createAccount('re@example.com', 'secret1', IP);
+      await failure(limited.signIn('re@example.com', 'wrong12', IP));
+      await limited.signIn('re@example.com', 'secret1', IP);
+      await failure(limited.signIn('re@example.com', 'wrong12', IP));
+      await expect(limited.signIn('re@example.com', 'secret1', IP)).resolves.toBeTruthy();
+    });
+
+    it('and attempts of any outcome are limited per client address', async () => {
+      const limited = await open({ limits: { attemptsPerIp: 3, ipWindowMs: 10_000 } });
+      await limited.createAccount('kim@example.com', 'secret1', '10.1.1.1');
+      await limited.signIn('kim@example.com', 'secret1', '10.1.1.1');
+      await failure(limited.createAccount('bad', 'secret1', '10.1.1.1'));
+      expect(await refusedWith(limited.signIn('kim@example.com', 'secret1', '10.1.1.1'))).toBe(
+        'too-many-requests',
+      );
+      await expect(limited.signIn('kim@example.com', 'secret1', '10.1.1.2')).resolves.toBeTruthy();
+      vi.advanceTimersByTime(5_000);
+      expect(await refusedWith(limited.signIn('kim@example.com', 'secret1', '10.1.1.1'))).toBe(
+        'too-many-requests',
+      );
+      vi.advanceTimersByTime(5_001);
+      await expect(limited.signIn('kim@example.com', 'secret1', '10.1.1.1')).resolves.toBeTruthy();
+    });
   });
 
   it('ends sessions that stayed unused for too long', async () => {

@@ -6,8 +6,7 @@ import {
   type AccountService,
   type AccountServiceOptions,
 } from '../../src/accounts';
-import { memoryRateLimiter, type RateLimiter } from '../../src/accounts/rateLimiter';
-import { redisRateLimiter } from '../../src/accounts/redisRateLimiter';
+import { memoryCounter, redisCounter, type WindowCounter } from '../../src/accounts/counters';
 import { databaseUrl, redisUrl, storageAdapters, type StorageSpace } from './adapters';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -212,7 +211,8 @@ describeIf(redisUrl ? null : NEEDS_REDIS, 'rate limits shared through Redis', ()
     const client = new Redis(redisUrl!);
     try {
       const keys = await client.keys(`${prefix}*`);
-      expect(keys).toHaveLength(2);
+      // Attempts of the client address, failures of the pair and of the e-mail address.
+      expect(keys).toHaveLength(3);
       expect(keys.join(' ')).not.toMatch(/secret-person|10\.3\.3\.3/);
       for (const key of keys) expect(await client.pttl(key)).toBeGreaterThan(0);
     } finally {
@@ -221,9 +221,9 @@ describeIf(redisUrl ? null : NEEDS_REDIS, 'rate limits shared through Redis', ()
   });
 });
 
-type Step = ['try' | 'record' | 'check' | 'reset', number];
+type Step = 'take' | 'count' | 'add' | 'remove';
 
-describeIf(redisUrl ? null : NEEDS_REDIS, 'Redis sliding window', () => {
+describeIf(redisUrl ? null : NEEDS_REDIS, 'counters in Redis', () => {
   let client: Redis;
   beforeEach(async () => {
     client = new Redis(redisUrl!, {
@@ -237,88 +237,39 @@ describeIf(redisUrl ? null : NEEDS_REDIS, 'Redis sliding window', () => {
     client.disconnect();
   });
 
-  async function play(limiter: RateLimiter, steps: Step[]) {
-    const results: (boolean | null)[] = [];
-    for (const [op, at] of steps) {
-      if (op === 'try') results.push(await limiter.tryRecord('k', at));
-      else if (op === 'check') results.push(await limiter.isExhausted('k', at));
-      else if (op === 'record') results.push((await limiter.record('k', at)) ?? null);
-      else results.push((await limiter.reset('k')) ?? null);
+  async function play(counter: WindowCounter, steps: Step[]) {
+    const results: (boolean | number | null)[] = [];
+    for (const step of steps) {
+      if (step === 'take') results.push(await counter.take('k'));
+      else if (step === 'count') results.push(await counter.count('k'));
+      else if (step === 'add') results.push((await counter.add('k')) ?? null);
+      else results.push((await counter.remove('k')) ?? null);
     }
     return results;
   }
 
   it.each<[string, Step[]]>([
-    [
-      'fills and refuses',
-      [
-        ['try', 0],
-        ['try', 1],
-        ['try', 2],
-        ['try', 3],
-        ['check', 3],
-      ],
-    ],
-    [
-      'frees the oldest when the window slides',
-      [
-        ['try', 0],
-        ['try', 500],
-        ['try', 600],
-        ['try', 1000],
-        ['try', 1001],
-      ],
-    ],
-    [
-      'counts records beyond the limit, keeping the newest',
-      [
-        ['record', 0],
-        ['record', 1],
-        ['record', 2],
-        ['record', 900],
-        ['check', 1001],
-        ['check', 1003],
-      ],
-    ],
-    [
-      'forgets a reset key',
-      [
-        ['try', 0],
-        ['try', 1],
-        ['try', 2],
-        ['reset', 3],
-        ['try', 3],
-      ],
-    ],
-  ])('%s like the in-memory window', async (_, steps) => {
-    const shape = { limit: 3, windowMs: 1000 };
-    const keyPrefix = uniquePrefix();
+    ['fills and refuses', ['take', 'take', 'take', 'take', 'count']],
+    ['counts additions beyond the limit', ['add', 'add', 'add', 'add', 'count', 'take']],
+    ['forgets a removed key', ['take', 'take', 'take', 'remove', 'count', 'take']],
+  ])('%s like the in-memory counter', async (_, steps) => {
+    const shape = { limit: 3, windowMs: 60_000 };
+    const name = uniquePrefix();
     const onError = vi.fn();
-    const inRedis = redisRateLimiter({ redis: client, keyPrefix, onError, ...shape });
-    const expected = await play(memoryRateLimiter(shape), steps);
-    expect(await play(inRedis, steps)).toEqual(expected);
+    const expected = await play(memoryCounter('m', shape), steps);
+    expect(await play(redisCounter(client, name, shape, onError), steps)).toEqual(expected);
     // The answers came from Redis, not from the fallback.
     expect(onError).not.toHaveBeenCalled();
-    expect(await client.keys(`${keyPrefix}*`)).toHaveLength(1);
+    const keys = await client.keys(`${name}*`);
+    expect(keys.length).toBeLessThanOrEqual(1);
+    for (const key of keys) expect(await client.pttl(key)).toBeGreaterThan(0);
   });
 
   it('counts in memory while Redis cannot be reached, and says so once', async () => {
     const onError = vi.fn();
-    const limiter = redisRateLimiter({
-      redis: client,
-      keyPrefix: uniquePrefix(),
-      limit: 2,
-      windowMs: 1000,
-      onError,
-    });
+    const counter = redisCounter(client, uniquePrefix(), { limit: 2, windowMs: 1000 }, onError);
     client.disconnect();
-    expect(
-      await play(limiter, [
-        ['try', 0],
-        ['try', 1],
-        ['try', 2],
-      ]),
-    ).toEqual([true, true, false]);
+    expect(await play(counter, ['take', 'take', 'take', 'count'])).toEqual([true, true, false, 3]);
     expect(onError).toHaveBeenCalledOnce();
   });
 });
