@@ -128,7 +128,8 @@ async function playTurn(
     if (index !== undefined) {
       await tapCard(page, game.currentPlayerCards[index] as string);
     } else {
-      const label = marketMove(game) === 'deal' ? 'Go to market' : `Pick ${game.cardsToPick} cards`;
+      const label =
+        marketMove(game) === 'market' ? 'Go to market' : `Pick ${game.cardsToPick} cards`;
       await page.getByRole('button', { name: label, exact: true }).tap();
     }
     await expect

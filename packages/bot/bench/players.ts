@@ -36,5 +36,5 @@ export const greedyPlayer: Player = (game) => {
     return { kind: 'play', index: first, suit: chooseSuit(rest) };
   }
   if (marketMove(game) === 'pick') return { kind: 'pick' };
-  return marketHasCards(game) ? { kind: 'deal' } : { kind: 'resign' };
+  return marketHasCards(game) ? { kind: 'market' } : { kind: 'resign' };
 };

@@ -1,7 +1,9 @@
 import {
   type Card,
+  isPenaltyValue,
   marketHasCards,
   marketMove,
+  type Move,
   type Position,
   REQUESTABLE_SUITS,
   type RequestableSuit,
@@ -11,12 +13,8 @@ import {
 import { step, type TurnState } from './lookahead';
 import type { BotView } from './view';
 
-/** What the bot does with its turn; a wild card carries the suit it requests. */
-export type Decision =
-  | { kind: 'play'; index: number; suit?: RequestableSuit }
-  | { kind: 'deal' }
-  | { kind: 'pick' }
-  | { kind: 'resign' };
+/** What the bot does with its turn: a move of the rules; a wild card carries its suit. */
+export type Decision = Move;
 
 /** How the end of one planned turn leaves the table. */
 interface TurnEnd {
@@ -36,7 +34,6 @@ const FOLLOW_UP = 1.5;
 const PENALTY_KEPT_FOR_DEFENCE = 6;
 const MAX_STEPS = 4000;
 
-const PENALTY_VALUES = new Set(['2', '5', '14']);
 const isWild = (card: Card) => card.value === WHOT_VALUE;
 
 /**
@@ -105,7 +102,7 @@ function planTurn(view: BotView): Decision | null {
       // Two cards of the same text lead to the same turn.
       if (tried.has(card.toString())) continue;
       tried.add(card.toString());
-      const penalties = penaltiesUsed + (PENALTY_VALUES.has(card.value) ? 1 : 0);
+      const penalties = penaltiesUsed + (isPenaltyValue(card.value) ? 1 : 0);
       if (isWild(card)) {
         const hand = without(state.hand, index);
         const suit = chooseSuit(hand);
@@ -146,7 +143,7 @@ function planTurn(view: BotView): Decision | null {
     }
     // Riding on, the market is the other way out: one card more, and the turn passes.
     if (state.hasToRideOn && view.marketSize > 0) {
-      consider(first ?? { kind: 'deal' }, {
+      consider(first ?? { kind: 'market' }, {
         won: false,
         hand: [...state.hand, state.tableCard],
         followSuit: state.tableCard.suit,
@@ -186,7 +183,7 @@ export function chooseMove(view: BotView): Decision {
   // While riding on, going to market is one of the plans; otherwise only when nothing fits.
   if (plan !== null) return plan;
   if (marketMove(position) === 'pick') return { kind: 'pick' };
-  if (marketHasCards(position)) return { kind: 'deal' };
+  if (marketHasCards(position)) return { kind: 'market' };
   // No card fits and the market is empty: the game cannot go on, so the bot gives up.
   return { kind: 'resign' };
 }

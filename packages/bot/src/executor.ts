@@ -53,7 +53,7 @@ export async function applyDecision(game: GameSave, decision: Decision): Promise
       }
       break;
     }
-    case 'deal': {
+    case 'market': {
       const screen = new BotScreen('');
       await game.deal(screen);
       if (screen.messages.length > 0) throw new MoveRefusedError(screen.messages[0]);

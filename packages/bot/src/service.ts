@@ -1,4 +1,12 @@
-import { GAMESAVES, GameSave, Invite, invitesPath, User, USERS } from '@pelunka/game';
+import {
+  FRIENDLY_BOT_NAME,
+  GAMESAVES,
+  GameSave,
+  Invite,
+  invitesPath,
+  User,
+  USERS,
+} from '@pelunka/game';
 import {
   type DocumentData,
   type DocumentReference,
@@ -14,7 +22,7 @@ import { storeNewGame } from './new-game';
 import { type Logger, randomDelay, silentLogger } from './settings';
 import { viewOf } from './view';
 
-export const BOT_USERNAME = 'Friendly Bot';
+export const BOT_USERNAME = FRIENDLY_BOT_NAME;
 const STARTING_HAND_SIZES = new Set([3, 5, 7]);
 /** Refused writes from one position before the bot leaves that position alone. */
 const MAX_REFUSALS = 3;

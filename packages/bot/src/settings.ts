@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { FRIENDLY_BOT_EMAIL } from '@pelunka/game';
 
 /** Where the bot's settings come from, and their defaults. */
 
 /** The address the server gives the bot account unless told otherwise. */
-export const DEFAULT_BOT_EMAIL = 'friendly-bot@pelunka.invalid';
+export const DEFAULT_BOT_EMAIL = FRIENDLY_BOT_EMAIL;
 /** The file in the server's data folder that keeps a generated bot password. */
 export const PASSWORD_FILE_NAME = 'bot-password';
 

@@ -120,7 +120,7 @@ describe('the heuristics of a real player', () => {
     {
       name: 'goes to market only when nothing fits',
       spec: { hand: 'STAR-7 SQUARE-11', table: 'CIRCLE-3' },
-      expected: { kind: 'deal' },
+      expected: { kind: 'market' },
     },
     {
       name: 'plays its last card to win',
@@ -136,7 +136,7 @@ describe('the heuristics of a real player', () => {
     {
       name: 'riding on with nothing that fits goes to market',
       spec: { hand: 'STAR-7 SQUARE-11', table: 'CIRCLE-1', hasToRideOn: true },
-      expected: { kind: 'deal' },
+      expected: { kind: 'market' },
     },
     {
       name: 'gives up only when no card fits and the market is empty',

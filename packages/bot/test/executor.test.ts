@@ -46,7 +46,7 @@ describe('making a decision through the rules', () => {
     {
       name: 'the market when it is empty',
       spec: { hand: 'STAR-7', table: 'CIRCLE-4', market: 0 },
-      decision: { kind: 'deal' },
+      decision: { kind: 'market' },
     },
   ])('reports $name as refused and writes nothing', async ({ spec, decision }) => {
     const { store, game } = await stored(spec);
@@ -64,7 +64,7 @@ describe('making a decision through the rules', () => {
 
     const dealing = await stored({ hand: 'STAR-7', table: 'CIRCLE-4' });
     await (
-      await applyDecision(dealing.game, { kind: 'deal' })
+      await applyDecision(dealing.game, { kind: 'market' })
     ).write;
     expect(dealing.store.peek('gamesaves/g1')).toMatchObject({
       currentPlayerID: 'ada',

@@ -1,15 +1,20 @@
 import { type Card, WHOT_VALUE } from './card';
+import type { Move } from './core/move';
 import { mustPickFirst, mustPlaySuit, REFUSE_DEFENCE, REFUSE_NO_MATCH } from './lines';
 
-/** The parts of a game that decide which moves the current player may make. */
-export interface Position {
-  readonly currentPlayerHand: readonly Card[];
-  readonly deckCards: readonly Card[];
+/** The flags that decide, with the table card, whether a laid card is accepted. */
+export interface PlayFlags {
   readonly whotPlayed: boolean;
   readonly requestedSuit: string;
   readonly defenseEnabled: boolean;
   readonly cardsToPick: number;
   readonly hasToRideOn: boolean;
+}
+
+/** The parts of a game that decide which moves the current player may make. */
+export interface Position extends PlayFlags {
+  readonly currentPlayerHand: readonly Card[];
+  readonly deckCards: readonly Card[];
   readonly gameOver: boolean;
 }
 
@@ -25,7 +30,15 @@ function tableCard(game: Position): Card | undefined {
  * accepted. Does not look at `gameOver`: a finished game refuses every move before this.
  */
 export function failedTest(game: Position, card: Card): AcceptanceTest | null {
-  const table = tableCard(game);
+  return failedTestOn(game, tableCard(game), card);
+}
+
+/** `failedTest` with the table card given apart, for positions kept as card texts. */
+export function failedTestOn(
+  game: PlayFlags,
+  table: Card | undefined,
+  card: Card,
+): AcceptanceTest | null {
   const wild = card.value === WHOT_VALUE;
   const sameValue = table !== undefined && card.value === table.value;
   const sameSuit = table !== undefined && card.suit === table.suit;
@@ -52,7 +65,10 @@ export function playableCardIndexes(game: Position): number[] {
 
 /** The message a refused card shows: the first reason that applies. */
 export function refusalMessage(game: Position, card: Card): string {
-  const table = tableCard(game);
+  return refusalMessageOn(game, tableCard(game), card);
+}
+
+export function refusalMessageOn(game: PlayFlags, table: Card | undefined, card: Card): string {
   if (game.defenseEnabled && game.cardsToPick !== 0 && card.value !== table?.value) {
     return REFUSE_DEFENCE;
   }
@@ -67,8 +83,10 @@ export function refusalMessage(game: Position, card: Card): string {
  * What the market button does: pick the owed cards, or go to market when nothing is owed or
  * while riding on.
  */
-export function marketMove(game: Position): 'deal' | 'pick' {
-  return game.cardsToPick === 0 || (game.cardsToPick > 0 && game.hasToRideOn) ? 'deal' : 'pick';
+export function marketMove(
+  game: Pick<PlayFlags, 'cardsToPick' | 'hasToRideOn'>,
+): 'market' | 'pick' {
+  return game.cardsToPick === 0 || (game.cardsToPick > 0 && game.hasToRideOn) ? 'market' : 'pick';
 }
 
 /** Going to market is refused while only the table card is left. */
@@ -76,16 +94,15 @@ export function marketHasCards(game: Position): boolean {
   return game.deckCards.length > 1;
 }
 
-/** A move the current player can make; a wild card also needs a suit. */
-export type Move =
-  { kind: 'play'; index: number } | { kind: 'deal' } | { kind: 'pick' } | { kind: 'resign' };
-
-/** Every move the rules would carry out now; none once the game is over. */
+/**
+ * Every move the rules would carry out now; none once the game is over. A wild card comes
+ * without its suit: `applyMove` needs one added while the mover holds other cards.
+ */
 export function legalMoves(game: Position): Move[] {
   if (game.gameOver) return [];
   const moves: Move[] = playableCardIndexes(game).map((index) => ({ kind: 'play', index }));
   if (marketMove(game) === 'pick') moves.push({ kind: 'pick' });
-  else if (marketHasCards(game)) moves.push({ kind: 'deal' });
+  else if (marketHasCards(game)) moves.push({ kind: 'market' });
   moves.push({ kind: 'resign' });
   return moves;
 }

@@ -29,16 +29,21 @@ export {
 } from './game-document';
 export {
   failedTest,
+  failedTestOn,
   isAccepted,
   legalMoves,
   marketHasCards,
   marketMove,
   playableCardIndexes,
   refusalMessage,
+  refusalMessageOn,
   type AcceptanceTest,
-  type Move,
+  type PlayFlags,
   type Position,
 } from './acceptance';
+export { applyMove, endByTimeLimit, viewFor, type Move, type MoveResult } from './core';
+export { isPenaltyValue, PENALTY_CARDS, penaltyFor } from './penalties';
+export { FRIENDLY_BOT_EMAIL, FRIENDLY_BOT_ID, FRIENDLY_BOT_NAME } from './friendly-bot';
 export { GameSave } from './game-save';
 export {
   randomShuffle,

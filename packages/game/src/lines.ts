@@ -47,6 +47,17 @@ export const picked = (player: string, n: number): string => `${player} picked $
 
 export const resigned = (player: string): string => `${player} resigned`;
 
+export const YOU_RAN_OUT_OF_TIME = 'You ran out of time';
+export const ranOutOfTime = (player: string): string => `${player} ran out of time`;
+
+// Refusals of moves that no screen offers, for writers that send moves of their own.
+export const GAME_IS_OVER = 'The game is over; no more moves are accepted.';
+export const NO_CARD_THERE = 'There is no card at that place in your hand.';
+export const SUIT_NEEDED = 'A wild card needs the suit it requests.';
+export const suitNotRequestable = (suits: readonly string[]): string =>
+  `A wild card requests one of ${suits.join(', ')}.`;
+export const NOTHING_TO_PICK = 'There are no cards to pick now.';
+
 export const mustPickFirst = (n: number): string => `You have to pick ${n} card(s) first!`;
 
 const owed = (n: number): string => (n === 1 ? '1 card' : `${n} cards`);

@@ -45,10 +45,10 @@ describe('playableCardIndexes', () => {
 });
 
 describe('the market button', () => {
-  it.each<[PositionSetup, 'deal' | 'pick']>([
-    [{}, 'deal'],
+  it.each<[PositionSetup, 'market' | 'pick']>([
+    [{}, 'market'],
     [{ cardsToPick: 2 }, 'pick'],
-    [{ cardsToPick: 2, hasToRideOn: true }, 'deal'],
+    [{ cardsToPick: 2, hasToRideOn: true }, 'market'],
     [{ cardsToPick: 1, defenseEnabled: true }, 'pick'],
   ])('%j runs %s', (setup, move) => {
     expect(marketMove(position(setup))).toBe(move);

@@ -118,7 +118,7 @@ export async function playGame(n: number): Promise<PlayedGame> {
     game.gameSaveDoc = doc;
     const screen = headlessScreen(() => REQUESTABLE_SUITS[choice % 5] as string);
     if (move.kind === 'play') await game.play(move.index, screen);
-    else if (move.kind === 'deal') await game.deal(screen);
+    else if (move.kind === 'market') await game.deal(screen);
     else if (move.kind === 'pick') await game.pick();
     else await game.resign();
     if (!doc.written) break;

@@ -1,9 +1,11 @@
+import { FRIENDLY_BOT_ID } from '@pelunka/game';
+
 // The Friendly Bot's account in this deployment, fixed when the app is built
 // (VITE_PELUNKA_BOT_* variables). The server's bot account is made with the same values
 // (PELUNKA_BOT_ID), so the profile the app builds names the account that answers.
 
 /** The same as the server's PELUNKA_BOT_ID default. */
-export const DEFAULT_BOT_ID = 'FriendlyBotPelunka0000000001';
+export const DEFAULT_BOT_ID = FRIENDLY_BOT_ID;
 /** The bot's picture ships with the app and is served by the server at the same path. */
 export const DEFAULT_BOT_PICTURE = '/assets/images/friendly-bot.jpg';
 

@@ -1,7 +1,7 @@
-import { User } from '@pelunka/game';
+import { FRIENDLY_BOT_NAME, User } from '@pelunka/game';
 import { friendlyBotValues, type FriendlyBotValues } from '../config/friendlyBot';
 
-export const FRIENDLY_BOT_NAME = 'Friendly Bot';
+export { FRIENDLY_BOT_NAME };
 
 /** The bot's profile, built here and never read from the store. */
 export function friendlyBotProfile(values: FriendlyBotValues = friendlyBotValues): User {

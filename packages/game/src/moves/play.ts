@@ -18,10 +18,8 @@ import {
   youPlayed,
   YOUR_TURN,
 } from '../lines';
+import { penaltyFor } from '../penalties';
 import { REFUSAL_LOOK, type ScreenHandle } from '../screen';
-
-/** Cards the next player owes for each penalty card. */
-const PENALTY: Readonly<Record<string, number>> = { '2': 2, '5': 3, '14': 1 };
 
 /** Lays the card at `index` of the current player's hand, or refuses it. */
 export async function play(game: GameSave, index: number, screen: ScreenHandle): Promise<void> {
@@ -50,7 +48,7 @@ export async function play(game: GameSave, index: number, screen: ScreenHandle):
   game.hasToRideOn = false;
   game.whotPlayed = false;
 
-  if (PENALTY[card.value] !== undefined) game._handleActionCard(card);
+  if (penaltyFor(card.value) > 0) game._handleActionCard(card);
   if (card.value === '1' || card.value === '8') {
     game.specialCardPlayed = true;
     game.hasToRideOn = true;
@@ -94,7 +92,7 @@ export async function play(game: GameSave, index: number, screen: ScreenHandle):
 
 /** A 2, 5 or 14: a debt for the next player, or with defence on possibly the answer to one. */
 export function handleActionCard(game: GameSave, card: Card): void {
-  const owed = PENALTY[card.value] ?? 0;
+  const owed = penaltyFor(card.value);
   if (!game.defenseEnabled) {
     // Debts laid in one multi-card turn add up.
     game.cardsToPick += owed;

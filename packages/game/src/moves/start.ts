@@ -3,6 +3,7 @@ import { Card, WHOT_VALUE } from '../card';
 import { shuffle } from '../deck';
 import type { GameSave } from '../game-save';
 import { newGameWith, waitingToPlay, YOUR_TURN } from '../lines';
+import { penaltyFor } from '../penalties';
 import type { RandomSource } from '../random';
 
 /**
@@ -47,9 +48,6 @@ export function replayShuffles(orders: readonly (readonly string[])[]): DeckShuf
   };
 }
 
-/** Cards owed by whoever begins, when the first card turned up is a 2, 5 or 14. */
-const OPENING_PENALTY: Readonly<Record<string, number>> = { '2': 2, '5': 3, '14': 1 };
-
 function writeOpeningLines(game: GameSave): void {
   game.currentPlayerStatus = newGameWith(game.waitingPlayer);
   game.waitingPlayerStatus = newGameWith(game.currentPlayer);
@@ -75,7 +73,7 @@ export function setUpGame(game: GameSave, shuffleCards: DeckShuffle): void {
   writeOpeningLines(game);
 
   // Only the first card turned up carries a penalty; a reshuffle below sets none.
-  game.cardsToPick = OPENING_PENALTY[game.cardOnTable.value] ?? game.cardsToPick;
+  game.cardsToPick = penaltyFor(game.cardOnTable.value) || game.cardsToPick;
   while (game.cardOnTable.value === WHOT_VALUE) shuffleDeck(game, shuffleCards);
 
   const opening = game.cardOnTable.value;

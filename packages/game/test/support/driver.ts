@@ -14,7 +14,7 @@ export function chooseMove(game: GameSave, choice: number): Move | null {
   const moves = legalMoves(game);
   if (moves.length === 0) return null;
   const plays = moves.filter((m) => m.kind === 'play');
-  const market = moves.filter((m) => m.kind === 'deal' || m.kind === 'pick');
+  const market = moves.filter((m) => m.kind === 'market' || m.kind === 'pick');
   if (choice % 211 === 100 || (plays.length === 0 && market.length === 0))
     return { kind: 'resign' };
   if (plays.length > 0 && (market.length === 0 || choice % 6 !== 0)) {
@@ -31,7 +31,7 @@ export function applyMove(game: GameSave, move: Move, screen: ScreenHandle): Pro
   switch (move.kind) {
     case 'play':
       return game.play(move.index, screen);
-    case 'deal':
+    case 'market':
       return game.deal(screen);
     case 'pick':
       return game.pick();

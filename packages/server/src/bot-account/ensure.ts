@@ -1,10 +1,11 @@
+import { FRIENDLY_BOT_NAME } from '@pelunka/game';
 import { type DocumentData, valuesEqual } from '@pelunka/store';
 import type { AccountService } from '../accounts';
 import type { DocumentEngine } from '../documents';
 import { keptPassword } from './password';
 import type { BotAccountSettings } from './settings';
 
-export const BOT_USERNAME = 'Friendly Bot';
+export const BOT_USERNAME = FRIENDLY_BOT_NAME;
 // The bot has no device to push to; the app's built-in bot profile holds the same "".
 export const BOT_NOTIFICATION_TOKEN = '';
 

@@ -1,10 +1,11 @@
 import { join } from 'node:path';
+import { FRIENDLY_BOT_EMAIL, FRIENDLY_BOT_ID } from '@pelunka/game';
 import { z } from 'zod';
 
 /** The bot's account id when none is configured: 28 letters and digits like any account's. */
-export const DEFAULT_BOT_ID = 'FriendlyBotPelunka0000000001';
+export const DEFAULT_BOT_ID = FRIENDLY_BOT_ID;
 /** A reserved address nobody can receive mail at, so no player can sign up with it. */
-export const DEFAULT_BOT_EMAIL = 'friendly-bot@pelunka.invalid';
+export const DEFAULT_BOT_EMAIL = FRIENDLY_BOT_EMAIL;
 /** Kept in the data folder when no password is configured. */
 export const BOT_PASSWORD_FILE = 'bot-password';
 

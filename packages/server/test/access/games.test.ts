@@ -208,7 +208,7 @@ describe('moves', () => {
       'play 8',
       'play 14',
       'play 20',
-      'deal',
+      'market',
       'pick',
       'resign',
     ]) {

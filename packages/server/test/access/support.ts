@@ -132,7 +132,7 @@ export async function newGame(
 export function chooseMove(game: GameSave, choice: number): Move | null {
   const moves = legalMoves(game);
   const plays = moves.filter((m) => m.kind === 'play');
-  const market = moves.filter((m) => m.kind === 'deal' || m.kind === 'pick');
+  const market = moves.filter((m) => m.kind === 'market' || m.kind === 'pick');
   if (moves.length === 0) return null;
   if (choice % 97 === 13 || (plays.length === 0 && market.length === 0)) return { kind: 'resign' };
   if (plays.length > 0 && (market.length === 0 || choice % 5 !== 0)) {
@@ -146,7 +146,7 @@ export async function makeMove(game: GameSave, move: Move, choice: number): Prom
   const suit = REQUESTABLE_SUITS[choice % REQUESTABLE_SUITS.length] as string;
   const screen = headlessScreen(() => suit);
   if (move.kind === 'play') await game.play(move.index, screen);
-  else if (move.kind === 'deal') await game.deal(screen);
+  else if (move.kind === 'market') await game.deal(screen);
   else if (move.kind === 'pick') await game.pick();
   else await game.resign();
 }

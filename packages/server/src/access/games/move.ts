@@ -64,7 +64,7 @@ export function identifyMove(record: GameSave, written: GameSaveDocument): Move 
     }
     return { kind: 'play', index, suit: written.requestedSuit };
   }
-  if (grown < 0) return { kind: marketMove(record) };
+  if (grown < 0) return { kind: marketMove(record) === 'pick' ? 'pick' : 'deal' };
   if (grown === 0) {
     if (written.gameOver) return { kind: 'resign' };
     // Picking from an empty market moves no card but settles the debt.

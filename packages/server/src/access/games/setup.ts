@@ -3,6 +3,7 @@ import {
   Card,
   DECK_SIZE,
   GameSave,
+  isPenaltyValue,
   newDeck,
   replayShuffles,
   setUpGame,
@@ -33,8 +34,6 @@ export function holdsNewDeck(game: Pick<NewGame, 'creatorHand' | 'inviterHand' |
   const all = [...game.creatorHand, ...game.inviterHand, ...game.deck];
   return all.length === DECK_SIZE && sameCards(all, newDeck().map(String));
 }
-
-const PENALTY_VALUES = ['2', '5', '14'];
 
 /**
  * The document the rules' set-up writes for this deal, or null when no shuffle gives it. A
@@ -74,5 +73,5 @@ export function setUpDocument(game: NewGame, reshuffled: boolean): DocumentData 
 /** Whether the table card of a new game can only have come after a reshuffle. */
 export function looksReshuffled(tableCard: string | undefined, cardsToPick: number): boolean {
   if (!tableCard || cardsToPick !== 0) return false;
-  return PENALTY_VALUES.includes(Card.fromString(tableCard).value);
+  return isPenaltyValue(Card.fromString(tableCard).value);
 }
