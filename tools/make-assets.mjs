@@ -12,7 +12,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { friendlyBotSvg } from './lib/bot.mjs';
-import { CARD_HEIGHT, CARD_WIDTH, cardFiles, cardSvg } from './lib/cards.mjs';
+import { CARD_HEIGHT, CARD_WIDTH, cardBackSvg, cardFiles, cardSvg } from './lib/cards.mjs';
 import { iconSvg, maskableIconSvg } from './lib/icons.mjs';
 import { soundFiles } from './lib/sounds.mjs';
 import { describeWav, SAMPLE_RATE } from './lib/wav.mjs';
@@ -39,6 +39,11 @@ function plan() {
   }));
   return [
     ...cards,
+    {
+      path: 'images/cards/back.png',
+      make: () => png(cardBackSvg()),
+      expect: { format: 'png', width: CARD_WIDTH, height: CARD_HEIGHT, maxBytes: 40_000 },
+    },
     {
       path: 'images/wood.jpg',
       make: () => woodJpeg(),
@@ -105,9 +110,10 @@ async function main() {
       await writeFile(file, bytes);
     }
   }
+  // The faces of the deck and the one back.
   const cards = outputs.filter((o) => o.path.startsWith('images/cards/')).length;
   const sounds = outputs.filter((o) => o.path.startsWith('sounds/')).length;
-  if (cards !== 50) failures.push(`${cards} card pictures, not 50`);
+  if (cards !== 51) failures.push(`${cards} card pictures, not 51`);
   if (sounds !== 4) failures.push(`${sounds} sounds, not 4`);
 
   const where = relative(root, outDir);

@@ -70,3 +70,32 @@ export function cardFiles() {
     values.map((value) => [`${suit}${value}.png`, suit, value]),
   );
 }
+
+/**
+ * The back every hidden card shows: burgundy inside the white rim of the faces, a lattice of
+ * small shapes, and "WHOT" in a white oval, so a face-down card is plainly not a face.
+ */
+export function cardBackSvg() {
+  const w = CARD_WIDTH;
+  const h = CARD_HEIGHT;
+  const tile = 36;
+  const pattern =
+    `<pattern id="lattice" width="${tile}" height="${tile}" patternUnits="userSpaceOnUse" x="19" y="13">` +
+    suitShape('crosses', tile / 2, tile / 2, 13, '#ffffff') +
+    `<g opacity="0.55">${suitShape('circle', 0, 0, 8, '#ffffff')}${suitShape('circle', tile, 0, 8, '#ffffff')}` +
+    `${suitShape('circle', 0, tile, 8, '#ffffff')}${suitShape('circle', tile, tile, 8, '#ffffff')}</g>` +
+    `</pattern>`;
+  const body =
+    `<defs>${pattern}</defs>` +
+    `<rect x="2" y="2" width="${w - 4}" height="${h - 4}" rx="20" fill="#ffffff" stroke="#cfc6bd" stroke-width="3"/>` +
+    `<rect x="13" y="13" width="${w - 26}" height="${h - 26}" rx="12" fill="${INK}"/>` +
+    `<rect x="13" y="13" width="${w - 26}" height="${h - 26}" rx="12" fill="url(#lattice)" opacity="0.28"/>` +
+    `<rect x="21" y="21" width="${w - 42}" height="${h - 42}" rx="8" fill="none" stroke="#ffffff" stroke-opacity="0.8" stroke-width="3"/>` +
+    `<ellipse cx="${w / 2}" cy="${h / 2}" rx="84" ry="46" fill="#ffffff"/>` +
+    `<ellipse cx="${w / 2}" cy="${h / 2}" rx="76" ry="38" fill="none" stroke="${INK}" stroke-width="3"/>` +
+    strokeText('WHOT', { cx: w / 2, top: h / 2 - 17, height: 34, color: INK, weight: 2.8 });
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" ` +
+    `viewBox="0 0 ${w} ${h}">${body}</svg>`
+  );
+}
