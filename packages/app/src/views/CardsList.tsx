@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GameSave, MessageLook } from '@pelunka/game';
 import { CardsListController, HAND_CARD_WIDTH } from '../game/cardsListController';
 import { useScreenHandleContext } from '../game/screenHandleContext';
-import { WhotCard } from './WhotCard';
+import { cardName, WhotCard } from './WhotCard';
 
 export const NOT_YOUR_TURN = 'Not your turn!';
 export const NOT_YOUR_TURN_LOOK: MessageLook = { color: 'brown', fontSize: 20 };
@@ -71,7 +71,7 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
   for (let index = first; index < last; index++) {
     const card = hand[index];
     if (!card) continue;
-    const name = card.toString();
+    const name = cardName(card);
     entries.push(
       <div
         key={index}
@@ -87,6 +87,8 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
         <button
           type="button"
           aria-label={name}
+          // A card still on its way from the market cannot be played yet.
+          disabled={card.isHidden}
           onClick={() => tap(index)}
           style={{
             width: '100%',

@@ -7,11 +7,13 @@ import { useServices } from '../providers/Backend';
 import { useNavigator } from '../navigation/Navigator';
 import { useScreenHandleContext } from '../game/screenHandleContext';
 import { instructionLook, panelAction, panelSide } from '../game/sides';
+import { opponentSide } from '../game/opponent';
 import { HAND_CARD_WIDTH } from '../game/cardsListController';
 import { GameListScreen } from '../screens/GameListScreen';
 import { CardsList } from './CardsList';
 import { Status } from './Status';
-import { WhotCard } from './WhotCard';
+import { OpponentHand } from './OpponentHand';
+import { cardName, WhotCard } from './WhotCard';
 
 export const SCROLL_DELAY_MS = 150;
 export const SCROLL_DURATION_MS = 500;
@@ -22,6 +24,7 @@ const TABLE_BOX_HEIGHT = 210;
 /** Heights of the blocks that the status line and the table card share what is left of. */
 function useFreeHeight() {
   const panel = useRef<HTMLDivElement>(null);
+  const opponent = useRef<HTMLDivElement>(null);
   const instruction = useRef<HTMLDivElement>(null);
   const bottom = useRef<HTMLDivElement>(null);
   const [free, setFree] = useState<number | null>(null);
@@ -31,18 +34,21 @@ function useFreeHeight() {
       const height = panel.current?.clientHeight ?? 0;
       if (height === 0) return;
       const taken =
-        (instruction.current?.offsetHeight ?? 0) + (bottom.current?.offsetHeight ?? 0) + 2 * MARGIN;
+        (opponent.current?.offsetHeight ?? 0) +
+        (instruction.current?.offsetHeight ?? 0) +
+        (bottom.current?.offsetHeight ?? 0) +
+        2 * MARGIN;
       setFree(Math.max(0, height - taken));
     };
     measure();
     if (typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(measure);
-    for (const element of [panel.current, instruction.current, bottom.current]) {
+    for (const element of [panel.current, opponent.current, instruction.current, bottom.current]) {
       if (element) observer.observe(element);
     }
     return () => observer.disconnect();
   }, []);
-  return { panel, instruction, bottom, free };
+  return { panel, opponent, instruction, bottom, free };
 }
 
 /** The playing area: status line, table card, instruction line, own hand and the one button. */
@@ -51,7 +57,7 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
   const services = useServices();
   const navigator = useNavigator();
   const [isBusy, setBusy] = useState(false);
-  const { panel, instruction, bottom, free } = useFreeHeight();
+  const { panel, opponent, instruction, bottom, free } = useFreeHeight();
   const latest = useRef(gameSave);
   latest.current = gameSave;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -113,6 +119,9 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
         minHeight: 0,
       }}
     >
+      <Box ref={opponent} sx={{ flex: 'none' }}>
+        <OpponentHand side={opponentSide(gameSave, isMyTurn)} />
+      </Box>
       <Box sx={{ flex: 'none', minHeight: 0, m: `${MARGIN}px` }}>
         <Status
           statusText={side.status}
@@ -135,7 +144,7 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
           <WhotCard
             picturePath={gameSave.cardOnTable.imgPath}
             onTable
-            label={gameSave.cardOnTable.toString()}
+            label={cardName(gameSave.cardOnTable)}
           />
         </Box>
       </Box>

@@ -1,7 +1,15 @@
+import { Card, HIDDEN_CARD } from '@pelunka/game';
 import { HAND_CARD_WIDTH } from '../game/cardsListController';
 
 export const TABLE_CARD_WIDTH = 150;
 const ASPECT_RATIO = 0.71;
+
+/** The back every card shows whose face this player may not see. */
+export const CARD_BACK_PICTURE = Card.fromString(HIDDEN_CARD).imgPath;
+export const CARD_BACK_NAME = 'Card back';
+
+/** A card's name for screen readers: a hidden card is a card back, never its text. */
+export const cardName = (card: Card): string => (card.isHidden ? CARD_BACK_NAME : card.toString());
 
 /** A card's asset path as the page serves it. */
 export const pictureUrl = (picturePath: string): string => '/' + picturePath;

@@ -1,0 +1,24 @@
+import type { GameSave } from '@pelunka/game';
+
+/** The opponent's side as every player at a real table sees it: a name and a number of cards. */
+export interface OpponentSide {
+  name: string;
+  cardCount: number;
+}
+
+export function opponentSide(game: GameSave, isMyTurn: boolean): OpponentSide {
+  return isMyTurn
+    ? { name: game.waitingPlayer, cardCount: game.waitingPlayerHand.length }
+    : { name: game.currentPlayer, cardCount: game.currentPlayerHand.length };
+}
+
+/** "1 card", "5 cards". */
+export function cardCountText(count: number): string {
+  return count === 1 ? '1 card' : `${count} cards`;
+}
+
+/** How far apart the backs of a hand of `count` sit so that the row stays within `room`. */
+export function backSpacing(count: number, cardWidth: number, room: number): number {
+  if (count <= 1) return cardWidth;
+  return Math.max(2, Math.min(cardWidth * 0.55, (room - cardWidth) / (count - 1)));
+}
