@@ -1,13 +1,53 @@
 import type { GameSave, SoundFile } from '@pelunka/game';
 
 /**
- * The sound for a delivered record, compared with the one the screen opened with: none while
- * the current player's status line is unchanged, the fanfare at the end, the draw after a trip
- * to market or a pick, otherwise the card laid down.
+ * What a move changes, and a second delivery of the same position does not: the lines, the
+ * turn, the flags and the number of cards in each place. Card texts are left out, since the
+ * mover's own copy holds card backs where the server's answer holds the cards drawn, and so is
+ * the time stamp, which the server sets.
  */
-export function soundFor(prev: GameSave, next: GameSave): SoundFile | null {
-  if (next.currentPlayerStatus === prev.currentPlayerStatus) return null;
-  if (next.gameOver) return 'welldone.wav';
+export interface ShownPosition {
+  readonly key: string;
+  readonly gameOver: boolean;
+}
+
+/** Taken when a record is shown: the moves change the record itself in place. */
+export function positionOf(game: GameSave): ShownPosition {
+  return { key: positionKey(game), gameOver: game.gameOver };
+}
+
+function positionKey(game: GameSave): string {
+  return JSON.stringify([
+    game.currentPlayerID,
+    game.currentPlayerStatus,
+    game.waitingPlayerStatus,
+    game.currentPlayerInfo,
+    game.waitingPlayerInfo,
+    game.currentPlayerHand.length,
+    game.waitingPlayerHand.length,
+    game.deckCards.length,
+    game.deckCards.at(-1)?.toString() ?? '',
+    game.cardsToPick,
+    game.requestedSuit,
+    game.whotPlayed,
+    game.hasToRideOn,
+    game.gameOver,
+  ]);
+}
+
+/** True when `next` is another position of the game than the `shown` one. */
+export function isChange(shown: ShownPosition, next: GameSave): boolean {
+  return shown.key !== positionKey(next);
+}
+
+/**
+ * The sound for a delivered record, compared with the one on the screen: none when it is the
+ * same position again (a confirmation of the shown move, a rename), the fanfare at the end,
+ * the draw after a trip to market or a pick, otherwise the card laid down.
+ */
+export function soundFor(shown: ShownPosition, next: GameSave): SoundFile | null {
+  if (!isChange(shown, next)) return null;
+  if (next.gameOver) return shown.gameOver ? null : 'welldone.wav';
   const drew =
     next.currentPlayerStatus.includes('market') ||
     next.waitingPlayerStatus.includes('market') ||

@@ -1,4 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import { GameSave, GAMESAVES } from '@pelunka/game';
 import { useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
@@ -16,14 +18,23 @@ import {
   isMyTurn as isMyTurnOf,
   menuEntries,
   playTitle,
+  positionOf,
   RESIGN,
   soundFor,
+  type ShownPosition,
 } from '../game/playScreen';
 
 export interface GamePlayArgs {
   user: Account;
   gameSave: GameSave;
+  /**
+   * The record is this device's own set-up of a game it has just created, not the stored
+   * game: the screen shows the game only from the first copy the server has confirmed.
+   */
+  awaitStored?: boolean;
 }
+
+export const LOADING_GAME = 'Loading the game';
 
 /** One game, live from its document, from the signed-in player's side. */
 export default function GamePlayScreen() {
@@ -33,8 +44,11 @@ export default function GamePlayScreen() {
   const navigator = useNavigator();
   const { handle, view } = useScreenHandle(playSound);
   const user = args.user;
-  const prev = useRef(args.gameSave);
-  const [gameSave, setGameSave] = useState(args.gameSave);
+  const opened = useRef(args.gameSave);
+  const awaitStored = args.awaitStored === true;
+  const [gameSave, setGameSave] = useState<GameSave | null>(awaitStored ? null : args.gameSave);
+  // The position on the screen, which each delivery is compared with.
+  const shown = useRef<ShownPosition | null>(awaitStored ? null : positionOf(args.gameSave));
   const [confirmingResign, setConfirmingResign] = useState(false);
 
   useEffect(() => {
@@ -47,7 +61,7 @@ export default function GamePlayScreen() {
     let removed = false;
     const gameListener = services.store
       .collection(GAMESAVES)
-      .doc(prev.current.id)
+      .doc(opened.current.id)
       .onSnapshot((snapshot) => {
         const data = snapshot.data();
         if (!snapshot.exists || !data) {
@@ -57,25 +71,39 @@ export default function GamePlayScreen() {
           navigator.pop();
           return;
         }
+        const last = shown.current;
+        // Until the server has confirmed a copy, the device's own deal would show.
+        if (!last && snapshot.metadata.hasPendingWrites) return;
         const next = GameSave.fromMap(data);
+        shown.current = positionOf(next);
         setGameSave(next);
-        const sound = soundFor(prev.current, next);
+        const sound = last ? soundFor(last, next) : null;
         if (sound) handle.playSound(sound);
       });
     return gameListener;
   }, [services, messages, navigator, handle]);
 
-  const isMyTurn = isMyTurnOf(gameSave, user.uid);
-  const entries = menuEntries(gameSave, user.uid);
+  const isMyTurn = gameSave !== null && isMyTurnOf(gameSave, user.uid);
+  const entries = gameSave && menuEntries(gameSave, user.uid);
   const body = useMemo(
-    () => <GamePanel gameSave={gameSave} isMyTurn={isMyTurn} />,
+    () =>
+      gameSave ? (
+        <GamePanel gameSave={gameSave} isMyTurn={isMyTurn} />
+      ) : (
+        <Box
+          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <CircularProgress aria-label={LOADING_GAME} sx={{ color: '#FFFFFF' }} />
+        </Box>
+      ),
     [gameSave, isMyTurn],
   );
 
   return (
     <ScreenHandleContext.Provider value={handle}>
       <ScreenScaffold
-        title={playTitle(gameSave, user.uid)}
+        // The names are the same in the device's set-up and in the stored game.
+        title={playTitle(gameSave ?? opened.current, user.uid)}
         noWrap
         inset={false}
         scrolls={false}
@@ -99,7 +127,7 @@ export default function GamePlayScreen() {
                 confirmLabel="YES"
                 cancelLabel="NO"
                 onConfirm={() => {
-                  void gameSave.resign();
+                  void gameSave?.resign();
                   setConfirmingResign(false);
                 }}
                 onCancel={() => setConfirmingResign(false)}

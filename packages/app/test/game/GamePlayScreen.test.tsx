@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { GameSave } from '@pelunka/game';
@@ -8,6 +8,7 @@ import { useNavigator } from '../../src/navigation/Navigator';
 import { playSound } from '../../src/platform/audio';
 import { makeServices, Providers, type TestServices } from '../fakes';
 import { ADA, BOB, makeGame, type GameShape } from './fixtures';
+import { liveGames } from './liveGame';
 
 vi.mock('../../src/platform/audio', () => ({ playSound: vi.fn() }));
 vi.mock('../../src/platform/orientation', () => ({
@@ -17,11 +18,23 @@ vi.mock('../../src/platform/orientation', () => ({
 
 const sounds = () => vi.mocked(playSound).mock.calls.map(([file]) => file);
 
-function Opener({ game, uid }: { game: GameSave; uid: string }) {
+function Opener({
+  game,
+  uid,
+  awaitStored = false,
+}: {
+  game: GameSave;
+  uid: string;
+  awaitStored?: boolean;
+}) {
   const navigator = useNavigator();
   useEffect(() => {
-    void navigator.pushNamed('/gamePlay', { user: { uid, email: `${uid}@x` }, gameSave: game });
-  }, [navigator, game, uid]);
+    void navigator.pushNamed('/gamePlay', {
+      user: { uid, email: `${uid}@x` },
+      gameSave: game,
+      awaitStored,
+    });
+  }, [navigator, game, uid, awaitStored]);
   return <p>the list</p>;
 }
 
@@ -127,5 +140,98 @@ describe('GamePlayScreen', () => {
     await waitFor(() =>
       expect(screen.queryByRole('heading', { name: 'Playing with bob' })).toBeNull(),
     );
+  });
+
+  it("shows the opponent's hand as card backs with its count, never a face", async () => {
+    await open({ waitingHand: ['SQUARE-5', 'CROSSES-1', 'STAR-2'] });
+    const hand = screen.getByRole('region', { name: "bob's cards" });
+    expect(hand).toHaveTextContent('3 cards');
+    const backs = hand.querySelectorAll('img');
+    expect([...backs].map((img) => img.getAttribute('src'))).toEqual(
+      Array(3).fill('/assets/images/cards/back.png'),
+    );
+    for (const card of ['SQUARE-5', 'CROSSES-1', 'STAR-2']) {
+      expect(screen.queryByRole('button', { name: card })).toBeNull();
+      expect(document.body.innerHTML).not.toContain(card.toLowerCase().replace('-', ''));
+    }
+  });
+});
+
+describe('GamePlayScreen with the deliveries of the network client', () => {
+  function openLive(opening: GameSave, awaitStored: boolean) {
+    const services = makeServices();
+    const live = liveGames(services.store);
+    GameSave.store = live.store;
+    render(
+      <Providers
+        services={{ ...services, store: live.store }}
+        routes={{ '/gamePlay': GamePlayScreen }}
+      >
+        <Opener game={opening} uid={ADA} awaitStored={awaitStored} />
+      </Providers>,
+    );
+    return live;
+  }
+
+  const handNames = () =>
+    within(screen.getByRole('list', { name: 'Your cards' }))
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label'));
+
+  it('after creating a game, shows only the copy the server confirmed', async () => {
+    const ownDeal = makeGame({ currentHand: ['WHOT-20', 'STAR-1'], deck: ['STAR-5', 'STAR-4'] });
+    const live = openLive(GameSave.fromMap(ownDeal.map), true);
+    expect(await screen.findByRole('progressbar', { name: 'Loading the game' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Playing with bob' })).toBeVisible();
+
+    act(() => live.deliver('game1', ownDeal.map, true));
+    expect(screen.getByRole('progressbar', { name: 'Loading the game' })).toBeVisible();
+    expect(screen.queryByRole('list', { name: 'Your cards' })).toBeNull();
+
+    const serverDeal = makeGame({ currentHand: ['CIRCLE-3', 'TRIANGLE-7'] });
+    act(() => live.deliver('game1', serverDeal.map, false));
+    expect(handNames()).toEqual(['CIRCLE-3', 'TRIANGLE-7']);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(sounds()).toEqual([]);
+  });
+
+  it('plays one sound per change however often it is delivered, and shows a drawn card when it comes', async () => {
+    const opening = makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'] });
+    const live = openLive(GameSave.fromMap(opening.map), false);
+    await screen.findByRole('list', { name: 'Your cards' });
+    // The server's first copy is the opened position.
+    act(() => live.deliver('game1', opening.map, false));
+    expect(sounds()).toEqual([]);
+
+    const market = (drawn: string) =>
+      makeGame({
+        current: 'bob',
+        currentHand: ['SQUARE-5', 'CROSSES-1', 'STAR-2'],
+        waitingHand: ['CIRCLE-3', 'STAR-7', drawn],
+        deck: ['BACK-0', 'CIRCLE-11'],
+        currentPlayerStatus: 'ada went to the market',
+        waitingPlayerStatus: 'You went to the market',
+        waitingPlayerInfo: 'Waiting for bob to play...',
+      }).map;
+    // At once, from this device's own write: the drawn card still face down.
+    act(() => live.deliver('game1', market('BACK-0'), true));
+    expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'Card back']);
+    expect(screen.getByRole('button', { name: 'Card back' })).toBeDisabled();
+    // The server's answer: the same move, with the card drawn.
+    act(() => live.deliver('game1', market('TRIANGLE-4'), false));
+    expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'TRIANGLE-4']);
+    act(() => live.deliver('game1', market('TRIANGLE-4'), false));
+    expect(sounds()).toEqual(['draw.wav']);
+
+    const played = makeGame({
+      currentHand: ['CIRCLE-3', 'STAR-7', 'TRIANGLE-4'],
+      waitingHand: ['SQUARE-5', 'CROSSES-1'],
+      deck: ['BACK-0', 'CIRCLE-11', 'STAR-2'],
+      currentPlayerStatus: 'bob played STAR-2',
+      waitingPlayerStatus: 'You played STAR-2',
+    }).map;
+    act(() => live.deliver('game1', played, false));
+    expect(sounds()).toEqual(['draw.wav', 'cardPlace1.wav']);
+    expect(screen.getByRole('region', { name: "bob's cards" })).toHaveTextContent('2 cards');
   });
 });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { menuEntries, playTitle, soundFor } from '../../src/game/playScreen';
+import { menuEntries, playTitle, positionOf, soundFor } from '../../src/game/playScreen';
 import { ADA, BOB, makeGame } from './fixtures';
 
 describe('soundFor', () => {
-  const prev = makeGame({ currentPlayerStatus: 'New game with bob' });
+  const shown = positionOf(makeGame({ currentPlayerStatus: 'New game with bob' }));
   it.each([
-    ['New game with bob', 'You played CIRCLE-3', false, null],
+    ['New game with bob', 'New game with ada', false, null],
+    ['New game with bob', 'You played CIRCLE-3', false, 'cardPlace1.wav'],
     ['ada played CIRCLE-3', 'You played CIRCLE-3', false, 'cardPlace1.wav'],
     ['ada went to the market', 'You went to the market', false, 'draw.wav'],
     ['Your turn', 'You went to the market', false, 'draw.wav'],
@@ -20,7 +21,37 @@ describe('soundFor', () => {
       waitingPlayerStatus: waiting,
       gameOver,
     });
-    expect(soundFor(prev, next)).toBe(sound);
+    expect(soundFor(shown, next)).toBe(sound);
+  });
+
+  it.each([
+    ['the same position delivered again', {}, null],
+    [
+      "a drawn card that was a card back on the mover's copy",
+      { currentHand: ['CIRCLE-3', 'BACK-0'] as string[] },
+      null,
+    ],
+    ['a renamed opponent', { seconds: 1_800_000_000 }, null],
+    [
+      'one more card in the market',
+      { deck: ['BACK-0', 'TRIANGLE-4', 'CIRCLE-11'] as string[] },
+      'cardPlace1.wav',
+    ],
+    [
+      'another card on the table',
+      { deck: ['TRIANGLE-4', 'CIRCLE-12'] as string[] },
+      'cardPlace1.wav',
+    ],
+    ["the same lines, but the other player's turn", { current: 'bob' as const }, 'cardPlace1.wav'],
+  ] as const)('%s: %s', (_what, change, sound) => {
+    const before = positionOf(makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'] }));
+    const next = makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'], ...change });
+    expect(soundFor(before, next)).toBe(sound);
+  });
+
+  it('plays nothing more once the shown game is over', () => {
+    const over = positionOf(makeGame({ gameOver: true }));
+    expect(soundFor(over, makeGame({ gameOver: true, currentPlayerInfo: 'You won!' }))).toBeNull();
   });
 });
 
