@@ -6,6 +6,7 @@ import { errorMessage, useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
 import { ACCEPT_LABEL, DECLINE_LABEL, INVITATION_TITLE, invitationMessage } from './invitation';
+import { findGameWith } from './existingGame';
 import { InvitationQueue, type PendingInvitation } from './invitationQueue';
 
 export const GAME_NOT_CREATED = 'The game could not be started. You can decline and ask again.';
@@ -99,6 +100,14 @@ export function useInvitations(account: Account, currentUser: () => User | null)
     try {
       await gameSave.initGameSave();
     } catch (error) {
+      // Accepted before (on another device, or before a reload): that game is the one to open.
+      const existing = await gameOfUsedInvitation(pending, me).catch(() => null);
+      if (existing) {
+        queue.accepted(pending.id);
+        show();
+        await navigator.pushNamed('/gamePlay', { user: account, gameSave: existing });
+        return;
+      }
       queue.acceptFailed(pending.id);
       messages.showError(errorMessage(error, GAME_NOT_CREATED));
       return;
@@ -106,9 +115,16 @@ export function useInvitations(account: Account, currentUser: () => User | null)
     // Closing the dialog and opening the game happen in the same render.
     queue.accepted(pending.id);
     show();
-    await navigator.pushNamed('/gamePlay', { user: account, gameSave });
+    await navigator.pushNamed('/gamePlay', { user: account, gameSave, awaitStored: true });
     // The invitation was kept while its game was open; the listener stays quiet about it.
     void pending.ref.delete().catch(() => undefined);
+  };
+
+  /** The game an invitation already made, when the store no longer holds the invitation. */
+  const gameOfUsedInvitation = async (pending: PendingInvitation, me: User) => {
+    const invitation = await pending.ref.get();
+    if (invitation.exists) return null;
+    return findGameWith(services.store, me.id ?? '', pending.invite.senderID);
   };
 
   const decline = (pending: PendingInvitation) => {

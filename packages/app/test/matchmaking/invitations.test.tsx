@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { GameSave, type Invite, type User } from '@pelunka/game';
@@ -8,6 +8,7 @@ import { useInvitations } from '../../src/matchmaking/useInvitations';
 import { makeServices, Providers, type TestServices } from '../fakes';
 import { ADA, BOB, CY, invite, profile, profiles } from './fixtures';
 import { opened, standIn } from './screens';
+import { makeGame } from '../game/fixtures';
 
 const ada = profile('ada', ADA, [''], 'http://pics/ada.jpg');
 const bob = profile('bob', BOB, [''], 'http://pics/bob.jpg');
@@ -43,6 +44,7 @@ const pendingIds = (services: TestServices) =>
 
 afterEach(() => {
   GameSave.store = makeServices().store;
+  vi.restoreAllMocks();
 });
 
 describe('the invitation dialog', () => {
@@ -125,5 +127,28 @@ describe('the invitation dialog', () => {
     await user.click(screen.getByRole('button', { name: 'DECLINE' }));
     await waitFor(() => expect(pendingIds(services)).toEqual([]));
     expect(dialogs()).toEqual([]);
+  });
+
+  it('opens the game an invitation already made when the server refuses a second one', async () => {
+    const { services, user } = show({ a: invite(bob, ADA) });
+    const earlier = makeGame({ id: 'withBob', seconds: 1_700_000_100 });
+    const finished = makeGame({ id: 'oldWithBob', gameOver: true, seconds: 1_700_000_900 });
+    await act(async () => {
+      await services.store.doc('gamesaves/withBob').set(earlier.map);
+      await services.store.doc('gamesaves/oldWithBob').set(finished.map);
+    });
+    await screen.findByText(/^bob invites/);
+    // As the server does: the invitation went with the game it made, so this one is refused.
+    vi.spyOn(GameSave.prototype, 'initGameSave').mockImplementationOnce(async () => {
+      await services.store.doc(at('a')).delete();
+      throw new StoreError('permission-denied', 'This invitation has already been accepted.');
+    });
+    await user.click(screen.getByRole('button', { name: 'ACCEPT' }));
+    expect(await screen.findByText(/^\/gamePlay/)).toBeInTheDocument();
+    expect(dialogs()).toEqual([]);
+    const game = opened[0]?.args['gameSave'] as GameSave;
+    expect(game.id).toBe('withBob');
+    expect(opened[0]?.args['awaitStored']).toBeUndefined();
+    expect(screen.queryByText('This invitation has already been accepted.')).toBeNull();
   });
 });
