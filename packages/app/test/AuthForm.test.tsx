@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { USERNAME_BLANK, USERNAME_INVISIBLE, USERNAME_TOO_LONG } from '@pelunka/game';
 import { AuthForm, type SubmitAuthForm } from '../src/views/AuthForm';
 import { FakePicker, makeServices, picture, Providers } from './fakes';
 
@@ -46,6 +47,11 @@ describe('the form rules, applied on submit in sign-up mode', () => {
     ['an empty username', { username: '' }, USERNAME_RULE],
     ['a four-letter username', { username: 'Anna' }, null],
     ['three letters with two blanks each side (7 as typed)', { username: '  Ann  ' }, null],
+    ['blanks only', { username: '      ' }, USERNAME_BLANK],
+    ['a zero-width space inside', { username: 'An\u200Bna' }, USERNAME_INVISIBLE],
+    ['a right-to-left mark', { username: '\u200FAnna' }, USERNAME_INVISIBLE],
+    ['31 letters', { username: 'A'.repeat(31) }, USERNAME_TOO_LONG],
+    ['30 letters', { username: 'A'.repeat(30) }, null],
     ['an e-mail address without @', { email: 'anna.example.com' }, EMAIL_RULE],
     ['an empty e-mail address', { email: '' }, EMAIL_RULE],
     ['one letter and the at sign', { email: 'a@' }, null],
@@ -59,7 +65,14 @@ describe('the form rules, applied on submit in sign-up mode', () => {
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     await fill({ ...valid, ...change });
     await user.click(screen.getByRole('button', { name: 'Sign Up' }));
-    for (const rule of [USERNAME_RULE, EMAIL_RULE, PASSWORD_RULE]) {
+    for (const rule of [
+      USERNAME_RULE,
+      USERNAME_BLANK,
+      USERNAME_INVISIBLE,
+      USERNAME_TOO_LONG,
+      EMAIL_RULE,
+      PASSWORD_RULE,
+    ]) {
       if (rule === message) expect(screen.getByText(rule)).toBeInTheDocument();
       else expect(screen.queryByText(rule)).not.toBeInTheDocument();
     }

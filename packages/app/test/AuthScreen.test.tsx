@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StoreError } from '@pelunka/store';
 import { AuthScreen } from '../src/screens/AuthScreen';
 import { FakePicker, makeServices, picture, Providers, type TestServices } from './fakes';
+import { PICTURE_NOT_STORED, USERNAME_TAKEN } from '../src/screens/submitAuthForm';
+
+// The signed-in home is a chunk of its own; its first import in a test run takes a while.
+const SLOW = { timeout: 5000 };
 
 const ANNA = {
   username: 'Anna',
@@ -51,7 +56,7 @@ describe('signing up', () => {
     );
 
     // The home follows the sign-in state and waits for the profile to be written.
-    expect(await screen.findByRole('button', { name: 'New Game' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'New Game' }, SLOW)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Pelunka' })).toBeInTheDocument();
     expect(services.auth.calls).toEqual([
       { op: 'createAccount', email: 'bea@example.com', password: 'secret77' },
@@ -123,17 +128,64 @@ describe('signing up', () => {
     expect(services.auth.calls).toEqual([]);
   });
 
-  it('reports a failed picture upload; the account stays signed in', async () => {
+  it('says so when the picture cannot be stored, and leaves a working account without one', async () => {
     const services = makeServices();
     services.storage.failNextUpload = new Error('The picture is too large.');
     const picker = new FakePicker();
     picker.next = picture('big');
     const user = renderScreen(services, picker);
     await signUp(user, { username: 'Finn', email: 'finn@example.com', password: 'secret77' }, true);
-    expect(await screen.findByText('The picture is too large.')).toBeInTheDocument();
-    expect(services.auth.currentUser?.uid).toBe('uid1');
-    expect(services.store.peek('users/uid1')).toBeUndefined();
+    expect(await screen.findByText(PICTURE_NOT_STORED)).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'New Game' }, SLOW)).toBeInTheDocument();
+    expect(services.store.peek('users/uid1')).toMatchObject({ username: 'Finn', imageUrl: '' });
   });
+
+  it('leads an account whose profile write lost a name race to finish its profile', async () => {
+    const services = makeServices();
+    // Another player takes the name between the check and the profile write.
+    services.auth.onCreated = () => {
+      void services.store
+        .doc('users/uid-rival')
+        .set({ ...ANNA, id: 'uid-rival', username: 'Gina', queryName: 'gina' });
+      // The server's profile rule refuses the name the rival now holds.
+      services.store.failNext('write', {
+        path: 'users/uid1',
+        error: new StoreError('already-exists', USERNAME_TAKEN),
+      });
+    };
+    const user = renderScreen(services);
+    await signUp(user, { username: 'Gina', email: 'gina@example.com', password: 'secret77' });
+    expect(await screen.findByText(USERNAME_TAKEN, {}, SLOW)).toBeInTheDocument();
+    const form = await screen.findByRole('form', { name: 'Finish your profile' }, SLOW);
+    expect(services.store.peek('users/uid1')).toBeUndefined();
+
+    const field = within(form).getByLabelText('Username');
+    await user.type(field, 'Gina');
+    await user.click(within(form).getByRole('button', { name: 'Save' }));
+    expect(await within(form).findByText(USERNAME_TAKEN)).toBeInTheDocument();
+    await user.clear(field);
+    await user.type(field, '     ');
+    await user.click(within(form).getByRole('button', { name: 'Save' }));
+    expect(await within(form).findByText('Please enter a username')).toBeInTheDocument();
+    await user.clear(field);
+    await user.type(field, 'Gina2');
+    await user.click(within(form).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByRole('button', { name: 'New Game' }, SLOW)).toBeInTheDocument();
+    expect(services.store.peek('users/uid1')).toMatchObject({ username: 'Gina2', id: 'uid1' });
+  }, 20_000);
+
+  it('offers to finish the profile of an account signed in without one', async () => {
+    const services = makeServices();
+    services.auth.addAccount('hal@example.com', 'secret77', 'uid-hal');
+    await services.auth.signIn('hal@example.com', 'secret77');
+    const user = renderScreen(services);
+    const form = await screen.findByRole('form', { name: 'Finish your profile' }, SLOW);
+    expect(screen.queryByRole('progressbar', { name: 'Loading your games' })).toBeNull();
+    await user.type(within(form).getByLabelText('Username'), 'Hal9');
+    await user.click(within(form).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByRole('button', { name: 'New Game' }, SLOW)).toBeInTheDocument();
+    expect(services.store.peek('users/uid-hal')).toMatchObject({ username: 'Hal9', imageUrl: '' });
+  }, 20_000);
 });
 
 describe('logging in', () => {

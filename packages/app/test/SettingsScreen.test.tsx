@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StoreError } from '@pelunka/store';
-import { User } from '@pelunka/game';
+import { User, USERNAME_BLANK, USERNAME_INVISIBLE, USERNAME_TOO_LONG } from '@pelunka/game';
 import SettingsScreen, {
   type PlayerCopies,
   type SettingsArgs,
@@ -103,11 +103,35 @@ describe('the username dialog', () => {
     expect(log).toHaveLength(4);
   });
 
-  it('accepts an empty name', async () => {
+  it.each([
+    ['an empty name', '', USERNAME_BLANK],
+    ['blanks only', '   ', USERNAME_BLANK],
+    ['a zero-width space', 'Be\u200Ba', USERNAME_INVISIBLE],
+    ['a direction mark', '\u202EaeB', USERNAME_INVISIBLE],
+    ['31 characters', 'B'.repeat(31), USERNAME_TOO_LONG],
+  ])('refuses %s with a message, stores nothing and stays open', async (_name, name, text) => {
+    const { services, log, user } = renderSettings();
+    await user.click(await screen.findByRole('button', { name: 'Edit Username' }));
+    const field = await screen.findByRole('textbox', { name: 'Username' });
+    await user.clear(field);
+    // Typed as one paste: user-event would read braces in the text as key names.
+    if (name) await user.paste(name);
+    await user.click(screen.getByRole('button', { name: 'CONFIRM' }));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'CONFIRM' })).toBeInTheDocument();
+    expect(services.store.peek('users/uid-bea')).toEqual(BEA);
+    expect(log).toEqual([]);
+  });
+
+  it('takes a name of exactly 30 characters', async () => {
     const { services, user } = renderSettings();
-    await rename(user, '');
+    await user.click(await screen.findByRole('button', { name: 'Edit Username' }));
+    const field = await screen.findByRole('textbox', { name: 'Username' });
+    await user.clear(field);
+    await user.paste('B'.repeat(30));
+    await user.click(screen.getByRole('button', { name: 'CONFIRM' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(services.store.peek('users/uid-bea')).toMatchObject({ username: '', queryName: '' });
+    expect(services.store.peek('users/uid-bea')).toMatchObject({ username: 'B'.repeat(30) });
   });
 
   it('keeps the dialog open on a name taken in another letter case, and changes nothing', async () => {

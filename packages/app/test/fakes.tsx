@@ -17,6 +17,8 @@ export class FakeAuth implements AuthService {
   readonly calls: { op: 'createAccount' | 'signIn'; email: string; password: string }[] = [];
   /** The next createAccount or signIn rejects with this. */
   failNext: Error | null = null;
+  /** Runs once an account is created, before createAccount answers. */
+  onCreated: (() => void) | null = null;
   private readonly listeners = new Set<(a: Account | null) => void>();
   private nextUid = 1;
 
@@ -32,6 +34,7 @@ export class FakeAuth implements AuthService {
     if (this.accounts.has(email)) throw new Error('This e-mail address already has an account.');
     const uid = `uid${this.nextUid++}`;
     this.accounts.set(email, { uid, password });
+    this.onCreated?.();
     return this.signInAs({ uid, email });
   }
 

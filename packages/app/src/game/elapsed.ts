@@ -33,3 +33,20 @@ export function elapsedColor(lastUpdated: Timestamp, nowMs: number = Date.now())
   if (hours >= 25) return ELAPSED_ORANGE;
   return ELAPSED_GREEN;
 }
+
+/**
+ * Milliseconds until the badge of this stamp next reads differently (its text or colour):
+ * the next whole second while it counts seconds, the next whole minute or hour after that.
+ */
+export function msUntilElapsedChange(lastUpdated: Timestamp, nowMs: number): number {
+  const d = elapsedMicros(lastUpdated, nowMs);
+  if (d < 0) return Math.max(1, Math.ceil(-d / 1000));
+  const step =
+    d < 61 * MICROS_PER_SECOND
+      ? MICROS_PER_SECOND
+      : d < 61 * MICROS_PER_MINUTE
+        ? MICROS_PER_MINUTE
+        : MICROS_PER_HOUR;
+  const next = (Math.trunc(d / step) + 1) * step;
+  return Math.max(1, Math.ceil((next - d) / 1000));
+}

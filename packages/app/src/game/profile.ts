@@ -6,11 +6,25 @@ export interface Pending<T> {
   cancel(): void;
 }
 
+export interface ProfileWaitOptions {
+  /** Called whenever the store says the profile does not exist (yet). */
+  onMissing?: () => void;
+  /**
+   * Only a profile the server holds counts: a new profile this device is still writing
+   * can be refused (a name taken meanwhile).
+   */
+  confirmedOnly?: boolean;
+}
+
 /**
  * The player's profile, once its document exists: a new sign-up's profile may still be on
  * its way when the game list first asks, so this listens until it arrives.
  */
-export function waitForProfile(store: Store, uid: string): Pending<User> {
+export function waitForProfile(
+  store: Store,
+  uid: string,
+  options: ProfileWaitOptions = {},
+): Pending<User> {
   let stop: (() => void) | null = null;
   let settled = false;
   const finish = () => {
@@ -25,7 +39,12 @@ export function waitForProfile(store: Store, uid: string): Pending<User> {
       .onSnapshot(
         (snapshot) => {
           const data = snapshot.data();
-          if (settled || !snapshot.exists || !data) return;
+          if (settled) return;
+          if (!snapshot.exists || !data) {
+            options.onMissing?.();
+            return;
+          }
+          if (options.confirmedOnly && snapshot.metadata.hasPendingWrites) return;
           try {
             resolve(User.fromMap(data));
           } catch (error) {

@@ -47,7 +47,8 @@ export default function FindPlayerScreen() {
       messages.showError(SEARCH_FAILED);
       return;
     }
-    if (isOwnName(term, me)) {
+    // A blank name is nobody's: profiles stored blank before the username rule stay unfound.
+    if (term === '' || isOwnName(term, me)) {
       setNotFound(true);
       return;
     }

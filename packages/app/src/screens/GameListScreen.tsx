@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Share from '@mui/icons-material/Share';
 import { GameSave, GAMESAVES, type User } from '@pelunka/game';
-import type { Unsubscribe } from '@pelunka/store';
+import { Timestamp, type Unsubscribe } from '@pelunka/store';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
@@ -23,7 +23,16 @@ import { ScreenMenu } from '../views/ScreenMenu';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { RatingDialog, type RatingChoice } from '../game/RatingDialog';
 import { useInvitations } from '../matchmaking/useInvitations';
-import { readAppLink, waitForProfile, type Pending } from '../game/profile';
+import {
+  readAppLink,
+  waitForProfile,
+  type Pending,
+  type ProfileWaitOptions,
+} from '../game/profile';
+import { profileSetup } from '../game/profileSetup';
+import { serverClock, type ServerClock } from '../game/serverClock';
+import { useElapsedClock } from '../game/useElapsedClock';
+import { FinishProfileForm } from '../views/FinishProfileForm';
 import {
   FINISHED_HEADER,
   fillSections,
@@ -49,9 +58,12 @@ const emptySections = (): GameSections => ({ yourTurnList: [], oppTurnList: [], 
 export function GameListScreen({
   user,
   ratingPrompt,
+  clock = serverClock,
 }: {
   user: Account;
   ratingPrompt?: RatingPrompt;
+  /** The server's time as this device sees it, for the badges. */
+  clock?: ServerClock;
 }) {
   const services = useServices();
   const messages = useMessages();
@@ -59,6 +71,8 @@ export function GameListScreen({
   const [isLoading, setLoading] = useState(true);
   const [noGames, setNoGames] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const [profileMissing, setProfileMissing] = useState(false);
+  const saidMissing = useRef(false);
   const [attempt, setAttempt] = useState(0);
   const [sections, setSections] = useState<GameSections>(emptySections);
   const [showRating, setShowRating] = useState(false);
@@ -97,22 +111,31 @@ export function GameListScreen({
             const data = doc.data();
             return data ? [data] : [];
           });
+          for (const doc of snapshot.docs) {
+            const stamp = doc.data()?.['lastUpdated'];
+            if (!doc.metadata.hasPendingWrites && stamp instanceof Timestamp) {
+              clock.noteServerStamp(stamp.toMillis());
+            }
+          }
           sectionsRef.current = fillSections(sectionsRef.current, documents, user.uid);
           setSections(sectionsRef.current);
           setNoGames(false);
         },
         (error) => messages.showError(errorMessage(error, 'Your games could not be read.')),
       );
-  }, [services, user.uid, messages, stopGames]);
+  }, [services, user.uid, messages, stopGames, clock]);
 
   /** Loads the profile into `GameListScreen.currentUser`, then listens to the invitations. */
-  const checkForInvites = useCallback(async () => {
-    profile.current?.cancel();
-    const pending = waitForProfile(services.store, user.uid);
-    profile.current = pending;
-    GameListScreen.currentUser = await pending.promise;
-    listenToInvites();
-  }, [services, user.uid, listenToInvites]);
+  const checkForInvites = useCallback(
+    async (options: ProfileWaitOptions = {}) => {
+      profile.current?.cancel();
+      const pending = waitForProfile(services.store, user.uid, options);
+      profile.current = pending;
+      GameListScreen.currentUser = await pending.promise;
+      listenToInvites();
+    },
+    [services, user.uid, listenToInvites],
+  );
 
   // First pass, again after a failed one is retried.
   useEffect(() => {
@@ -120,23 +143,45 @@ export function GameListScreen({
     if (GameListScreen.currentUser?.id !== user.uid) GameListScreen.currentUser = null;
     setLoading(true);
     setLoadError(null);
-    (async () => {
-      // Only sharing needs the link, and it asks again: the games need not wait for it.
-      GameListScreen.appLink = await readAppLink(services.store).catch(() => '');
-      if (!live) return;
-      await checkForInvites();
-      if (!live) return;
-      retrieveGames();
-      setLoading(false);
-    })().catch((error: unknown) => {
-      if (live) setLoadError(errorMessage(error, 'Your games could not be loaded.'));
+    setProfileMissing(false);
+    saidMissing.current = false;
+    // The link, the profile and the games are asked for together: one round trip, not three.
+    // Only sharing needs the link, and it asks again: nothing waits for it.
+    void readAppLink(services.store).then(
+      (link) => {
+        if (live) GameListScreen.appLink = link;
+      },
+      () => undefined,
+    );
+    retrieveGames();
+    void clock.sync(deployment.backendUrl);
+    checkForInvites({
+      confirmedOnly: true,
+      onMissing: () => {
+        saidMissing.current = true;
+        // A sign-up of this device may still be writing it.
+        if (live && !profileSetup.writing) setProfileMissing(true);
+      },
+    }).then(
+      () => {
+        if (!live) return;
+        setProfileMissing(false);
+        setLoading(false);
+      },
+      (error: unknown) => {
+        if (live) setLoadError(errorMessage(error, 'Your games could not be loaded.'));
+      },
+    );
+    const stopWatchingSetup = profileSetup.subscribe(() => {
+      if (live && saidMissing.current && !profileSetup.writing) setProfileMissing(true);
     });
     return () => {
       live = false;
+      stopWatchingSetup();
       profile.current?.cancel();
       stopGames();
     };
-  }, [services, user.uid, attempt, checkForInvites, retrieveGames, stopGames]);
+  }, [services, user.uid, attempt, checkForInvites, retrieveGames, stopGames, clock]);
 
   // The rating prompt counts this as one launch, once the screen has been drawn.
   useEffect(() => {
@@ -211,9 +256,7 @@ export function GameListScreen({
     } else if (entry === 'Clear Finished Games') {
       clearFinishedGames();
     } else {
-      void services.auth
-        .signOut()
-        .catch((error: unknown) => messages.showError(errorMessage(error, 'Logging out failed.')));
+      logOut();
     }
   };
 
@@ -227,6 +270,19 @@ export function GameListScreen({
     if (choice === 'rate') window.open(storePageUrl(deployment.appId), '_blank', 'noopener');
   };
 
+  const allGames = useMemo(
+    () => [...sections.yourTurnList, ...sections.oppTurnList, ...sections.finishedList],
+    [sections],
+  );
+  const serverNow = useCallback(() => clock.now(), [clock]);
+  const nowMs = useElapsedClock(allGames, serverNow);
+
+  const logOut = () => {
+    void services.auth
+      .signOut()
+      .catch((error: unknown) => messages.showError(errorMessage(error, 'Logging out failed.')));
+  };
+
   const rows = (title: string, games: GameSave[]) =>
     games.length === 0 ? null : (
       <Box component="section" aria-label={title}>
@@ -238,6 +294,7 @@ export function GameListScreen({
             user={user}
             gameListener={stopGames}
             onReturn={retrieveGames}
+            nowMs={nowMs}
           />
         ))}
       </Box>
@@ -257,6 +314,8 @@ export function GameListScreen({
         </Box>
       </Box>
     );
+  } else if (profileMissing) {
+    body = <FinishProfileForm uid={user.uid} onLogOut={logOut} />;
   } else if (isLoading) {
     body = (
       <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>

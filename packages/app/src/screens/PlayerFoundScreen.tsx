@@ -119,7 +119,7 @@ export default function PlayerFoundScreen() {
   }
 
   return (
-    <ScreenScaffold title={title}>
+    <ScreenScaffold title={title} noWrap>
       <Box
         sx={{
           display: 'flex',
@@ -143,7 +143,7 @@ export default function PlayerFoundScreen() {
             sx={{ fontSize: 100, color: '#FFFFFF' }}
           />
         )}
-        <Typography component="h2" sx={{ fontSize: 28, ...white }}>
+        <Typography component="h2" noWrap sx={{ fontSize: 28, maxWidth: '100%', ...white }}>
           {playerFound.username}
         </Typography>
         <FormControlLabel

@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
-import { USERS, type User } from '@pelunka/game';
+import { normaliseUsername, usernameProblem, USERS, type User } from '@pelunka/game';
 import { StoreError, type Store } from '@pelunka/store';
 import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
@@ -59,18 +59,20 @@ export default function SettingsScreen() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogText, setDialogText] = useState('');
   const [isBusy, setBusy] = useState(false);
+  const [nameProblem, setNameProblem] = useState<string | null>(null);
 
   const games = () => [...yourTurnList, ...oppTurnList, ...finishedList];
 
   const openDialog = () => {
     setBusy(false);
+    setNameProblem(null);
     setDialogText(user.username);
     setDialogOpen(true);
   };
 
   const changeUsername = async () => {
     const before = { username: user.username, queryName: user.queryName };
-    const username = dialogText.trim();
+    const username = normaliseUsername(dialogText);
     user.username = username;
     user.queryName = username.toLowerCase();
     try {
@@ -136,7 +138,9 @@ export default function SettingsScreen() {
           onPicked={(picture, options) => void changeImage(picture, options)}
           {...(picker ? { picker } : {})}
         />
-        <Typography sx={{ fontSize: 25 }}>{user.username}</Typography>
+        <Typography noWrap sx={{ fontSize: 25, maxWidth: '100%' }}>
+          {user.username}
+        </Typography>
         <Button variant="contained" startIcon={<EditIcon />} onClick={openDialog}>
           Edit Username
         </Button>
@@ -150,6 +154,8 @@ export default function SettingsScreen() {
             placeholder="Enter username"
             value={dialogText}
             onChange={(event) => setDialogText(event.target.value)}
+            error={nameProblem !== null}
+            helperText={nameProblem ?? ' '}
             slotProps={{ htmlInput: { 'aria-label': 'Username' } }}
             fullWidth
           />
@@ -160,6 +166,9 @@ export default function SettingsScreen() {
           ) : (
             <Button
               onClick={() => {
+                const problem = usernameProblem(normaliseUsername(dialogText));
+                setNameProblem(problem);
+                if (problem !== null) return;
                 setBusy(true);
                 void changeUsername();
               }}

@@ -2,9 +2,12 @@ import { User, USERS } from '@pelunka/game';
 import type { Store } from '@pelunka/store';
 import { errorMessage, type Services } from '../providers/Backend';
 import type { PickedPicture } from '../platform/picturePicker';
+import { profileSetup } from '../game/profileSetup';
 
 export const USERNAME_TAKEN = 'Username already taken. Please choose another username';
 export const CREDENTIALS_FAILED = 'An error occurred, please check your credentials';
+export const PICTURE_NOT_STORED =
+  'Your picture could not be stored, so your account has none for now. You can add one in Settings.';
 
 export function pictureFileOf(uid: string): string {
   return `user_images/${uid}.jpg`;
@@ -14,7 +17,7 @@ export function pictureFileOf(uid: string): string {
 export async function checkForDuplicateUsername(store: Store, username: string): Promise<boolean> {
   const found = await store
     .collection(USERS)
-    .where('queryName', '==', username.toLowerCase())
+    .where('queryName', '==', User.queryNameOf(username))
     .get();
   return !found.empty;
 }
@@ -23,6 +26,40 @@ export interface SubmitContext {
   services: Services;
   setLoading(isLoading: boolean): void;
   showError(text: string): void;
+}
+
+/**
+ * Stores the picked picture under the account's name and gives its address. A picture that
+ * cannot be stored leaves the account without one ("") and says so: the account must not
+ * wait on it.
+ */
+export async function storePicture(
+  services: Services,
+  uid: string,
+  image: PickedPicture | null,
+  showError: (text: string) => void,
+): Promise<string> {
+  if (!image) return '';
+  const path = pictureFileOf(uid);
+  try {
+    await services.storage.upload(path, image.blob, 'image/jpeg');
+    return await services.storage.downloadUrl(path);
+  } catch {
+    showError(PICTURE_NOT_STORED);
+    return '';
+  }
+}
+
+/** Writes a new profile; the server refuses a name another profile took meanwhile. */
+export async function writeNewProfile(
+  services: Services,
+  uid: string,
+  username: string,
+  imageUrl: string,
+): Promise<void> {
+  const token = await services.pushToken();
+  const profile = User.forNewAccount(username, uid, imageUrl, token);
+  await services.store.collection(USERS).doc(uid).set(profile.map);
 }
 
 /** Signs up or logs in; every way it ends clears the busy flag. */
@@ -35,8 +72,9 @@ export async function _submitAuthForm(
   isLogin: boolean,
 ): Promise<void> {
   const { services, setLoading, showError } = context;
-  const { auth, store, storage } = services;
+  const { auth, store } = services;
   setLoading(true);
+  let endSetup: (() => void) | null = null;
   try {
     if (isLogin) {
       let account;
@@ -61,6 +99,8 @@ export async function _submitAuthForm(
       showError(USERNAME_TAKEN);
       return;
     }
+    // From here the game list may open before the profile is written: it waits for it.
+    endSetup = profileSetup.begin();
     let account;
     try {
       account = await auth.createAccount(email, password);
@@ -68,19 +108,14 @@ export async function _submitAuthForm(
       showError(errorMessage(error, CREDENTIALS_FAILED));
       return;
     }
-    let imageUrl = '';
-    if (image) {
-      const path = pictureFileOf(account.uid);
-      await storage.upload(path, image.blob, 'image/jpeg');
-      imageUrl = await storage.downloadUrl(path);
-    }
-    const token = await services.pushToken();
-    const profile = User.forNewAccount(username, account.uid, imageUrl, token);
-    await store.collection(USERS).doc(account.uid).set(profile.map);
+    const imageUrl = await storePicture(services, account.uid, image, showError);
+    await writeNewProfile(services, account.uid, username, imageUrl);
   } catch (error) {
-    // The name check, the picture and the profile write: the sign-in service is not at fault.
+    // The name check or the profile write (a name taken meanwhile): the game list then
+    // offers to finish the profile.
     showError(errorMessage(error, 'Something went wrong. Please try again.'));
   } finally {
+    endSetup?.();
     setLoading(false);
   }
 }

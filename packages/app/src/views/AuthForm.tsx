@@ -8,6 +8,7 @@ import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import Input from '@mui/material/Input';
 import InputLabel from '@mui/material/InputLabel';
+import { normaliseUsername, usernameProblem } from '@pelunka/game';
 import { useSettings } from '../providers/Settings';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
 
@@ -36,8 +37,12 @@ type FieldErrors = Partial<Record<Field, string>>;
 /** The rules of the form, applied on submit to the texts as typed. */
 export function validateAuthFields(fields: Record<Field, string>, isLogin: boolean): FieldErrors {
   const errors: FieldErrors = {};
-  if (!isLogin && fields.username.length < 4) {
-    errors.username = 'Please enter at least 4 characters';
+  if (!isLogin) {
+    const problem =
+      fields.username.length < 4
+        ? 'Please enter at least 4 characters'
+        : usernameProblem(normaliseUsername(fields.username));
+    if (problem !== null) errors.username = problem;
   }
   if (fields.email === '' || !fields.email.includes('@')) {
     errors.email = 'Please enter a valid email address.';

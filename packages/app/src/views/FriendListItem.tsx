@@ -36,8 +36,9 @@ export function FriendListItem({ user, onReturn }: { user: User; onReturn?: () =
           )}
         </ListItemAvatar>
         <ListItemText
+          sx={{ minWidth: 0 }}
           primary={user.username}
-          slotProps={{ primary: { sx: { color: '#FFFFFF', fontSize: 20 } } }}
+          slotProps={{ primary: { noWrap: true, sx: { color: '#FFFFFF', fontSize: 20 } } }}
         />
       </ListItemButton>
     </Card>

@@ -17,15 +17,23 @@ export interface GameListItemProps {
   /** Stops the list's listener; the list does not listen while a game is open. */
   gameListener: () => void;
   onReturn: () => void;
+  /** The server's "now" the badge measures from; the list renews it as time goes by. */
+  nowMs?: number;
 }
 
 /** One game of the list: the opponent, the player's own line and the time since the last move. */
-export function GameListItem({ gameSave, user, gameListener, onReturn }: GameListItemProps) {
+export function GameListItem({
+  gameSave,
+  user,
+  gameListener,
+  onReturn,
+  nowMs = Date.now(),
+}: GameListItemProps) {
   const navigator = useNavigator();
   const row = rowView(gameSave, user.uid);
   const url = String(row.opponentUrl ?? '');
-  const elapsed = gameSave.lastUpdated ? timeElapsed(gameSave.lastUpdated) : '0 s';
-  const color = gameSave.lastUpdated ? elapsedColor(gameSave.lastUpdated) : '#388E3C';
+  const elapsed = gameSave.lastUpdated ? timeElapsed(gameSave.lastUpdated, nowMs) : '0 s';
+  const color = gameSave.lastUpdated ? elapsedColor(gameSave.lastUpdated, nowMs) : '#388E3C';
 
   const open = async () => {
     gameListener();
@@ -52,10 +60,11 @@ export function GameListItem({ gameSave, user, gameListener, onReturn }: GameLis
           )}
         </ListItemAvatar>
         <ListItemText
+          sx={{ minWidth: 0 }}
           primary={row.opponentName}
           secondary={row.ownLine}
           slotProps={{
-            primary: { sx: { color: '#FFFFFF', fontSize: 20 } },
+            primary: { noWrap: true, sx: { color: '#FFFFFF', fontSize: 20 } },
             secondary: { noWrap: true, sx: { color: '#FFFFFF', fontSize: 15, mt: '5px' } },
           }}
         />

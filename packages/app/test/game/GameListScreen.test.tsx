@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { User } from '@pelunka/game';
 import { memoryKeyValueStorage } from '@pelunka/store/client';
 import { GameListScreen } from '../../src/screens/GameListScreen';
+import { profileSetup } from '../../src/game/profileSetup';
+import { ServerClock } from '../../src/game/serverClock';
 import { RatingPrompt } from '../../src/platform/ratingPrompt';
 import { RATING_PROMPT_SETTINGS } from '../../src/game/gameListSettings';
 import { useNavigator, useRouteArgs } from '../../src/navigation/Navigator';
@@ -39,11 +41,15 @@ function SettingsProbe() {
   );
 }
 
+/** A clock whose Date header source is out of reach, like a server that cannot be asked. */
+const unreachableClock = () =>
+  new ServerClock(undefined, () => Promise.reject(new TypeError('offline')));
+
 function show(services: TestServices, prompt?: RatingPrompt) {
   const rating = prompt ?? new RatingPrompt(RATING_PROMPT_SETTINGS, memoryKeyValueStorage());
   return render(
     <Providers services={services} routes={{ '/gamePlay': OpenedGame, '/settings': SettingsProbe }}>
-      <GameListScreen user={account} ratingPrompt={rating} />
+      <GameListScreen user={account} ratingPrompt={rating} clock={unreachableClock()} />
     </Providers>,
   );
 }
@@ -88,14 +94,59 @@ describe('GameListScreen', () => {
     expect(GameListScreen.appLink).toBe('https://get');
   });
 
-  it('waits for a profile that is not written yet', async () => {
+  it('waits for a profile a sign-up of this device is still writing', async () => {
     const services = makeServices({ 'appLink/appLink': { appLink: 'https://get' } });
+    const endSetup = profileSetup.begin();
+    try {
+      show(services);
+      expect(screen.getByLabelText('Loading your games')).toBeVisible();
+      await services.store.flush();
+      expect(screen.getByLabelText('Loading your games')).toBeVisible();
+      expect(screen.queryByRole('form', { name: 'Finish your profile' })).toBeNull();
+      await services.store.doc('users/adaUid').set(adaProfile);
+      expect(await screen.findByRole('button', { name: 'New Game' })).toBeVisible();
+    } finally {
+      endSetup();
+    }
+  });
+
+  it('offers to finish the profile once a sign-up ends without one', async () => {
+    const services = makeServices();
+    const endSetup = profileSetup.begin();
     show(services);
-    expect(screen.getByLabelText('Loading your games')).toBeVisible();
     await services.store.flush();
     expect(screen.getByLabelText('Loading your games')).toBeVisible();
-    await services.store.doc('users/adaUid').set(adaProfile);
-    expect(await screen.findByRole('button', { name: 'New Game' })).toBeVisible();
+    act(() => endSetup());
+    expect(await screen.findByRole('form', { name: 'Finish your profile' })).toBeVisible();
+  });
+
+  it('moves the badges on while the list stays open, by the server clock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      // The device clock runs an hour slow; the server stamped the game just now.
+      const serverNow = 1_800_000_000_000;
+      vi.setSystemTime(serverNow - 3_600_000);
+      const stamped = makeGame({ id: 'fresh', current: 'bob', seconds: serverNow / 1000 });
+      const services = makeServices({ 'users/adaUid': adaProfile, 'gamesaves/fresh': stamped.map });
+      show(services);
+      await act(async () => {
+        await services.store.flush();
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      const row = screen.getByRole('button', { name: /bob/i });
+      const badge = () => row.querySelector('[data-elapsed-badge]')?.textContent;
+      expect(badge()).toBe('0 s');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(30_000);
+      });
+      expect(badge()).toBe('30 s');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(31_000);
+      });
+      expect(badge()).toBe('1 m');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers a retry when the profile cannot be read', async () => {

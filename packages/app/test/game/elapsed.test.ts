@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@pelunka/store';
-import { elapsedColor, timeElapsed } from '../../src/game/elapsed';
+import { elapsedColor, msUntilElapsedChange, timeElapsed } from '../../src/game/elapsed';
+import { ServerClock } from '../../src/game/serverClock';
 
 const NOW = 1_800_000_000_000;
 const S = 1000;
@@ -34,5 +35,65 @@ describe('timeElapsed and elapsedColor', () => {
   it('counts the nanoseconds of the stamp', () => {
     const stamp = new Timestamp(NOW / 1000 - 61, 500_000_000);
     expect(timeElapsed(stamp, NOW)).toBe('60 s');
+  });
+});
+
+describe('msUntilElapsedChange', () => {
+  it.each([
+    [0, S],
+    [59 * S + 400, 600],
+    [60 * S + 999, 1],
+    [61 * S, 59 * S],
+    [61 * M - 1, 1],
+    [61 * M, 59 * M],
+    [-5 * S, 5 * S],
+  ])('%i ms ago: the badge changes in %i ms', (ago, wait) => {
+    expect(msUntilElapsedChange(stampAgo(ago), NOW)).toBe(wait);
+  });
+
+  it('points at a moment at which the text or the colour really differs', () => {
+    for (const ago of [0, 30 * S, 60 * S + 1, 5 * M + 7, 2 * H + 3, 24 * H + 59 * M + 59 * S]) {
+      const stamp = stampAgo(ago);
+      const wait = msUntilElapsedChange(stamp, NOW);
+      const before = [timeElapsed(stamp, NOW + wait - 1), elapsedColor(stamp, NOW + wait - 1)];
+      const after = [timeElapsed(stamp, NOW + wait), elapsedColor(stamp, NOW + wait)];
+      expect(after).not.toEqual(before);
+    }
+  });
+});
+
+describe('ServerClock', () => {
+  const device = { now: NOW };
+  const clock = () => new ServerClock(() => device.now);
+
+  it('takes the offset from a Date header, at the middle of its second and of the trip', () => {
+    const c = clock();
+    // The device runs 90 s slow; the answer took 200 ms.
+    const header = new Date(NOW + 90 * S).toUTCString();
+    c.noteDateHeader(header, NOW - 100, NOW + 100);
+    expect(c.now()).toBe(NOW + 90 * S + 500);
+    expect(timeElapsed(Timestamp.fromMillis(NOW + 90 * S - 52 * S), c.now())).toBe('52 s');
+  });
+
+  it('ignores a missing or unreadable header', () => {
+    const c = clock();
+    c.noteDateHeader(null, NOW, NOW);
+    c.noteDateHeader('yesterday-ish', NOW, NOW);
+    expect(c.now()).toBe(NOW);
+  });
+
+  it('moves ahead to a server stamp that lies in the device future, never back', () => {
+    const c = clock();
+    c.noteServerStamp(NOW + 40 * S);
+    expect(c.now()).toBe(NOW + 40 * S);
+    c.noteServerStamp(NOW + 10 * S);
+    expect(c.now()).toBe(NOW + 40 * S);
+  });
+
+  it('trusts a header over stamps within its own second', () => {
+    const c = clock();
+    c.noteDateHeader(new Date(NOW).toUTCString(), NOW, NOW);
+    c.noteServerStamp(NOW + 800);
+    expect(c.now()).toBe(NOW + 500);
   });
 });

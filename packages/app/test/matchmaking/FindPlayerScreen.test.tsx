@@ -97,6 +97,20 @@ describe('FindPlayerScreen', () => {
     },
   );
 
+  it('finds nobody for a blank search, even beside a profile stored blank long ago', async () => {
+    const services = makeServices({
+      ...profiles(ada, bob),
+      'users/uid-blank': { ...profile('', 'uid-blank').map, queryName: '' },
+    });
+    openScreen(services, routes, '/findPlayer');
+    const user = userEvent.setup();
+    await user.type(await screen.findByPlaceholderText('Enter username'), '    ');
+    await user.click(screen.getByRole('button', { name: 'Find player' }));
+    expect(screen.getByText(NOT_FOUND_TEXT)).toBeVisible();
+    expect(services.store.listenerCount()).toBe(0);
+    expect(opened).toEqual([]);
+  });
+
   it('does not search when the keyboard confirms the text', async () => {
     const { services, field, user } = await show();
     await user.type(field, 'bob{Enter}');
