@@ -1,13 +1,20 @@
-// `npm start`: builds the app when it has not been built, then runs the server (with the
-// Friendly Bot, see serve.ts) in the foreground, handing it the signals this process gets.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: builds what is missing (the app; each package's JavaScript when missing or older
+// than its sources), then runs the compiled host (the server with the Friendly Bot, see
+// serve.ts) in this process. Run it as `npm start`, which gives Node the `compiled` condition.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const appDir = process.env.PELUNKA_APP_DIR ?? join(root, 'packages/app/dist');
+const host = join(root, 'dist/serve.js');
+
+if (!import.meta.resolve('@pelunka/server').endsWith('/dist/index.js')) {
+  console.error('Start the server with `npm start`: Node needs --conditions=compiled.');
+  process.exit(2);
+}
 
 if (!existsSync(join(appDir, 'index.html'))) {
   console.log('Building the app (packages/app/dist is missing)...');
@@ -24,15 +31,11 @@ if (!existsSync(join(appDir, 'index.html'))) {
   }
 }
 
-const tsx = join(root, 'node_modules/.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-const server = spawn(tsx, [join(root, 'scripts/serve.ts')], {
+// Its own process, so that the compiler's helper process does not outlive the build.
+const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--stale'], {
   cwd: root,
   stdio: 'inherit',
 });
+if (build.status !== 0) process.exit(1);
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => server.kill(signal));
-}
-server.on('exit', (code, signal) => {
-  process.exit(code ?? (signal ? 1 : 0));
-});
+await import(pathToFileURL(host).href);

@@ -62,7 +62,13 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+/** The repository folder, looked up from this module: the sources and the built bundles sit at different depths. */
+function repositoryRoot(): string {
+  for (let dir = dirname(fileURLToPath(import.meta.url)); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'packages', 'app'))) return dir;
+    if (dirname(dir) === dir) return process.cwd();
+  }
+}
 
 const httpUrl = z
   .string()
@@ -227,7 +233,7 @@ export function loadConfig(
   const publicOrigin = normalizeOrigin(new URL(publicUrl).origin);
   const appDir = e.PELUNKA_APP_DIR
     ? resolve(cwd, e.PELUNKA_APP_DIR)
-    : join(repoRoot, 'packages/app/dist');
+    : join(repositoryRoot(), 'packages/app/dist');
 
   let botAccount: BotAccountSettings;
   let s3: S3Settings | null;
@@ -269,8 +275,4 @@ export function loadConfig(
       perAccount: e.PELUNKA_SESSIONS_PER_ACCOUNT,
     },
   };
-}
-
-export function appIsBuilt(config: Pick<Config, 'appDir'>): boolean {
-  return existsSync(join(config.appDir, 'index.html'));
 }

@@ -1,5 +1,5 @@
 export { buildApp, loggerOptions, type BuildOptions } from './app';
-export { appIsBuilt, ConfigError, loadConfig, type Config } from './config';
+export { ConfigError, loadConfig, type Config } from './config';
 export { closeServices, openServices, type Services } from './services';
 export { stopOnSignals } from './shutdown';
 export { syncAppLink, APP_LINK_PATH } from './appLink';

@@ -1,4 +1,22 @@
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { startWorkerModule } from './worker-module';
+
+export type Synchronous = 'FULL' | 'NORMAL' | 'OFF';
+
+/** What the writer thread starts with. */
+export interface WriterData {
+  filename: string;
+  synchronous: Synchronous;
+  /** Batches come in and replies go out on this port. */
+  port: MessagePort;
+}
+
+/** What the checkpoint thread starts with. */
+export interface CheckpointerData {
+  filename: string;
+  synchronous: Synchronous;
+  intervalMs: number;
+}
 
 /** One document's row changes, as the writer thread applies them. */
 export type RowWrite =
@@ -92,14 +110,13 @@ export async function stopCheckpointer(checkpointer: Worker): Promise<void> {
 /** Starts the writer thread on a database file; resolves once it has opened it. */
 export async function startWriter(
   filename: string,
-  synchronous: 'FULL' | 'NORMAL' | 'OFF',
+  synchronous: Synchronous,
 ): Promise<WriterThread> {
   const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(new URL('./write-worker.js', import.meta.url), {
-    workerData: { filename, synchronous, port: port2 },
+  const writerData: WriterData = { filename, synchronous, port: port2 };
+  const worker = startWorkerModule('write-worker', {
+    workerData: writerData,
     transferList: [port2],
-    // The worker is plain JavaScript; no loader of the parent's is needed there.
-    execArgv: [],
   });
   try {
     await started(worker, port1);
@@ -107,10 +124,12 @@ export async function startWriter(
     await worker.terminate();
     throw error;
   }
-  const checkpointer = new Worker(new URL('./checkpoint-worker.js', import.meta.url), {
-    workerData: { filename, synchronous, intervalMs: CHECKPOINT_INTERVAL_MS },
-    execArgv: [],
-  });
+  const checkpointerData: CheckpointerData = {
+    filename,
+    synchronous,
+    intervalMs: CHECKPOINT_INTERVAL_MS,
+  };
+  const checkpointer = startWorkerModule('checkpoint-worker', { workerData: checkpointerData });
   // Checkpoints are an optimization: without them the writer's own ones keep the log bounded.
   checkpointer.on('error', (error) => console.error('The checkpoint thread failed:', error));
   try {

@@ -1,10 +1,13 @@
 // Copies committed log pages into the database file on its own thread, so the log stays short
 // without the writer checkpointing (it does only as a backstop, at a large log size) and no
-// commit waits behind a copy. Plain JavaScript, like the writer.
+// commit waits behind a copy.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import type { CheckpointerData } from './write-channel';
 
-const { filename, synchronous, intervalMs } = workerData;
+const { filename, synchronous, intervalMs } = workerData as CheckpointerData;
+const parent = parentPort;
+if (!parent) throw new Error('The checkpointer runs as a worker thread.');
 
 const db = new Database(filename);
 db.pragma('busy_timeout = 5000');
@@ -20,11 +23,11 @@ const timer = setInterval(() => {
   }
 }, intervalMs);
 
-parentPort.on('message', (message) => {
+parent.on('message', (message: { type: string }) => {
   if (message.type !== 'close') return;
   clearInterval(timer);
   db.close();
-  parentPort.postMessage({ type: 'closed' });
-  parentPort.close();
+  parent.postMessage({ type: 'closed' });
+  parent.close();
 });
-parentPort.postMessage({ type: 'ready' });
+parent.postMessage({ type: 'ready' });

@@ -1,13 +1,19 @@
 // The SQLite writer, on its own thread: applies the row changes the engine planned, many
 // planned batches per transaction, and syncs before it reports them done, so the engine's
-// thread plans the next commits meanwhile. Plain JavaScript: a worker starts without the
-// TypeScript loader. Messages are described in write-channel.ts.
+// thread plans the next commits meanwhile.
 import { fdatasync, openSync, closeSync, fsyncSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import type { BatchMessage, WriterData, WriterReply } from './write-channel';
 
-const { filename, synchronous, port } = workerData;
+type WriterMessage = BatchMessage | { type: 'close' };
+
+const { filename, synchronous, port } = workerData as WriterData;
+
+function reply(message: WriterReply): void {
+  port.postMessage(message);
+}
 
 const db = new Database(filename);
 db.pragma('journal_mode = WAL');
@@ -49,10 +55,10 @@ const stmts = {
 
 // Statements with the index numbers inline beat json_each for the few rows a write changes.
 const MAX_INLINE_ROWS = 48;
-const insertIndexOf = new Map();
-const deleteIndexOf = new Map();
+const insertIndexOf = new Map<number, Database.Statement>();
+const deleteIndexOf = new Map<number, Database.Statement>();
 
-function addIndexRows(doc, hashes) {
+function addIndexRows(doc: number, hashes: number[]): void {
   if (hashes.length === 0) return;
   if (hashes.length > MAX_INLINE_ROWS) {
     stmts.insertIndex.run(doc, JSON.stringify(hashes));
@@ -64,12 +70,12 @@ function addIndexRows(doc, hashes) {
     stmt = db.prepare(`INSERT OR IGNORE INTO document_index (h, doc) VALUES ${rows}`);
     insertIndexOf.set(hashes.length, stmt);
   }
-  const args = [];
+  const args: number[] = [];
   for (const h of hashes) args.push(h, doc);
   stmt.run(...args);
 }
 
-function removeIndexRows(doc, hashes) {
+function removeIndexRows(doc: number, hashes: number[]): void {
   if (hashes.length === 0) return;
   if (hashes.length > MAX_INLINE_ROWS) {
     stmts.deleteIndex.run(doc, JSON.stringify(hashes));
@@ -84,7 +90,7 @@ function removeIndexRows(doc, hashes) {
   stmt.run(doc, ...hashes);
 }
 
-function applyBatch(batch) {
+function applyBatch(batch: BatchMessage): void {
   for (const w of batch.writes) {
     switch (w.kind) {
       case 'insert':
@@ -114,15 +120,15 @@ function applyBatch(batch) {
 }
 
 // Batches committed but not yet synced, and whether a sync is under way.
-let unsynced = [];
+let unsynced: number[] = [];
 let syncing = false;
 let walFd = -1;
 
-function report(ids) {
-  for (const id of ids) port.postMessage({ type: 'done', id });
+function report(ids: number[]): void {
+  for (const id of ids) reply({ type: 'done', id });
 }
 
-function synced(ids) {
+function synced(ids: number[]): void {
   if (!syncLog) {
     report(ids);
     return;
@@ -131,7 +137,7 @@ function synced(ids) {
   if (!syncing) startSync();
 }
 
-function startSync() {
+function startSync(): void {
   const ids = unsynced;
   unsynced = [];
   syncing = true;
@@ -150,7 +156,7 @@ function startSync() {
     if (error) {
       // What reached the disk is unknown after a failed sync: this writer stops for good.
       broken = true;
-      port.postMessage({ type: 'fatal', message: error.message });
+      reply({ type: 'fatal', message: error.message });
       return;
     }
     report(ids);
@@ -165,30 +171,30 @@ let closing = false;
 let broken = false;
 let finished = false;
 
-function finish() {
+function finish(): void {
   if (finished) return;
   finished = true;
   if (walFd >= 0) closeSync(walFd);
   db.close();
-  port.postMessage({ type: 'closed' });
+  reply({ type: 'closed' });
   port.close();
 }
 
-function handle(first) {
+function handle(first: WriterMessage): void {
   if (broken) {
     if (first.type === 'close') finish();
     return;
   }
-  const messages = [first];
+  const messages: WriterMessage[] = [first];
   // Everything queued meanwhile goes into the same transaction and the same sync.
   for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
-    messages.push(next.message);
+    messages.push(next.message as WriterMessage);
   }
-  const batches = [];
+  const batches: BatchMessage[] = [];
   for (const m of messages) {
     if (m.type === 'close') closing = true;
     else if (m.epoch === failedEpoch) {
-      port.postMessage({ type: 'failed', id: m.id, message: 'dropped' });
+      reply({ type: 'failed', id: m.id, message: 'dropped' });
     } else batches.push(m);
   }
   if (batches.length > 0) {
@@ -199,13 +205,13 @@ function handle(first) {
       synced(batches.map((b) => b.id));
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
-      failedEpoch = batches[batches.length - 1].epoch;
+      failedEpoch = batches.at(-1)?.epoch ?? failedEpoch;
       const message = error instanceof Error ? error.message : String(error);
-      for (const b of batches) port.postMessage({ type: 'failed', id: b.id, message });
+      for (const b of batches) reply({ type: 'failed', id: b.id, message });
     }
   }
   if (closing && !syncing) finish();
 }
 
 port.on('message', handle);
-port.postMessage({ type: 'ready' });
+reply({ type: 'ready' });
