@@ -50,9 +50,17 @@ function trustProxyOption(setting: Config['trustProxy']) {
   return (_address: string, hop: number) => hop < setting;
 }
 
-export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+/** JSON lines for log collectors; readable lines for a person when the output is a terminal. */
+export function loggerOptions(
+  config: Config,
+  terminal = process.stdout.isTTY === true,
+): FastifyServerOptions['logger'] {
+  const pretty = terminal && config.logLevel !== 'silent';
   return {
     level: config.logLevel,
+    ...(pretty && {
+      transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l' } },
+    }),
     redact: {
       paths: [
         'req.headers.authorization',
@@ -86,7 +94,7 @@ export async function buildApp(
     return503OnClosing: true,
   });
   try {
-    registerSecurityHeaders(app, config.publicUrl);
+    await registerSecurityHeaders(app, config.publicUrl);
     registerHealth(app, () => services.engine.ping());
     await app.register(accountRoutes, { accounts: services.accounts });
     await app.register(pictureRoutes, {

@@ -63,8 +63,25 @@ describe('http', () => {
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');
       expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('strict-transport-security')).toBeNull();
+      // Pictures are shown by the Android shell, a page of another origin.
+      expect(response.headers.get('cross-origin-resource-policy')).toBeNull();
     },
   );
+
+  it('asks browsers to keep to HTTPS when players reach the server over it', async () => {
+    const server = await startServer({ env: { PELUNKA_PUBLIC_URL: 'https://whot.example.com' } });
+    try {
+      const response = await fetch(`${server.url}/healthz`);
+      expect(response.headers.get('strict-transport-security')).toBe('max-age=31536000');
+      expect(response.headers.get('content-security-policy')).toContain(
+        "connect-src 'self' https://whot.example.com wss://whot.example.com",
+      );
+    } finally {
+      await server.teardown();
+    }
+  });
 
   it('answers the health check while the database answers, and 503 when it does not', async () => {
     const server = await startServer();
