@@ -6,6 +6,8 @@ import type { Config } from './config';
 import { registerHealth } from './http/health';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
+import { pushRoutes, startNotifications, type Notifications } from './notifications';
+import type { StartNotificationsOptions } from './notifications';
 import { pictureRoutes } from './pictures';
 import { createAccessPolicy } from './access';
 import type { AccessPolicy } from './rules';
@@ -25,6 +27,8 @@ export interface BuildOptions {
   >;
   /** A logger instead of the one built from the config's log level (tests pass false). */
   logger?: FastifyServerOptions['logger'];
+  /** Notifications: a clock for the sweep, a hook on each request to a push service. */
+  push?: Pick<StartNotificationsOptions, 'onRequest' | 'now' | 'sweepIntervalMs' | 'manualSweep'>;
 }
 
 declare module 'fastify' {
@@ -35,6 +39,7 @@ declare module 'fastify' {
       config: Config;
       /** The Friendly Bot's sign-in, null when PELUNKA_BOT is off. */
       bot: BotCredentials | null;
+      notifications: Notifications;
     };
   }
 }
@@ -112,6 +117,16 @@ export async function buildApp(
       allowedOrigins: config.allowedOrigins,
       ...options.socket,
     });
+    const notifications = startNotifications({
+      engine: services.engine,
+      settings: config.push,
+      log: app.log,
+      ...options.push,
+    });
+    app.addHook('onClose', async () => notifications.close());
+    await app.register(pushRoutes, {
+      config: { publicKey: notifications.publicKey, moveTimeLimitMs: config.push.moveTimeLimitMs },
+    });
     await registerStaticApp(app, config.appDir);
     const bot = config.bot.enabled
       ? await ensureBotAccount(services.accounts, services.engine, config.bot.account)
@@ -122,7 +137,7 @@ export async function buildApp(
         'data folder was open to other users; made readable by the server only',
       );
     }
-    app.decorate('pelunka', { services, sockets, config, bot });
+    app.decorate('pelunka', { services, sockets, config, bot, notifications });
     // Sockets are drained in preClose; the storage goes last.
     app.addHook('onClose', async () => closeServices(services));
     await app.ready();

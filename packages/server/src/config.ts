@@ -4,6 +4,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { loadBotAccountSettings, type BotAccountSettings } from './bot-account';
+import { loadPushSettings, type PushSettings } from './notifications/settings';
 import { s3SettingsFromEnv, type S3Settings } from './pictures/s3Files';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -40,6 +41,8 @@ export interface Config {
   /** How many sign-in attempts the account service lets through before "Too many attempts". */
   signInLimits: SignInLimits;
   sessions: SessionLimits;
+  /** Web Push keys, where the server may post, the move time limit and the shell's FCM. */
+  push: PushSettings;
 }
 
 export interface SessionLimits {
@@ -237,11 +240,13 @@ export function loadConfig(
 
   let botAccount: BotAccountSettings;
   let s3: S3Settings | null;
+  let push: PushSettings;
   try {
     botAccount = loadBotAccountSettings(env, { dataDir, publicUrl });
     s3 = s3SettingsFromEnv(env);
+    push = loadPushSettings(env, { dataDir, publicUrl, cwd });
   } catch (error) {
-    // Both name the setting, never its value.
+    // Each names the setting, never its value.
     if (error instanceof Error) throw new ConfigError(error.message);
     throw error;
   }
@@ -274,5 +279,6 @@ export function loadConfig(
       maxAgeMs: e.PELUNKA_SESSION_MAX_AGE_DAYS * 24 * 60 * 60 * 1000,
       perAccount: e.PELUNKA_SESSIONS_PER_ACCOUNT,
     },
+    push,
   };
 }

@@ -42,6 +42,9 @@ describe('loadConfig', () => {
         PELUNKA_SIGNIN_FAILURES_PER_ACCOUNT_PER_HOUR: '40',
         PELUNKA_SESSION_MAX_AGE_DAYS: '30',
         PELUNKA_SESSIONS_PER_ACCOUNT: '5',
+        PELUNKA_VAPID_SUBJECT: 'mailto:ops@example.com',
+        PELUNKA_PUSH_ALLOWED_ENDPOINTS: 'https://push.example.com/, https://127.0.0.1:8443',
+        PELUNKA_MOVE_TIME_LIMIT: '36h',
         HOME: '/ignored',
       },
       '/srv',
@@ -83,6 +86,14 @@ describe('loadConfig', () => {
         failuresPerAccountPerHour: 40,
       },
       sessions: { maxAgeMs: 30 * 86_400_000, perAccount: 5 },
+      push: {
+        vapidKeys: null,
+        keyFile: '/var/lib/pelunka/vapid-keys.json',
+        vapidSubject: 'mailto:ops@example.com',
+        extraEndpointOrigins: ['https://push.example.com', 'https://127.0.0.1:8443'],
+        moveTimeLimitMs: 36 * 60 * 60 * 1000,
+        fcm: null,
+      },
     });
   });
 

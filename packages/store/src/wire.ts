@@ -110,6 +110,7 @@ export const httpRoutes = {
   signOut: '/api/sessions/current', // DELETE, Authorization: Bearer <token>
   upload: '/api/storage/', // PUT + path, Authorization: Bearer <token>, raw body
   downloadUrl: '/api/storage-url', // GET ?path=..., Authorization: Bearer <token> -> {url}
+  pushConfig: '/api/push-config', // GET -> {publicKey, moveTimeLimitMs}
   socket: '/ws',
 } as const;
 
@@ -120,6 +121,12 @@ export const credentials = z.object({
 export const sessionResult = z.object({ uid: z.string(), email: z.string(), token: z.string() });
 export const httpError = z.object({ code: z.string(), message: z.string() });
 export const downloadUrlResult = z.object({ url: z.string() });
+/** The server's VAPID public key, and its move time limit (0: none). */
+export const pushConfigResult = z.object({
+  publicKey: z.string(),
+  moveTimeLimitMs: z.number().int().nonnegative(),
+});
 
 export type Credentials = z.infer<typeof credentials>;
 export type SessionResult = z.infer<typeof sessionResult>;
+export type PushConfigResult = z.infer<typeof pushConfigResult>;

@@ -1,5 +1,6 @@
 import type { AccessPolicy, ReadDecision, WriteDecision } from '../rules/policy';
 import { ActionLimiter, DEFAULT_INVITE_RATE, type RateLimit } from './rate-limit';
+import { profileForReader } from './profileView';
 import { mayDeliver, readAccess } from './reads';
 import type { ReadVerdict, WriteVerdict } from './verdict';
 import { writeAccess } from './writes';
@@ -37,5 +38,6 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
     read: async (request, reader) => readDecision(await readAccess(request, reader)),
     write: async (account, op, tx) => writeDecision(await writeAccess(account, op, tx, context)),
     mayDeliver,
+    viewFor: profileForReader,
   };
 }

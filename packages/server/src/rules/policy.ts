@@ -18,6 +18,8 @@ export interface AccessPolicy {
   write(account: { uid: string } | null, op: WriteOp, tx: ReadTx): Promise<WriteDecision>;
   /** Whether a listener of this account may be sent this state of a granted document. */
   mayDeliver?(uid: string | null, path: string, data: DocumentData | null): boolean;
+  /** What this account reads of a document it may read; the document itself when unchanged. */
+  viewFor?(uid: string | null, path: string, data: DocumentData): DocumentData;
 }
 
 /** A policy from a per-collection table: writes are committed as asked when allowed. */

@@ -9,6 +9,7 @@ import {
   decodeCondition,
   enforceRead,
   getDocument,
+  readerView,
   runQuery,
   snapshotText,
   writeDocument,
@@ -274,9 +275,10 @@ export class ClientConnection {
     }
     const { mayDeliver } = this.options.ctx.access;
     const uid = listener.access.account?.uid ?? null;
-    const docs = mayDeliver
+    const granted = mayDeliver
       ? snapshot.docs.filter((doc) => mayDeliver(uid, doc.path, doc.data))
       : snapshot.docs;
+    const docs = granted.map((doc) => readerView(this.options.ctx, uid, doc));
     // Nothing to send when every changed document is withheld from this account.
     if (docs.length === 0 && !snapshot.reset && snapshot.docs.length > 0) return;
     this.sendText(snapshotText(lid, snapshot.seq, snapshot.reset, docs));

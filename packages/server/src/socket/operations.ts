@@ -74,6 +74,18 @@ function deliverable(ctx: OperationContext, account: Account, doc: StoredDocumen
   return ctx.access.mayDeliver?.(account?.uid ?? null, doc.path, doc.data) ?? true;
 }
 
+/** The document as this account reads it (see AccessPolicy.viewFor). */
+export function readerView<
+  D extends { path: string; data: StoredDocument['data'] | null; json?: string },
+>(ctx: OperationContext, uid: string | null, doc: D): D {
+  if (!ctx.access.viewFor || doc.data === null) return doc;
+  const data = ctx.access.viewFor(uid, doc.path, doc.data);
+  if (data === doc.data) return doc;
+  // The stored text no longer matches what this reader gets.
+  const { json: _stored, ...rest } = doc;
+  return { ...rest, data } as D;
+}
+
 export async function getDocument(ctx: OperationContext, account: Account, path: string) {
   const segments = checkDocumentPath(path);
   await enforceRead(ctx, { account, op: 'get', path, segments });
@@ -81,7 +93,9 @@ export async function getDocument(ctx: OperationContext, account: Account, path:
   if (doc && !deliverable(ctx, account, doc)) {
     throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
   }
-  return { doc: doc ? toWireDoc(doc) : { path, data: null, v: 0 } };
+  return {
+    doc: doc ? toWireDoc(readerView(ctx, account?.uid ?? null, doc)) : { path, data: null, v: 0 },
+  };
 }
 
 export async function runQuery(
@@ -101,7 +115,8 @@ export async function runQuery(
   });
   const result = await ctx.engine.query(path, condition);
   const docs = result.docs.filter((doc) => deliverable(ctx, account, doc));
-  return { seq: result.seq, docs: docs.map(toWireDoc) };
+  const uid = account?.uid ?? null;
+  return { seq: result.seq, docs: docs.map((doc) => toWireDoc(readerView(ctx, uid, doc))) };
 }
 
 export interface WriteRequest {

@@ -1,0 +1,17 @@
+import type { DocumentData } from '@pelunka/store';
+import { USERS } from '@pelunka/game';
+
+/**
+ * A profile as `uid` reads it: the push token is for the server alone, so every reader but
+ * the profile's own account gets it as "" (the key stays, so the profile reads as before).
+ */
+export function profileForReader(
+  uid: string | null,
+  path: string,
+  data: DocumentData,
+): DocumentData {
+  if (!path.startsWith(`${USERS}/`) || path === `${USERS}/${uid}`) return data;
+  const token = data.notificationToken;
+  if (token === undefined || token === '') return data;
+  return { ...data, notificationToken: '' };
+}

@@ -1,0 +1,215 @@
+import { createServer } from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushConfigResult } from '@pelunka/store/wire';
+import { startPushServer, signUpWith, type PushServerProcess, type TestPlayer } from './child';
+import {
+  acceptInvite,
+  goToMarket,
+  moverOf,
+  ownToken,
+  readGame,
+  resign,
+  sendInvite,
+  setToken,
+} from './game-actions';
+import {
+  startPushService,
+  testCertificate,
+  type PushService,
+  type Subscriber,
+} from './push-service';
+
+const DAY = 24 * 60 * 60 * 1000;
+const OPTIONS = { defenseEnabled: false, cardsToDeal: 5 };
+
+let cert: Awaited<ReturnType<typeof testCertificate>>;
+let push: PushService;
+let server: PushServerProcess;
+let publicKey = '';
+
+interface Player extends TestPlayer {
+  subscriber: Subscriber;
+}
+let ada: Player;
+let bob: Player;
+
+async function player(name: string): Promise<Player> {
+  const subscriber = push.subscribe();
+  return { ...(await signUpWith(server.url, name, subscriber.token)), subscriber };
+}
+
+/** Everything the player's subscription has been sent so far, once the server is idle. */
+async function sentTo(p: Player) {
+  await server.ask('idle');
+  return push.deliveries.filter((d) => d.subscriber === p.subscriber.id).map((d) => d.message);
+}
+
+async function newGame(seed: number) {
+  await sendInvite(ada, bob, OPTIONS);
+  return acceptInvite(bob, ada, OPTIONS, seed);
+}
+
+beforeAll(async () => {
+  cert = await testCertificate();
+  push = await startPushService(cert, () => publicKey);
+  server = await startPushServer(cert.certFile, {
+    PELUNKA_DATA_DIR: `${cert.certFile}.data`,
+    PELUNKA_PUSH_ALLOWED_ENDPOINTS: push.origin,
+    PELUNKA_MOVE_TIME_LIMIT: '7d',
+  });
+  const config = pushConfigResult.parse(
+    await (await fetch(`${server.url}/api/push-config`)).json(),
+  );
+  publicKey = config.publicKey;
+  expect(config.moveTimeLimitMs).toBe(7 * DAY);
+  ada = await player('Ada');
+  bob = await player('Bob');
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all([ada?.backend.close(), bob?.backend.close()]);
+  await server?.stop();
+  await push?.close();
+  cert?.remove();
+});
+
+describe('notifications through a push service', () => {
+  it('tells the invited player who invites them and to what, signed and encrypted', async () => {
+    const before = (await sentTo(ada)).length;
+    const inviteId = await sendInvite(ada, bob, { defenseEnabled: true, cardsToDeal: 7 });
+    const [delivery] = (await push.received(bob.subscriber)).slice(-1);
+    expect(delivery?.message).toEqual({
+      tag: `invite-${inviteId}`,
+      title: "Let's play Whot?",
+      body: 'Ada invites you to a game of Pelunka! 7 cards, defense on',
+      url: `/?invite=${inviteId}`,
+      badge: 0,
+    });
+    expect(delivery?.topic).toBe(`invite-${inviteId}`);
+    expect(await sentTo(ada)).toHaveLength(before);
+    expect(push.refused).toEqual([]);
+  });
+
+  it('tells the player the turn came to, with what the opponent did, and not the mover', async () => {
+    const gameId = await newGame(11);
+    const players = [ada, bob];
+    const counts = { [ada.uid]: (await sentTo(ada)).length, [bob.uid]: (await sentTo(bob)).length };
+    const mover = await goToMarket(players, gameId);
+    const other = mover === ada ? bob : ada;
+    const seen = await readGame(other, gameId);
+    expect(seen.currentPlayerID).toBe(other.uid);
+    const sent = await sentTo(other);
+    expect(sent.slice(counts[other.uid])).toEqual([
+      {
+        tag: `game-${gameId}`,
+        gameId,
+        title: seen.currentPlayerInfo.split(' \n')[0],
+        body: `${mover.name} went to the market`,
+        url: `/?game=${gameId}`,
+        badge: 1,
+      },
+    ]);
+    expect(await sentTo(mover === ada ? ada : bob)).toHaveLength(counts[mover.uid] as number);
+    expect(push.refused).toEqual([]);
+  });
+
+  it('tells the winner that the opponent resigned, and not the one who resigned', async () => {
+    const gameId = await newGame(12);
+    const counts = { [ada.uid]: (await sentTo(ada)).length, [bob.uid]: (await sentTo(bob)).length };
+    const resigner = await resign([ada, bob], gameId);
+    const winner = resigner === ada ? bob : ada;
+    const sent = await sentTo(winner);
+    expect(sent.slice(counts[winner.uid])).toEqual([
+      expect.objectContaining({
+        tag: `game-${gameId}`,
+        title: 'You won!',
+        body: `${resigner.name} resigned`,
+      }),
+    ]);
+    expect(await sentTo(resigner === ada ? ada : bob)).toHaveLength(counts[resigner.uid] as number);
+  });
+
+  it('reminds the player to move after a day, once, and again a day before the time limit', async () => {
+    const gameId = await newGame(13);
+    const mover = moverOf(await readGame(ada, gameId), [ada, bob]);
+    const opponent = mover === ada ? bob : ada;
+    const reminders = async () =>
+      (await sentTo(mover)).filter((m) => m.tag === `game-${gameId}` && m.title === 'Your turn');
+    await server.ask('sweep');
+    expect(await reminders()).toEqual([]);
+
+    await server.advance(DAY + 60_000);
+    await server.ask('sweep');
+    await server.ask('sweep');
+    expect(await reminders()).toEqual([
+      expect.objectContaining({ body: `${opponent.name} is waiting for your move.` }),
+    ]);
+
+    await server.advance(5 * DAY);
+    await server.ask('sweep');
+    await server.ask('sweep');
+    expect((await reminders()).map((m) => m.body)).toEqual([
+      `${opponent.name} is waiting for your move.`,
+      `${opponent.name} is still waiting for your move. The game ends tomorrow if you do not move.`,
+    ]);
+    expect(await sentTo(opponent)).not.toContainEqual(
+      expect.objectContaining({ tag: `game-${gameId}`, title: 'Your turn' }),
+    );
+  });
+
+  it('removes a subscription the push service reports gone, and keeps a new one', async () => {
+    const carol = await player('Carol');
+    push.answer(carol.subscriber, 410);
+    await sendInvite(ada, carol, OPTIONS);
+    await server.ask('idle');
+    expect(await ownToken(carol)).toBe('');
+
+    const renewed = push.subscribe();
+    await setToken(carol, renewed.token);
+    await sendInvite(ada, carol, OPTIONS);
+    await push.received(renewed);
+    expect(await ownToken(carol)).toBe(renewed.token);
+    await carol.backend.close();
+  });
+});
+
+describe('where the server posts', () => {
+  it('never contacts an endpoint that is not an allowed push service, and logs no token', async () => {
+    let connections = 0;
+    const trap = createServer(cert, (_req, res) => res.writeHead(201).end());
+    trap.on('connection', () => connections++);
+    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
+    const address = trap.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const keys = JSON.parse(push.subscribe().token) as { keys: unknown };
+    const pointing = (endpoint: string) => JSON.stringify({ endpoint, expirationTime: null, keys });
+    const tokens = [
+      pointing(`https://127.0.0.1:${port}/push/trapped`),
+      pointing(`https://localhost:${port}/push/trapped`),
+      pointing(`http://127.0.0.1:${port}/push/trapped`),
+      pointing(`https://user:secret@127.0.0.1:${port}/push/trapped`),
+      pointing(`${push.origin.replace('https:', 'http:')}/push/trapped`),
+      '{"endpoint": "https://127.0.0.1',
+      'javascript:alert(1)',
+    ];
+    const eve = await signUpWith(server.url, 'Eve', '');
+    try {
+      for (const token of tokens) {
+        await setToken(eve, token);
+        await sendInvite(bob, eve, OPTIONS);
+        await server.ask('idle');
+      }
+      expect(connections).toBe(0);
+      const lines = server
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('notification not sent'));
+      expect(lines.filter((l) => l.includes(eve.uid))).toHaveLength(tokens.length);
+      expect(server.output()).not.toContain('trapped');
+      expect(server.output()).not.toContain('alert(1)');
+    } finally {
+      await eve.backend.close();
+      await new Promise<void>((resolve) => trap.close(() => resolve()));
+    }
+  });
+});
