@@ -80,9 +80,9 @@ export function moverOf<P extends TestPlayer>(game: GameSave, players: P[]): P {
 export async function goToMarket(players: TestPlayer[], gameId: string): Promise<TestPlayer> {
   const mover = moverOf(await readGame(players[0] as TestPlayer, gameId), players);
   const game = await readGame(mover, gameId);
-  const move = legalMoves(game).find((m) => m.kind === 'deal' || m.kind === 'pick');
+  const move = legalMoves(game).find((m) => m.kind === 'market' || m.kind === 'pick');
   if (!move) throw new Error('no market move');
-  if (move.kind === 'deal') await game.deal(headlessScreen(() => 'STAR'));
+  if (move.kind === 'market') await game.deal(headlessScreen(() => 'STAR'));
   else await game.pick();
   await game.lastWrite;
   return mover;
