@@ -1,5 +1,7 @@
 // Write-to-snapshot latency, sustained commits and memory per idle client, through the real
-// server on loopback, with a bare WebSocket relay in the same run as the baseline.
+// server on loopback, with two WebSocket relays in the same run as baselines: a bare one that
+// keeps nothing, and a durable one that syncs each frame to a SQLite log before forwarding it,
+// since every server write is synced to disk before it is acknowledged.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +27,7 @@ const LOST_AFTER_MS = 30_000;
 const WARMUP_ROUNDS = 3;
 const THROUGHPUT_SECONDS = 5;
 const WRITES_IN_FLIGHT_PER_CLIENT = 4;
+/** The p99 bar is against the durable relay: both then pay for the disk. */
 const BARS = { p99Ratio: 3, writesPerSecond: 5000, bytesPerIdleClient: 64 * 1024 };
 
 /** One game's stored document, moved on by real moves as the game would write it. */
@@ -269,6 +272,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelunka-bench-'));
   const server = await forkBenchChild('server-child.ts', [dataDir]);
   const relay = await forkBenchChild('relay-child.ts', []);
+  const durableRelay = await forkBenchChild('relay-child.ts', [join(dataDir, 'relay-log.sqlite')]);
   const baseUrl = `http://127.0.0.1:${server.port}`;
   const results: string[] = [];
   let failed = false;
@@ -307,9 +311,11 @@ async function main(): Promise<void> {
 
     const serverGames = await setUpServerGames(clients, sessions, GAMES);
     const relayGames = await setUpRelayGames(relay.port, GAMES);
+    const durableGames = await setUpRelayGames(durableRelay.port, GAMES);
 
     const single = summarize(await serverRounds(serverGames.slice(0, 1), SINGLE_ROUNDS, 1));
     const singleRelay = summarize(await relayRounds(relayGames.slice(0, 1), SINGLE_ROUNDS, 1));
+    const singleDurable = summarize(await relayRounds(durableGames.slice(0, 1), SINGLE_ROUNDS, 1));
     const profiled = async <T>(phase: string, run: () => Promise<T>): Promise<T> => {
       await server.ask('profile-start');
       try {
@@ -331,25 +337,33 @@ async function main(): Promise<void> {
       ),
     );
     const acked = summarize(loadedAcks);
-    const loadedRelay = summarize(
-      (
-        await pacedMoves(
-          relayGames.map(relayMover),
-          LOAD_MOVES,
-          MOVE_INTERVAL_MS,
-          10_000,
-          LOST_AFTER_MS,
-        )
-      ).samples,
-    );
-    const line = (name: string, s: Latency, r: Latency) =>
-      `${name}: server p50 ${fmt(s.p50)} p99 ${fmt(s.p99)} | relay p50 ${fmt(r.p50)} p99 ${fmt(r.p99)} | ratio p50 ${(s.p50 / r.p50).toFixed(2)} p99 ${(s.p99 / r.p99).toFixed(2)} (${s.samples} samples)`;
-    console.log(line('write -> snapshot, 1 game', single, singleRelay));
+    const pacedRelay = async (games: RelayGame[]) =>
+      summarize(
+        (
+          await pacedMoves(
+            games.map(relayMover),
+            LOAD_MOVES,
+            MOVE_INTERVAL_MS,
+            10_000,
+            LOST_AFTER_MS,
+          )
+        ).samples,
+      );
+    const loadedRelay = await pacedRelay(relayGames);
+    const loadedDurable = await pacedRelay(durableGames);
+    const against = (s: Latency, name: string, r: Latency) =>
+      `${name} p50 ${fmt(r.p50)} p99 ${fmt(r.p99)}, ratio p50 ${(s.p50 / r.p50).toFixed(2)} p99 ${(s.p99 / r.p99).toFixed(2)}`;
+    const line = (name: string, s: Latency, bare: Latency, durable: Latency) =>
+      `${name}: server p50 ${fmt(s.p50)} p99 ${fmt(s.p99)} (${s.samples} samples)\n` +
+      `  against the bare relay: ${against(s, 'relay', bare)}\n` +
+      `  against the durable relay: ${against(s, 'relay', durable)}`;
+    console.log(line('write -> snapshot, 1 game', single, singleRelay, singleDurable));
     console.log(
       line(
         `write -> snapshot, ${GAMES} games (${CLIENTS} clients, a move per game every ${MOVE_INTERVAL_MS} ms)`,
         loaded,
         loadedRelay,
+        loadedDurable,
       ),
     );
     console.log(
@@ -375,9 +389,9 @@ async function main(): Promise<void> {
       `sustained: ${Math.round(writesPerSecond)} committed game writes/s (each the real 25-key game document after a move, ${GAME_BYTES} bytes of JSON; ${GAMES} writers, ${WRITES_IN_FLIGHT_PER_CLIENT} in flight each, listeners live, ${THROUGHPUT_SECONDS} s; CPU of one core: server ${busy(serverCpu)}, load clients ${busy(mainCpu)})`,
     );
 
-    const ratio = loaded.p99 / loadedRelay.p99;
+    const ratio = loaded.p99 / loadedDurable.p99;
     bar(
-      `p99 at ${GAMES} games vs relay`,
+      `p99 at ${GAMES} games vs the durable relay`,
       `${ratio.toFixed(2)}x`,
       ratio <= BARS.p99Ratio,
       `<= ${BARS.p99Ratio}x`,
@@ -398,12 +412,12 @@ async function main(): Promise<void> {
     );
 
     await Promise.all(clients.map((c) => c.close()));
-    for (const g of relayGames) g.writer.close();
+    for (const g of [...relayGames, ...durableGames]) g.writer.close();
   } catch (error) {
     // Reported as a failed bar; the PostgreSQL figures below still run.
     bar('SQLite run', error instanceof Error ? error.message : String(error), false, 'completes');
   } finally {
-    await Promise.all([server.stop(), relay.stop()]);
+    await Promise.all([server.stop(), relay.stop(), durableRelay.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   }
   // What the access rules cost: judging each game write, and commits with checks on and off.

@@ -127,6 +127,5 @@ export const pushConfigResult = z.object({
   moveTimeLimitMs: z.number().int().nonnegative(),
 });
 
-export type Credentials = z.infer<typeof credentials>;
 export type SessionResult = z.infer<typeof sessionResult>;
 export type PushConfigResult = z.infer<typeof pushConfigResult>;

@@ -18,11 +18,4 @@ export {
   type ListenTarget,
 } from './hub';
 export { checkQuery, encodeDocument, planChanges, type PlannedChange } from './plan';
-export {
-  canonicalText,
-  diffIndexHashes,
-  entryHash,
-  hash53,
-  indexHashes,
-  indexKey,
-} from './value-key';
+export { canonicalText, diffIndexHashes, entryHash, indexHashes, indexKey } from './value-key';

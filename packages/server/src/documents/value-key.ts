@@ -93,13 +93,6 @@ function mixValue(value: Value): void {
   }
 }
 
-/** 53 bits of a text's hash (cyrb53): fast, well spread, and exact as a JavaScript number. */
-export function hash53(text: string): number {
-  start();
-  mixText(text);
-  return finish();
-}
-
 /**
  * The index number of "documents of `collection` whose `field` equals `value`" (kind
  * 'value'), or of "documents of `collection` holding `value` as an element of some array
