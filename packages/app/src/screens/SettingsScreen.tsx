@@ -16,6 +16,7 @@ import { useMessages } from '../providers/Messages';
 import { useSettings } from '../providers/Settings';
 import { useRouteArgs } from '../navigation/Navigator';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
+import { HintsSwitch } from '../views/HintsSwitch';
 import { PlayerImagePicker } from '../views/PlayerImagePicker';
 import { ScreenAppBar } from '../views/ScreenAppBar';
 import { pictureFileOf, USERNAME_TAKEN } from './submitAuthForm';
@@ -144,6 +145,7 @@ export default function SettingsScreen() {
         <Button variant="contained" startIcon={<EditIcon />} onClick={openDialog}>
           Edit Username
         </Button>
+        <HintsSwitch />
       </Box>
       <Dialog open={dialogOpen} aria-labelledby="edit-username-title">
         <DialogTitle id="edit-username-title">Edit username</DialogTitle>

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { GameSave, MessageLook } from '@pelunka/game';
+import Box from '@mui/material/Box';
+import { GameSave, type MessageLook } from '@pelunka/game';
 import { CardsListController, HAND_CARD_WIDTH } from '../game/cardsListController';
+import { fanStep, handCardName, playableHints } from '../game/hand';
+import { useHints } from '../game/hintsSetting';
 import { useScreenHandleContext } from '../game/screenHandleContext';
 import { cardName, WhotCard } from './WhotCard';
 
@@ -8,34 +11,26 @@ export const NOT_YOUR_TURN = 'Not your turn!';
 export const NOT_YOUR_TURN_LOOK: MessageLook = { color: 'brown', fontSize: 20 };
 
 const LIST_HEIGHT = 120;
-/** Entries kept built on each side of the visible ones. */
-const OVERSCAN = 2;
-/** Assumed width before the list has been measured: a phone's. */
-const UNMEASURED_WIDTH = 412;
+/** How far a playable card stands out of the hand. */
+const RAISE = 12;
+/** Assumed width before the list has been measured: a phone's, less the panel's margins. */
+const UNMEASURED_WIDTH = 392;
 
-/** The first and last index (exclusive) of the entries to build for this scroll position. */
-export function visibleRange(
-  count: number,
-  scrollLeft: number,
-  width: number,
-  overscan = OVERSCAN,
-): [number, number] {
-  const first = Math.max(0, Math.floor(scrollLeft / HAND_CARD_WIDTH) - overscan);
-  const last = Math.min(count, Math.ceil((scrollLeft + width) / HAND_CARD_WIDTH) + overscan);
-  return [first, Math.max(first, last)];
-}
-
-/** The player's own hand, one sideways row; tapping a card plays it. */
+/**
+ * The player's own hand as a fan: overlapping so a phone shows the whole hand (at least 8
+ * cards), scrolling sideways beyond that. Each card is a button whose box is the strip of it
+ * left showing, so a tap hits the card it lands on. Tapping plays the card.
+ */
 export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn: boolean }) {
   const screen = useScreenHandleContext();
+  const [hintsOn] = useHints();
   const hand = isMyTurn ? gameSave.currentPlayerHand : gameSave.waitingPlayerHand;
-  const [view, setView] = useState({ scrollLeft: 0, width: UNMEASURED_WIDTH });
+  const [width, setWidth] = useState(UNMEASURED_WIDTH);
   const list = useRef<HTMLDivElement | null>(null);
 
   const measure = useCallback(() => {
     const element = list.current;
-    if (!element) return;
-    setView({ scrollLeft: element.scrollLeft, width: element.clientWidth || UNMEASURED_WIDTH });
+    if (element?.clientWidth) setWidth(element.clientWidth);
   }, []);
 
   const attach = useCallback(
@@ -59,64 +54,93 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
     screen.hideMessage();
     if (gameSave.gameOver) return;
     if (isMyTurn) {
-      void gameSave.play(index, screen);
+      // The move works on its own copy: the shown record stays the position on the board
+      // until the store delivers the next one, also while the suit dialog is open.
+      void GameSave.fromMap(gameSave.map).play(index, screen);
       return;
     }
     screen.playSound('error.wav');
     screen.showMessage(NOT_YOUR_TURN, NOT_YOUR_TURN_LOOK);
   };
 
-  const [first, last] = visibleRange(hand.length, view.scrollLeft, view.width);
-  const entries = [];
-  for (let index = first; index < last; index++) {
-    const card = hand[index];
-    if (!card) continue;
-    const name = cardName(card);
-    entries.push(
-      <div
-        key={index}
-        role="listitem"
-        style={{
-          position: 'absolute',
-          left: index * HAND_CARD_WIDTH,
-          top: 0,
-          width: HAND_CARD_WIDTH,
-          height: LIST_HEIGHT,
-        }}
-      >
-        <button
-          type="button"
-          aria-label={name}
-          // A card still on its way from the market cannot be played yet.
-          disabled={card.isHidden}
-          onClick={() => tap(index)}
-          style={{
-            width: '100%',
-            height: '100%',
-            padding: 0,
-            border: 'none',
-            background: 'none',
-            cursor: 'pointer',
-            display: 'flex',
-            alignItems: 'center',
-          }}
-        >
-          <WhotCard picturePath={card.imgPath} onTable={false} />
-        </button>
-      </div>,
-    );
-  }
+  const step = fanStep(hand.length, HAND_CARD_WIDTH, width);
+  const playable = playableHints(gameSave, isMyTurn, hintsOn);
+  const rowWidth = hand.length === 0 ? 0 : step * (hand.length - 1) + HAND_CARD_WIDTH;
 
   return (
     <div
       ref={attach}
       role="list"
       aria-label="Your cards"
-      onScroll={measure}
-      style={{ height: LIST_HEIGHT, overflowX: 'auto', overflowY: 'hidden', width: '100%' }}
+      style={{
+        height: LIST_HEIGHT + RAISE,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        width: '100%',
+      }}
     >
-      <div style={{ position: 'relative', width: hand.length * HAND_CARD_WIDTH, height: '100%' }}>
-        {entries}
+      <div
+        style={{
+          position: 'relative',
+          width: rowWidth,
+          height: '100%',
+          // A hand narrower than the row sits in its middle.
+          margin: '0 auto',
+        }}
+      >
+        {hand.map((card, index) => {
+          const last = index === hand.length - 1;
+          const isPlayable = playable?.has(index) ?? false;
+          const dimmed = playable !== null && !isPlayable;
+          return (
+            <Box
+              key={index}
+              role="listitem"
+              sx={{
+                position: 'absolute',
+                left: index * step,
+                top: 0,
+                width: last ? HAND_CARD_WIDTH : step,
+                height: '100%',
+                // The card with the keyboard's focus comes to the front, whole; a tapped one
+                // keeps its place, so it covers no neighbour.
+                '&:has(button:focus-visible)': { zIndex: 1 },
+                '& button:focus-visible': { outline: '3px solid #FFE082', outlineOffset: -3 },
+              }}
+            >
+              <button
+                type="button"
+                aria-label={handCardName(cardName(card), isPlayable)}
+                // A card still on its way from the market cannot be played yet.
+                disabled={card.isHidden}
+                onClick={() => tap(index)}
+                style={{
+                  width: '100%',
+                  height: '100%',
+                  padding: 0,
+                  border: 'none',
+                  background: 'none',
+                  cursor: 'pointer',
+                  display: 'flex',
+                  alignItems: 'flex-end',
+                  overflow: 'visible',
+                }}
+              >
+                <span
+                  style={{
+                    display: 'block',
+                    transform: isPlayable ? `translateY(-${RAISE}px)` : 'none',
+                    opacity: dimmed ? 0.55 : 1,
+                    transition: 'transform 150ms ease-out, opacity 150ms ease-out',
+                    filter: isPlayable ? 'drop-shadow(0 0 4px #FFE082)' : 'none',
+                  }}
+                >
+                  <WhotCard picturePath={card.imgPath} onTable={false} />
+                </span>
+              </button>
+            </Box>
+          );
+        })}
       </div>
     </div>
   );

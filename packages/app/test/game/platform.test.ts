@@ -3,7 +3,6 @@ import { memoryKeyValueStorage } from '@pelunka/store/client';
 import { marqueeKeyframes } from '../../src/platform/marquee';
 import { RatingPrompt } from '../../src/platform/ratingPrompt';
 import { RATING_PROMPT_SETTINGS } from '../../src/game/gameListSettings';
-import { visibleRange } from '../../src/views/CardsList';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -44,17 +43,5 @@ describe('marqueeKeyframes', () => {
 
   it('does not move a text that fits', () => {
     expect(marqueeKeyframes(60, 0)).toBeNull();
-  });
-});
-
-describe('visibleRange', () => {
-  it.each([
-    [12, 0, 392, [0, 7]],
-    [12, 300, 392, [1, 11]],
-    [12, 700, 392, [6, 12]],
-    [3, 0, 392, [0, 3]],
-    [0, 0, 392, [0, 0]],
-  ] as const)('%i cards at %i in %i px: %j', (count, left, width, range) => {
-    expect(visibleRange(count, left, width)).toEqual(range);
   });
 });

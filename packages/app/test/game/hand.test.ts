@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { fanStep, handCardName, MIN_FAN_STEP, playableHints } from '../../src/game/hand';
+import { makeGame, type GameShape } from './fixtures';
+
+describe('fanStep', () => {
+  it.each([
+    [1, 392, 85],
+    [4, 392, 85],
+    [8, 392, 43],
+    [12, 392, MIN_FAN_STEP],
+    [30, 392, MIN_FAN_STEP],
+  ] as const)('%i cards in %i px sit %i px apart', (count, width, step) => {
+    expect(fanStep(count, 85, width)).toBe(step);
+  });
+
+  it('shows at least 8 whole-enough cards across a 412 px phone', () => {
+    const room = 392;
+    const step = fanStep(8, 85, room);
+    expect(step * 7 + 85).toBeLessThanOrEqual(room);
+    expect(step).toBeGreaterThanOrEqual(MIN_FAN_STEP);
+  });
+});
+
+describe('playableHints', () => {
+  const cases: [string, GameShape, boolean, number[] | null][] = [
+    [
+      'suit or number matches',
+      { currentHand: ['CIRCLE-3', 'STAR-11', 'SQUARE-5', 'WHOT-20'] },
+      true,
+      [0, 1, 3],
+    ],
+    ['nothing matches', { currentHand: ['SQUARE-5', 'STAR-7'] }, true, []],
+    ['owing with defence off', { currentHand: ['CIRCLE-3'], cardsToPick: 2 }, true, []],
+    [
+      'defending',
+      { currentHand: ['STAR-11', 'CIRCLE-3'], cardsToPick: 2, defenseEnabled: true },
+      true,
+      [0],
+    ],
+    ["the opponent's turn", { currentHand: ['CIRCLE-3'] }, false, null],
+    ['a finished game', { currentHand: ['CIRCLE-3'], gameOver: true }, true, null],
+  ];
+  it.each(cases)('%s', (_what, shape, isMyTurn, playable) => {
+    // The table card is CIRCLE-11.
+    const hints = playableHints(makeGame(shape), isMyTurn, true);
+    expect(hints === null ? null : [...hints].sort()).toEqual(playable);
+  });
+
+  it('gives none with hints turned off', () => {
+    expect(playableHints(makeGame({ currentHand: ['CIRCLE-3'] }), true, false)).toBeNull();
+  });
+
+  it('names a playable card so a screen reader says so', () => {
+    expect(handCardName('CIRCLE-3', true)).toBe('CIRCLE-3, playable');
+    expect(handCardName('STAR-7', false)).toBe('STAR-7');
+  });
+});
