@@ -1,11 +1,9 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import type { DialogHandle, MessageLook, ScreenHandle, SoundFile } from '@pelunka/game';
 import { WhotDialog } from '../dialogs/WhotDialog';
+import { FootMessage } from '../views/FootMessage';
 
-/** The toolkit's default time for a message at the foot of the screen. */
-export const DEFAULT_MESSAGE_MS = 4000;
+export { DEFAULT_MESSAGE_MS } from '../views/FootMessage';
 
 interface FootMessage {
   key: number;
@@ -63,29 +61,15 @@ export function useScreenHandle(playSound: (file: SoundFile) => void): {
 
   const view = (
     <>
-      <Snackbar
-        key={message?.key}
-        open={open && message !== null}
-        autoHideDuration={message?.look.durationMs ?? DEFAULT_MESSAGE_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <SnackbarContent
-          role="status"
-          message={message?.text}
-          sx={{
-            backgroundColor: '#FFFFFF',
-            color: message?.look.color,
-            fontSize: message?.look.fontSize,
-            justifyContent: 'center',
-            textAlign: 'center',
-            whiteSpace: 'pre-line',
-            width: '100%',
-          }}
+      {open && message && (
+        <FootMessage
+          key={message.key}
+          messageKey={message.key}
+          text={message.text}
+          look={message.look}
+          onDone={hideMessage}
         />
-      </Snackbar>
+      )}
       {suitRequest && (
         <WhotDialog onSuitChosen={suitRequest.onSuitChosen} dialog={suitRequest.dialog} />
       )}

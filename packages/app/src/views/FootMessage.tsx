@@ -1,0 +1,56 @@
+import { useEffect } from 'react';
+import type { MessageLook } from '@pelunka/game';
+
+/** The toolkit's default time for a message at the foot of the screen. */
+export const DEFAULT_MESSAGE_MS = 4000;
+/**
+ * Where the message sits, from the foot of the screen: above the action button and the raised
+ * cards of the hand, so it never lies over what the player taps next.
+ */
+export const FOOT_MESSAGE_BOTTOM = 236;
+
+export interface FootMessageProps {
+  /** A new key is a new message, with its own time. */
+  messageKey: number;
+  text: string;
+  look: MessageLook;
+  onDone: () => void;
+}
+
+/**
+ * One short message over the game. It goes after its time whatever the player does (a touch
+ * does not hold it), and a tap on it sends it away at once.
+ */
+export function FootMessage({ messageKey, text, look, onDone }: FootMessageProps) {
+  const durationMs = look.durationMs ?? DEFAULT_MESSAGE_MS;
+  useEffect(() => {
+    const timer = setTimeout(onDone, durationMs);
+    return () => clearTimeout(timer);
+  }, [messageKey, durationMs, onDone]);
+
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      onClick={onDone}
+      style={{
+        position: 'fixed',
+        left: 16,
+        right: 16,
+        bottom: `calc(${FOOT_MESSAGE_BOTTOM}px + env(safe-area-inset-bottom, 0px))`,
+        zIndex: 1400,
+        padding: '10px 16px',
+        borderRadius: 6,
+        backgroundColor: '#FFFFFF',
+        color: look.color,
+        fontSize: look.fontSize,
+        textAlign: 'center',
+        whiteSpace: 'pre-line',
+        boxShadow: '0 3px 8px rgba(0,0,0,0.35)',
+        cursor: 'pointer',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
