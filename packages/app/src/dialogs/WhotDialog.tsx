@@ -3,6 +3,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import { REQUESTABLE_SUITS, type DialogHandle } from '@pelunka/game';
+import { SuitSymbol } from '../views/SuitSymbol';
 
 export interface WhotDialogProps {
   onSuitChosen: (suit: string, dialog: DialogHandle) => void;
@@ -17,7 +18,6 @@ export function WhotDialog({ onSuitChosen, dialog }: WhotDialogProps) {
   return (
     <Dialog
       open
-
       aria-labelledby="whot-dialog-title"
       slotProps={{ paper: { sx: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } } }}
     >
@@ -29,9 +29,10 @@ export function WhotDialog({ onSuitChosen, dialog }: WhotDialogProps) {
           <ListItemButton
             key={suit}
             onClick={() => onSuitChosen(suit, dialog)}
-            sx={{ color: BROWN, fontSize: 18, justifyContent: 'center', py: '8px' }}
+            sx={{ color: BROWN, fontSize: 18, justifyContent: 'center', py: '8px', gap: '12px' }}
           >
-            {suit}
+            <SuitSymbol suit={suit} color={BROWN} />
+            <span style={{ minWidth: 96, textAlign: 'left' }}>{suit}</span>
           </ListItemButton>
         ))}
       </List>

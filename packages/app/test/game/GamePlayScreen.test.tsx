@@ -62,7 +62,7 @@ describe('GamePlayScreen', () => {
     const services = await open({ currentHand: ['CIRCLE-3', 'STAR-7'] });
     expect(screen.getByRole('heading', { name: 'Playing with bob' })).toBeVisible();
     expect(sounds()).toEqual([]);
-    await userEvent.click(screen.getByRole('button', { name: 'CIRCLE-3' }));
+    await userEvent.click(screen.getByRole('button', { name: 'CIRCLE-3, playable' }));
     await waitFor(() =>
       expect(screen.getByRole('status', { name: 'Status' })).toHaveTextContent(
         'You played CIRCLE-3',
@@ -89,13 +89,29 @@ describe('GamePlayScreen', () => {
 
   it('asks for a suit after a wild card and stores the choice', async () => {
     const services = await open({ currentHand: ['WHOT-20', 'STAR-7'] });
-    await userEvent.click(screen.getByRole('button', { name: 'WHOT-20' }));
+    await userEvent.click(screen.getByRole('button', { name: 'WHOT-20, playable' }));
     const dialog = await screen.findByRole('dialog', { name: 'What do you need?' });
     expect(
       within(dialog)
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['TRIANGLE', 'CIRCLE', 'SQUARE', 'CROSSES', 'STAR']);
+    for (const entry of within(dialog).getAllByRole('button')) {
+      expect(entry.querySelector('svg')).not.toBeNull();
+    }
+    // Behind the dialog the board still shows the position before the wild card.
+    expect(
+      within(screen.getByRole('region', { name: 'Card on the table', hidden: true })).getByRole(
+        'img',
+        { hidden: true },
+      ),
+    ).toHaveAccessibleName('CIRCLE-11');
+    expect(screen.getByRole('status', { name: 'Status', hidden: true })).toHaveTextContent(
+      'New game with bob',
+    );
+    expect(
+      screen.getByRole('button', { name: 'WHOT-20, playable', hidden: true }),
+    ).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'CROSSES' }));
     await waitFor(() => expect(stored(services)['requestedSuit']).toBe('CROSSES'));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -190,7 +206,7 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
 
     const serverDeal = makeGame({ currentHand: ['CIRCLE-3', 'TRIANGLE-7'] });
     act(() => live.deliver('game1', serverDeal.map, false));
-    expect(handNames()).toEqual(['CIRCLE-3', 'TRIANGLE-7']);
+    expect(handNames()).toEqual(['CIRCLE-3, playable', 'TRIANGLE-7']);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(sounds()).toEqual([]);
   });
