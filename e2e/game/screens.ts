@@ -33,30 +33,26 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** A card of the hand by its name, which says "playable" while hints mark it. */
+export const handCard = (page: Page, card: string): Locator =>
+  page
+    .getByRole('list', { name: 'Your cards' })
+    .getByRole('button', { name: new RegExp(`^${escape(card)}(, playable)?$`) })
+    .first();
+
 /**
- * Taps a card of the hand, scrolling the hand until the card has been built. The hand may be
- * scrolling by itself after a trip to market, so a card can go away again before the tap.
+ * Taps a card of the hand. The hand may be scrolling or moving by itself after a move, so the
+ * tap is tried again a few times.
  */
 export async function tapCard(page: Page, card: string): Promise<void> {
-  const hand = page.getByRole('list', { name: 'Your cards' });
-  const entry = hand.getByRole('button', { name: card, exact: true }).first();
+  const entry = handCard(page, card);
   for (let attempt = 0; ; attempt++) {
-    if ((await entry.count()) === 0) await scrollUntilBuilt(page, hand, entry);
     try {
       await entry.tap({ timeout: 2000 });
       return;
     } catch (error) {
       if (attempt >= 4) throw error;
     }
-  }
-}
-
-async function scrollUntilBuilt(page: Page, hand: Locator, entry: Locator): Promise<void> {
-  await hand.evaluate((element) => element.scrollTo({ left: 0 }));
-  await page.waitForTimeout(50);
-  for (let step = 0; step < 20 && (await entry.count()) === 0; step++) {
-    await hand.evaluate((element) => element.scrollBy({ left: 170 }));
-    await page.waitForTimeout(50);
   }
 }
 

@@ -1,5 +1,6 @@
 // From a tap on a card on one phone to the opponent's phone showing that card on the table,
-// both phones in Chromium against the local server.
+// and from a tap on "Go to market" to the mover's phone showing the drawn card (which only
+// the server's answer reveals), both phones in Chromium against the local server.
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { ensureAppBuilt } from '../../../e2e/support/build';
@@ -7,35 +8,29 @@ import { CHROMIUM_MISSING, findChromium } from '../../../e2e/support/chromium';
 import { launchChromium, openPhone } from '../../../e2e/support/phone';
 import { startServer } from '../../../e2e/support/server';
 import { createGame, createPlayer, logIn, type Player } from '../../../e2e/game/players';
-import { openGame, tapCard } from '../../../e2e/game/screens';
+import { openGame } from '../../../e2e/game/screens';
+import {
+  chooseMove,
+  nextPosition,
+  positionOf,
+  seat,
+  tapMove,
+  type Seat,
+} from '../../../e2e/game/table';
 
 export const MOVE_LATENCY_BAR_P95_MS = 100;
-
-/** Thirteen moves that each match the card before: ada, bob, ada, ... until ada's last card. */
-const ADA_CARDS = [
-  'CIRCLE-3',
-  'TRIANGLE-4',
-  'CIRCLE-7',
-  'TRIANGLE-10',
-  'CIRCLE-12',
-  'TRIANGLE-13',
-  'SQUARE-13',
-];
-const BOB_CARDS = [
-  'TRIANGLE-3',
-  'CIRCLE-4',
-  'TRIANGLE-7',
-  'CIRCLE-10',
-  'TRIANGLE-12',
-  'CIRCLE-13',
-  'STAR-4',
-];
-const MOVES_PER_GAME = 13;
 
 export interface MoveLatency {
   samplesMs: number[];
   medianMs: number;
   p95Ms: number;
+}
+
+export interface MoveLatencies {
+  /** Tap on a card to the opponent's phone showing it on the table. */
+  toOpponent: MoveLatency;
+  /** Tap on "Go to market" to the mover's own phone showing the card drawn, face up. */
+  toDrawnCard: MoveLatency;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -49,6 +44,25 @@ const WATCH_TABLE = `(expected) => {
     const check = () => {
       const img = document.querySelector('[aria-label="Card on the table"] img');
       if (!img || img.getAttribute('alt') !== expected) return false;
+      requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+      return true;
+    };
+    if (check()) return;
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}`;
+
+// The first frame in which the hand holds one card more than `before`, the last one face up.
+const WATCH_DRAWN = `(before) => {
+  window.pelunkaDrawnShown = new Promise((resolve) => {
+    const check = () => {
+      const cards = document.querySelectorAll('[aria-label="Your cards"] button');
+      const last = cards[cards.length - 1];
+      if (cards.length !== before + 1 || !last) return false;
+      if ((last.getAttribute('aria-label') || '').startsWith('Card back')) return false;
       requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
       return true;
     };
@@ -84,14 +98,15 @@ const read = (page: Page, name: string): Promise<number> =>
     name,
   );
 
-async function oneMove(mover: Page, opponent: Page, card: string): Promise<number> {
-  await watchTable(opponent, card);
+async function timeTap(
+  mover: Page,
+  watched: Page,
+  result: string,
+  tap: () => Promise<void>,
+): Promise<number> {
   await armTap(mover);
-  await tapCard(mover, card);
-  const [tapped, shown] = await Promise.all([
-    read(mover, 'pelunkaTapped'),
-    read(opponent, 'pelunkaTableShown'),
-  ]);
+  await tap();
+  const [tapped, shown] = await Promise.all([read(mover, 'pelunkaTapped'), read(watched, result)]);
   return shown - tapped;
 }
 
@@ -102,59 +117,96 @@ async function clearFinished(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'New Game', exact: true }).waitFor();
 }
 
-/** Plays whole games tap by tap until `moves` moves have been timed. */
+function summary(samplesMs: number[]): MoveLatency {
+  const sorted = [...samplesMs].sort((x, y) => x - y);
+  return { samplesMs, medianMs: percentile(sorted, 50), p95Ms: percentile(sorted, 95) };
+}
+
+/**
+ * Plays whole games tap by tap, each player laying a card or going to market in turn, until
+ * `moves` of each kind have been timed.
+ */
 export async function measureMoveLatency(
   browser: Browser,
   baseUrl: string,
   moves = 50,
-): Promise<MoveLatency> {
+): Promise<MoveLatencies> {
   const ada: Player = await createPlayer(baseUrl, 'Ada');
   const bob: Player = await createPlayer(baseUrl, 'Bob');
   const a = await openPhone(browser, baseUrl);
   const b = await openPhone(browser, baseUrl);
-  const samplesMs: number[] = [];
+  const toOpponent: number[] = [];
+  const toDrawnCard: number[] = [];
+  const seats: Seat[] = [];
   try {
     await logIn(a.page, ada);
     await logIn(b.page, bob);
-    while (samplesMs.length < moves) {
-      await createGame(ada, bob, {
-        defenseEnabled: false,
-        deal: { current: ADA_CARDS, waiting: BOB_CARDS, table: 'CIRCLE-11' },
-      });
+    for (let games = 0; toOpponent.length < moves || toDrawnCard.length < moves; games++) {
+      if (games >= 20) throw new Error('Twenty games did not give enough moves to time.');
+      const game = await createGame(ada, bob, { defenseEnabled: false });
       await openGame(a.page, bob.username);
       await openGame(b.page, ada.username);
-      for (let i = 0; i < MOVES_PER_GAME && samplesMs.length < moves; i++) {
-        const adaMoves = i % 2 === 0;
-        const card = (adaMoves ? ADA_CARDS : BOB_CARDS)[Math.floor(i / 2)] as string;
-        samplesMs.push(
-          adaMoves ? await oneMove(a.page, b.page, card) : await oneMove(b.page, a.page, card),
-        );
+      const table = [await seat(ada, a.page, game.id), await seat(bob, b.page, game.id)];
+      seats.push(...table);
+      for (let turn = 0; !table[0]!.view().gameOver; turn++) {
+        const view = table[0]!.view();
+        const mover = table.find((one) => one.player.uid === view.currentPlayerID)!;
+        const other = table.find((one) => one !== mover)!;
+        const own = mover.view();
+        const before = positionOf(own);
+        // Every other turn to market, so both kinds of move come often.
+        const move = chooseMove(own, { preferMarket: turn % 2 === 0 });
+        if (move.kind === 'play' && !move.suit) {
+          await watchTable(other.page, move.card);
+          toOpponent.push(
+            await timeTap(mover.page, other.page, 'pelunkaTableShown', () =>
+              tapMove(mover.page, move),
+            ),
+          );
+        } else if (move.kind === 'market') {
+          const held = own.currentPlayerHand.length;
+          await mover.page.evaluate(`(${WATCH_DRAWN})(${held})`);
+          toDrawnCard.push(
+            await timeTap(mover.page, mover.page, 'pelunkaDrawnShown', () =>
+              tapMove(mover.page, move),
+            ),
+          );
+        } else {
+          await tapMove(mover.page, move);
+        }
+        for (const one of table) await nextPosition(one, before);
       }
-      if (samplesMs.length < moves) {
-        // A game cut short stays running; finish lists only hold ended ones.
-        await clearFinished(a.page);
-        await clearFinished(b.page);
-      }
+      await clearFinished(a.page);
+      await clearFinished(b.page);
     }
   } finally {
+    for (const one of seats) one.close();
     await a.context.close();
     await b.context.close();
     await ada.backend.close();
     await bob.backend.close();
   }
-  const sorted = [...samplesMs].sort((x, y) => x - y);
-  return { samplesMs, medianMs: percentile(sorted, 50), p95Ms: percentile(sorted, 95) };
+  return { toOpponent: summary(toOpponent), toDrawnCard: summary(toDrawnCard) };
 }
 
-export function report(result: MoveLatency): boolean {
+function reportOne(what: string, result: MoveLatency): boolean {
   const ok = result.p95Ms < MOVE_LATENCY_BAR_P95_MS;
   console.log(
-    `Move latency, tap to the opponent's table card, ${result.samplesMs.length} moves: ` +
+    `Move latency, ${what}, ${result.samplesMs.length} moves: ` +
       `median ${result.medianMs.toFixed(1)} ms, p95 ${result.p95Ms.toFixed(1)} ms ` +
       `(bar p95 < ${MOVE_LATENCY_BAR_P95_MS} ms, ratio ${(result.p95Ms / MOVE_LATENCY_BAR_P95_MS).toFixed(2)}) ` +
       `${ok ? 'OK' : 'OVER'}`,
   );
   return ok;
+}
+
+export function report(result: MoveLatencies): boolean {
+  const opponent = reportOne("tap to the opponent's table card", result.toOpponent);
+  const drawn = reportOne(
+    'tap on "Go to market" to the drawn card on the own screen',
+    result.toDrawnCard,
+  );
+  return opponent && drawn;
 }
 
 async function main(): Promise<void> {

@@ -1,0 +1,219 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { HIDDEN_CARD } from '@pelunka/game';
+import { CHROMIUM_MISSING } from '../support/chromium';
+import { launchChromium, openPhone } from '../support/phone';
+import { repoRoot } from '../support/paths';
+import { createGame, createPlayer, logIn, recordSounds, sounds, type Player } from './players';
+import {
+  accessibilityProblems,
+  backToList,
+  expectGame,
+  openGame,
+  POLL,
+  section,
+  tapCard,
+} from './screens';
+import {
+  chooseMove,
+  nextPosition,
+  pictureName,
+  positionOf,
+  seat,
+  shownPictures,
+  sideOf,
+  tapMove,
+  type Seat,
+} from './table';
+
+const chromiumPath = inject('chromium');
+const baseUrl = inject('baseUrl');
+if (!chromiumPath) console.warn(CHROMIUM_MISSING);
+
+/** Enough for any game of five cards each; a game still running then is resigned. */
+const MOVE_LIMIT = 160;
+const MOVE_SOUNDS = ['cardPlace1.wav', 'draw.wav', 'welldone.wav'];
+
+const moveSounds = async (page: Page) =>
+  (await sounds(page)).filter((file) => MOVE_SOUNDS.includes(file));
+
+/** What one phone must show of the game its own connection received, and nothing more. */
+async function expectTable(one: Seat): Promise<void> {
+  const game = one.view();
+  const side = sideOf(game, one.player.uid);
+  const page = one.page;
+  await expectGame(page, { status: side.status, table: game.cardOnTable.toString() });
+  await expect
+    .poll(() => page.getByRole('note', { name: 'Instruction' }).textContent(), POLL)
+    .toBe(side.info);
+  // The opponent's hand: face down, with its count.
+  const opponent = page.getByRole('region', { name: `${side.opponent}'s cards` });
+  const count = side.opponentHand.length;
+  await expect
+    .poll(() => opponent.textContent(), POLL)
+    .toBe(count === 1 ? '1 card' : `${count} cards`);
+  await expect.poll(() => shownPicturesIn(opponent), POLL).toEqual(Array(count).fill('back'));
+  // Every face on the screen is the table card's or one of the player's own.
+  const faces = new Set([...side.hand, game.cardOnTable.toString()].map(pictureName));
+  await expect
+    .poll(
+      async () => (await shownPictures(page)).filter((p) => p !== 'back' && !faces.has(p)),
+      POLL,
+    )
+    .toEqual([]);
+  await expect.poll(() => page.getByRole('button', { name: 'Card back' }).count(), POLL).toBe(0);
+  expect(await page.content()).not.toContain(HIDDEN_CARD);
+}
+
+async function shownPicturesIn(region: ReturnType<Page['getByRole']>): Promise<string[]> {
+  const sources = await region
+    .locator('img')
+    .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
+  return sources.map((src) => new URL(src).pathname.split('/').pop()!.replace('.png', ''));
+}
+
+/** The game list's rows name no card the player may not see. */
+async function expectListShowsNoHiddenCard(page: Page, hidden: string[]): Promise<void> {
+  const rows = [
+    ...(await section(page, 'Your turn')),
+    ...(await section(page, "Opponent's turn")),
+    ...(await section(page, 'Finished games')),
+  ];
+  expect(rows.length).toBeGreaterThan(0);
+  for (const row of rows) {
+    expect(row).not.toContain(HIDDEN_CARD);
+    for (const card of hidden) expect(row).not.toContain(card);
+  }
+}
+
+describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const players: Player[] = [];
+  const seats: Seat[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath);
+  });
+
+  afterAll(async () => {
+    for (const one of seats) one.close();
+    for (const context of contexts) await context.close();
+    for (const player of players) await player.backend.close();
+    await browser?.close();
+  });
+
+  async function sitDown(defenseEnabled: boolean): Promise<[Seat, Seat]> {
+    const ada = await createPlayer(baseUrl, 'Ada');
+    const bob = await createPlayer(baseUrl, 'Bob');
+    players.push(ada, bob);
+    const game = await createGame(ada, bob, { defenseEnabled });
+    const pages: Page[] = [];
+    for (const player of [ada, bob]) {
+      const phone = await openPhone(browser, baseUrl);
+      contexts.push(phone.context);
+      await recordSounds(phone.context);
+      await logIn(phone.page, player);
+      pages.push(phone.page);
+    }
+    const [a, b] = pages as [Page, Page];
+    const seated: [Seat, Seat] = [await seat(ada, a, game.id), await seat(bob, b, game.id)];
+    seats.push(...seated);
+    for (const one of seated) {
+      await expect
+        .poll(
+          () =>
+            section(one.page, 'Your turn').then(
+              async (mine) => mine.length + (await section(one.page, "Opponent's turn")).length,
+            ),
+          POLL,
+        )
+        .toBe(1);
+      await expectListShowsNoHiddenCard(one.page, sideOf(one.view(), one.player.uid).opponentHand);
+    }
+    await openGame(a, bob.username);
+    await openGame(b, ada.username);
+    return seated;
+  }
+
+  /** Plays from both sides by taps until the game ends; returns the number of moves. */
+  async function playOut(table: [Seat, Seat], stopAfter = MOVE_LIMIT): Promise<number> {
+    let moves = 0;
+    for (; moves < stopAfter; moves++) {
+      const game = table[0].view();
+      if (game.gameOver) break;
+      const mover = table.find((one) => one.player.uid === game.currentPlayerID)!;
+      const before = positionOf(mover.view());
+      await tapMove(mover.page, chooseMove(mover.view()));
+      for (const one of table) await nextPosition(one, before);
+      for (const one of table) await expectTable(one);
+      // One sound per move on each phone, whatever the number of deliveries.
+      for (const one of table) {
+        await expect.poll(() => moveSounds(one.page).then((s) => s.length), POLL).toBe(moves + 1);
+      }
+    }
+    return moves;
+  }
+
+  it("is played to the end with the server's cards, each phone seeing only its own", async () => {
+    const table = await sitDown(false);
+    const [ada, bob] = table;
+    for (const one of table) await expectTable(one);
+    expect(await moveSounds(ada.page)).toEqual([]);
+    expect(await accessibilityProblems(ada.page)).toEqual([]);
+
+    // The docs' picture is refreshed on request only, so a test run leaves the tree clean.
+    const picture = join(repoRoot, 'docs', 'game.png');
+    if (process.env.PELUNKA_UPDATE_SCREENSHOT === '1' || !existsSync(picture)) {
+      await ada.page.evaluate(() => document.fonts.ready);
+      await mkdir(join(repoRoot, 'docs'), { recursive: true });
+      await ada.page.screenshot({ path: picture });
+    }
+
+    // A tap out of turn is refused on that phone only.
+    const waiting = table.find((one) => one.player.uid === ada.view().waitingPlayerID)!;
+    await tapCard(waiting.page, sideOf(waiting.view(), waiting.player.uid).hand[0]!);
+    await waiting.page.getByText('Not your turn!').first().waitFor();
+
+    const moves = await playOut(table);
+    const end = ada.view();
+    expect(end.gameOver).toBe(true);
+    for (const one of table) {
+      const sounded = await moveSounds(one.page);
+      expect(sounded).toHaveLength(moves);
+      expect(sounded.at(-1)).toBe('welldone.wav');
+      await one.page.getByRole('button', { name: 'Rematch' }).waitFor();
+      expect(await one.page.getByRole('button', { name: 'Game menu' }).count()).toBe(0);
+    }
+
+    for (const one of table) {
+      await backToList(one.page);
+      await expect.poll(() => section(one.page, 'Finished games'), POLL).toHaveLength(1);
+      await expectListShowsNoHiddenCard(one.page, sideOf(one.view(), one.player.uid).opponentHand);
+    }
+    expect(await moveSounds(bob.page)).toHaveLength(moves);
+  });
+
+  it('with defence on, ends when the player to move resigns', async () => {
+    const table = await sitDown(true);
+    await playOut(table, 6);
+    const game = table[0].view();
+    if (!game.gameOver) {
+      const mover = table.find((one) => one.player.uid === game.currentPlayerID)!;
+      const other = table.find((one) => one !== mover)!;
+      const before = positionOf(mover.view());
+      await tapMove(mover.page, { kind: 'resign' });
+      for (const one of table) await nextPosition(one, before);
+      await expectGame(mover.page, { status: 'You resigned', info: 'You lost' });
+      await expectGame(other.page, {
+        status: `${mover.player.username} resigned`,
+        info: 'You won!',
+      });
+      for (const one of table) await expectTable(one);
+    }
+    for (const one of table) await one.page.getByRole('button', { name: 'Rematch' }).waitFor();
+  });
+});
