@@ -107,8 +107,8 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
   });
 
   async function sitDown(defenseEnabled: boolean): Promise<[Seat, Seat]> {
-    const ada = await createPlayer(baseUrl, 'Ada');
-    const bob = await createPlayer(baseUrl, 'Bob');
+    const ada = await createPlayer(baseUrl, 'Ann');
+    const bob = await createPlayer(baseUrl, 'Ben');
     players.push(ada, bob);
     const game = await createGame(ada, bob, { defenseEnabled });
     const pages: Page[] = [];

@@ -125,11 +125,7 @@ export async function pendingInvitations(player: Player): Promise<string[]> {
   return result.docs.map((doc) => doc.id);
 }
 
-/** How many cards the hand on screen holds (the list builds only the cards in view). */
+/** How many cards the hand on screen holds. */
 export function handSize(page: Page): Promise<number> {
-  return page
-    .getByRole('list', { name: 'Your cards' })
-    .evaluate((list) =>
-      Math.round(parseFloat((list.firstElementChild as HTMLElement).style.width) / 85),
-    );
+  return page.getByRole('list', { name: 'Your cards' }).getByRole('listitem').count();
 }
