@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   AuthError,
   connect,
@@ -7,10 +7,10 @@ import {
   type Backend,
   type KeyValueStorage,
 } from '../../src/client';
-import { FakeServer } from './fakeServer';
+import { server, useFakeServer } from './fixture';
 import { eventually, recorder } from './helpers';
 
-let server: FakeServer;
+useFakeServer({ connected: false });
 const backends: Backend[] = [];
 
 function client(persistence?: KeyValueStorage): Backend {
@@ -30,13 +30,8 @@ function slowStorage(): KeyValueStorage {
   };
 }
 
-beforeEach(async () => {
-  server = await FakeServer.start();
-});
-
 afterEach(async () => {
   await Promise.all(backends.splice(0).map((b) => b.close()));
-  await server.stop();
 });
 
 describe('accounts', () => {

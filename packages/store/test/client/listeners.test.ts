@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connect, type Backend } from '../../src/client';
+import { describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/references';
 import { Timestamp } from '../../src/timestamp';
-import { FakeServer } from './fakeServer';
+import { backend, barrier, server, useFakeServer } from './fixture';
 import { eventually, recorder } from './helpers';
 
-let server: FakeServer;
-let backend: Backend;
-
-beforeEach(async () => {
-  server = await FakeServer.start();
-  backend = connect({ url: server.url });
-});
-
-afterEach(async () => {
-  await backend.close();
-  await server.stop();
-});
+useFakeServer();
 
 const changes = (s: QuerySnapshot) => s.docChanges().map((c) => `${c.type} ${c.doc.id}`);
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
@@ -38,7 +26,7 @@ describe('document listeners', () => {
     stop();
     server.commit('gamesaves/g1', { turn: 2 });
     await eventually(() => expect(server.received.some((m) => m.type === 'unlisten')).toBe(true));
-    await new Promise((r) => setTimeout(r, 30));
+    await barrier();
     expect(seen.seen).toHaveLength(2);
   });
 
@@ -61,7 +49,7 @@ describe('document listeners', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(second.seen.map((s) => s.data())).toEqual([{ turn: 1 }]);
-    await new Promise((r) => setTimeout(r, 30));
+    await barrier();
     expect(second.seen).toHaveLength(1);
   });
 });
@@ -137,7 +125,7 @@ describe('query listeners', () => {
     await eventually(() => expect(errors.seen).toHaveLength(1));
     expect(errors.last()).toMatchObject({ code: 'permission-denied', message: 'No access.' });
     server.commit('invites/x', { a: 1 });
-    await new Promise((r) => setTimeout(r, 30));
+    await barrier();
     expect(seen.seen).toHaveLength(1);
   });
 });

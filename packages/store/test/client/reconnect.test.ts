@@ -1,21 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connect, type Backend } from '../../src/client';
+import { describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/references';
-import { FakeServer } from './fakeServer';
+import { backend, server, useFakeServer } from './fixture';
 import { eventually, recorder } from './helpers';
 
-let server: FakeServer;
-let backend: Backend;
-
-beforeEach(async () => {
-  server = await FakeServer.start();
-  backend = connect({ url: server.url });
-});
-
-afterEach(async () => {
-  await backend.close();
-  await server.stop();
-});
+useFakeServer();
 
 describe('a dropped connection', () => {
   it('resumes listeners from their last state and sends unconfirmed writes once more', async () => {

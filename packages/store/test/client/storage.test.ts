@@ -1,19 +1,7 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { connect, type Backend } from '../../src/client';
-import { FakeServer } from './fakeServer';
+import { expect, it } from 'vitest';
+import { backend, server, useFakeServer } from './fixture';
 
-let server: FakeServer;
-let backend: Backend;
-
-beforeEach(async () => {
-  server = await FakeServer.start();
-  backend = connect({ url: server.url });
-});
-
-afterEach(async () => {
-  await backend.close();
-  await server.stop();
-});
+useFakeServer();
 
 it.each([
   ['bytes', new Uint8Array([0xff, 0xd8, 0xff])],

@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connect, type Backend } from '../../src/client';
+import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/errors';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/references';
-import { FakeServer } from './fakeServer';
+import { backend, barrier, server, useFakeServer } from './fixture';
 import { eventually, recorder } from './helpers';
 
-let server: FakeServer;
-let backend: Backend;
-
-beforeEach(async () => {
-  server = await FakeServer.start();
-  backend = connect({ url: server.url });
-});
-
-afterEach(async () => {
-  await backend.close();
-  await server.stop();
-});
+useFakeServer();
 
 const view = (s: DocumentSnapshot) => ({ data: s.data(), pending: s.metadata.hasPendingWrites });
 
@@ -127,7 +115,7 @@ describe('own writes', () => {
       .update({ turn: 1 })
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'not-found' });
-    await new Promise((r) => setTimeout(r, 30));
+    await barrier();
     expect(seen.seen.map(view)).toEqual([{ data: undefined, pending: false }]);
   });
 
