@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Unsubscribe } from '@pelunka/store';
+import { endByTimeLimit } from '@pelunka/game';
 import type { Commit, DocumentEngine } from '../documents/engine';
 import { fcmSender } from './fcm';
 import { Notifier, type NotifierLog, type NotifierOptions } from './notifier';
 import type { PushSettings } from './settings';
-import { ReminderSweep, type SweepOptions } from './sweep';
+import { ReminderSweep } from './sweep';
 import { keptVapidKeys, type VapidKeys } from './vapid';
 import { webPushSender } from './webPush';
 
@@ -47,7 +48,6 @@ export interface StartNotificationsOptions {
   sweepIntervalMs?: number;
   /** No sweep on its own timer; tests run it with runOnce. */
   manualSweep?: boolean;
-  endByTimeLimit?: SweepOptions['endByTimeLimit'];
 }
 
 /** The server's push keys, the notifier and its hook on this instance's commits. */
@@ -67,7 +67,7 @@ export function startNotifications(options: StartNotificationsOptions): Notifica
     engine: options.engine,
     notify: (notices) => notifier.notify(notices),
     moveTimeLimitMs: settings.moveTimeLimitMs,
-    endByTimeLimit: options.endByTimeLimit ?? null,
+    endByTimeLimit,
     now: options.now ?? Date.now,
     instance: randomBytes(8).toString('hex'),
     intervalMs: options.sweepIntervalMs ?? 60_000,

@@ -5,6 +5,7 @@ import type { Change } from '../documents/engine';
 /** One notification for one player. */
 export interface Notice {
   uid: string;
+  kind: 'turn' | 'ended' | 'invitation' | 'reminder';
   /** A newer notice with the same tag replaces the older one on the device. */
   tag: string;
   title: string;
@@ -34,15 +35,12 @@ function linesOf(game: GameSaveDocument, uid: string): { status: string; info: s
     : { status: game.waitingPlayerStatus, info: game.waitingPlayerInfo };
 }
 
-function opponentOf(game: GameSaveDocument, uid: string): string {
-  return uid === game.currentPlayerID ? game.waitingPlayerID : game.currentPlayerID;
-}
-
 /** A notice telling `uid` what the game's lines say to them: the instruction as title. */
 export function gameNotice(game: GameSaveDocument, gameId: string, uid: string): Notice {
   const { status, info } = linesOf(game, uid);
   return {
     uid,
+    kind: game.gameOver ? 'ended' : 'turn',
     tag: gameTag(gameId),
     title: info,
     body: status,
@@ -94,6 +92,7 @@ export function invitationNotice(
   const defence = invite.defenseEnabled ? 'defense on' : 'defense off';
   return {
     uid: recipient,
+    kind: 'invitation',
     tag: `invite-${inviteId}`,
     title: "Let's play Whot?",
     body: `${invite.sender} invites you to a game of Pelunka! ${invite.cardsToDeal} cards, ${defence}`,
@@ -121,5 +120,3 @@ export function noticesOf(change: Change, context: NoticeContext = {}): Notice[]
   }
   return [];
 }
-
-export { opponentOf };

@@ -18,8 +18,8 @@ export interface SweepOptions {
   notify: (notices: Notice[]) => void;
   /** 0: games never end by the time limit. */
   moveTimeLimitMs: number;
-  /** The game as the time limit ends it; null while the rules offer no ending. */
-  endByTimeLimit: ((game: GameSaveDocument) => GameSaveDocument) | null;
+  /** The game as the time limit ends it (the rules' own ending). */
+  endByTimeLimit: (game: GameSaveDocument) => GameSaveDocument;
   now: () => number;
   /** Which instance this is, for the lease. */
   instance: string;
@@ -44,6 +44,7 @@ export function reminderNotice(game: GameSaveDocument, gameId: string, last: boo
   const opponent = game.waitingPlayer;
   return {
     uid: game.currentPlayerID,
+    kind: 'reminder',
     tag: gameTag(gameId),
     title: 'Your turn',
     body: last
@@ -76,6 +77,8 @@ export class ReminderSweep {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
+  /** Whether this instance held the lease at its last sweep. */
+  holdsLease = false;
 
   constructor(private readonly options: SweepOptions) {}
 
@@ -130,7 +133,7 @@ export class ReminderSweep {
       }
       const idle = at - game.lastUpdated.toMillis();
       const limit = this.options.moveTimeLimitMs;
-      if (limit > 0 && idle >= limit && this.options.endByTimeLimit) {
+      if (limit > 0 && idle >= limit) {
         await this.endGame(gameId, game, at);
         continue;
       }
@@ -165,6 +168,7 @@ export class ReminderSweep {
         },
       ];
     });
+    this.holdsLease = held;
     return held;
   }
 
@@ -207,7 +211,6 @@ export class ReminderSweep {
    */
   private async endGame(gameId: string, game: GameSaveDocument, at: number): Promise<void> {
     const end = this.options.endByTimeLimit;
-    if (!end) return;
     const gamePath = `${GAMESAVES}/${gameId}`;
     const since = game.lastUpdated.toMillis();
     let ended: GameSaveDocument | null = null;

@@ -12,7 +12,10 @@ export interface PushServerProcess {
   /** Everything it logged (JSON lines). */
   output(): string;
   /** Sends a message and resolves with the child's answer of the same type. */
-  ask(type: 'advance' | 'sweep' | 'idle', extra?: Record<string, unknown>): Promise<void>;
+  ask(
+    type: 'advance' | 'sweep' | 'idle',
+    extra?: Record<string, unknown>,
+  ): Promise<{ holdsLease: boolean }>;
   /** Moves the server's clock on. */
   advance(ms: number): Promise<void>;
   stop(): Promise<void>;
@@ -58,16 +61,18 @@ export async function startPushServer(
 
   const ready = await answer<{ port: number }>('ready');
   const ask = async (type: string, extra: Record<string, unknown> = {}) => {
-    const answered = answer(type);
+    const answered = answer<{ holdsLease: boolean }>(type);
     child.send({ type, ...extra });
-    await answered;
+    return answered;
   };
   return {
     url: `http://127.0.0.1:${ready.port}`,
     child,
     output: () => output,
     ask,
-    advance: (ms) => ask('advance', { ms }),
+    advance: async (ms) => {
+      await ask('advance', { ms });
+    },
     async stop() {
       if (child.exitCode !== null) return;
       child.send({ type: 'stop' });

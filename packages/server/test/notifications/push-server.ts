@@ -30,7 +30,7 @@ process.on('message', (m: { type: string; ms?: number }) => {
       send({ type: 'stop' });
       process.exit(0);
     }
-    send({ type: m.type });
+    send({ type: m.type, holdsLease: notifications.sweep.holdsLease });
   })();
 });
 

@@ -1,5 +1,5 @@
 import { createServer } from 'node:https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pushConfigResult } from '@pelunka/store/wire';
 import { startPushServer, signUpWith, type PushServerProcess, type TestPlayer } from './child';
 import {
@@ -79,6 +79,7 @@ describe('notifications through a push service', () => {
     const inviteId = await sendInvite(ada, bob, { defenseEnabled: true, cardsToDeal: 7 });
     const [delivery] = (await push.received(bob.subscriber)).slice(-1);
     expect(delivery?.message).toEqual({
+      kind: 'invitation',
       tag: `invite-${inviteId}`,
       title: "Let's play Whot?",
       body: 'Ada invites you to a game of Pelunka! 7 cards, defense on',
@@ -101,6 +102,7 @@ describe('notifications through a push service', () => {
     const sent = await sentTo(other);
     expect(sent.slice(counts[other.uid])).toEqual([
       {
+        kind: 'turn',
         tag: `game-${gameId}`,
         gameId,
         title: seen.currentPlayerInfo.split(' \n')[0],
@@ -121,6 +123,7 @@ describe('notifications through a push service', () => {
     const sent = await sentTo(winner);
     expect(sent.slice(counts[winner.uid])).toEqual([
       expect.objectContaining({
+        kind: 'ended',
         tag: `game-${gameId}`,
         title: 'You won!',
         body: `${resigner.name} resigned`,
@@ -134,7 +137,7 @@ describe('notifications through a push service', () => {
     const mover = moverOf(await readGame(ada, gameId), [ada, bob]);
     const opponent = mover === ada ? bob : ada;
     const reminders = async () =>
-      (await sentTo(mover)).filter((m) => m.tag === `game-${gameId}` && m.title === 'Your turn');
+      (await sentTo(mover)).filter((m) => m.tag === `game-${gameId}` && m.kind === 'reminder');
     await server.ask('sweep');
     expect(await reminders()).toEqual([]);
 
@@ -153,8 +156,36 @@ describe('notifications through a push service', () => {
       `${opponent.name} is still waiting for your move. The game ends tomorrow if you do not move.`,
     ]);
     expect(await sentTo(opponent)).not.toContainEqual(
-      expect.objectContaining({ tag: `game-${gameId}`, title: 'Your turn' }),
+      expect.objectContaining({ tag: `game-${gameId}`, kind: 'reminder' }),
     );
+  });
+
+  it('ends a game whose player to move let the time limit pass, and tells both', async () => {
+    const gameId = await newGame(14);
+    const loser = moverOf(await readGame(ada, gameId), [ada, bob]);
+    const winner = loser === ada ? bob : ada;
+    const endings = async (p: Player) =>
+      (await sentTo(p)).filter((m) => m.tag === `game-${gameId}` && m.kind === 'ended');
+    let ended: () => void = () => {};
+    const seenEnded = new Promise<void>((resolve) => (ended = resolve));
+    const stop = winner.backend.store.doc(`gamesaves/${gameId}`).onSnapshot((s) => {
+      if (s.data()?.gameOver === true) ended();
+    });
+
+    await server.advance(8 * DAY);
+    await server.ask('sweep');
+    await seenEnded;
+    stop();
+    await server.ask('sweep');
+    expect(await endings(loser)).toEqual([
+      expect.objectContaining({ title: 'You lost', body: 'You ran out of time' }),
+    ]);
+    expect(await endings(winner)).toEqual([
+      expect.objectContaining({ title: 'You won!', body: `${loser.name} ran out of time` }),
+    ]);
+    const game = await readGame(winner, gameId);
+    expect(game.gameOver).toBe(true);
+    expect(game.currentPlayerID).toBe(loser.uid);
   });
 
   it('removes a subscription the push service reports gone, and keeps a new one', async () => {
@@ -200,11 +231,13 @@ describe('where the server posts', () => {
         await server.ask('idle');
       }
       expect(connections).toBe(0);
-      const lines = server
-        .output()
-        .split('\n')
-        .filter((l) => l.includes('notification not sent'));
-      expect(lines.filter((l) => l.includes(eve.uid))).toHaveLength(tokens.length);
+      // The log reaches this process through a pipe, after the answer over IPC.
+      const refusals = () =>
+        server
+          .output()
+          .split('\n')
+          .filter((l) => l.includes('notification not sent') && l.includes(eve.uid));
+      await vi.waitFor(() => expect(refusals()).toHaveLength(tokens.length));
       expect(server.output()).not.toContain('trapped');
       expect(server.output()).not.toContain('alert(1)');
     } finally {
