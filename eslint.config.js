@@ -1,18 +1,30 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Imports point one way: app, bot -> game -> store; server -> game, store.
-// Nothing imports app, bot or server.
+// Imports point one way: app, bot -> game -> store; server -> game, store. The browser tests
+// (e2e) drive the server, bot and app as the players do, so they import only game and store.
+// Nothing imports app, bot or server, and only the app's benchmarks borrow from e2e.
 const forbidden = {
-  store: ['game', 'server', 'bot', 'app'],
-  game: ['server', 'bot', 'app'],
-  server: ['bot', 'app'],
-  bot: ['server', 'app'],
+  store: ['game', 'server', 'bot', 'app', 'e2e'],
+  game: ['server', 'bot', 'app', 'e2e'],
+  server: ['bot', 'app', 'e2e'],
+  bot: ['server', 'app', 'e2e'],
   app: ['server', 'bot'],
+  e2e: ['server', 'bot', 'app'],
 };
 
-const boundaryRules = Object.entries(forbidden).map(([pkg, banned]) => ({
-  files: [`packages/${pkg}/**/*.{ts,tsx}`],
+/** Where a part's files are, and how an import reaching into them looks. */
+const places = {
+  e2e: { files: 'e2e/**/*.ts', reach: ['**/e2e/**'] },
+};
+const placeOf = (part) =>
+  places[part] ?? {
+    files: `packages/${part}/**/*.{ts,tsx}`,
+    reach: [`**/${part}/src/**`, `**/packages/${part}/**`],
+  };
+
+const boundaryRules = Object.entries(forbidden).map(([part, banned]) => ({
+  files: [placeOf(part).files],
   rules: {
     'no-restricted-imports': [
       'error',
@@ -20,11 +32,11 @@ const boundaryRules = Object.entries(forbidden).map(([pkg, banned]) => ({
         patterns: banned.flatMap((other) => [
           {
             group: [`@pelunka/${other}`, `@pelunka/${other}/*`],
-            message: `${pkg} must not depend on ${other}.`,
+            message: `${part} must not depend on ${other}.`,
           },
           {
-            group: [`**/${other}/src/**`, `**/packages/${other}/**`],
-            message: `${pkg} must not reach into ${other}.`,
+            group: placeOf(other).reach,
+            message: `${part} must not reach into ${other}.`,
           },
         ]),
       },
