@@ -1,8 +1,14 @@
 // Plays the bot against a random and a greedy player in memory with the rules package and
 // prints its win rates with 95 % Wilson intervals, and how many moves per second it decides.
-import { GameSave, seededRandom as seeded } from '@pelunka/game';
-import { applyDecision } from '../src/executor';
-import { nowhereStore } from './nowhere-store';
+import {
+  applyMove,
+  GameSave,
+  type GameSaveDocument,
+  randomShuffle,
+  type RandomSource,
+  seededRandom as seeded,
+  setUpGame,
+} from '@pelunka/game';
 import { botPlayer, greedyPlayer, type Player, randomPlayer } from './players';
 import { serviceBench } from './service';
 
@@ -15,21 +21,28 @@ type Result = 'bot' | 'opponent' | 'stalled';
 let decisions = 0;
 let decidingMs = 0;
 
-async function playOne(opponent: Player, botBegins: boolean, index: number): Promise<Result> {
-  const defence = index % 2 === 1;
-  const size = [3, 5, 7][Math.floor(index / 2) % 3] as number;
-  const [first, second] = botBegins ? ['bot', 'opp'] : ['opp', 'bot'];
-  const game = new GameSave(first, second, first, second, null, null, defence, size, [
+const dealing: RandomSource = seeded(20261220);
+
+function newGame(first: string, second: string, defence: boolean, size: number): GameSaveDocument {
+  const record = new GameSave(first, second, first, second, null, null, defence, size, [
     first,
     second,
   ]);
-  await game.initGameSave();
+  setUpGame(record, randomShuffle(dealing));
+  return record.document;
+}
+
+function playOne(opponent: Player, botBegins: boolean, index: number): Result {
+  const defence = index % 2 === 1;
+  const size = [3, 5, 7][Math.floor(index / 2) % 3] as number;
+  const [first, second] = botBegins ? ['bot', 'opp'] : ['opp', 'bot'];
+  let game = newGame(first, second, defence, size);
   let lastMover = '';
   for (let moves = 0; moves < MOVE_CAP; moves++) {
     if (game.gameOver) {
-      if (game.currentPlayerHand.length === 0)
+      if (game.currentPlayerCards.length === 0)
         return game.currentPlayerID === 'bot' ? 'bot' : 'opponent';
-      if (game.waitingPlayerHand.length === 0)
+      if (game.waitingPlayerCards.length === 0)
         return game.waitingPlayerID === 'bot' ? 'bot' : 'opponent';
       return lastMover === 'bot' ? 'opponent' : 'bot'; // the last mover resigned
     }
@@ -43,7 +56,9 @@ async function playOne(opponent: Player, botBegins: boolean, index: number): Pro
     } else {
       decision = opponent(game);
     }
-    await applyDecision(game, decision);
+    const result = applyMove(game, decision);
+    if (!result.ok) throw new Error(`the rules refused a decision: ${result.refusal}`);
+    game = result.game;
   }
   return 'stalled';
 }
@@ -59,9 +74,9 @@ function wilson(wins: number, n: number): [number, number] {
 
 const percent = (x: number) => `${(100 * x).toFixed(1)} %`;
 
-async function match(name: keyof typeof BARS, opponent: Player): Promise<boolean> {
+function match(name: keyof typeof BARS, opponent: Player): boolean {
   const counts: Record<Result, number> = { bot: 0, opponent: 0, stalled: 0 };
-  for (let i = 0; i < GAMES; i++) counts[await playOne(opponent, i % 2 === 0, i)]++;
+  for (let i = 0; i < GAMES; i++) counts[playOne(opponent, i % 2 === 0, i)]++;
   const [low, high] = wilson(counts.bot, GAMES);
   const rate = counts.bot / GAMES;
   const pass = rate >= BARS[name];
@@ -73,11 +88,9 @@ async function match(name: keyof typeof BARS, opponent: Player): Promise<boolean
   return pass;
 }
 
-GameSave.store = nowhereStore;
-GameSave.random = seeded(20261220);
 const started = performance.now();
-const random = await match('random', randomPlayer(seeded(8)));
-const greedy = await match('greedy', greedyPlayer);
+const random = match('random', randomPlayer(seeded(8)));
+const greedy = match('greedy', greedyPlayer);
 console.log(
   `bot decisions: ${decisions} in ${(decidingMs / 1000).toFixed(2)} s = ` +
     `${Math.round(decisions / (decidingMs / 1000))} per second ` +

@@ -1,9 +1,13 @@
 import {
+  applyMove,
   GAMESAVES,
   GameSave,
   marketHasCards,
   marketMove,
+  type Move,
+  parseGameSaveDocument,
   playableCardIndexes,
+  positionOf,
 } from '@pelunka/game';
 import {
   cloneData,
@@ -14,8 +18,8 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
   type Store,
+  Timestamp,
 } from '@pelunka/store';
-import { BotScreen } from '../src/executor';
 import { BotService } from '../src/service';
 
 const BOT = 'bot';
@@ -114,15 +118,18 @@ class GamesOnlyStore implements Store {
 
 /** The opponent of every game answers its turn at once with the first card that fits. */
 function answer(store: GamesOnlyStore, id: string, data: DocumentData): void {
-  const game = GameSave.fromMap(data);
+  const game = parseGameSaveDocument(data);
   if (game.gameOver || game.currentPlayerID === BOT) return;
-  game.gameSaveDoc = store.ref(id);
-  const screen = new BotScreen('CIRCLE');
-  const index = playableCardIndexes(game)[0];
-  if (index !== undefined) void game.play(index, screen);
-  else if (marketMove(game) === 'pick') void game.pick();
-  else if (marketHasCards(game)) void game.deal(screen);
-  else void game.resign();
+  const position = positionOf(game);
+  const index = playableCardIndexes(position)[0];
+  let move: Move;
+  if (index !== undefined) move = { kind: 'play', index, suit: 'CIRCLE' };
+  else if (marketMove(position) === 'pick') move = { kind: 'pick' };
+  else if (marketHasCards(position)) move = { kind: 'market' };
+  else move = { kind: 'resign' };
+  const result = applyMove(game, move);
+  if (!result.ok) throw new Error(`the opponent's move was refused: ${result.refusal}`);
+  void store.ref(id).update({ ...result.game, lastUpdated: Timestamp.now() });
 }
 
 /**
@@ -132,7 +139,6 @@ function answer(store: GamesOnlyStore, id: string, data: DocumentData): void {
  */
 export async function serviceBench(games: number, measureMs: number) {
   const store = new GamesOnlyStore();
-  const shared = GameSave.store;
   for (let i = 0; i < games; i++) {
     const id = `game${i}`;
     const opponent = `opp${i}`;
@@ -140,12 +146,10 @@ export async function serviceBench(games: number, measureMs: number) {
       BOT,
       opponent,
     ]);
-    GameSave.store = {
+    await game.initGameSave({
       collection: () => ({ add: async () => store.ref(id) }) as unknown as CollectionReference,
       doc: (p) => store.doc(p),
-    };
-    await game.initGameSave();
-    GameSave.store = shared;
+    });
   }
   // Every game ready before the bot looks: the opponent begins where the opening card says so.
   for (const [id, data] of store.docs) answer(store, id, data);

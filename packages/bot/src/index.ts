@@ -1,5 +1,5 @@
 export { chooseMove, chooseSuit, type Decision } from './chooser';
-export { applyDecision, BotScreen, MoveRefusedError, type MadeMove } from './executor';
+export { applyDecision, MoveRefusedError, type MadeMove } from './executor';
 export { BOT_USERNAME, BotService, type BotEvent, type BotServiceOptions } from './service';
 export {
   consoleLogger,

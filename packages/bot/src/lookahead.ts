@@ -1,22 +1,23 @@
-import { Card, GameSave, playableCardIndexes, type ScreenHandle } from '@pelunka/game';
+import {
+  applyMove,
+  Card,
+  type GameSaveDocument,
+  HIDDEN_CARD,
+  playableCardIndexes,
+  positionOf,
+} from '@pelunka/game';
+import { Timestamp } from '@pelunka/store';
 import type { BotView } from './view';
 
-// The chooser asks the rules themselves what a card does, on a stand-in game built from the
-// view alone: the opponent's hand and the market are blank cards of the right number.
+// The chooser asks the move core itself what a card does, on the game as the bot sees it:
+// the opponent's hand and the market are card backs of the right number.
 
 const ME = 'me';
 const THEM = 'them';
-const BLANK = new Card('BLANK', '');
+const NEVER = new Timestamp(0, 0);
 
-const silentScreen: ScreenHandle = {
-  showMessage: () => {},
-  hideMessage: () => {},
-  playSound: () => {},
-  showSuitDialog: () => Promise.resolve(),
-};
-
-function blanks(count: number): Card[] {
-  return new Array<Card>(count).fill(BLANK);
+function backs(count: number): string[] {
+  return new Array<string>(count).fill(HIDDEN_CARD);
 }
 
 /** One position inside the mover's own turn. */
@@ -36,50 +37,67 @@ export type StepResult =
   | { kind: 'passed'; hand: readonly Card[]; tableCard: Card; debtForOpponent: number }
   | { kind: 'again'; state: TurnState };
 
-function standIn(view: BotView, state: TurnState): GameSave {
-  const game = new GameSave(ME, THEM, ME, THEM, null, null, view.defenseEnabled, 0, [ME, THEM]);
-  game.currentPlayerHand = state.hand.slice();
-  game.waitingPlayerHand = blanks(Math.max(1, view.opponentCardCount));
-  game.deckCards = [...blanks(view.marketSize), state.tableCard];
-  game.cardsToPick = state.cardsToPick;
-  game.hasToRideOn = state.hasToRideOn;
-  game.specialCardPlayed = state.hasToRideOn;
-  game.whotPlayed = state.whotPlayed;
-  game.requestedSuit = state.requestedSuit;
-  return game;
+function seenGame(view: BotView, state: TurnState): GameSaveDocument {
+  return {
+    currentPlayerStatus: '',
+    waitingPlayerStatus: '',
+    currentPlayerInfo: '',
+    waitingPlayerInfo: '',
+    currentPlayerID: ME,
+    waitingPlayerID: THEM,
+    currentPlayer: ME,
+    waitingPlayer: THEM,
+    currentPlayerUrl: null,
+    waitingPlayerUrl: null,
+    id: '',
+    requestedSuit: state.requestedSuit,
+    stringBuilder: '',
+    cardsToPick: state.cardsToPick,
+    currentPlayerCards: state.hand.map(String),
+    waitingPlayerCards: backs(Math.max(1, view.opponentCardCount)),
+    deck: [...backs(view.marketSize), state.tableCard.toString()],
+    whotPlayed: state.whotPlayed,
+    specialCardPlayed: state.hasToRideOn,
+    startedWithWhot: false,
+    defenseEnabled: view.defenseEnabled,
+    gameOver: false,
+    hasToRideOn: state.hasToRideOn,
+    lastUpdated: NEVER,
+    players: [ME, THEM],
+  };
 }
 
 /**
- * Lays the card at `index` of a state's hand on a stand-in game. Not for the wild card,
- * whose suit request ends the turn anyway and needs the dialog.
+ * Lays the card at `index` of a state's hand with the move core. Not for the wild card,
+ * whose suit request ends the turn anyway.
  */
 export function step(view: BotView, state: TurnState, index: number): StepResult {
-  const game = standIn(view, state);
-  const before = game.currentPlayerHand.length;
-  // A card that is not wild is laid without waiting for anything: the record is final
-  // once `play` has been called.
-  void game.play(index, silentScreen);
-  const mine = game.currentPlayerID === ME ? game.currentPlayerHand : game.waitingPlayerHand;
-  if (mine.length === before) throw new Error('the rules refused a card the view calls playable');
+  const result = applyMove(seenGame(view, state), { kind: 'play', index });
+  if (!result.ok)
+    throw new Error(`the rules refused a card the view calls playable: ${result.refusal}`);
+  const game = result.game;
+  const mine = game.currentPlayerID === ME ? game.currentPlayerCards : game.waitingPlayerCards;
   if (mine.length === 0) return { kind: 'won' };
+  const tableCard = Card.fromString(game.deck[game.deck.length - 1] as string);
   if (game.currentPlayerID === ME && !game.gameOver) {
+    const position = positionOf(game);
     return {
       kind: 'again',
       state: {
-        hand: game.currentPlayerHand.slice(),
-        tableCard: game.cardOnTable,
+        hand: position.currentPlayerHand,
+        tableCard,
         cardsToPick: game.cardsToPick,
         hasToRideOn: game.hasToRideOn,
         whotPlayed: game.whotPlayed,
         requestedSuit: game.requestedSuit,
-        playable: playableCardIndexes(game),
+        playable: playableCardIndexes(position),
       },
     };
   }
   return {
     kind: 'passed',
-    hand: mine.slice(),
-    tableCard: game.cardOnTable,
+    hand: mine.map((text) => Card.fromString(text)),
+    tableCard,
     debtForOpponent: game.cardsToPick,
   };
 }

@@ -1,4 +1,5 @@
-import { GAMESAVES, GameSave } from '@pelunka/game';
+import type { GameSave } from '@pelunka/game';
+import { GAMESAVES } from '@pelunka/game';
 import type { CollectionReference, DocumentData, DocumentReference, Store } from '@pelunka/store';
 
 /**
@@ -47,21 +48,10 @@ function storeAddingAs(store: Store, gameId: string, onAdd: () => void): Store {
  * then waits for its second write (the one that gives the document its id). Resolves with
  * the id the game got: `gameId`, unless a store's `add` does not name its documents through
  * `doc()`, in which case the game still exists, under a new id.
- *
- * `GameSave.store` is shared by everything in the process (a server hosting the bot uses the
- * rules too), so it is swapped only for the synchronous start of `initGameSave`, which is
- * where the rules add the document; afterwards the record writes through its own reference.
  */
 export async function storeNewGame(game: GameSave, store: Store, gameId: string): Promise<string> {
-  const shared = GameSave.store;
   let added = false;
-  GameSave.store = storeAddingAs(store, gameId, () => (added = true));
-  let started: Promise<void>;
-  try {
-    started = game.initGameSave();
-  } finally {
-    GameSave.store = shared;
-  }
+  const started = game.initGameSave(storeAddingAs(store, gameId, () => (added = true)));
   if (!added) {
     await started.catch(() => undefined);
     throw new Error('The rules did not add the new game when it was set up.');

@@ -2,8 +2,11 @@ import {
   FRIENDLY_BOT_NAME,
   GAMESAVES,
   GameSave,
+  type GameSaveDocument,
+  HIDDEN_CARD,
   Invite,
   invitesPath,
+  parseGameSaveDocument,
   User,
   USERS,
 } from '@pelunka/game';
@@ -14,6 +17,7 @@ import {
   type QuerySnapshot,
   type Store,
   StoreError,
+  type Timestamp,
   type Unsubscribe,
 } from '@pelunka/store';
 import { chooseMove, type Decision } from './chooser';
@@ -24,8 +28,8 @@ import { viewOf } from './view';
 
 export const BOT_USERNAME = FRIENDLY_BOT_NAME;
 const STARTING_HAND_SIZES = new Set([3, 5, 7]);
-/** Refused writes from one position before the bot leaves that position alone. */
-const MAX_REFUSALS = 3;
+/** The longest wait between two tries from a position whose moves keep failing. */
+const MAX_RETRY_MS = 60_000;
 
 /** What the bot did, for logs, metrics and tests. */
 export type BotEvent =
@@ -68,7 +72,20 @@ interface GameEntry {
  * A name for the position a game is in. Every move stamps "lastUpdated", but two quick moves
  * can share a millisecond, so the cards and flags that every move changes are part of it too.
  */
-export function positionKey(game: GameSave): string {
+export function positionKey(
+  game: Pick<
+    GameSaveDocument,
+    | 'currentPlayerID'
+    | 'deck'
+    | 'currentPlayerCards'
+    | 'waitingPlayerCards'
+    | 'cardsToPick'
+    | 'hasToRideOn'
+    | 'whotPlayed'
+    | 'requestedSuit'
+    | 'gameOver'
+  > & { readonly lastUpdated?: Timestamp | undefined },
+): string {
   const stamp = game.lastUpdated;
   return [
     stamp ? `${stamp.seconds}.${stamp.nanoseconds}` : '',
@@ -364,12 +381,9 @@ export class BotService {
     this.games.delete(id);
   }
 
-  private read(id: string, entry: GameEntry): GameSave | null {
+  private read(id: string, entry: GameEntry): GameSaveDocument | null {
     try {
-      const game = GameSave.fromMap(entry.data);
-      // The record writes through the bot's own connection, whatever GameSave.store is.
-      game.gameSaveDoc = entry.ref;
-      return game;
+      return parseGameSaveDocument(entry.data);
     } catch (error) {
       const reason = reasonOf(error);
       if (entry.unreadable !== reason)
@@ -394,7 +408,9 @@ export class BotService {
     const position = positionKey(game);
     // A game just added still waits for the write that gives it its own id.
     const ours = game.currentPlayerID === this.botId && game.id === id;
-    if (!ours || position === entry.movedFrom) {
+    // Cards the bot drew show as card backs until the server's answer names them.
+    const ownCardsKnown = !game.currentPlayerCards.includes(HIDDEN_CARD);
+    if (!ours || !ownCardsKnown || position === entry.movedFrom) {
       this.cancel(entry.timer);
       entry.timer = null;
       return;
@@ -422,7 +438,7 @@ export class BotService {
     entry.movedFrom = position;
     try {
       const decision = chooseMove(viewOf(game));
-      const { write } = await applyDecision(game, decision);
+      const { write } = applyDecision(game, entry.ref, decision);
       this.onEvent({ type: 'moved', game: id, position, decision });
       await write;
       entry.refusals = 0;
@@ -435,8 +451,9 @@ export class BotService {
   }
 
   /**
-   * A refused move is not sent again as it was: the bot reads the stored game and decides
-   * afresh from that, and only if the store still holds the position it moved from.
+   * A refused or failed move is not sent again as it was: the bot reads the stored game and
+   * decides afresh from what it finds, after a wait that doubles with each failure in a row.
+   * It never leaves a position it can still play.
    */
   private async afterRefusal(
     id: string,
@@ -460,24 +477,17 @@ export class BotService {
       this.log.warn('the game could not be read again', { game: id, reason: reasonOf(readError) });
     }
     entry.refusals++;
-    if (entry.refusals < MAX_REFUSALS) {
-      // Allowed to decide again from this position, after a pause.
-      this.later(this.retryMs, () => {
-        if (entry.movedFrom === position) entry.movedFrom = null;
-        this.consider(id);
-      });
-    } else {
-      this.log.error('the bot gives up on this position after repeated refusals', {
-        game: id,
-        position,
-      });
-    }
+    const wait = Math.min(MAX_RETRY_MS, this.retryMs * 2 ** Math.min(entry.refusals - 1, 16));
+    this.later(wait, () => {
+      if (entry.movedFrom === position) entry.movedFrom = null;
+      this.consider(id);
+    });
   }
 
   /** A finished game leaves the bot's list a while after its last move. */
-  private planLeaving(id: string, entry: GameEntry, game: GameSave): void {
+  private planLeaving(id: string, entry: GameEntry, game: GameSaveDocument): void {
     if (entry.leaveTimer !== null || !game.players.includes(this.botId)) return;
-    const endedAt = game.lastUpdated?.toMillis() ?? this.now();
+    const endedAt = game.lastUpdated.toMillis();
     const wait = Math.max(0, endedAt + this.leaveAfterMs - this.now());
     entry.leaveTimer = this.later(wait, () => void this.track(this.leave(id)));
   }
@@ -490,9 +500,10 @@ export class BotService {
       entry.leaveTimer = null;
       return;
     }
-    game.removeUserFromPlayersArray(this.botId);
+    const record = GameSave.fromDocument(game, entry.ref);
+    record.removeUserFromPlayersArray(this.botId);
     try {
-      await game.lastWrite;
+      await record.lastWrite;
       this.onEvent({ type: 'left', game: id });
     } catch (error) {
       this.log.warn('the bot could not leave a finished game; trying again soon', {

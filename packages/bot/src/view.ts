@@ -1,4 +1,10 @@
-import { type Card, type GameSave, playableCardIndexes } from '@pelunka/game';
+import {
+  Card,
+  GameSave,
+  type GameSaveDocument,
+  playableCardIndexes,
+  positionOf,
+} from '@pelunka/game';
 
 /**
  * Everything the current player can see on the table: the own hand, the card on the table,
@@ -21,18 +27,23 @@ export interface BotView {
   readonly playable: readonly number[];
 }
 
-/** The current player's view of a running game. */
-export function viewOf(game: GameSave): BotView {
+/**
+ * The current player's view of a running game: the game as the server shows that player
+ * (the opponent's hand and the market as card backs) or the whole game; both give the same.
+ */
+export function viewOf(of: GameSaveDocument | GameSave): BotView {
+  const game = of instanceof GameSave ? of.document : of;
+  const position = positionOf(game);
   return Object.freeze({
-    hand: Object.freeze(game.currentPlayerHand.slice()),
-    tableCard: game.cardOnTable,
-    opponentCardCount: game.waitingPlayerHand.length,
+    hand: Object.freeze(position.currentPlayerHand.slice()),
+    tableCard: Card.fromString(game.deck[game.deck.length - 1] ?? ''),
+    opponentCardCount: game.waitingPlayerCards.length,
     cardsToPick: game.cardsToPick,
     hasToRideOn: game.hasToRideOn,
     whotPlayed: game.whotPlayed,
     requestedSuit: game.requestedSuit,
     defenseEnabled: game.defenseEnabled,
-    marketSize: Math.max(0, game.deckCards.length - 1),
-    playable: Object.freeze(playableCardIndexes(game)),
+    marketSize: Math.max(0, game.deck.length - 1),
+    playable: Object.freeze(playableCardIndexes(position)),
   });
 }

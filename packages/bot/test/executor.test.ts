@@ -1,6 +1,15 @@
-import { GameSave, legalMoves, type RandomSource } from '@pelunka/game';
+import {
+  applyMove,
+  GameSave,
+  legalMoves,
+  positionOf,
+  randomShuffle,
+  seededRandom,
+  setUpGame,
+  viewFor,
+} from '@pelunka/game';
 import { createMemoryStore } from '@pelunka/store/memory';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chooseMove, type Decision } from '../src/chooser';
 import { applyDecision, MoveRefusedError } from '../src/executor';
 import { viewOf } from '../src/view';
@@ -20,7 +29,11 @@ async function stored(spec: PositionSpec) {
 describe('making a decision through the rules', () => {
   it('answers the suit dialog with the chosen suit and stores the request', async () => {
     const { store, game } = await stored({ hand: 'STAR-7 WHOT-20', table: 'CIRCLE-4' });
-    const { write } = await applyDecision(game, { kind: 'play', index: 1, suit: 'TRIANGLE' });
+    const { write } = applyDecision(game.document, game.gameSaveDoc!, {
+      kind: 'play',
+      index: 1,
+      suit: 'TRIANGLE',
+    });
     await write;
     const data = store.peek('gamesaves/g1');
     expect(data).toMatchObject({
@@ -51,21 +64,19 @@ describe('making a decision through the rules', () => {
   ])('reports $name as refused and writes nothing', async ({ spec, decision }) => {
     const { store, game } = await stored(spec);
     const before = store.peek('gamesaves/g1');
-    await expect(applyDecision(game, decision)).rejects.toBeInstanceOf(MoveRefusedError);
+    expect(() => applyDecision(game.document, game.gameSaveDoc!, decision)).toThrow(
+      MoveRefusedError,
+    );
     expect(store.peek('gamesaves/g1')).toEqual(before);
   });
 
   it('picks the owed cards and goes to market through the rules', async () => {
     const picking = await stored({ hand: 'STAR-7', table: 'CIRCLE-2', cardsToPick: 2 });
-    await (
-      await applyDecision(picking.game, { kind: 'pick' })
-    ).write;
+    await applyDecision(picking.game.document, picking.game.gameSaveDoc!, { kind: 'pick' }).write;
     expect(picking.store.peek('gamesaves/g1')?.currentPlayerCards).toHaveLength(3);
 
     const dealing = await stored({ hand: 'STAR-7', table: 'CIRCLE-4' });
-    await (
-      await applyDecision(dealing.game, { kind: 'market' })
-    ).write;
+    await applyDecision(dealing.game.document, dealing.game.gameSaveDoc!, { kind: 'market' }).write;
     expect(dealing.store.peek('gamesaves/g1')).toMatchObject({
       currentPlayerID: 'ada',
       waitingPlayerStatus: 'You went to the market',
@@ -74,29 +85,11 @@ describe('making a decision through the rules', () => {
 });
 
 describe('whole games', () => {
-  const shared = { store: GameSave.store, random: GameSave.random };
-  afterEach(() => {
-    GameSave.store = shared.store;
-    GameSave.random = shared.random;
-  });
-
-  function seeded(seed: number): RandomSource {
-    let state = seed;
-    return (words) => {
-      for (let i = 0; i < words.length; i++) {
-        state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
-        words[i] = state;
-      }
-      return words;
-    };
-  }
-
-  it('the bot only ever makes moves the rules accept, and games end', async () => {
-    GameSave.store = createMemoryStore();
-    GameSave.random = seeded(42);
+  it('the bot, given only the views the server shows, makes only moves the rules accept, and games end', () => {
+    const random = seededRandom(42);
     let finished = 0;
     for (let g = 0; g < 60; g++) {
-      const game = new GameSave(
+      const record = new GameSave(
         'bot',
         'ada',
         'Friendly Bot',
@@ -107,15 +100,23 @@ describe('whole games', () => {
         [3, 5, 7][g % 3] as number,
         ['bot', 'ada'],
       );
-      await game.initGameSave();
+      setUpGame(record, randomShuffle(random));
+      let game = record.document;
       for (let moves = 0; moves < 600 && !game.gameOver; moves++) {
         // The bot plays both sides, so every position it meets is one of its own.
-        const decision = chooseMove(viewOf(game));
-        const legal = legalMoves(game).map((m) => (m.kind === 'play' ? `play ${m.index}` : m.kind));
+        const view = viewFor(game, game.currentPlayerID);
+        const decision = chooseMove(viewOf(view));
+        const legal = legalMoves(positionOf(game)).map((m) =>
+          m.kind === 'play' ? `play ${m.index}` : m.kind,
+        );
         expect(legal).toContain(
           decision.kind === 'play' ? `play ${decision.index}` : decision.kind,
         );
-        await applyDecision(game, decision);
+        // What its device writes from the view is accepted there too.
+        expect(applyMove(view, decision).ok).toBe(true);
+        const next = applyMove(game, decision);
+        if (!next.ok) throw new Error(next.refusal);
+        game = next.game;
       }
       if (game.gameOver) finished++;
     }

@@ -1,4 +1,4 @@
-import { GameSave, type RandomSource } from '@pelunka/game';
+import { GameSave, HIDDEN_CARD, type RandomSource, viewFor } from '@pelunka/game';
 import { StoreError } from '@pelunka/store';
 import { createMemoryStore, type MemoryStore } from '@pelunka/store/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -226,6 +226,41 @@ describe('playing', () => {
     await waitFor(() => store.peek('gamesaves/g2')?.currentPlayerID === ADA);
     expect(events.map((e) => e.type)).toEqual(['moved', 'refused', 'moved']);
     expect(store.peek('gamesaves/g2')?.waitingPlayerCards).toEqual(['STAR-7']);
+  });
+
+  it('plays from the view a player receives, the opponent and the market as card backs', async () => {
+    const full = position({ hand: 'STAR-7 CIRCLE-3', table: 'CIRCLE-5', market: 4, opponent: 3 });
+    full.currentPlayerID = BOT;
+    storeGame('g6', GameSave.fromDocument(viewFor(full.document, BOT)));
+    startBot();
+    await waitFor(() => store.peek('gamesaves/g6')?.currentPlayerID === ADA);
+    expect(store.peek('gamesaves/g6')).toMatchObject({
+      waitingPlayerCards: ['STAR-7'],
+      currentPlayerCards: [HIDDEN_CARD, HIDDEN_CARD, HIDDEN_CARD],
+      deck: [HIDDEN_CARD, HIDDEN_CARD, HIDDEN_CARD, HIDDEN_CARD, 'CIRCLE-5', 'CIRCLE-3'],
+      currentPlayerStatus: 'Friendly Bot played CIRCLE-3',
+    });
+  });
+
+  it('never gives up on a position it can play: tries again, each wait twice the last', async () => {
+    const game = position({ hand: 'CIRCLE-3 STAR-7', table: 'CIRCLE-5' });
+    storeGame('g5', game);
+    for (let i = 0; i < 5; i++) {
+      store.failNext('write', {
+        path: 'gamesaves/g5',
+        error: new StoreError('permission-denied', 'Not a legal move.'),
+      });
+    }
+    const started = Date.now();
+    startBot();
+    await waitFor(() => store.peek('gamesaves/g5')?.currentPlayerID === ADA);
+    expect(events.map((e) => e.type)).toEqual([
+      ...Array.from({ length: 5 }, () => ['moved', 'refused']).flat(),
+      'moved',
+    ]);
+    // Waits of 20, 40, 80, 160 and 320 ms came before the move that was taken.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(620);
+    expect(store.peek('gamesaves/g5')?.waitingPlayerCards).toEqual(['STAR-7']);
   });
 
   it('listens again when its games listener fails', async () => {

@@ -1,5 +1,6 @@
-import { type Card, WHOT_VALUE } from './card';
+import { Card, WHOT_VALUE } from './card';
 import type { Move } from './core/move';
+import type { GameSaveDocument } from './game-document';
 import { mustPickFirst, mustPlaySuit, REFUSE_DEFENCE, REFUSE_NO_MATCH } from './lines';
 
 /** The flags that decide, with the table card, whether a laid card is accepted. */
@@ -105,4 +106,24 @@ export function legalMoves(game: Position): Move[] {
   else if (marketHasCards(game)) moves.push({ kind: 'market' });
   moves.push({ kind: 'resign' });
   return moves;
+}
+
+function cardsOf(texts: readonly string[]): Card[] {
+  const cards = new Array<Card>(texts.length);
+  for (let i = 0; i < texts.length; i++) cards[i] = Card.fromString(texts[i] as string);
+  return cards;
+}
+
+/** The position of a stored game (or a view of one), for the questions above. */
+export function positionOf(game: GameSaveDocument): Position {
+  return {
+    currentPlayerHand: cardsOf(game.currentPlayerCards),
+    deckCards: cardsOf(game.deck),
+    whotPlayed: game.whotPlayed,
+    requestedSuit: game.requestedSuit,
+    defenseEnabled: game.defenseEnabled,
+    cardsToPick: game.cardsToPick,
+    hasToRideOn: game.hasToRideOn,
+    gameOver: game.gameOver,
+  };
 }

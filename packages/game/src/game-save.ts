@@ -6,23 +6,19 @@ import {
   Timestamp,
   type Value,
 } from '@pelunka/store';
-import { Card } from './card';
+import { failedTest, refusalMessage } from './acceptance';
+import { Card, type RequestableSuit, WHOT_VALUE } from './card';
+import { applyMove, type Move } from './core';
+import { currentPickInfo, waitingPickInfo } from './core/draft';
 import { newDeck } from './deck';
-import { detachedStore } from './detached-store';
 import { GAMESAVES, parseGameSaveDocument, type GameSaveDocument } from './game-document';
-import {
-  LAST_CARD_MARK,
-  lastCardWarning,
-  mustPick,
-  semiLastCardWarning,
-  waitingToPick,
-} from './lines';
-import { deal, pick } from './moves/market';
-import { handleActionCard, handleWhot, play } from './moves/play';
-import { resign } from './moves/resign';
+import { LAST_CARD_MARK, lastCardWarning, semiLastCardWarning } from './lines';
 import { randomShuffle, setUpGame } from './moves/start';
 import { cryptoRandom, type RandomSource } from './random';
-import type { DialogHandle, ScreenHandle } from './screen';
+import { type DialogHandle, NOTICE_LOOK, REFUSAL_LOOK, type ScreenHandle } from './screen';
+
+/** Before any move a record is stamped by its write; this stands in until then. */
+const UNSTAMPED = new Timestamp(0, 0);
 
 function texts(cards: readonly Card[]): string[] {
   const out = new Array<string>(cards.length);
@@ -35,8 +31,11 @@ function texts(cards: readonly Card[]): string[] {
  * the current player is the one whose turn it is. Each text list mirrors its card list.
  */
 export class GameSave {
-  /** Where records write; the app, the bot, the server and tests set it. */
-  static store: Store = detachedStore;
+  /**
+   * Where records read from a document write when they are given no reference of their own
+   * (`fromMap`'s second argument). Null: such a record has no document to write.
+   */
+  static store: Store | null = null;
   /**
    * The randomness of every shuffle: fills an array with uniform 32-bit words, like
    * `crypto.getRandomValues` (the default). Tests set a scripted source to fix a deal.
@@ -98,13 +97,16 @@ export class GameSave {
     this.players = players;
   }
 
-  /** Reads a stored game; throws RecordFormatError when a key is missing or mistyped. */
-  static fromMap(data: DocumentData | undefined): GameSave {
-    return GameSave.fromDocument(parseGameSaveDocument(data));
+  /**
+   * Reads a stored game; throws RecordFormatError when a key is missing or mistyped. The
+   * record writes to `ref`, or else to its document in `GameSave.store`.
+   */
+  static fromMap(data: DocumentData | undefined, ref?: DocumentReference): GameSave {
+    return GameSave.fromDocument(parseGameSaveDocument(data), ref);
   }
 
   /** The record of a document already read and checked, which spares reading it again. */
-  static fromDocument(doc: GameSaveDocument): GameSave {
+  static fromDocument(doc: GameSaveDocument, ref?: DocumentReference): GameSave {
     const game = new GameSave(
       doc.currentPlayerID,
       doc.waitingPlayerID,
@@ -135,8 +137,80 @@ export class GameSave {
     game.hasToRideOn = doc.hasToRideOn;
     game.lastUpdated = doc.lastUpdated;
     game._resumeGame();
+    if (ref !== undefined) game.gameSaveDoc = ref;
     game._displayWarning();
     return game;
+  }
+
+  /** The record as a checked stored game, for the move core. */
+  get document(): GameSaveDocument {
+    return {
+      currentPlayerStatus: this.currentPlayerStatus,
+      waitingPlayerStatus: this.waitingPlayerStatus,
+      currentPlayerInfo: this.currentPlayerInfo,
+      waitingPlayerInfo: this.waitingPlayerInfo,
+      currentPlayerID: this.currentPlayerID,
+      waitingPlayerID: this.waitingPlayerID,
+      currentPlayer: this.currentPlayer,
+      waitingPlayer: this.waitingPlayer,
+      currentPlayerUrl: this.currentPlayerUrl,
+      waitingPlayerUrl: this.waitingPlayerUrl,
+      id: this.id,
+      requestedSuit: this.requestedSuit,
+      stringBuilder: this.stringBuilder,
+      cardsToPick: this.cardsToPick,
+      currentPlayerCards: this.currentPlayerCards,
+      waitingPlayerCards: this.waitingPlayerCards,
+      deck: this.deck,
+      whotPlayed: this.whotPlayed,
+      specialCardPlayed: this.specialCardPlayed,
+      startedWithWhot: this.startedWithWhot,
+      defenseEnabled: this.defenseEnabled,
+      gameOver: this.gameOver,
+      hasToRideOn: this.hasToRideOn,
+      lastUpdated: this.lastUpdated ?? UNSTAMPED,
+      players: this.players,
+    };
+  }
+
+  /** Takes over the game a move gave; the card lists are rebuilt, the reference stays. */
+  private _become(doc: GameSaveDocument): void {
+    this.currentPlayerStatus = doc.currentPlayerStatus;
+    this.waitingPlayerStatus = doc.waitingPlayerStatus;
+    this.currentPlayerInfo = doc.currentPlayerInfo;
+    this.waitingPlayerInfo = doc.waitingPlayerInfo;
+    this.currentPlayerID = doc.currentPlayerID;
+    this.waitingPlayerID = doc.waitingPlayerID;
+    this.currentPlayer = doc.currentPlayer;
+    this.waitingPlayer = doc.waitingPlayer;
+    this.currentPlayerUrl = doc.currentPlayerUrl;
+    this.waitingPlayerUrl = doc.waitingPlayerUrl;
+    this.requestedSuit = doc.requestedSuit;
+    this.stringBuilder = doc.stringBuilder;
+    this.cardsToPick = doc.cardsToPick;
+    this.currentPlayerCards = doc.currentPlayerCards;
+    this.waitingPlayerCards = doc.waitingPlayerCards;
+    this.deck = doc.deck;
+    this.whotPlayed = doc.whotPlayed;
+    this.specialCardPlayed = doc.specialCardPlayed;
+    this.gameOver = doc.gameOver;
+    this.hasToRideOn = doc.hasToRideOn;
+    this.players = doc.players;
+    this.currentPlayerHand = [];
+    this.waitingPlayerHand = [];
+    this.deckCards = [];
+    this._retrieveDeck();
+    this._retrieveCPCards();
+    this._retrieveWPCards();
+  }
+
+  /** Carries out `move` with the core and writes the result; gives the refusal, if any. */
+  private _move(move: Move): string | null {
+    const result = applyMove(this.document, move);
+    if (!result.ok) return result.refusal;
+    this._become(result.game);
+    this.updateData();
+    return null;
   }
 
   /** The stored document: 25 keys. Only a record that has been stamped can be written. */
@@ -188,7 +262,11 @@ export class GameSave {
     let write: Promise<void>;
     const doc = this.gameSaveDoc;
     if (doc === undefined) {
-      write = Promise.reject(new StoreError('not-found', 'This game has not been stored yet.'));
+      write = Promise.reject(
+        this.id === ''
+          ? new StoreError('not-found', 'This game has not been stored yet.')
+          : new StoreError('unavailable', 'No document store was given for this game.'),
+      );
     } else {
       try {
         write = operation(doc);
@@ -209,16 +287,12 @@ export class GameSave {
 
   /** The current player's instruction line while cards are owed; unchanged when none are. */
   get cPPickInfo(): string {
-    return this.cardsToPick > 0
-      ? mustPick(this.cardsToPick, this.defenseEnabled)
-      : this.currentPlayerInfo;
+    return currentPickInfo(this);
   }
 
   /** The waiting player's instruction line while the current player owes cards. */
   get wPPickInfo(): string {
-    return this.cardsToPick > 0
-      ? waitingToPick(this.currentPlayer, this.cardsToPick, this.defenseEnabled)
-      : this.waitingPlayerInfo;
+    return waitingPickInfo(this);
   }
 
   /** Adds the warning about the opponent's last cards to the current player's line. */
@@ -303,7 +377,7 @@ export class GameSave {
     this._retrieveWPCards();
     this.gameSaveDoc = undefined;
     // A game read before its first rewrite still has "id" "" and no usable reference yet.
-    if (this.id === '') return;
+    if (this.id === '' || GameSave.store === null) return;
     try {
       this.gameSaveDoc = GameSave.store.collection(GAMESAVES).doc(this.id);
     } catch {
@@ -313,15 +387,19 @@ export class GameSave {
 
   // Setting up a new game.
 
-  /** Deals, settles the opening card and adds the game; resolves once the store has it. */
-  initGameSave(): Promise<void> {
-    return this._initGame();
+  /**
+   * Deals, settles the opening card and adds the game to `store` (by default
+   * `GameSave.store`); resolves once the store has it.
+   */
+  initGameSave(store: Store | null = GameSave.store): Promise<void> {
+    return this._initGame(store);
   }
 
-  async _initGame(): Promise<void> {
+  async _initGame(store: Store | null = GameSave.store): Promise<void> {
+    if (store === null) throw new StoreError('unavailable', 'No store was given for the game.');
     setUpGame(this, randomShuffle(GameSave.random));
     // The first copy goes in with "id" ""; the rewrite right after gives it its own id.
-    const doc = await GameSave.store.collection(GAMESAVES).add(this.map);
+    const doc = await store.collection(GAMESAVES).add(this.map);
     this.gameSaveDoc = doc;
     this.id = doc.id;
     this.updateData();
@@ -360,20 +438,36 @@ export class GameSave {
     return card;
   }
 
-  // Moves. Each resolves once its change of the record is done and its write started.
+  // Moves: thin adapters over the core. Each asks the screen what the core cannot know (the
+  // suit of a wild card), shows a refusal, and writes the result without waiting for it.
 
   /** Lays the card at `index` of the current player's hand, or refuses it on `screen`. */
-  play(index: number, screen: ScreenHandle): Promise<void> {
-    return play(this, index, screen);
+  async play(index: number, screen: ScreenHandle): Promise<void> {
+    if (this.gameOver) return;
+    const card = this.currentPlayerHand[index];
+    if (card === undefined) return;
+    if (failedTest(this, card) !== null) {
+      screen.playSound('error.wav');
+      screen.showMessage(refusalMessage(this, card), REFUSAL_LOOK);
+      return;
+    }
+    let suit: RequestableSuit | undefined;
+    if (card.value === WHOT_VALUE && this.currentPlayerHand.length > 1) {
+      suit = await this.handleWhot(screen);
+    }
+    const refusal = this._move(
+      suit === undefined ? { kind: 'play', index } : { kind: 'play', index, suit },
+    );
+    if (refusal !== null) {
+      screen.playSound('error.wav');
+      screen.showMessage(refusal, REFUSAL_LOOK);
+    }
   }
 
-  _handleActionCard(card: Card): void {
-    handleActionCard(this, card);
-  }
-
-  /** The wild card: asks the mover for a suit, then writes the record. */
-  handleWhot(screen: ScreenHandle): Promise<void> {
-    return handleWhot(this, screen);
+  /** The wild card's suit request: opens the suit dialog and gives the suit chosen. */
+  async handleWhot(screen: ScreenHandle): Promise<RequestableSuit> {
+    await screen.showSuitDialog((suit, dialog) => this.setRequestedSuit(suit, dialog));
+    return this.requestedSuit as RequestableSuit;
   }
 
   /** The suit dialog's answer. */
@@ -383,16 +477,23 @@ export class GameSave {
   }
 
   /** Goes to market: one card from the market, and the turn passes. */
-  deal(screen: ScreenHandle): Promise<void> {
-    return deal(this, screen);
+  async deal(screen: ScreenHandle): Promise<void> {
+    if (this.gameOver) return;
+    const refusal = this._move({ kind: 'market' });
+    if (refusal !== null) {
+      screen.showMessage(refusal, NOTICE_LOOK);
+      screen.playSound('error.wav');
+    }
   }
 
-  /** Takes the owed cards. */
-  pick(): Promise<void> {
-    return pick(this);
+  /** Takes the owed cards; does nothing while none are owed. */
+  async pick(): Promise<void> {
+    if (this.gameOver) return;
+    this._move({ kind: 'pick' });
   }
 
-  resign(): Promise<void> {
-    return resign(this);
+  async resign(): Promise<void> {
+    if (this.gameOver) return;
+    this._move({ kind: 'resign' });
   }
 }

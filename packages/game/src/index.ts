@@ -11,7 +11,6 @@ export {
 export { DECK_SIZE, newDeck, shuffle } from './deck';
 export { cryptoRandom, randomBelow, seededRandom, type RandomSource } from './random';
 export {
-  headlessScreen,
   NOTICE_LOOK,
   REFUSAL_LOOK,
   type DialogHandle,
@@ -35,6 +34,7 @@ export {
   marketHasCards,
   marketMove,
   playableCardIndexes,
+  positionOf,
   refusalMessage,
   refusalMessageOn,
   type AcceptanceTest,

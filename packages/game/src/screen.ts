@@ -30,24 +30,3 @@ export const REFUSAL_LOOK: Readonly<MessageLook> = {
 
 /** An empty market: same look, shown for the platform's default time. */
 export const NOTICE_LOOK: Readonly<MessageLook> = { color: 'brown', fontSize: 18 };
-
-/**
- * A screen for players without one (the bot, the server replaying a move): messages and
- * sounds go nowhere and the suit dialog is answered at once with `chooseSuit()`.
- */
-export function headlessScreen(chooseSuit: () => string = () => 'CIRCLE'): ScreenHandle {
-  return new HeadlessScreen(chooseSuit);
-}
-
-class HeadlessScreen implements ScreenHandle, DialogHandle {
-  constructor(private readonly chooseSuit: () => string) {}
-  showMessage(): void {}
-  hideMessage(): void {}
-  playSound(): void {}
-  close(): void {}
-  showSuitDialog(onSuitChosen: (suit: string, dialog: DialogHandle) => void): Promise<void> {
-    // Answered before this returns, so the dialog is closed by the time anyone waits.
-    onSuitChosen(this.chooseSuit(), this);
-    return Promise.resolve();
-  }
-}

@@ -1,55 +1,65 @@
-import type { DocumentData } from '@pelunka/store';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cryptoRandom, GAME_SAVE_KEYS, GameSave, playableCardIndexes } from '../src';
-import { detachedStore } from '../src/detached-store';
-import { applyMove, chooseMove, suitFor } from './support/driver';
+import {
+  applyMove,
+  GAME_SAVE_KEYS,
+  GameSave,
+  type GameSaveDocument,
+  HIDDEN_CARD,
+  playableCardIndexes,
+  randomShuffle,
+  setUpGame,
+  viewFor,
+} from '../src';
+import { chooseMove, suitFor } from './support/driver';
 import { FakeStore } from './support/fake-store';
 import { ADA, BOB, FRESH_DECK } from './support/positions';
 import { seededRandom } from './support/random';
 import { FakeScreen } from './support/screen';
 
 afterEach(() => {
-  GameSave.store = detachedStore;
-  GameSave.random = cryptoRandom;
+  GameSave.store = null;
 });
 
 const SORTED_DECK = FRESH_DECK.slice().sort();
+const CARD_LISTS = ['currentPlayerCards', 'waitingPlayerCards', 'deck'] as const;
 
-function checkRecord(game: GameSave): void {
+function newGame(seed: number, size: number, defence: boolean): GameSaveDocument {
+  const record = new GameSave(ADA.id, BOB.id, ADA.name, BOB.name, ADA.url, BOB.url, defence, size, [
+    ADA.id,
+    BOB.id,
+  ]);
+  setUpGame(record, randomShuffle(seededRandom(seed)));
+  return record.document;
+}
+
+function checkGame(game: GameSaveDocument): void {
   const all = [...game.currentPlayerCards, ...game.waitingPlayerCards, ...game.deck].sort();
   expect(all).toEqual(SORTED_DECK);
-  expect(game.currentPlayerHand.map(String)).toEqual(game.currentPlayerCards);
-  expect(game.waitingPlayerHand.map(String)).toEqual(game.waitingPlayerCards);
-  expect(game.deckCards.map(String)).toEqual(game.deck);
   expect(game.deck.length).toBeGreaterThan(0);
+}
 
-  const map = game.map;
-  const back = GameSave.fromMap(map);
+/**
+ * What the mover's device computes from its view against the full result: the same lines,
+ * flags and counts, and each card the device shows is the real one in that place. (A former
+ * table card stays known to the device under the new one.)
+ */
+function expectSameAsSeen(fromView: GameSaveDocument, full: GameSaveDocument): void {
   for (const key of GAME_SAVE_KEYS) {
-    if (key !== 'currentPlayerInfo') expect(back.map[key]).toEqual(map[key]);
+    if ((CARD_LISTS as readonly string[]).includes(key)) continue;
+    expect(fromView[key], key).toEqual(full[key]);
   }
-  // Reading adds at most the last-card warning, and only once.
-  expect(back.currentPlayerInfo.startsWith(map.currentPlayerInfo as string)).toBe(true);
-  expect(GameSave.fromMap(back.map).map).toEqual(back.map);
+  for (const key of CARD_LISTS) {
+    expect(fromView[key].length, key).toBe(full[key].length);
+    fromView[key].forEach((card, i) => {
+      if (card !== HIDDEN_CARD) expect(card, `${key}[${i}]`).toBe(full[key][i]);
+    });
+  }
 }
 
-async function expectNoMove(game: GameSave, store: FakeStore): Promise<void> {
-  const before = structuredClone(game.map);
-  const writes = store.writes.length;
-  const screen = new FakeScreen();
-  for (let i = 0; i < game.currentPlayerHand.length; i++) await game.play(i, screen);
-  await game.deal(screen);
-  await game.pick();
-  await game.resign();
-  expect(game.map).toEqual(before);
-  expect(store.writes.length).toBe(writes);
-  expect(screen.messages).toEqual([]);
-}
-
-describe('random games', () => {
-  it('keep every invariant after every move', async () => {
-    const endings = { won: 0, resigned: 0, wild: 0 };
+describe('random games on the move core', () => {
+  it('keep every invariant, and a view completed by the move agrees with the full game', async () => {
+    const endings = { won: 0, resigned: 0, wild: 0, drawnHidden: 0 };
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 1, max: 2 ** 31 - 1 }),
@@ -57,64 +67,74 @@ describe('random games', () => {
         fc.boolean(),
         fc.array(fc.nat({ max: 10_000 }), { minLength: 40, maxLength: 250 }),
         async (seed, size, defence, choices) => {
-          const store = new FakeStore();
-          GameSave.store = store;
-          GameSave.random = seededRandom(seed);
-          let game = new GameSave(
-            ADA.id,
-            BOB.id,
-            ADA.name,
-            BOB.name,
-            ADA.url,
-            BOB.url,
-            defence,
-            size,
-            [ADA.id, BOB.id],
-          );
-          await game.initGameSave();
-          await game.lastWrite;
-          checkRecord(game);
-
+          let game = newGame(seed, size, defence);
+          checkGame(game);
           for (const choice of choices) {
             if (game.gameOver) break;
-            // Now and then continue, as the other device does, from the stored document.
-            if (choice % 3 === 0) {
-              game = GameSave.fromMap(store.data(`gamesaves/${game.id}`) as DocumentData);
-            }
-            const playable = playableCardIndexes(game);
-            const refused = game.currentPlayerHand.findIndex((_, i) => !playable.includes(i));
+            const record = GameSave.fromDocument(game);
+            const playable = playableCardIndexes(record);
+            const refused = game.currentPlayerCards.findIndex((_, i) => !playable.includes(i));
             if (refused >= 0) {
-              const screen = new FakeScreen();
-              const before = structuredClone(game.map);
-              await game.play(refused, screen);
-              expect(screen.sounds).toEqual(['error.wav']);
-              expect(game.map).toEqual(before);
+              const before = structuredClone(game);
+              const result = applyMove(game, { kind: 'play', index: refused, suit: 'STAR' });
+              expect(result.ok).toBe(false);
+              expect(game).toEqual(before);
             }
-
             const move = chooseMove(game, choice);
             if (move === null) break;
-            const screen = new FakeScreen(suitFor(choice));
-            const writes = store.writes.length;
-            await applyMove(game, move, screen);
-            await game.lastWrite;
-            expect(screen.messages).toEqual([]);
-            expect(store.writes.length).toBe(writes + 1);
-            expect(store.data(`gamesaves/${game.id}`)).toEqual(game.map);
-            checkRecord(game);
+
+            const full = applyMove(game, move);
+            if (!full.ok) throw new Error(`a legal move was refused: ${full.refusal}`);
+            const mover = game.currentPlayerID;
+            const fromView = applyMove(viewFor(game, mover), move);
+            if (!fromView.ok) throw new Error(`the view refused the move: ${fromView.refusal}`);
+            expectSameAsSeen(fromView.game, full.game);
+            const moverHand =
+              fromView.game.currentPlayerID === mover
+                ? fromView.game.currentPlayerCards
+                : fromView.game.waitingPlayerCards;
+            if (moverHand.includes(HIDDEN_CARD)) endings.drawnHidden++;
+
+            // Now and then the same move through a record, as a device makes it.
+            if (choice % 5 === 0) {
+              const store = new FakeStore();
+              store.seed('gamesaves/game-1', { ...record.map, id: 'game-1' });
+              const device = GameSave.fromDocument(game, store.doc('gamesaves/game-1'));
+              const screen = new FakeScreen(suitFor(choice));
+              if (move.kind === 'play') await device.play(move.index, screen);
+              else if (move.kind === 'market') await device.deal(screen);
+              else if (move.kind === 'pick') await device.pick();
+              else await device.resign();
+              await device.lastWrite;
+              expect(screen.messages).toEqual([]);
+              expect({ ...device.document, lastUpdated: null }).toEqual({
+                ...full.game,
+                lastUpdated: null,
+              });
+            }
+            game = full.game;
+            checkGame(game);
           }
           if (game.gameOver) {
             if (game.currentPlayerStatus === 'You resigned') endings.resigned++;
             else endings.won++;
-            await expectNoMove(game, store);
+            for (const move of [
+              { kind: 'market' },
+              { kind: 'pick' },
+              { kind: 'resign' },
+            ] as const) {
+              expect(applyMove(game, move).ok).toBe(false);
+            }
           }
-          if (game.deck.some((c) => c.startsWith('WHOT')) && game.whotPlayed) endings.wild++;
+          if (game.whotPlayed) endings.wild++;
         },
       ),
       { numRuns: 100 },
     );
-    // The random moves reach the endings and the suit requests, not only the first moves.
+    // The random moves reach the endings, the suit requests and draws from a hidden market.
     expect(endings.won).toBeGreaterThan(5);
     expect(endings.resigned).toBeGreaterThan(0);
     expect(endings.wild).toBeGreaterThan(0);
-  }, 30_000);
+    expect(endings.drawnHidden).toBeGreaterThan(0);
+  }, 60_000);
 });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GameSave, NOTICE_LOOK } from '../src';
-import { detachedStore } from '../src/detached-store';
 import { FakeStore } from './support/fake-store';
 import { reads } from './support/positions';
 import { table } from './support/table';
@@ -11,7 +10,7 @@ beforeEach(() => {
   GameSave.store = store;
 });
 afterEach(() => {
-  GameSave.store = detachedStore;
+  GameSave.store = null;
 });
 
 const ADA_HAND = ['CIRCLE-3', 'STAR-1', 'CIRCLE-2', 'SQUARE-13'];

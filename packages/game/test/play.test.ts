@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GameSave, headlessScreen, lines, REFUSAL_LOOK } from '../src';
-import { detachedStore } from '../src/detached-store';
+import { GameSave, lines, REFUSAL_LOOK } from '../src';
 import { FakeStore } from './support/fake-store';
 import { reads } from './support/positions';
 import { table } from './support/table';
@@ -11,7 +10,7 @@ beforeEach(() => {
   GameSave.store = store;
 });
 afterEach(() => {
-  GameSave.store = detachedStore;
+  GameSave.store = null;
 });
 
 const HAND = ['CIRCLE-3', 'STAR-1', 'STAR-7', 'STAR-8', 'CIRCLE-2', 'CIRCLE-7', 'WHOT-20'];
@@ -316,17 +315,5 @@ describe('one write per move', () => {
       ['update', 25],
       ['update', 25],
     ]);
-  });
-});
-
-describe('headlessScreen', () => {
-  it('answers the suit dialog at once with the chosen suit', async () => {
-    const { game } = table(store, { current: ['WHOT-20', 'STAR-3'], table: 'STAR-4' });
-    await game.play(
-      0,
-      headlessScreen(() => 'CROSSES'),
-    );
-    expect(game.requestedSuit).toBe('CROSSES');
-    expect(game.currentPlayerInfo).toBe('You have to play CROSSES');
   });
 });

@@ -2,7 +2,6 @@ import type { Timestamp } from '@pelunka/store';
 import { type DocumentData, type Value } from '@pelunka/store';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GAME_SAVE_KEYS, GameSave, parseGameSaveDocument, RecordFormatError } from '../src';
-import { detachedStore } from '../src/detached-store';
 import { FakeStore } from './support/fake-store';
 import { ADA, BOB, gameDocument, position, STAMP } from './support/positions';
 
@@ -12,7 +11,7 @@ beforeEach(() => {
   GameSave.store = store;
 });
 afterEach(() => {
-  GameSave.store = detachedStore;
+  GameSave.store = null;
 });
 
 function without(data: DocumentData, key: string): DocumentData {
@@ -138,10 +137,20 @@ describe('GameSave.fromMap and map', () => {
   });
 
   it('reads a document even with no store set', () => {
-    GameSave.store = detachedStore;
+    GameSave.store = null;
     const game = position();
     game.updateData();
     return expect(game.lastWrite).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('writes to the reference it was read with, whatever GameSave.store is', async () => {
+    GameSave.store = null;
+    const data = gameDocument();
+    store.seed('gamesaves/game-1', data);
+    const game = GameSave.fromMap(data, store.doc('gamesaves/game-1'));
+    await game.resign();
+    await game.lastWrite;
+    expect(store.data('gamesaves/game-1')).toMatchObject({ gameOver: true });
   });
 });
 

@@ -8,7 +8,6 @@ import {
   setUpGame,
   ShuffleReplayError,
 } from '../src';
-import { detachedStore } from '../src/detached-store';
 import { FakeStore } from './support/fake-store';
 import { ADA, BOB, dealOrder, FRESH_DECK, reads } from './support/positions';
 import { scriptedShuffles, seededRandom } from './support/random';
@@ -19,7 +18,7 @@ beforeEach(() => {
   GameSave.store = store;
 });
 afterEach(() => {
-  GameSave.store = detachedStore;
+  GameSave.store = null;
   GameSave.random = cryptoRandom;
 });
 

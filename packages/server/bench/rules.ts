@@ -13,14 +13,18 @@ import {
   type Store,
 } from '@pelunka/store';
 import {
+  applyMove,
   GameSave,
-  headlessScreen,
   legalMoves,
+  type Move,
+  parseGameSaveDocument,
+  positionOf,
   REQUESTABLE_SUITS,
   seededRandom as seeded,
+  viewFor,
 } from '@pelunka/game';
+import { Timestamp } from '@pelunka/store';
 import { ActionLimiter, DEFAULT_INVITE_RATE, writeAccess, type WriteContext } from '../src/access';
-import { CapturingDocument } from '../src/access/games/capture';
 import {
   createSqliteEngine,
   type DocumentEngine,
@@ -69,14 +73,15 @@ export async function playGame(n: number): Promise<PlayedGame> {
   const id = pad('g', n, 20);
   const path = `gamesaves/${id}`;
   const writes: Write[] = [];
-  const capture = (): DocumentReference => {
-    const doc = new CapturingDocument(id);
-    doc.update = (data) => {
-      writes.push({ uid: creator, op: { kind: 'update', path, data } });
-      return Promise.resolve();
-    };
-    return doc;
-  };
+  const capture = (): DocumentReference =>
+    ({
+      id,
+      path,
+      update: (data: DocumentData) => {
+        writes.push({ uid: creator, op: { kind: 'update', path, data } });
+        return Promise.resolve();
+      },
+    }) as unknown as DocumentReference;
   const store: Store = {
     collection: () =>
       ({
@@ -109,24 +114,24 @@ export async function playGame(n: number): Promise<PlayedGame> {
     GameSave.random = saved.random;
   }
   let stored: DocumentData = { ...(writes[0]?.op as { data: DocumentData }).data, id };
+  // Each device writes what the move gives on its own view; the server stores the full game.
   for (let choice = 1; !stored.gameOver && choice < 400; choice++) {
-    const game = GameSave.fromMap(stored);
-    const moves = legalMoves(game).filter((m) => m.kind !== 'resign' || choice > 150);
-    const move = moves[(choice * 7919) % moves.length];
-    if (!move) break;
-    const doc = new CapturingDocument(id);
-    game.gameSaveDoc = doc;
-    const screen = headlessScreen(() => REQUESTABLE_SUITS[choice % 5] as string);
-    if (move.kind === 'play') await game.play(move.index, screen);
-    else if (move.kind === 'market') await game.deal(screen);
-    else if (move.kind === 'pick') await game.pick();
-    else await game.resign();
-    if (!doc.written) break;
+    const game = parseGameSaveDocument(stored);
+    const view = viewFor(game, game.currentPlayerID);
+    const moves = legalMoves(positionOf(view)).filter((m) => m.kind !== 'resign' || choice > 150);
+    const chosen = moves[(choice * 7919) % moves.length];
+    if (!chosen) break;
+    const move: Move =
+      chosen.kind === 'play' ? { ...chosen, suit: REQUESTABLE_SUITS[choice % 5] } : chosen;
+    const written = applyMove(view, move);
+    const full = applyMove(game, move);
+    if (!written.ok || !full.ok) break;
+    const lastUpdated = Timestamp.now();
     writes.push({
-      uid: stored.currentPlayerID as string,
-      op: { kind: 'update', path, data: doc.written },
+      uid: game.currentPlayerID,
+      op: { kind: 'update', path, data: { ...written.game, lastUpdated } },
     });
-    stored = doc.written;
+    stored = { ...full.game, lastUpdated };
   }
   const invitation = {
     path: `invites/${creator}/invites/${pad('v', n, 20)}`,

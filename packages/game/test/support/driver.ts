@@ -1,41 +1,31 @@
 import {
-  type GameSave,
+  type GameSaveDocument,
   legalMoves,
   type Move,
+  positionOf,
   REQUESTABLE_SUITS,
-  type ScreenHandle,
+  type RequestableSuit,
 } from '../../src';
+
+export function suitFor(choice: number): RequestableSuit {
+  return REQUESTABLE_SUITS[Math.floor(choice / 7) % REQUESTABLE_SUITS.length] as RequestableSuit;
+}
 
 /**
  * One of the legal moves, picked by `choice`: mostly a card when one fits, so games end;
- * the market now and then; resigning rarely, or when nothing else is left.
+ * the market now and then; resigning rarely, or when nothing else is left. A card carries
+ * the suit `suitFor(choice)`, which the core uses only for a wild card.
  */
-export function chooseMove(game: GameSave, choice: number): Move | null {
-  const moves = legalMoves(game);
+export function chooseMove(game: GameSaveDocument, choice: number): Move | null {
+  const moves = legalMoves(positionOf(game));
   if (moves.length === 0) return null;
   const plays = moves.filter((m) => m.kind === 'play');
   const market = moves.filter((m) => m.kind === 'market' || m.kind === 'pick');
   if (choice % 211 === 100 || (plays.length === 0 && market.length === 0))
     return { kind: 'resign' };
   if (plays.length > 0 && (market.length === 0 || choice % 6 !== 0)) {
-    return plays[choice % plays.length] ?? null;
+    const play = plays[choice % plays.length];
+    return play === undefined ? null : { ...play, suit: suitFor(choice) };
   }
   return market[0] ?? null;
-}
-
-export function suitFor(choice: number): string {
-  return REQUESTABLE_SUITS[Math.floor(choice / 7) % REQUESTABLE_SUITS.length] as string;
-}
-
-export function applyMove(game: GameSave, move: Move, screen: ScreenHandle): Promise<void> {
-  switch (move.kind) {
-    case 'play':
-      return game.play(move.index, screen);
-    case 'market':
-      return game.deal(screen);
-    case 'pick':
-      return game.pick();
-    case 'resign':
-      return game.resign();
-  }
 }

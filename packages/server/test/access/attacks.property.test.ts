@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { type DocumentData } from '@pelunka/store';
 import { connect } from '@pelunka/store/client';
 import { GAME_SAVE_KEYS, GameSave } from '@pelunka/game';
 import { SIDE_KEYS } from '../../src/access/games/document';
-import type { WriteOp } from '../../src/documents/engine';
 import { createAccessPolicy } from '../../src/access';
 import { startServer, type TestServer } from '../helpers/server';
-import { accept, invite, refusal, signUp, storedDoc, type Player } from './real-server';
-import { changeField, chooseMove, makeMove, recordingStore } from './support';
+import { accept, invite, signUp, storedDoc, type Player } from './real-server';
+import { changeField, legalWrite } from './support';
 
 let server: TestServer;
 let ada: Player;
@@ -27,17 +25,7 @@ afterAll(async () => {
   await server.teardown();
 });
 
-/** The document the current player's legal move gives, worked out without sending it. */
-async function nextWrite(stored: DocumentData, choice: number): Promise<DocumentData | null> {
-  const writes: WriteOp[] = [];
-  GameSave.store = recordingStore(writes, stored.id as string);
-  const game = GameSave.fromMap(stored);
-  const move = chooseMove(game, choice);
-  if (!move) return null;
-  await makeMove(game, move, choice);
-  const [write] = writes;
-  return write && write.kind !== 'delete' ? write.data : null;
-}
+const CARD_LISTS: readonly string[] = ['currentPlayerCards', 'waitingPlayerCards', 'deck'];
 
 describe('random games through the real server', () => {
   it('accepts every legal write and refuses it with any one field changed', async () => {
@@ -57,8 +45,10 @@ describe('random games through the real server', () => {
             const choice = pick * 31 + i;
             const before = (await storedDoc(server, path))!;
             if (before.gameOver) break;
-            const legal = await nextWrite(before, choice);
-            if (!legal) break;
+            // Written as the mover's device works it out from its view of the game.
+            const next = legalWrite(before, choice);
+            if (!next) break;
+            const legal = next.data;
             const mover = before.currentPlayerID === ada.uid ? ada : bob;
             const forged = changeField(legal, key, before);
             if (sideKey) {
@@ -72,18 +62,32 @@ describe('random games through the real server', () => {
                   () => false,
                 );
               if (taken) {
-                expect((await storedDoc(server, path))![key]).toEqual(legal[key]);
+                expect((await storedDoc(server, path))![key]).toEqual(next.stored[key]);
                 continue;
               }
               expect(await storedDoc(server, path)).toEqual(before);
               await mover.backend.store.doc(path).update(legal);
               continue;
             }
-            const error = await refusal(mover.backend.store.doc(path).update(forged));
-            expect(error.code, `"${key}" changed`).toMatch(/permission-denied|invalid-argument/);
+            const error = await mover.backend.store
+              .doc(path)
+              .update(forged)
+              .then(
+                () => null,
+                (e: unknown) => e,
+              );
+            if (error === null) {
+              // Only cards the mover sees as card backs were changed: the server's own stand.
+              expect(CARD_LISTS, `"${key}" changed and taken`).toContain(key);
+              expect(await storedDoc(server, path)).toEqual(next.stored);
+              continue;
+            }
+            expect((error as { code?: string }).code, `"${key}" changed`).toMatch(
+              /permission-denied|invalid-argument/,
+            );
             expect(await storedDoc(server, path)).toEqual(before);
             await mover.backend.store.doc(path).update(legal);
-            expect(await storedDoc(server, path)).toEqual(legal);
+            expect(await storedDoc(server, path)).toEqual(next.stored);
           }
         },
       ),

@@ -306,14 +306,6 @@ describe('a hostile player in a game', () => {
         hand.push((doc.deck as string[]).shift()!);
       },
     ],
-    [
-      'reorder the market',
-      (doc) => {
-        const deck = doc.deck as string[];
-        const i = deck.findIndex((c) => c !== deck[0]);
-        [deck[0], deck[i]] = [deck[i]!, deck[0]!];
-      },
-    ],
     ['set gameOver with its move', (doc) => void (doc.gameOver = true)],
     [
       'keep the turn',
@@ -330,6 +322,18 @@ describe('a hostile player in a game', () => {
     expect((await unchanged(path, () => mover.backend.store.doc(path).update(doc))).code).toBe(
       'permission-denied',
     );
+  });
+
+  it('cannot reorder the market: the move stands, the market stays the stored one', async () => {
+    const { mover } = await current();
+    const legal = await legalDocument(5);
+    const forged = cloneData(legal);
+    const deck = forged.deck as string[];
+    const i = deck.findIndex((c) => c !== deck[0]);
+    [deck[0], deck[i]] = [deck[i]!, deck[0]!];
+    await mover.backend.store.doc(path).update(forged);
+    const after = (await storedDoc(server, path))!;
+    expect({ ...after, lastUpdated: null }).toEqual({ ...legal, lastUpdated: null });
   });
 
   it('cannot lay a card that does not match', async () => {

@@ -19,6 +19,8 @@ import {
 
 const update = (data: DocumentData): WriteOp => ({ kind: 'update', path: GAME_PATH, data });
 
+const CARD_LISTS: readonly string[] = ['currentPlayerCards', 'waitingPlayerCards', 'deck'];
+
 describe('games judged against the rules', () => {
   it('accepts every legal game and refuses a one-field change of any of its writes', async () => {
     await fc.assert(
@@ -70,6 +72,10 @@ describe('games judged against the rules', () => {
                 // A name or picture in a move is not the move's to change: the stored one stays.
                 const op = verdict.ops[0];
                 expect(op?.kind === 'update' && op.data[key]).toEqual(next.data[key]);
+              } else if (CARD_LISTS.includes(key) && verdict.ok) {
+                // Only cards the mover sees as card backs were changed: the server's own stand.
+                const op = verdict.ops[0];
+                expect(op?.kind === 'update' && op.data[key]).toEqual(next.stored[key]);
               } else {
                 expect(verdict.ok, `move ${i} (${next.move.kind}) with "${key}" changed`).toBe(
                   false,

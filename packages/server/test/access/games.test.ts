@@ -181,7 +181,7 @@ describe('new games', () => {
 });
 
 describe('moves', () => {
-  it('accepts every legal move of whole games and stores exactly what was written', async () => {
+  it('accepts every legal move of whole games, written from the mover view, and stores the full result', async () => {
     const kinds = new Set<string>();
     for (let seed = 1; seed <= 30; seed++) {
       const tx = await startedGame(seed, OPTIONS[seed % 3]);
@@ -192,7 +192,7 @@ describe('moves', () => {
         expect(verdict, `seed ${seed} move ${choice} ${next.move.kind}`).toMatchObject({
           ok: true,
         });
-        expect(stored(tx)).toEqual(next.data);
+        expect(stored(tx)).toEqual(next.stored);
         kinds.add(
           next.move.kind === 'play'
             ? `play ${Card.fromString((next.data.deck as string[]).at(-1)!).value}`

@@ -9,16 +9,21 @@ import {
   type Condition,
 } from '@pelunka/store';
 import {
+  applyMove,
   GameSave,
-  headlessScreen,
   legalMoves,
+  parseGameSaveDocument,
+  positionOf,
   REQUESTABLE_SUITS,
+  type DialogHandle,
   type GameSaveKey,
   type Move,
+  type RequestableSuit,
+  type ScreenHandle,
   seededRandom,
+  viewFor,
 } from '@pelunka/game';
 import type { ReadTx, StoredDocument, WriteOp } from '../../src/documents/engine';
-import { CapturingDocument } from '../../src/access/games/capture';
 
 export const ADA = 'a'.repeat(28);
 export const BOB = 'b'.repeat(28);
@@ -57,14 +62,20 @@ export class MapTx implements ReadTx {
 
 /** Keeps the game writes a record makes: the add of a new game and every update after it. */
 export function recordingStore(writes: WriteOp[], id = GAME_ID): Store {
-  const ref = (): DocumentReference => {
-    const doc = new CapturingDocument(id);
-    doc.update = (data) => {
-      writes.push({ kind: 'update', path: `gamesaves/${id}`, data });
-      return Promise.resolve();
-    };
-    return doc;
-  };
+  const path = `gamesaves/${id}`;
+  const unexpected = () => Promise.reject(new Error('a record only adds and updates its game'));
+  const ref = (): DocumentReference =>
+    ({
+      id,
+      path,
+      update: (data: DocumentData) => {
+        writes.push({ kind: 'update', path, data });
+        return Promise.resolve();
+      },
+      set: unexpected,
+      delete: unexpected,
+      get: unexpected,
+    }) as unknown as DocumentReference;
   return {
     collection: () =>
       ({
@@ -130,7 +141,10 @@ export async function newGame(
  * the market now and then; resigning rarely.
  */
 export function chooseMove(game: GameSave, choice: number): Move | null {
-  const moves = legalMoves(game);
+  return chooseFrom(legalMoves(game), choice);
+}
+
+function chooseFrom(moves: Move[], choice: number): Move | null {
   const plays = moves.filter((m) => m.kind === 'play');
   const market = moves.filter((m) => m.kind === 'market' || m.kind === 'pick');
   if (moves.length === 0) return null;
@@ -141,29 +155,54 @@ export function chooseMove(game: GameSave, choice: number): Move | null {
   return market[0] ?? null;
 }
 
-/** Makes the move on the record; a wild card requests the suit `choice` picks. */
+export function suitFor(choice: number): RequestableSuit {
+  return REQUESTABLE_SUITS[choice % REQUESTABLE_SUITS.length] as RequestableSuit;
+}
+
+/** A player's screen that answers the suit dialog with `suit` and shows nothing. */
+export function answeringScreen(suit: string): ScreenHandle {
+  return {
+    showMessage: () => {},
+    hideMessage: () => {},
+    playSound: () => {},
+    showSuitDialog: (chosen: (suit: string, dialog: DialogHandle) => void) =>
+      new Promise<void>((resolve) => chosen(suit, { close: resolve })),
+  };
+}
+
+/** Makes the move on the record, as a device does; a wild card requests the suit `choice` picks. */
 export async function makeMove(game: GameSave, move: Move, choice: number): Promise<void> {
-  const suit = REQUESTABLE_SUITS[choice % REQUESTABLE_SUITS.length] as string;
-  const screen = headlessScreen(() => suit);
+  const screen = answeringScreen(suitFor(choice));
   if (move.kind === 'play') await game.play(move.index, screen);
   else if (move.kind === 'market') await game.deal(screen);
   else if (move.kind === 'pick') await game.pick();
   else await game.resign();
 }
 
-/** One legal move of the current player on the stored game, and the document it writes. */
-export async function legalWrite(
+/**
+ * One legal move of the current player on the stored game: what the mover's device writes
+ * from its view (`data`, stamped now), and what the server then stores (`stored`).
+ */
+export function legalWrite(
   stored: DocumentData,
   choice: number,
-): Promise<{ move: Move; mover: string; data: DocumentData } | null> {
-  const game = GameSave.fromMap(stored);
-  const move = chooseMove(game, choice);
-  if (!move) return null;
-  const doc = new CapturingDocument(game.id);
-  game.gameSaveDoc = doc;
+): { move: Move; mover: string; data: DocumentData; stored: DocumentData } | null {
+  const game = parseGameSaveDocument(stored);
   const mover = game.currentPlayerID;
-  await makeMove(game, move, choice);
-  return doc.written ? { move, mover, data: doc.written } : null;
+  const view = viewFor(game, mover);
+  const chosen = chooseFrom(legalMoves(positionOf(view)), choice);
+  if (!chosen) return null;
+  const move: Move = chosen.kind === 'play' ? { ...chosen, suit: suitFor(choice) } : chosen;
+  const written = applyMove(view, move);
+  const full = applyMove(game, move);
+  if (!written.ok || !full.ok) return null;
+  const lastUpdated = Timestamp.now();
+  return {
+    move,
+    mover,
+    data: { ...written.game, lastUpdated },
+    stored: { ...full.game, lastUpdated },
+  };
 }
 
 export function later(stamp: unknown, ms: number): Timestamp {

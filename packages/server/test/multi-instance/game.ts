@@ -73,16 +73,20 @@ export async function move(
   return game.map;
 }
 
+/** A write of a move as the mover's device sends it, and the game the server then stores. */
+export interface MoveWrite {
+  data: DocumentData;
+  stored: DocumentData;
+}
+
 /** Two different legal writes of the current player from one position, if there are two. */
-export async function twoDifferentMoves(
-  state: DocumentData,
-): Promise<[DocumentData, DocumentData] | null> {
-  const first = await legalWrite(state, 1);
+export function twoDifferentMoves(state: DocumentData): [MoveWrite, MoveWrite] | null {
+  const first = legalWrite(state, 1);
   if (!first) return null;
   for (let choice = 2; choice < 40; choice++) {
     if (choice % 97 === 13) continue; // resigning ends the game; keep it going
-    const other = await legalWrite(state, choice);
-    if (other && !valuesEqual(other.data, first.data)) return [first.data, other.data];
+    const other = legalWrite(state, choice);
+    if (other && !valuesEqual(other.data, first.data)) return [first, other];
   }
   return null;
 }

@@ -121,18 +121,18 @@ describe.skipIf(!enabled)('three server instances on one PostgreSQL and one Redi
     for (let round = 0; round < 8 && !state.gameOver; round++) {
       const mover = [cat, dan].find((p) => p.uid === state.currentPlayerID) as Player;
       const twin = track(await signInAgain((mover === cat ? b() : a()).url, mover));
-      const moves = await twoDifferentMoves(state);
+      const moves = twoDifferentMoves(state);
       if (moves) {
         const [first, second] = moves;
         const results = await Promise.allSettled([
-          mover.backend.store.doc(path).update(first),
-          twin.backend.store.doc(path).update(second),
+          mover.backend.store.doc(path).update(first.data),
+          twin.backend.store.doc(path).update(second.data),
         ]);
         const accepted = results.filter((r) => r.status === 'fulfilled');
         const refused = results.filter((r) => r.status === 'rejected');
         expect(accepted).toHaveLength(1);
         expect(refused.every((r) => isRefusal(r.reason))).toBe(true);
-        const winner = results[0].status === 'fulfilled' ? first : second;
+        const winner = (results[0].status === 'fulfilled' ? first : second).stored;
         state = await catOnA.reached(winner, `the accepted move of round ${round}`);
         raced++;
       } else {

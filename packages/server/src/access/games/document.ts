@@ -1,6 +1,7 @@
 import { type DocumentData, type Value, valuesEqual } from '@pelunka/store';
 import {
   GAME_SAVE_KEYS,
+  HIDDEN_CARD,
   type GameSaveDocument,
   type GameSaveKey,
   parseGameSaveDocument,
@@ -38,6 +39,33 @@ export function firstDifference(
   for (const key of GAME_SAVE_KEYS) {
     if (skip.includes(key)) continue;
     if (!sameValue((a[key] ?? null) as Value, (b[key] ?? null) as Value)) return key;
+  }
+  return null;
+}
+
+const CARD_LISTS: readonly GameSaveKey[] = ['currentPlayerCards', 'waitingPlayerCards', 'deck'];
+
+/**
+ * The first key, "lastUpdated" aside, in which a device's write differs from what its view
+ * gives. A hidden card in the expected game stands for any card: a device that saw the card
+ * there may write it, and what is stored comes from the full game anyway.
+ */
+export function firstDifferenceFromView(
+  expected: GameSaveDocument,
+  written: GameSaveDocument,
+): GameSaveKey | null {
+  for (const key of GAME_SAVE_KEYS) {
+    if (key === 'lastUpdated') continue;
+    if (CARD_LISTS.includes(key)) {
+      const want = expected[key] as string[];
+      const got = written[key] as string[];
+      if (want.length !== got.length) return key;
+      for (let i = 0; i < want.length; i++) {
+        if (want[i] !== got[i] && want[i] !== HIDDEN_CARD) return key;
+      }
+    } else if (!sameValue(expected[key] ?? null, written[key] ?? null)) {
+      return key;
+    }
   }
   return null;
 }

@@ -1,28 +1,21 @@
 import type { DocumentData } from '@pelunka/store';
 import {
-  GameSave,
-  type GameSaveDocument,
-  headlessScreen,
-  marketMove,
-  REQUESTABLE_SUITS,
-  refusalMessage,
-  WHOT_VALUE,
+  applyMove,
   Card,
+  type GameSaveDocument,
+  marketMove,
+  type Move,
+  REQUESTABLE_SUITS,
+  type RequestableSuit,
+  viewFor,
+  WHOT_VALUE,
 } from '@pelunka/game';
 import { invalid, refuse, type Refusal } from '../verdict';
-import { CapturingDocument } from './capture';
-import { firstDifference, sideKeys, sideOf } from './document';
-
-/** One move of the current player, as worked out from what it changed. */
-export type Move =
-  | { kind: 'play'; index: number; suit: string | null }
-  | { kind: 'deal' }
-  | { kind: 'pick' }
-  | { kind: 'resign' };
+import { firstDifferenceFromView, sideKeys, sideOf } from './document';
 
 const MOVE_NAMES: Record<Move['kind'], string> = {
   play: 'laying that card',
-  deal: 'going to market',
+  market: 'going to market',
   pick: 'picking the owed cards',
   resign: 'resigning',
 };
@@ -37,106 +30,75 @@ function removedIndex(before: readonly string[], after: readonly string[]): numb
 }
 
 /**
- * Which move turns `record` (the stored game) into `written`, from the mover's hand and the
- * deck alone; the replay then decides whether the rest of the write is what it gives.
+ * Which move turns `seen` (the mover's view of the stored game) into `written`, from what the
+ * mover can see: the own hand, the table card, the market's size and the suit asked for.
  */
-export function identifyMove(record: GameSave, written: GameSaveDocument): Move | Refusal {
-  const mover = record.currentPlayerID;
-  const handBefore = record.currentPlayerCards;
+export function identifyMove(seen: GameSaveDocument, written: GameSaveDocument): Move | Refusal {
+  const mover = seen.currentPlayerID;
+  const handBefore = seen.currentPlayerCards;
   const handAfter =
     written.currentPlayerID === mover ? written.currentPlayerCards : written.waitingPlayerCards;
-  const grown = written.deck.length - record.deck.length;
+  const grown = written.deck.length - seen.deck.length;
   if (grown === 1) {
     const index = removedIndex(handBefore, handAfter);
     const laid = written.deck[written.deck.length - 1];
-    if (index === null || handBefore[index] !== laid) {
+    if (index === null || laid === undefined || handBefore[index] !== laid) {
       return refuse('A card laid on the table must come from your own hand.');
     }
-    if (
-      laid === undefined ||
-      Card.fromString(laid).value !== WHOT_VALUE ||
-      handAfter.length === 0
-    ) {
-      return { kind: 'play', index, suit: null };
+    if (Card.fromString(laid).value !== WHOT_VALUE || handAfter.length === 0) {
+      return { kind: 'play', index };
     }
     if (!(REQUESTABLE_SUITS as readonly string[]).includes(written.requestedSuit)) {
       return invalid(`A wild card requests one of ${REQUESTABLE_SUITS.join(', ')}.`);
     }
-    return { kind: 'play', index, suit: written.requestedSuit };
+    return { kind: 'play', index, suit: written.requestedSuit as RequestableSuit };
   }
-  if (grown < 0) return { kind: marketMove(record) === 'pick' ? 'pick' : 'deal' };
+  if (grown < 0) return { kind: marketMove(seen) };
   if (grown === 0) {
     if (written.gameOver) return { kind: 'resign' };
     // Picking from an empty market moves no card but settles the debt.
-    if (marketMove(record) === 'pick') return { kind: 'pick' };
+    if (marketMove(seen) === 'pick') return { kind: 'pick' };
   }
   return refuse('The write does not change the game the way any move does.');
 }
 
-/** Carries out one move on `record` with the rules and gives the document it writes, if any. */
-export async function replay(record: GameSave, move: Move): Promise<DocumentData | null> {
-  const doc = new CapturingDocument(record.id || 'replay');
-  record.gameSaveDoc = doc;
-  const screen = headlessScreen(() => (move.kind === 'play' && move.suit) || 'CIRCLE');
-  switch (move.kind) {
-    case 'play':
-      await record.play(move.index, screen);
-      break;
-    case 'deal':
-      await record.deal(screen);
-      break;
-    case 'pick':
-      await record.pick();
-      break;
-    case 'resign':
-      await record.resign();
-      break;
-  }
-  return doc.written;
-}
-
 /**
- * Judges a whole-document write by the current player `uid`: replays the one move it shows
- * on the stored game and accepts it only when the rules give the same document. The move is
- * judged with the names and pictures the mover's device had; the stored ones are kept.
- * Gives the document to store, or the refusal.
+ * Judges a whole-document write by the current player `uid`. The device writes the game as
+ * it computed it from its own view, so the write must be what the move it shows gives on the
+ * mover's view of the stored game (judged with the names and pictures the device had). What
+ * is stored is that move on the full stored game, with the real cards a draw takes and the
+ * stored names and pictures: never the cards the device could not see. The result carries
+ * the device's "lastUpdated"; the caller stamps it.
  */
-export async function checkMove(
+export function checkMove(
   uid: string,
-  storedData: DocumentData,
   stored: GameSaveDocument,
-  writtenData: DocumentData,
   written: GameSaveDocument,
-): Promise<{ ok: true; data: DocumentData } | Refusal> {
+): { ok: true; data: DocumentData } | Refusal {
   if (stored.gameOver) return refuse('The game is over; no more moves are accepted.');
   if (stored.currentPlayerID !== uid) return refuse('It is not your turn.');
   const ids = [stored.currentPlayerID, stored.waitingPlayerID];
   if (!ids.includes(written.currentPlayerID) || !ids.includes(written.waitingPlayerID)) {
     return refuse('A move cannot change who plays the game.');
   }
-  // Closures are passed inline: a named one costs a defineProperty per write under tsx.
-  const record = GameSave.fromDocument({
-    ...stored,
-    ...sideKeys(stored, (id) => sideOf(written, id)),
-  });
-  const move = identifyMove(record, written);
+  const seen = { ...viewFor(stored, uid), ...sideKeys(stored, (id) => sideOf(written, id)) };
+  const move = identifyMove(seen, written);
   if ('ok' in move) return move;
-  const card = move.kind === 'play' ? record.currentPlayerHand[move.index] : undefined;
-  const result = await replay(record, move);
-  if (!result) {
-    if (card) return refuse(`That card is refused: ${refusalMessage(record, card)}`);
-    return refuse(`${capitalise(MOVE_NAMES[move.kind])} is not possible now.`);
+  const expected = applyMove(seen, move);
+  if (!expected.ok) {
+    if (move.kind === 'play') return refuse(`That card is refused: ${expected.refusal}`);
+    return refuse(`${capitalise(MOVE_NAMES[move.kind])} is not possible now: ${expected.refusal}`);
   }
-  const differs = firstDifference(result, writtenData, ['lastUpdated']);
+  const differs = firstDifferenceFromView(expected.game, written);
   if (differs) {
     return refuse(
       `The game write is not what ${MOVE_NAMES[move.kind]} gives: "${differs}" differs.`,
     );
   }
-  return {
-    ok: true,
-    data: { ...writtenData, ...sideKeys(written, (id) => sideOf(stored, id)) },
-  };
+  const result = applyMove(stored, move);
+  // The view hides only cards no rule looks at, so the full game takes every move its view does.
+  if (!result.ok) throw new Error(`A move accepted on the view was refused: ${result.refusal}`);
+  return { ok: true, data: { ...result.game, lastUpdated: written.lastUpdated } };
 }
 
 function capitalise(text: string): string {

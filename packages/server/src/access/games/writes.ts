@@ -235,7 +235,7 @@ export async function gameWrite(
   }
   const stamp = stampProblem(written.game.lastUpdated, stored.lastUpdated, nowMs);
   if (stamp) return invalid(stamp);
-  const move = await checkMove(uid, storedDoc.data, stored, data, written.game);
+  const move = checkMove(uid, stored, written.game);
   if (!move.ok) return move;
   return accepted({ kind: 'update', path, data: move.data });
 }
