@@ -1,13 +1,5 @@
-import {
-  GameSave,
-  GAMESAVES,
-  headlessScreen,
-  Invite,
-  invitesPath,
-  legalMoves,
-  USERS,
-} from '@pelunka/game';
-import { seeded } from '../access/support';
+import { GameSave, GAMESAVES, Invite, invitesPath, legalMoves, USERS } from '@pelunka/game';
+import { answeringScreen, seeded } from '../access/support';
 import type { TestPlayer } from './child';
 
 export interface GameOptions {
@@ -82,7 +74,7 @@ export async function goToMarket(players: TestPlayer[], gameId: string): Promise
   const game = await readGame(mover, gameId);
   const move = legalMoves(game).find((m) => m.kind === 'market' || m.kind === 'pick');
   if (!move) throw new Error('no market move');
-  if (move.kind === 'market') await game.deal(headlessScreen(() => 'STAR'));
+  if (move.kind === 'market') await game.deal(answeringScreen('STAR'));
   else await game.pick();
   await game.lastWrite;
   return mover;
