@@ -41,19 +41,11 @@ export const handCard = (page: Page, card: string): Locator =>
     .first();
 
 /**
- * Taps a card of the hand. The hand may be scrolling or moving by itself after a move, so the
- * tap is tried again a few times.
+ * Taps a card of the hand once it can take the tap: Playwright waits until the card is
+ * visible, has stopped moving (the hand slides after a move), is enabled and is not covered.
  */
 export async function tapCard(page: Page, card: string): Promise<void> {
-  const entry = handCard(page, card);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await entry.tap({ timeout: 2000 });
-      return;
-    } catch (error) {
-      if (attempt >= 4) throw error;
-    }
-  }
+  await handCard(page, card).tap({ timeout: POLL.timeout });
 }
 
 /** Opens the game with `opponent` from the game list. */

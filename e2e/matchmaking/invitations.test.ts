@@ -9,10 +9,12 @@ import { launchChromium, openPhone } from '../support/phone';
 import { createGame, type Player } from '../game/players';
 import { openGame, POLL } from '../game/screens';
 import {
+  afterFrame,
   back,
   chooseOptions,
   dialogsSeen,
   findPlayer,
+  framesSoFar,
   handSize,
   invitationDialog,
   invitationText,
@@ -20,6 +22,7 @@ import {
   openStartNewGame,
   pendingInvitations,
   recordDialogs,
+  recordFrames,
   sendInvite,
   storeInvitation,
   uniquePlayer,
@@ -54,6 +57,7 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     const { context, page } = await openPhone(browser, baseUrl);
     contexts.push(context);
     await recordDialogs(context);
+    recordFrames(page);
     await logInWithInvitations(page, who);
     return page;
   }
@@ -73,8 +77,8 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     // The docs' picture is refreshed on request only, so a test run leaves the tree clean.
     const picture = join(repoRoot, 'docs', 'player-found.png');
     if (process.env.PELUNKA_UPDATE_SCREENSHOT === '1' || !existsSync(picture)) {
-      await a.waitForTimeout(500); // the radio buttons' ripple settles
-      await a.screenshot({ path: picture, scale: 'css' });
+      // Ripples still under way are shown finished.
+      await a.screenshot({ path: picture, scale: 'css', animations: 'disabled' });
     }
     await sendInvite(a);
 
@@ -147,7 +151,7 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     const firstText = invitationText(ada.username, true);
     const secondText = invitationText(ada.username, false);
     // The open dialog stays with its invitation, whichever id sorts first.
-    await b.waitForTimeout(500);
+    await afterFrame(b, second);
     expect(await dialog.textContent()).toBe(firstText);
     expect(await b.getByRole('dialog').count()).toBe(1);
 
@@ -158,10 +162,12 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
       .waitFor({ state: 'attached' });
     // Over the game of the first, the second; the accepted one stays stored but is not offered.
     await expect.poll(() => dialog.textContent(), POLL).toBe(secondText);
+    const beforeDecline = framesSoFar(b);
     await dialog.getByRole('button', { name: 'DECLINE' }).tap();
     await expect.poll(() => pendingInvitations(bob), POLL).toEqual([first]);
     expect(second).not.toBe(first);
-    await b.waitForTimeout(500);
+    // Once the page has the declined one's removal, nothing brings a dialog back.
+    await afterFrame(b, second, beforeDecline);
     expect(await invitationDialog(b).count()).toBe(0);
 
     await back(b, 'Pelunka');

@@ -1,6 +1,8 @@
+import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Invite, invitesPath } from '@pelunka/game';
 import { createPlayer, type Player } from '../game/players';
+import { POLL } from '../game/screens';
 
 export const INVITATION_TITLE = "Let's play Whot?";
 
@@ -19,6 +21,34 @@ export async function recordDialogs(context: BrowserContext): Promise<void> {
     };
     new MutationObserver(scan).observe(document, { childList: true, subtree: true });
   });
+}
+
+const framesOf = new WeakMap<Page, string[]>();
+
+/** Keeps the frames the page's sockets receive; call before the page opens one. */
+export function recordFrames(page: Page): void {
+  const frames: string[] = [];
+  framesOf.set(page, frames);
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => frames.push(String(payload))),
+  );
+}
+
+/** How many frames the page has received so far, to wait for a later one. */
+export const framesSoFar = (page: Page): number => framesOf.get(page)?.length ?? 0;
+
+/**
+ * Waits until the page has received a frame naming `text` (after the first `from` ones) and
+ * has painted twice since: what that frame changes on screen is there by then, so what is not
+ * there was not caused by it.
+ */
+export async function afterFrame(page: Page, text: string, from = 0): Promise<void> {
+  const frames = framesOf.get(page);
+  if (!frames) throw new Error('recordFrames(page) was not called.');
+  await expect.poll(() => frames.slice(from).some((f) => f.includes(text)), POLL).toBe(true);
+  await page.evaluate(
+    () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+  );
 }
 
 export function dialogsSeen(page: Page): Promise<string[]> {
