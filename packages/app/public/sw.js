@@ -1,5 +1,6 @@
 // Pelunka's offline cache: the app shell (page, scripts, styles, art, sounds) and players'
 // pictures. Documents and sign-in always go to the server.
+importScripts('/sw-push.js');
 const VERSION = 'v1';
 const SHELL = `pelunka-shell-${VERSION}`;
 const PICTURES = `pelunka-pictures-${VERSION}`;

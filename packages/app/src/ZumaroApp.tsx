@@ -8,6 +8,7 @@ import { MessagesProvider } from './providers/Messages';
 import { StackNavigator, type RouteTable } from './navigation/Navigator';
 import { routes as appRoutes } from './navigation/routes';
 import { AuthScreen } from './screens/AuthScreen';
+import { PushOfferProvider } from './notifications/PushOffer';
 
 export interface ZumaroAppProps {
   services: Services;
@@ -23,9 +24,11 @@ export function ZumaroApp({ services, routes = appRoutes }: ZumaroAppProps) {
       <SettingsProvider value={settings}>
         <ServicesProvider value={services}>
           <MessagesProvider>
-            <StackNavigator routes={routes}>
-              <AuthScreen />
-            </StackNavigator>
+            <PushOfferProvider>
+              <StackNavigator routes={routes}>
+                <AuthScreen />
+              </StackNavigator>
+            </PushOfferProvider>
           </MessagesProvider>
         </ServicesProvider>
       </SettingsProvider>

@@ -10,6 +10,7 @@ import { ZumaroApp } from './ZumaroApp';
 import { deployment } from './config/deployment';
 import { devicePreferences } from './platform/preferences';
 import { getPushToken } from './platform/pushToken';
+import { devicePush } from './platform/push';
 import { isNative } from './platform/native';
 
 function main(): void {
@@ -24,6 +25,7 @@ function main(): void {
           store: backend.store,
           storage: backend.storage,
           pushToken: getPushToken,
+          push: devicePush(),
         }}
       />
     </StrictMode>,

@@ -1,11 +1,13 @@
 import { deployment } from '../config/deployment';
 import { isNative } from './native';
+import { devicePush, pushConfig } from './push';
 
 const TOKEN_WAIT_MS = 5000;
 
 /**
  * The device's push token as text, or "" when the platform gives none (no permission, no
- * push configuration, no answer in time). Sign-up and log-in never wait longer than that.
+ * push configuration, no answer in time). Sign-up and log-in never wait longer than that,
+ * and never ask for the permission: the app asks when it explains why.
  */
 export async function getPushToken(): Promise<string> {
   try {
@@ -34,17 +36,8 @@ function withTimeout(work: Promise<string>, ms: number): Promise<string> {
 async function nativeToken(): Promise<string> {
   // Registering without a push configuration in the shell would end the app.
   if (!deployment.nativePush) return '';
-  const { PushNotifications } = await import('@capacitor/push-notifications');
-  let permission = await PushNotifications.checkPermissions();
-  if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
-    permission = await PushNotifications.requestPermissions();
-  }
-  if (permission.receive !== 'granted') return '';
-  return new Promise<string>((resolve) => {
-    void PushNotifications.addListener('registration', (token) => resolve(token.value));
-    void PushNotifications.addListener('registrationError', () => resolve(''));
-    void PushNotifications.register();
-  });
+  const push = devicePush();
+  return (await push.state()) === 'on' ? push.enable() : '';
 }
 
 /** A Web Push subscription, only where the player has already allowed notifications. */
@@ -54,10 +47,11 @@ async function webToken(): Promise<string> {
   const registration = await navigator.serviceWorker.getRegistration();
   if (!registration) return '';
   let subscription = await registration.pushManager.getSubscription();
-  if (!subscription && deployment.webPushPublicKey) {
+  const key = deployment.webPushPublicKey || ((await pushConfig())?.publicKey ?? '');
+  if (!subscription && key) {
     subscription = await registration.pushManager.subscribe({
       userVisibleOnly: true,
-      applicationServerKey: deployment.webPushPublicKey,
+      applicationServerKey: key,
     });
   }
   return subscription ? JSON.stringify(subscription.toJSON()) : '';

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Store, Unsubscribe } from '@pelunka/store';
+import type { PushControl } from '../platform/push';
 
 // The slices of the backend client the screens use; the real client and the test fakes both fit.
 
@@ -27,6 +28,8 @@ export interface Services {
   storage: FileStorage;
   /** The device's push token, or "" when the platform gives none. */
   pushToken(): Promise<string>;
+  /** Turning notifications on and off, and the app badge; absent where there are none. */
+  push?: PushControl;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -10,6 +10,8 @@ import Share from '@mui/icons-material/Share';
 import { GameSave, GAMESAVES, type User } from '@pelunka/game';
 import { Timestamp, type Unsubscribe } from '@pelunka/store';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
+import { useAppBadge } from '../notifications/badge';
+import { useOpenFromNotification } from '../notifications/openFromNotification';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
 import { shareText } from '../platform/share';
@@ -274,6 +276,11 @@ export function GameListScreen({
     () => [...sections.yourTurnList, ...sections.oppTurnList, ...sections.finishedList],
     [sections],
   );
+  useAppBadge(isLoading ? null : sections.yourTurnList.length);
+  useOpenFromNotification(allGames, (game) => {
+    stopGames();
+    void navigator.pushNamed('/gamePlay', { user, gameSave: game }).then(retrieveGames);
+  });
   const serverNow = useCallback(() => clock.now(), [clock]);
   const nowMs = useElapsedClock(allGames, serverNow);
 

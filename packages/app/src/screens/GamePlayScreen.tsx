@@ -13,6 +13,8 @@ import { ScreenMenu } from '../views/ScreenMenu';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { useScreenHandle } from '../game/screenHandle';
 import { ScreenHandleContext } from '../game/screenHandleContext';
+import { useGameScreenNotifications } from '../notifications/gameScreen';
+import { GameListScreen } from './GameListScreen';
 import {
   GAME_REMOVED,
   isMyTurn as isMyTurnOf,
@@ -36,6 +38,8 @@ export interface GamePlayArgs {
 
 export const LOADING_GAME = 'Loading the game';
 
+const currentProfile = () => GameListScreen.currentUser;
+
 /** One game, live from its document, from the signed-in player's side. */
 export default function GamePlayScreen() {
   const args = useRouteArgs() as unknown as GamePlayArgs;
@@ -50,6 +54,7 @@ export default function GamePlayScreen() {
   // The position on the screen, which each delivery is compared with.
   const shown = useRef<ShownPosition | null>(awaitStored ? null : positionOf(args.gameSave));
   const [confirmingResign, setConfirmingResign] = useState(false);
+  useGameScreenNotifications(gameSave, user.uid, currentProfile);
 
   useEffect(() => {
     void lockPortrait();

@@ -21,6 +21,7 @@ import { ScreenScaffold } from '../views/ScreenScaffold';
 import { buildInvite, storeInvite } from '../matchmaking/invitation';
 import { changeFriend, FRIENDS_NOT_STORED, isFriendOf } from '../matchmaking/friends';
 import { GameListScreen } from './GameListScreen';
+import { usePushOffer } from '../notifications/PushOffer';
 
 export const INVITE_SENT = 'Invitation sent successfully.';
 export const INVITE_NOT_SENT = 'The invitation could not be sent. Please try again.';
@@ -44,6 +45,7 @@ export default function PlayerFoundScreen() {
   const [isUpdatingFriends, setUpdatingFriends] = useState(false);
   const [inviteSent, setInviteSent] = useState(false);
   const [isFriend, setFriend] = useState(() => checkIfFriend(playerFound));
+  const { offer } = usePushOffer();
 
   const sendInvite = async () => {
     const me = GameListScreen.currentUser;
@@ -58,6 +60,7 @@ export default function PlayerFoundScreen() {
     }
     setSending(false);
     setInviteSent(true);
+    offer(me);
   };
 
   const addFriend = async (add: boolean) => {

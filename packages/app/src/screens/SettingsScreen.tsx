@@ -17,6 +17,7 @@ import { useSettings } from '../providers/Settings';
 import { useRouteArgs } from '../navigation/Navigator';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
 import { HintsSwitch } from '../views/HintsSwitch';
+import { NotificationsSwitch } from '../views/NotificationsSwitch';
 import { PlayerImagePicker } from '../views/PlayerImagePicker';
 import { ScreenAppBar } from '../views/ScreenAppBar';
 import { pictureFileOf, USERNAME_TAKEN } from './submitAuthForm';
@@ -146,6 +147,7 @@ export default function SettingsScreen() {
           Edit Username
         </Button>
         <HintsSwitch />
+        <NotificationsSwitch user={user} />
       </Box>
       <Dialog open={dialogOpen} aria-labelledby="edit-username-title">
         <DialogTitle id="edit-username-title">Edit username</DialogTitle>
