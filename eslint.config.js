@@ -2,20 +2,23 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Imports point one way: app, bot -> game -> store; server -> game, store. The browser tests
-// (e2e) drive the server, bot and app as the players do, so they import only game and store.
-// Nothing imports app, bot or server, and only the app's benchmarks borrow from e2e.
+// (e2e) drive the server, bot and app as the players do, so they import only game and store,
+// and testing: what they share with the app's benchmarks. Nothing imports app, bot, server or
+// e2e.
 const forbidden = {
-  store: ['game', 'server', 'bot', 'app', 'e2e'],
-  game: ['server', 'bot', 'app', 'e2e'],
-  server: ['bot', 'app', 'e2e'],
-  bot: ['server', 'app', 'e2e'],
-  app: ['server', 'bot'],
+  store: ['game', 'server', 'bot', 'app', 'e2e', 'testing'],
+  game: ['server', 'bot', 'app', 'e2e', 'testing'],
+  server: ['bot', 'app', 'e2e', 'testing'],
+  bot: ['server', 'app', 'e2e', 'testing'],
+  app: ['server', 'bot', 'e2e'],
   e2e: ['server', 'bot', 'app'],
+  testing: ['server', 'bot', 'app', 'e2e'],
 };
 
 /** Where a part's files are, and how an import reaching into them looks. */
 const places = {
   e2e: { files: 'e2e/**/*.ts', reach: ['**/e2e/**'] },
+  testing: { files: 'testing/**/*.ts', reach: ['**/testing/src/**'] },
 };
 const placeOf = (part) =>
   places[part] ?? {

@@ -2,9 +2,16 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connect, type Backend } from '@pelunka/store/client';
 import { GAMESAVES, GameSave, marketMove, playableCardIndexes, WHOT_VALUE } from '@pelunka/game';
-import { CHROMIUM_MISSING } from '../support/chromium';
-import { launchChromium, openPhone } from '../support/phone';
-import { expectGame, instructionLine, openGame, POLL, section, tapCard } from '../game/screens';
+import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import {
+  expectGame,
+  instructionLine,
+  openGame,
+  POLL,
+  section,
+  tapCard,
+} from '@pelunka/testing/screens';
 import { back, openStartNewGame, sendInvite } from '../matchmaking/steps';
 
 const chromiumPath = inject('chromium');

@@ -4,10 +4,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { HIDDEN_CARD } from '@pelunka/game';
-import { CHROMIUM_MISSING } from '../support/chromium';
-import { launchChromium, openPhone } from '../support/phone';
-import { repoRoot } from '../support/paths';
-import { createGame, createPlayer, logIn, recordSounds, sounds, type Player } from './players';
+import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import { repoRoot } from '@pelunka/testing/paths';
+import {
+  createGame,
+  createPlayer,
+  logIn,
+  recordSounds,
+  sounds,
+  type Player,
+} from '@pelunka/testing/players';
 import {
   accessibilityProblems,
   backToList,
@@ -16,7 +23,7 @@ import {
   POLL,
   section,
   tapCard,
-} from './screens';
+} from '@pelunka/testing/screens';
 import {
   chooseMove,
   nextPosition,
@@ -27,7 +34,7 @@ import {
   sideOf,
   tapMove,
   type Seat,
-} from './table';
+} from '@pelunka/testing/table';
 
 const chromiumPath = inject('chromium');
 const baseUrl = inject('baseUrl');

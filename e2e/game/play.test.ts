@@ -3,10 +3,16 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHROMIUM_MISSING } from '../support/chromium';
-import { launchChromium, openPhone } from '../support/phone';
-import { repoRoot } from '../support/paths';
-import { createGame, createPlayer, logIn, recordSounds, type Player } from './players';
+import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import { repoRoot } from '@pelunka/testing/paths';
+import {
+  createGame,
+  createPlayer,
+  logIn,
+  recordSounds,
+  type Player,
+} from '@pelunka/testing/players';
 import {
   accessibilityProblems,
   backToList,
@@ -16,7 +22,7 @@ import {
   POLL,
   section,
   tapCard,
-} from './screens';
+} from '@pelunka/testing/screens';
 
 const chromiumPath = inject('chromium');
 const baseUrl = inject('baseUrl');

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { USERS } from '@pelunka/game';
-import { CHROMIUM_MISSING } from '../support/chromium';
-import { launchChromium, openPhone } from '../support/phone';
-import { logIn, type Player } from '../game/players';
-import { POLL } from '../game/screens';
+import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import { logIn, type Player } from '@pelunka/testing/players';
+import { POLL } from '@pelunka/testing/screens';
 import { back, openStartNewGame, searchFor, uniquePlayer } from './steps';
 
 const chromiumPath = inject('chromium');

@@ -3,11 +3,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GAMESAVES, GameSave, invitesPath } from '@pelunka/game';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHROMIUM_MISSING } from '../support/chromium';
-import { repoRoot } from '../support/paths';
-import { launchChromium, openPhone } from '../support/phone';
-import { createGame, type Player } from '../game/players';
-import { openGame, POLL } from '../game/screens';
+import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
+import { repoRoot } from '@pelunka/testing/paths';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import { createGame, type Player } from '@pelunka/testing/players';
+import { openGame, POLL } from '@pelunka/testing/screens';
 import {
   afterFrame,
   back,

@@ -1,8 +1,8 @@
 import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Invite, invitesPath } from '@pelunka/game';
-import { createPlayer, type Player } from '../game/players';
-import { POLL } from '../game/screens';
+import { createPlayer, type Player } from '@pelunka/testing/players';
+import { POLL } from '@pelunka/testing/screens';
 
 export const INVITATION_TITLE = "Let's play Whot?";
 

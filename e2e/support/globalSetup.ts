@@ -1,7 +1,7 @@
 import type { TestProject } from 'vitest/node';
-import { ensureAppBuilt } from './build';
-import { CHROMIUM_MISSING, findChromium } from './chromium';
-import { startServer } from './server';
+import { ensureAppBuilt } from '@pelunka/testing/build';
+import { CHROMIUM_MISSING, findChromium } from '@pelunka/testing/chromium';
+import { startServer } from '@pelunka/testing/server';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -4,10 +4,10 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connect, type Backend } from '@pelunka/store/client';
-import { CHROMIUM_MISSING } from '../support/chromium';
+import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { jpegSize, makePng } from '../support/pictures';
-import { launchChromium, openPhone, seriousViolations } from '../support/phone';
-import { repoRoot } from '../support/paths';
+import { launchChromium, openPhone, seriousViolations } from '@pelunka/testing/phone';
+import { repoRoot } from '@pelunka/testing/paths';
 
 const chromiumPath = inject('chromium');
 const baseUrl = inject('baseUrl');

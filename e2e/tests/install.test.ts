@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, openPhone } from '../support/phone';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
 
 const chromiumPath = inject('chromium');
 const baseUrl = inject('baseUrl');

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHROMIUM_MISSING } from '../support/chromium';
-import { launchChromium, openPhone } from '../support/phone';
-import { createPlayer, type Player } from '../game/players';
+import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import { createPlayer, type Player } from '@pelunka/testing/players';
 
 const chromiumPath = inject('chromium');
 const baseUrl = inject('baseUrl');

@@ -3,12 +3,12 @@
 // the server's answer reveals), both phones in Chromium against the local server.
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { ensureAppBuilt } from '../../../e2e/support/build';
-import { CHROMIUM_MISSING, findChromium } from '../../../e2e/support/chromium';
-import { launchChromium, openPhone } from '../../../e2e/support/phone';
-import { startServer } from '../../../e2e/support/server';
-import { createGame, createPlayer, logIn, type Player } from '../../../e2e/game/players';
-import { openGame } from '../../../e2e/game/screens';
+import { ensureAppBuilt } from '@pelunka/testing/build';
+import { CHROMIUM_MISSING, findChromium } from '@pelunka/testing/chromium';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import { startServer } from '@pelunka/testing/server';
+import { createGame, createPlayer, logIn, type Player } from '@pelunka/testing/players';
+import { openGame } from '@pelunka/testing/screens';
 import {
   chooseMove,
   nextPosition,
@@ -16,7 +16,7 @@ import {
   seat,
   tapMove,
   type Seat,
-} from '../../../e2e/game/table';
+} from '@pelunka/testing/table';
 
 export const MOVE_LATENCY_BAR_P95_MS = 100;
 

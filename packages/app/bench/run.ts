@@ -2,10 +2,10 @@
 // time from navigation to a form that answers taps. Lighthouse's mobile setting: 4x CPU
 // slowdown, 150 ms latency, about 1.6 Mbps down.
 import { gzipSync } from 'node:zlib';
-import { ensureAppBuilt } from '../../../e2e/support/build';
-import { CHROMIUM_MISSING, findChromium } from '../../../e2e/support/chromium';
-import { launchChromium, openPhone } from '../../../e2e/support/phone';
-import { startServer } from '../../../e2e/support/server';
+import { ensureAppBuilt } from '@pelunka/testing/build';
+import { CHROMIUM_MISSING, findChromium } from '@pelunka/testing/chromium';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import { startServer } from '@pelunka/testing/server';
 import { FORM_INTERACTIVE_MARK } from '../src/views/AuthForm';
 import { measureMoveLatency, report } from './move-latency';
 
