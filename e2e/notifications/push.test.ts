@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { GameSave, legalMoves, type ScreenHandle } from '@pelunka/game';
+import { CHROMIUM_MISSING } from '../support/chromium';
+import { launchChromium, openPhone } from '../support/phone';
+import { createGame, createPlayer, logIn, type Player } from '../game/players';
+import { POLL, section } from '../game/screens';
+
+const chromiumPath = inject('chromium');
+const baseUrl = inject('baseUrl');
+if (!chromiumPath) console.warn(CHROMIUM_MISSING);
+
+/** Every number the page put on the app badge, in order. */
+async function recordBadges(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const set: number[] = [];
+    Object.assign(window, { pelunkaBadges: set });
+    Object.assign(navigator, {
+      setAppBadge: async (n?: number) => void set.push(n ?? 0),
+      clearAppBadge: async () => void set.push(0),
+    });
+  });
+}
+
+const lastBadge = (page: Page) =>
+  page.evaluate(() => (window as unknown as { pelunkaBadges: number[] }).pelunkaBadges.at(-1));
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+    }));
+  });
+
+/** A market move asks the screen nothing; a table card needs no suit. */
+const quietScreen: ScreenHandle = {
+  showMessage: () => undefined,
+  hideMessage: () => undefined,
+  playSound: () => undefined,
+  showSuitDialog: () => Promise.resolve(),
+};
+
+/** The opponent moves to the market through their own connection: the turn comes back. */
+async function marketMove(player: Player, gameId: string): Promise<void> {
+  GameSave.store = player.backend.store;
+  const game = GameSave.fromMap(
+    (await player.backend.store.doc(`gamesaves/${gameId}`).get()).data(),
+  );
+  const move = legalMoves(game).find((m) => m.kind === 'market' || m.kind === 'pick');
+  if (move?.kind === 'market') await game.deal(quietScreen);
+  else await game.pick();
+  await game.lastWrite;
+}
+
+/** No special card on the table: the player who accepted moves first. */
+const PLAIN_DEAL = {
+  current: ['STAR-3', 'STAR-7', 'SQUARE-10', 'SQUARE-11', 'SQUARE-13'],
+  waiting: ['TRIANGLE-3', 'TRIANGLE-7', 'CROSSES-10', 'CROSSES-11', 'CROSSES-13'],
+  table: 'CIRCLE-4',
+};
+
+describe.skipIf(!chromiumPath)('notifications in the browser', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const players: Player[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    for (const player of players) await player.backend.close();
+    await browser?.close();
+  });
+
+  it('shows a pushed notification, opens its game on a tap, and badges the games to play', async () => {
+    const ada = await createPlayer(baseUrl, 'Ada');
+    const bob = await createPlayer(baseUrl, 'Bob');
+    const cy = await createPlayer(baseUrl, 'Cy');
+    players.push(ada, bob, cy);
+    // Ada is to move against Bob; Cy is to move against Ada.
+    const withBob = await createGame(ada, bob, { defenseEnabled: false, deal: PLAIN_DEAL });
+    const withCy = await createGame(cy, ada, { defenseEnabled: false, deal: PLAIN_DEAL });
+
+    ({ context, page } = await openPhone(browser, baseUrl));
+    await context.grantPermissions(['notifications'], { origin: baseUrl });
+    await recordBadges(context);
+    await logIn(page, ada);
+    await expect.poll(() => section(page, 'Your turn'), POLL).toHaveLength(1);
+    await expect.poll(() => lastBadge(page), POLL).toBe(1);
+
+    // Cy moves: the list has two games to play, and so has the badge.
+    await marketMove(cy, withCy.id);
+    await expect.poll(() => section(page, 'Your turn'), POLL).toHaveLength(2);
+    await expect.poll(() => lastBadge(page), POLL).toBe(2);
+
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cdp = await context.newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL.startsWith(baseUrl) && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const message = {
+      kind: 'turn',
+      tag: `game-${withCy.id}`,
+      gameId: withCy.id,
+      title: 'Your turn',
+      body: `${cy.username} went to the market`,
+      url: `/?game=${withCy.id}`,
+      badge: 2,
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(baseUrl).origin,
+      registrationId: await registrationId,
+      data: JSON.stringify(message),
+    });
+    await expect
+      .poll(() => shownNotifications(page), POLL)
+      .toEqual([
+        { title: 'Your turn', body: `${cy.username} went to the market`, tag: `game-${withCy.id}` },
+      ]);
+
+    // A tap on it, as the phone hands it to the service worker.
+    const [worker] = context.serviceWorkers();
+    if (!worker) throw new Error('no service worker');
+    await worker.evaluate(async () => {
+      const sw = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+      };
+      const [notification] = await sw.registration.getNotifications();
+      const Click = (
+        self as unknown as {
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        }
+      ).NotificationEvent;
+      if (notification) sw.dispatchEvent(new Click('notificationclick', { notification }));
+    });
+    await page.getByRole('heading', { name: `Playing with ${cy.username}` }).waitFor();
+    await expect.poll(() => shownNotifications(page), POLL).toEqual([]);
+
+    // Another push for the game on screen shows nothing while the page is visible.
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(baseUrl).origin,
+      registrationId: await registrationId,
+      data: JSON.stringify({ ...message, body: 'again' }),
+    });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(baseUrl).origin,
+      registrationId: await registrationId,
+      data: JSON.stringify({
+        ...message,
+        tag: `game-${withBob.id}`,
+        gameId: withBob.id,
+        body: 'the other game',
+      }),
+    });
+    await expect
+      .poll(() => shownNotifications(page), POLL)
+      .toEqual([{ title: 'Your turn', body: 'the other game', tag: `game-${withBob.id}` }]);
+  });
+});
