@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GameSave, legalMoves, type ScreenHandle } from '@pelunka/game';
-import { CHROMIUM_MISSING } from '../support/chromium';
-import { launchChromium, openPhone } from '../support/phone';
-import { createGame, createPlayer, logIn, type Player } from '../game/players';
-import { POLL, section } from '../game/screens';
+import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import { createGame, createPlayer, logIn, type Player } from '@pelunka/testing/players';
+import { POLL, section } from '@pelunka/testing/screens';
 
 const chromiumPath = inject('chromium');
 const baseUrl = inject('baseUrl');
