@@ -3,13 +3,13 @@ import tseslint from 'typescript-eslint';
 
 // Imports point one way: app, bot -> game -> store; server -> game, store. The browser tests
 // (e2e) drive the server, bot and app as the players do, so they import only game and store,
-// and testing: what they share with the app's benchmarks. Nothing imports app, bot, server or
-// e2e.
+// and testing: the support they share with the packages' tests and benchmarks. Nothing imports
+// app, bot, server or e2e.
 const forbidden = {
-  store: ['game', 'server', 'bot', 'app', 'e2e', 'testing'],
-  game: ['server', 'bot', 'app', 'e2e', 'testing'],
-  server: ['bot', 'app', 'e2e', 'testing'],
-  bot: ['server', 'app', 'e2e', 'testing'],
+  store: ['game', 'server', 'bot', 'app', 'e2e'],
+  game: ['server', 'bot', 'app', 'e2e'],
+  server: ['bot', 'app', 'e2e'],
+  bot: ['server', 'app', 'e2e'],
   app: ['server', 'bot', 'e2e'],
   e2e: ['server', 'bot', 'app'],
   testing: ['server', 'bot', 'app', 'e2e'],
@@ -26,26 +26,36 @@ const placeOf = (part) =>
     reach: [`**/${part}/src/**`, `**/packages/${part}/**`],
   };
 
-const boundaryRules = Object.entries(forbidden).map(([part, banned]) => ({
-  files: [placeOf(part).files],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: banned.flatMap((other) => [
-          {
-            group: [`@pelunka/${other}`, `@pelunka/${other}/*`],
-            message: `${part} must not depend on ${other}.`,
-          },
-          {
-            group: placeOf(other).reach,
-            message: `${part} must not reach into ${other}.`,
-          },
-        ]),
-      },
-    ],
-  },
-}));
+const restrict = (part, banned) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: banned.flatMap((other) => [
+        {
+          group: [`@pelunka/${other}`, `@pelunka/${other}/*`],
+          message: `${part} must not depend on ${other}.`,
+        },
+        {
+          group: placeOf(other).reach,
+          message: `${part} must not reach into ${other}.`,
+        },
+      ]),
+    },
+  ],
+});
+
+// Test support (testing) serves tests and benchmarks, never a package's own code.
+const boundaryRules = Object.entries(forbidden).flatMap(([part, banned]) => [
+  { files: [placeOf(part).files], rules: restrict(part, banned) },
+  ...(places[part]
+    ? []
+    : [
+        {
+          files: [`packages/${part}/src/**/*.{ts,tsx}`],
+          rules: restrict(part, [...banned, 'testing']),
+        },
+      ]),
+]);
 
 export default tseslint.config(
   {

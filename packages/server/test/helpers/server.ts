@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '@pelunka/testing/ports';
 import { buildApp, type BuildOptions } from '../../src/app';
 import { loadConfig } from '../../src/config';
 import { defaultPolicy } from '../../src/rules';
@@ -26,18 +26,7 @@ export interface StartOptions {
   build?: BuildOptions;
 }
 
-/** A port the system hands out as free; the server binds it right after. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export function tempDir(prefix = 'pelunka-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
