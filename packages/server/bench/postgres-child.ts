@@ -26,6 +26,8 @@ const config = loadConfig({
   PELUNKA_APP_DIR: join(dataDir, 'no-app'),
   PELUNKA_LOG_LEVEL: 'silent',
   PELUNKA_BOT: 'off',
+  // Every benchmark client connects from loopback.
+  PELUNKA_SOCKETS_PER_ADDRESS: '1000000',
   PELUNKA_DATABASE_URL: databaseUrl,
   PELUNKA_DATABASE_SCHEMA: schema,
   PELUNKA_REDIS_URL: redisUrl,

@@ -21,6 +21,8 @@ const config = loadConfig({
   PELUNKA_APP_DIR: join(dataDir, 'no-app'),
   PELUNKA_LOG_LEVEL: 'silent',
   PELUNKA_BOT: 'off',
+  // Every benchmark client connects from loopback.
+  PELUNKA_SOCKETS_PER_ADDRESS: '1000000',
 });
 const engine = await createSqliteEngine({
   filename: config.databaseFile,

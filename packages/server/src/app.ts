@@ -110,11 +110,18 @@ export async function buildApp(
     const sockets = await registerSocketLayer(app, {
       ctx: {
         engine: batchCommits(services.engine),
-        access: options.access ?? createAccessPolicy(),
+        access:
+          options.access ??
+          createAccessPolicy({
+            publicUrl: config.publicUrl,
+            invitesPerRecipient: config.limits.invitesPerRecipient,
+          }),
       },
       hub: services.hub,
       sessions: services.accounts,
       allowedOrigins: config.allowedOrigins,
+      limits: config.limits,
+      maxReplyChars: config.limits.maxReplyChars,
       ...options.socket,
     });
     const notifications = startNotifications({

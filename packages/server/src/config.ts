@@ -43,6 +43,18 @@ export interface Config {
   sessions: SessionLimits;
   /** Web Push keys, where the server may post, the move time limit and the shell's FCM. */
   push: PushSettings;
+  /** What one player or connection may hold of the server. */
+  limits: UsageLimits;
+}
+
+export interface UsageLimits {
+  /** Invitations waiting for one player; more are refused to their senders. */
+  invitesPerRecipient: number;
+  listenersPerSocket: number;
+  socketsPerAccount: number;
+  socketsPerAddress: number;
+  /** The longest reply or snapshot, in characters of its JSON text. */
+  maxReplyChars: number;
 }
 
 export interface SessionLimits {
@@ -176,6 +188,11 @@ const envSchema = z.object({
   PELUNKA_SIGNIN_FAILURES_PER_ACCOUNT_PER_HOUR: positiveCount(100),
   PELUNKA_SESSION_MAX_AGE_DAYS: positiveCount(90),
   PELUNKA_SESSIONS_PER_ACCOUNT: positiveCount(20),
+  PELUNKA_INVITES_PER_RECIPIENT: positiveCount(50),
+  PELUNKA_LISTENERS_PER_SOCKET: positiveCount(100),
+  PELUNKA_SOCKETS_PER_ACCOUNT: positiveCount(20),
+  PELUNKA_SOCKETS_PER_ADDRESS: positiveCount(500),
+  PELUNKA_MAX_REPLY_MB: positiveCount(8),
 });
 
 function hasProtocol(text: string, protocols: string[]): boolean {
@@ -280,5 +297,12 @@ export function loadConfig(
       perAccount: e.PELUNKA_SESSIONS_PER_ACCOUNT,
     },
     push,
+    limits: {
+      invitesPerRecipient: e.PELUNKA_INVITES_PER_RECIPIENT,
+      listenersPerSocket: e.PELUNKA_LISTENERS_PER_SOCKET,
+      socketsPerAccount: e.PELUNKA_SOCKETS_PER_ACCOUNT,
+      socketsPerAddress: e.PELUNKA_SOCKETS_PER_ADDRESS,
+      maxReplyChars: e.PELUNKA_MAX_REPLY_MB * 1024 * 1024,
+    },
   };
 }

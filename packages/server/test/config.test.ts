@@ -21,6 +21,13 @@ describe('loadConfig', () => {
         failuresPerAccountPerHour: 100,
       },
       sessions: { maxAgeMs: 90 * 86_400_000, perAccount: 20 },
+      limits: {
+        invitesPerRecipient: 50,
+        listenersPerSocket: 100,
+        socketsPerAccount: 20,
+        socketsPerAddress: 500,
+        maxReplyChars: 8 * 1024 * 1024,
+      },
     });
     expect(config.appDir).toMatch(/packages\/app\/dist$/);
   });
@@ -45,6 +52,11 @@ describe('loadConfig', () => {
         PELUNKA_VAPID_SUBJECT: 'mailto:ops@example.com',
         PELUNKA_PUSH_ALLOWED_ENDPOINTS: 'https://push.example.com/, https://127.0.0.1:8443',
         PELUNKA_MOVE_TIME_LIMIT: '36h',
+        PELUNKA_INVITES_PER_RECIPIENT: '10',
+        PELUNKA_LISTENERS_PER_SOCKET: '30',
+        PELUNKA_SOCKETS_PER_ACCOUNT: '4',
+        PELUNKA_SOCKETS_PER_ADDRESS: '60',
+        PELUNKA_MAX_REPLY_MB: '2',
         HOME: '/ignored',
       },
       '/srv',
@@ -93,6 +105,13 @@ describe('loadConfig', () => {
         extraEndpointOrigins: ['https://push.example.com', 'https://127.0.0.1:8443'],
         moveTimeLimitMs: 36 * 60 * 60 * 1000,
         fcm: null,
+      },
+      limits: {
+        invitesPerRecipient: 10,
+        listenersPerSocket: 30,
+        socketsPerAccount: 4,
+        socketsPerAddress: 60,
+        maxReplyChars: 2 * 1024 * 1024,
       },
     });
   });

@@ -1,6 +1,7 @@
 import type { DocumentData } from '@pelunka/store';
 import { USERS } from '@pelunka/game';
 import type { ReadTx, WriteOp } from '../documents/engine';
+import { newUsernameProblem, pictureAddressProblem, type TextBounds } from './bounds';
 import { isText, keyMismatch } from './fields';
 import type { ActionLimiter } from './rate-limit';
 import { accepted, invalid, refuse, type WriteVerdict } from './verdict';
@@ -15,6 +16,19 @@ export const INVITE_KEYS = [
 ] as const;
 
 export const HAND_SIZES: readonly number[] = [3, 5, 7];
+
+export const TOO_MANY_WAITING = 'This player has too many invitations waiting';
+
+export interface InvitationRules {
+  /** Invitations that may wait for one player. */
+  perRecipient: number;
+  bounds: TextBounds;
+}
+
+export const DEFAULT_INVITATION_RULES: InvitationRules = {
+  perRecipient: 50,
+  bounds: { pictureBaseUrl: null },
+};
 
 /** The sender's own profile values an invitation must repeat. */
 export interface SenderProfile {
@@ -55,6 +69,16 @@ export function invitationProblem(
   return null;
 }
 
+/** A profile stored before the bounds may keep its name, but does not send it to others. */
+function senderProblem(uid: string, data: DocumentData, bounds: TextBounds) {
+  const problem =
+    newUsernameProblem(data.sender as string) ??
+    pictureAddressProblem(bounds, uid, data.senderUrl as string);
+  return problem
+    ? invalid(`Change your profile before you invite anyone: ${problem.replace(/\.$/, '')}.`)
+    : null;
+}
+
 /** A write to invites/<recipient>/invites/<id>: added by anyone for themselves, deleted by the recipient. */
 export async function invitationWrite(
   uid: string,
@@ -63,6 +87,7 @@ export async function invitationWrite(
   tx: ReadTx,
   limiter: ActionLimiter,
   nowMs: number,
+  rules: InvitationRules = DEFAULT_INVITATION_RULES,
 ): Promise<WriteVerdict> {
   if (op.kind === 'delete') {
     return recipient === uid
@@ -81,8 +106,12 @@ export async function invitationWrite(
   const sender = profile
     ? { username: profile.data.username, imageUrl: profile.data.imageUrl }
     : null;
-  const problem = invitationProblem(uid, recipient, op.data, sender);
+  const problem =
+    invitationProblem(uid, recipient, op.data, sender) ?? senderProblem(uid, op.data, rules.bounds);
   if (problem) return problem;
+  // Read inside the commit, so two senders cannot both take the last place.
+  const waiting = await tx.query(`invites/${recipient}/invites`);
+  if (waiting.length >= rules.perRecipient) return refuse(TOO_MANY_WAITING, 'resource-exhausted');
   limiter.record(uid, nowMs);
   return accepted(op);
 }

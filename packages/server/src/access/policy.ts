@@ -1,4 +1,6 @@
 import type { AccessPolicy, ReadDecision, WriteDecision } from '../rules/policy';
+import { pictureBaseUrl } from '../pictures/paths';
+import { DEFAULT_INVITATION_RULES } from './invites';
 import { ActionLimiter, DEFAULT_INVITE_RATE, type RateLimit } from './rate-limit';
 import { profileForReader } from './profileView';
 import { mayDeliver, readAccess } from './reads';
@@ -10,6 +12,10 @@ export interface AccessPolicyOptions {
   now?: () => number;
   /** Invitations one sender may add per window. */
   inviteRate?: RateLimit;
+  /** Invitations that may wait for one player. */
+  invitesPerRecipient?: number;
+  /** The server's public URL: picture addresses must be its own. Without it, only "". */
+  publicUrl?: string;
 }
 
 function readDecision(verdict: ReadVerdict): ReadDecision {
@@ -30,9 +36,15 @@ function writeDecision(verdict: WriteVerdict): WriteDecision {
  * counts invitations.
  */
 export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPolicy {
+  const bounds = { pictureBaseUrl: options.publicUrl ? pictureBaseUrl(options.publicUrl) : null };
   const context = {
     now: options.now ?? Date.now,
     inviteLimiter: new ActionLimiter(options.inviteRate ?? DEFAULT_INVITE_RATE),
+    invitations: {
+      perRecipient: options.invitesPerRecipient ?? DEFAULT_INVITATION_RULES.perRecipient,
+      bounds,
+    },
+    bounds,
   };
   return {
     read: async (request, reader) => readDecision(await readAccess(request, reader)),

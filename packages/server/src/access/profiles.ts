@@ -1,6 +1,7 @@
 import type { DocumentData } from '@pelunka/store';
 import { User, USERS } from '@pelunka/game';
 import type { ReadTx, WriteOp } from '../documents/engine';
+import { newUsernameProblem, pictureAddressProblem, type TextBounds } from './bounds';
 import { isText, isTextList, keyMismatch } from './fields';
 import { accepted, invalid, refuse, type WriteVerdict } from './verdict';
 
@@ -35,6 +36,27 @@ export function profileProblem(uid: string, data: DocumentData): string | null {
   return null;
 }
 
+const NO_PICTURES: TextBounds = { pictureBaseUrl: null };
+
+/**
+ * Why the username or picture address a write brings may not be stored, or null. Values the
+ * stored profile already holds are kept as they are.
+ */
+function newValueProblem(
+  uid: string,
+  after: DocumentData,
+  stored: DocumentData | null,
+  bounds: TextBounds,
+): string | null {
+  const { username, imageUrl } = after as { username: string; imageUrl: string };
+  if (username !== stored?.username) {
+    const problem = newUsernameProblem(username);
+    if (problem) return problem;
+  }
+  if (imageUrl !== stored?.imageUrl) return pictureAddressProblem(bounds, uid, imageUrl);
+  return null;
+}
+
 /**
  * The rules of one write to users/<docId> by `uid`, before the name's uniqueness: only the
  * owner, whole documents by set, named keys by update (the log-in's token alone included).
@@ -44,6 +66,7 @@ export function checkProfileWrite(
   docId: string,
   op: WriteOp,
   stored: DocumentData | null,
+  bounds: TextBounds = NO_PICTURES,
 ): ProfileCheck {
   if (docId !== uid) return refuse('Only the account itself writes its profile.');
   let after: DocumentData;
@@ -52,7 +75,7 @@ export function checkProfileWrite(
     if (!stored) return refuse('There is no profile to update; sign up first.');
     after = { ...stored, ...op.data };
   } else return refuse(`A profile cannot be changed by ${op.kind}.`);
-  const problem = profileProblem(uid, after);
+  const problem = profileProblem(uid, after) ?? newValueProblem(uid, after, stored, bounds);
   if (problem) return invalid(problem);
   const setsName = op.kind === 'set' || Object.hasOwn(op.data, 'queryName');
   return { ok: true, after, claimsName: setsName ? (after.queryName as string) : null };
@@ -64,10 +87,11 @@ export async function profileWrite(
   docId: string,
   op: WriteOp,
   tx: ReadTx,
+  bounds: TextBounds = NO_PICTURES,
 ): Promise<WriteVerdict> {
   const path = `${USERS}/${docId}`;
   const stored = await tx.get(path);
-  const check = checkProfileWrite(uid, docId, op, stored?.data ?? null);
+  const check = checkProfileWrite(uid, docId, op, stored?.data ?? null, bounds);
   if (!check.ok) return check;
   if (check.claimsName !== null) {
     const holders = await tx.query(USERS, {

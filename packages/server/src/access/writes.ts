@@ -2,7 +2,8 @@ import { GAMESAVES, USERS } from '@pelunka/game';
 import type { ReadTx, WriteOp } from '../documents/engine';
 import type { Caller } from './caller';
 import { gameWrite } from './games/writes';
-import { invitationWrite } from './invites';
+import type { TextBounds } from './bounds';
+import { invitationWrite, type InvitationRules } from './invites';
 import { profileWrite } from './profiles';
 import type { ActionLimiter } from './rate-limit';
 import { refuse, signInFirst, type WriteVerdict } from './verdict';
@@ -11,6 +12,9 @@ export interface WriteContext {
   /** The server's clock in milliseconds. */
   now(): number;
   inviteLimiter: ActionLimiter;
+  /** Default: 50 waiting per player and only "" as a picture address. */
+  invitations?: InvitationRules;
+  bounds?: TextBounds;
 }
 
 /**
@@ -27,13 +31,21 @@ export async function writeAccess(
   const segments = op.path.split('/');
   const [collection, id, sub, subId] = segments;
   if (collection === USERS && segments.length === 2 && id) {
-    return profileWrite(account.uid, id, op, tx);
+    return profileWrite(account.uid, id, op, tx, context.bounds);
   }
   if (collection === GAMESAVES && segments.length === 2 && id) {
     return gameWrite(account.uid, id, op, tx, context.now());
   }
   if (collection === 'invites' && segments.length === 4 && id && sub === 'invites' && subId) {
-    return invitationWrite(account.uid, id, op, tx, context.inviteLimiter, context.now());
+    return invitationWrite(
+      account.uid,
+      id,
+      op,
+      tx,
+      context.inviteLimiter,
+      context.now(),
+      context.invitations,
+    );
   }
   if (collection === 'appLink') return refuse('The download link is set by the server only.');
   return refuse('Missing or insufficient permissions.');

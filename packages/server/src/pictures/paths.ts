@@ -28,3 +28,30 @@ export function storedFileName(uid: string, token: string): string {
 }
 
 export const STORED_FILE_PATTERN = /^([A-Za-z0-9]{28})\.([A-Za-z0-9_-]{22})\.jpg$/;
+
+export const PICTURE_FILES_PREFIX = '/files';
+
+/** The start of every picture address: the public URL without a trailing slash. */
+export function pictureBaseUrl(publicUrl: string): string {
+  const url = new URL(publicUrl);
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** The address the upload of `uid`'s picture with `token` gives. */
+export function pictureAddress(baseUrl: string, token: string, uid: string): string {
+  return `${baseUrl}${PICTURE_FILES_PREFIX}/${token}/${uid}.jpg`;
+}
+
+/** Whether `url` is an address this server gives for a picture of account `uid`. */
+export function isPictureAddressOf(baseUrl: string, uid: string, url: string): boolean {
+  const prefix = `${baseUrl}${PICTURE_FILES_PREFIX}/`;
+  if (!url.startsWith(prefix)) return false;
+  const [token, name, ...rest] = url.slice(prefix.length).split('/');
+  return (
+    rest.length === 0 &&
+    token !== undefined &&
+    PICTURE_TOKEN_PATTERN.test(token) &&
+    name === `${uid}.jpg` &&
+    ACCOUNT_ID_PATTERN.test(uid)
+  );
+}

@@ -8,7 +8,14 @@ import {
   type AccountService,
   type AuthenticatedAccount,
 } from '../accounts';
-import { PICTURE_TOKEN_PATTERN, pictureOwner, servedFileOwner } from './paths';
+import {
+  PICTURE_FILES_PREFIX,
+  PICTURE_TOKEN_PATTERN,
+  pictureAddress,
+  pictureBaseUrl,
+  pictureOwner,
+  servedFileOwner,
+} from './paths';
 import { NotAPictureError, toProfileJpeg } from './reencode';
 import type { PictureStore } from './store';
 
@@ -20,7 +27,7 @@ export interface PictureRoutesOptions {
 }
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
-export const PICTURE_FILES_PREFIX = '/files';
+export { PICTURE_FILES_PREFIX };
 const IMAGE_TYPES = /^image\/[\w.+-]+$/i;
 
 const uploadParams = z.object({ '*': z.string().max(500) });
@@ -35,11 +42,6 @@ const notAPicture = () => new HttpFailure(400, 'invalid-argument', new NotAPictu
 const notAllowed = () =>
   new HttpFailure(403, 'permission-denied', 'Only your own picture can be stored.');
 
-function originOf(publicUrl: string): string {
-  const url = new URL(publicUrl);
-  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
-}
-
 /**
  * Player pictures: the owner uploads `user_images/<uid>.jpg`, signed-in players ask for its
  * address, and anyone holding the address fetches it. Every upload gets a new address, so
@@ -47,7 +49,7 @@ function originOf(publicUrl: string): string {
  */
 export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (app, options) => {
   const { accounts, pictures } = options;
-  const baseUrl = originOf(options.publicUrl);
+  const baseUrl = pictureBaseUrl(options.publicUrl);
   const uploaders = new WeakMap<FastifyRequest, AuthenticatedAccount>();
   installErrorHandler(app);
 
@@ -93,7 +95,7 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
     const picture = uid ? await pictures.find(uid) : null;
     if (!picture) throw notFound();
     return downloadUrlResult.parse({
-      url: `${baseUrl}${PICTURE_FILES_PREFIX}/${picture.token}/${picture.uid}.jpg`,
+      url: pictureAddress(baseUrl, picture.token, picture.uid),
     });
   });
 

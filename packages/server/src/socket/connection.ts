@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ReadRequest } from '../rules';
+import { ConnectionLog } from './connectionLog';
 import { parseClientMessage } from './messages';
 import {
   decodeCondition,
@@ -11,10 +12,11 @@ import {
   getDocument,
   readerView,
   runQuery,
-  snapshotText,
   writeDocument,
   type OperationContext,
 } from './operations';
+import type { SocketQuota } from './quota';
+import { boundedOkText, boundedSnapshotText, replyTooLarge } from './replyText';
 import type {
   HubSnapshot,
   ListenerSource,
@@ -35,6 +37,11 @@ export interface ConnectionOptions {
   maxBufferedBytes: number;
   /** Requests of one socket waiting for their turn. */
   maxPendingRequests: number;
+  /** The longest reply or snapshot text; a longer result is refused instead. */
+  maxReplyChars: number;
+  quota: SocketQuota;
+  /** The client's address, for the log. */
+  address: string;
   onSessionChange(connection: ClientConnection, before: string | null, after: string | null): void;
 }
 
@@ -66,19 +73,19 @@ export class ClientConnection {
   private accepting = true;
   private closed = false;
   private corked = false;
+  private readonly logbook: ConnectionLog;
 
   constructor(
     readonly socket: WebSocket,
     private readonly options: ConnectionOptions,
   ) {
+    this.logbook = new ConnectionLog(options.log, options.address);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => {
       this.alive = true;
     });
     socket.on('close', () => this.dispose());
-    socket.on('error', (error) => {
-      options.log.debug({ err: error }, 'socket error');
-    });
+    socket.on('error', (error) => this.logbook.socketError(error));
   }
 
   get isOpen(): boolean {
@@ -111,6 +118,8 @@ export class ClientConnection {
     this.closed = true;
     for (const listener of this.listeners.values()) listener.unsubscribe();
     this.listeners.clear();
+    if (this.account) this.options.quota.leave(this, this.account.uid);
+    this.logbook.closed();
     const before = this.account?.sessionId ?? null;
     if (before) this.options.onSessionChange(this, before, null);
   }
@@ -118,6 +127,7 @@ export class ClientConnection {
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) {
+      this.logbook.refused('binary frame');
       this.send({
         type: 'error',
         rid: null,
@@ -128,6 +138,7 @@ export class ClientConnection {
     }
     const parsed = parseClientMessage(toText(data), byteLength(data));
     if (!parsed.ok) {
+      this.logbook.refused(parsed.message);
       this.send({
         type: 'error',
         rid: parsed.rid,
@@ -142,6 +153,7 @@ export class ClientConnection {
       return;
     }
     if (this.pending >= this.options.maxPendingRequests) {
+      this.logbook.refused('too many requests at once');
       this.reply(message.rid, new StoreError('resource-exhausted', 'Too many requests at once.'));
       return;
     }
@@ -150,13 +162,17 @@ export class ClientConnection {
       try {
         if (this.closed) return;
         const result = await this.handle(message);
-        this.send({ type: 'ok', rid: message.rid, result });
-        if (message.type === 'listen') this.release(message.lid);
+        const text = boundedOkText(message.rid, result, this.options.maxReplyChars);
+        if (text === null) throw replyTooLarge(this.options.maxReplyChars);
+        this.sendText(text);
       } catch (error) {
         this.reply(message.rid, error);
+        return;
       } finally {
         this.pending--;
       }
+      // After the one reply: whatever goes wrong now ends the listener, never replies again.
+      if (message.type === 'listen') this.release(message.lid);
     });
   }
 
@@ -198,6 +214,8 @@ export class ClientConnection {
 
   private async authenticate(token: string | null): Promise<{ uid: string | null }> {
     const verified = token === null ? null : await this.options.sessions.verifyToken(token);
+    // Counted before the socket acts for the account; a full account leaves it as it was.
+    this.options.quota.signIn(this, this.account?.uid ?? null, verified?.uid ?? null);
     this.setAccount(verified ? { uid: verified.uid, sessionId: verified.sessionId } : null);
     await this.recheckListeners();
     if (token !== null && !verified) {
@@ -233,6 +251,7 @@ export class ClientConnection {
     if (this.listeners.has(lid)) {
       throw new StoreError('invalid-argument', `Listener ${lid} is already active.`);
     }
+    this.options.quota.checkListeners(this.listeners.size);
     const account = this.account ? { uid: this.account.uid } : null;
     let spec: ListenTargetSpec;
     let access: ReadRequest;
@@ -281,7 +300,10 @@ export class ClientConnection {
     const docs = granted.map((doc) => readerView(this.options.ctx, uid, doc));
     // Nothing to send when every changed document is withheld from this account.
     if (docs.length === 0 && !snapshot.reset && snapshot.docs.length > 0) return;
-    this.sendText(snapshotText(lid, snapshot.seq, snapshot.reset, docs));
+    const { maxReplyChars } = this.options;
+    const text = boundedSnapshotText(lid, snapshot.seq, snapshot.reset, docs, maxReplyChars);
+    if (text === null) this.endListener(lid, replyTooLarge(maxReplyChars));
+    else this.sendText(text);
   }
 
   private release(lid: number): void {
@@ -289,7 +311,25 @@ export class ClientConnection {
     if (!listener?.held) return;
     const held = listener.held;
     listener.held = null;
-    for (const snapshot of held) this.deliver(lid, listener, snapshot);
+    try {
+      for (const snapshot of held) this.deliver(lid, listener, snapshot);
+    } catch (error) {
+      this.options.log.error({ err: error }, 'listener delivery failed');
+      this.endListener(
+        lid,
+        new StoreError('internal', 'The server could not deliver this listener.'),
+      );
+    }
+  }
+
+  /** Stops the listener and tells the client why. */
+  private endListener(lid: number, error: StoreError): void {
+    const listener = this.listeners.get(lid);
+    if (!listener) return;
+    listener.unsubscribe();
+    this.listeners.delete(lid);
+    if (error.code === 'resource-exhausted') this.logbook.refused(error.message);
+    this.send({ type: 'listen-error', lid, code: error.code, message: error.message });
   }
 
   send(message: ServerMessage): void {

@@ -13,6 +13,7 @@ import {
 import type { WireCondition, WireDoc } from '@pelunka/store/wire';
 import type { DocumentEngine, StoredDocument, WriteOp } from '../documents/engine';
 import type { AccessPolicy, ReadRequest, WriteKind } from '../rules';
+import { boundedSnapshotText, type TextDoc } from './replyText';
 
 export interface OperationContext {
   engine: DocumentEngine;
@@ -29,28 +30,14 @@ export function toWireDoc(doc: {
   return { path: doc.path, data: doc.data === null ? null : encodeData(doc.data), v: doc.version };
 }
 
-/**
- * A snapshot message as JSON text, the same text JSON.stringify gives for it, but with each
- * document's data taken from its stored text when it has one instead of encoded again.
- */
+/** A snapshot message as JSON text, built as the bounded form is, without a bound. */
 export function snapshotText(
   lid: number,
   seq: number,
   reset: boolean,
-  docs: readonly {
-    path: string;
-    data: StoredDocument['data'] | null;
-    version: number;
-    json?: string;
-  }[],
+  docs: readonly TextDoc[],
 ): string {
-  let text = `{"type":"snapshot","lid":${lid},"seq":${seq},"reset":${reset},"docs":[`;
-  for (let i = 0; i < docs.length; i++) {
-    const doc = docs[i] as (typeof docs)[number];
-    const data = doc.data === null ? 'null' : (doc.json ?? JSON.stringify(encodeData(doc.data)));
-    text += `${i > 0 ? ',' : ''}{"path":${JSON.stringify(doc.path)},"data":${data},"v":${doc.version}}`;
-  }
-  return `${text}]}`;
+  return boundedSnapshotText(lid, seq, reset, docs, Infinity) as string;
 }
 
 export function decodeCondition(where: WireCondition | undefined): Condition | undefined {

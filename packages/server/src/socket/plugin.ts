@@ -5,7 +5,10 @@ import type { WebSocket } from 'ws';
 import { originAllowed } from '../http/origin';
 import { ClientConnection, CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './connection';
 import type { OperationContext } from './operations';
+import { isClientFault } from './connectionLog';
+import { DEFAULT_SOCKET_LIMITS, SocketQuota, type SocketLimits } from './quota';
 import { ConnectionRegistry, startHeartbeat } from './registry';
+import { DEFAULT_MAX_REPLY_CHARS } from './replyText';
 import type { ListenerSource, SessionVerifier } from './types';
 
 export interface SocketOptions {
@@ -18,7 +21,13 @@ export interface SocketOptions {
   maxPendingRequests?: number;
   /** How long closing sockets may take to answer the close before they are cut. */
   closeGraceMs?: number;
+  limits?: Partial<SocketLimits>;
+  /** The longest reply or snapshot text, in characters. */
+  maxReplyChars?: number;
 }
+
+/** A client refused before its socket does anything: told why, then closed as "try again later". */
+const CLOSE_TRY_AGAIN_LATER = 1013;
 
 async function waitForClose(sockets: WebSocket[], graceMs: number): Promise<void> {
   const open = sockets.filter((s) => s.readyState !== s.CLOSED);
@@ -52,6 +61,7 @@ export async function registerSocketLayer(
   options: SocketOptions,
 ): Promise<SocketLayer> {
   const registry = new ConnectionRegistry();
+  const quota = new SocketQuota({ ...DEFAULT_SOCKET_LIMITS, ...options.limits });
   const stopHeartbeat = startHeartbeat(registry, options.heartbeatMs ?? 20_000);
   const stopSessionWatch = options.sessions.onSessionEnded(({ sessionId }) => {
     for (const connection of registry.ofSession(sessionId)) {
@@ -71,6 +81,11 @@ export async function registerSocketLayer(
 
   await app.register(websocket, {
     options: { maxPayload: MAX_WRITE_MESSAGE_BYTES, perMessageDeflate: false },
+    // A client's broken frames are its connection's to log (once); only our own faults here.
+    errorHandler: (error, socket, request) => {
+      if (!isClientFault(error)) request.log.error({ err: error }, 'socket handler failed');
+      socket.terminate();
+    },
     // On close: finish what each socket has taken, then say goodbye.
     preClose: drain,
   });
@@ -101,7 +116,18 @@ export async function registerSocketLayer(
         }
       },
     },
-    (socket: WebSocket) => {
+    (socket: WebSocket, request) => {
+      const address = request.ip;
+      if (!quota.openFrom(address)) {
+        const message = SocketQuota.addressRefusal(quota.limits.socketsPerAddress);
+        request.log.debug({ remoteAddress: address }, 'socket refused: too many from one address');
+        socket.send(
+          JSON.stringify({ type: 'error', rid: null, code: 'resource-exhausted', message }),
+        );
+        socket.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections');
+        return;
+      }
+      socket.on('close', () => quota.closedFrom(address));
       const connection = new ClientConnection(socket, {
         ctx: options.ctx,
         hub: options.hub,
@@ -109,6 +135,9 @@ export async function registerSocketLayer(
         log: app.log,
         maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
         maxPendingRequests: options.maxPendingRequests ?? 1000,
+        maxReplyChars: options.maxReplyChars ?? DEFAULT_MAX_REPLY_CHARS,
+        quota,
+        address,
         onSessionChange: (c, before, after) => registry.moveSession(c, before, after),
       });
       registry.add(connection);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '@pelunka/store';
-import { invitationWrite } from '../../src/access/invites';
+import { invitationWrite, TOO_MANY_WAITING } from '../../src/access/invites';
 import { ActionLimiter } from '../../src/access/rate-limit';
 import type { WriteOp } from '../../src/documents/engine';
 import { ADA, BOB, EVE, invitation, MapTx } from './support';
@@ -14,7 +14,7 @@ const profiles = () =>
           username: 'ada',
           queryName: 'ada',
           id: ADA,
-          imageUrl: 'https://p/ada',
+          imageUrl: '',
           notificationToken: '',
           friends: [''],
         },
@@ -22,8 +22,7 @@ const profiles = () =>
     ]),
   );
 const pathTo = (to: string, n = 0) => `invites/${to}/invites/${String(n).padStart(20, 'I')}`;
-const valid = () =>
-  invitation(ADA, BOB, { defenseEnabled: true, cardsToDeal: 5, senderUrl: 'https://p/ada' });
+const valid = () => invitation(ADA, BOB, { defenseEnabled: true, cardsToDeal: 5 });
 const create = (data: DocumentData, to = BOB, n = 0): WriteOp => ({
   kind: 'create',
   path: pathTo(to, n),
@@ -65,7 +64,7 @@ describe('invitations', () => {
       'one with a false picture',
       ADA,
       BOB,
-      create({ ...valid(), senderUrl: '' }),
+      create({ ...valid(), senderUrl: 'https://evil.example/ada.jpg' }),
       'permission-denied',
     ],
     ['one with a seventh key', ADA, BOB, create({ ...valid(), note: 'hi' }), 'invalid-argument'],
@@ -133,5 +132,59 @@ describe('invitations', () => {
     expect((await judge(BOB, BOB, { kind: 'delete', path: pathTo(BOB) }, limiter, 2000)).ok).toBe(
       true,
     );
+  });
+
+  it('refuses a player more invitations than may wait, and takes them again once one goes', async () => {
+    const tx = profiles();
+    const rules = { perRecipient: 3, bounds: { pictureBaseUrl: null } };
+    const limiter = new ActionLimiter({ limit: 100, windowMs: 60_000 });
+    const send = async (n: number) => {
+      const op = create(valid(), BOB, n);
+      const verdict = await invitationWrite(ADA, BOB, op, tx, limiter, 0, rules);
+      if (verdict.ok) tx.apply(verdict.ops);
+      return verdict;
+    };
+    for (let n = 0; n < 3; n++) expect((await send(n)).ok).toBe(true);
+    expect(await send(3)).toEqual({
+      ok: false,
+      code: 'resource-exhausted',
+      message: TOO_MANY_WAITING,
+    });
+    // Another player's invitations are counted apart.
+    const toEve = await invitationWrite(
+      ADA,
+      EVE,
+      create(invitation(ADA, EVE, { defenseEnabled: true, cardsToDeal: 5 }), EVE),
+      tx,
+      limiter,
+      0,
+      rules,
+    );
+    expect(toEve.ok).toBe(true);
+    tx.apply([{ kind: 'delete', path: pathTo(BOB, 0) }]);
+    expect((await send(4)).ok).toBe(true);
+  });
+
+  it.each([
+    ['a name longer than the rule', { username: 'x'.repeat(500_000) }],
+    ['an invisible name', { username: '\u200b' }],
+    ['an outside picture', { imageUrl: 'https://evil.example/ada.jpg' }],
+  ])('keeps a sender whose profile holds %s from sending it to others', async (_, changed) => {
+    const stored: DocumentData = { ...(await profiles().get(`users/${ADA}`))!.data, ...changed };
+    const tx = new MapTx(new Map([[`users/${ADA}`, stored]]));
+    const data = { ...valid(), sender: stored.username!, senderUrl: stored.imageUrl! };
+    const verdict = await invitationWrite(
+      ADA,
+      BOB,
+      create(data),
+      tx,
+      new ActionLimiter({ limit: 5, windowMs: 1000 }),
+      0,
+    );
+    expect(verdict).toMatchObject({
+      ok: false,
+      code: 'invalid-argument',
+      message: expect.stringMatching(/^Change your profile before you invite anyone/),
+    });
   });
 });

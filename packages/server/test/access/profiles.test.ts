@@ -16,6 +16,10 @@ function profile(uid: string, username: string, extra: DocumentData = {}): Docum
   };
 }
 
+const PUBLIC = 'https://whot.example';
+const TOKEN = 'T'.repeat(22);
+const OWN_PICTURE = `${PUBLIC}/files/${TOKEN}/${ADA}.jpg`;
+
 const set = (uid: string, data: DocumentData): WriteOp => ({
   kind: 'set',
   path: `users/${uid}`,
@@ -44,7 +48,81 @@ describe('profile documents', () => {
       profile(ADA, 'Ada'),
       null,
     ],
-    ['an empty name', ADA, set(ADA, profile(ADA, '')), null, null],
+    ['an empty name', ADA, set(ADA, profile(ADA, '')), null, 'invalid-argument'],
+    ['a name of blanks', ADA, set(ADA, profile(ADA, '   ')), null, 'invalid-argument'],
+    ['a name of 30 characters', ADA, set(ADA, profile(ADA, 'é'.repeat(30))), null, null],
+    [
+      'a name of 31 characters',
+      ADA,
+      set(ADA, profile(ADA, 'a'.repeat(31))),
+      null,
+      'invalid-argument',
+    ],
+    [
+      'a half-megabyte name',
+      ADA,
+      set(ADA, profile(ADA, 'x'.repeat(530_000))),
+      null,
+      'invalid-argument',
+    ],
+    [
+      'a name with a zero-width space',
+      ADA,
+      set(ADA, profile(ADA, 'Ad\u200ba')),
+      null,
+      'invalid-argument',
+    ],
+    [
+      'a rename to a long name',
+      ADA,
+      update(ADA, profile(ADA, 'a'.repeat(31))),
+      profile(ADA, 'Ada'),
+      'invalid-argument',
+    ],
+    [
+      'the log-in token of a profile stored with a long name before the rule',
+      ADA,
+      update(ADA, { notificationToken: 'new' }),
+      profile(ADA, 'a'.repeat(40)),
+      null,
+    ],
+    [
+      'the whole profile again, its old long name unchanged',
+      ADA,
+      update(ADA, profile(ADA, 'a'.repeat(40), { friends: ['', BOB] })),
+      profile(ADA, 'a'.repeat(40)),
+      null,
+    ],
+    [
+      'this server’s picture of the account',
+      ADA,
+      set(ADA, profile(ADA, 'Ada', { imageUrl: OWN_PICTURE })),
+      null,
+      null,
+    ],
+    ...(
+      [
+        ['a javascript: address', 'javascript:alert(1)'],
+        ['an outside picture', 'https://evil.example/ada.jpg'],
+        ['another account’s picture here', `${PUBLIC}/files/${TOKEN}/${BOB}.jpg`],
+        ['a look-alike of this server', `${PUBLIC}.evil.example/files/${TOKEN}/${ADA}.jpg`],
+        ['a path below the picture', `${OWN_PICTURE}/../../x`],
+        ['a relative address', `/files/${TOKEN}/${ADA}.jpg`],
+      ] as const
+    ).map(([what, imageUrl]): [string, string, WriteOp, DocumentData | null, string] => [
+      `a picture address that is ${what}`,
+      ADA,
+      update(ADA, profile(ADA, 'Ada', { imageUrl })),
+      profile(ADA, 'Ada'),
+      'invalid-argument',
+    ]),
+    [
+      'a picture address stored before the rule, left as it is',
+      ADA,
+      update(ADA, profile(ADA, 'Ada L', { imageUrl: 'https://old.example/a.jpg' })),
+      profile(ADA, 'Ada', { imageUrl: 'https://old.example/a.jpg' }),
+      null,
+    ],
     [
       'a name with blanks around it',
       ADA,
@@ -119,7 +197,7 @@ describe('profile documents', () => {
     ],
   ])('%s', (_name, uid, op, stored, code) => {
     const id = op.path.split('/')[1]!;
-    const check = checkProfileWrite(uid, id, op, stored);
+    const check = checkProfileWrite(uid, id, op, stored, { pictureBaseUrl: PUBLIC });
     if (code === null) expect(check.ok).toBe(true);
     else expect(check).toMatchObject({ ok: false, code });
   });
@@ -157,10 +235,11 @@ describe('unique usernames', () => {
     );
   });
 
-  it('allows the empty name once', async () => {
+  it('refuses a blank name before it asks who holds it', async () => {
     const tx = new MapTx(new Map([[`users/${BOB}`, profile(BOB, '')]]));
     expect(await profileWrite(ADA, ADA, set(ADA, profile(ADA, '')), tx)).toMatchObject({
-      code: 'already-exists',
+      code: 'invalid-argument',
+      message: 'Please enter a username',
     });
   });
 });

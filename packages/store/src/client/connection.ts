@@ -266,7 +266,10 @@ export class Connection {
       return;
     }
     const parsed = serverMessage.safeParse(json);
-    if (!parsed.success) return;
+    if (!parsed.success) {
+      this.unreadableReply(json);
+      return;
+    }
     const message = parsed.data;
     if (message.type === 'snapshot' || message.type === 'listen-error') {
       this.events.push(message);
@@ -287,7 +290,11 @@ export class Connection {
       let result: unknown = message.result;
       if (pending.check) {
         const checked = pending.check.safeParse(message.result);
-        if (!checked.success) return;
+        if (!checked.success) {
+          this.forget(pending);
+          pending.reject(unreadable());
+          return;
+        }
         result = checked.data;
       }
       this.forget(pending);
@@ -296,6 +303,15 @@ export class Connection {
       this.forget(pending);
       pending.reject(new StoreError(message.code as StoreError['code'], message.message));
     }
+  }
+
+  /** A reply that cannot be read still ends its request, so no caller waits for ever. */
+  private unreadableReply(json: unknown): void {
+    const rid = (json as { rid?: unknown } | null)?.rid;
+    const pending = typeof rid === 'number' ? this.inFlight.get(rid) : undefined;
+    if (!pending) return;
+    this.forget(pending);
+    pending.reject(unreadable());
   }
 
   private forget(pending: Pending): void {
@@ -342,4 +358,8 @@ export class Connection {
       void this.open();
     }, delay);
   }
+}
+
+function unreadable(): StoreError {
+  return new StoreError('internal', 'The server sent an answer that could not be read.');
 }

@@ -53,6 +53,8 @@ export class FakeServer {
   replyBeforeSnapshots = false;
   /** Commits writes but sends no reply, as if the socket died before it. */
   holdWriteReplies = false;
+  /** Answers a request with this raw text instead of handling it (null: handle it). */
+  rawReply: (m: ClientMessage) => string | null = () => null;
   url = '';
   private readonly http = http.createServer((req, res) => void this.route(req, res));
   private readonly wss = new WebSocketServer({ server: this.http, path: httpRoutes.socket });
@@ -114,7 +116,9 @@ export class FakeServer {
         return;
       }
       client.received.push(parsed.data);
-      this.handle(client, parsed.data);
+      const answer = this.rawReply(parsed.data);
+      if (answer !== null) socket.send(answer);
+      else this.handle(client, parsed.data);
     });
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { StoreError } from '../../src/errors';
 import { connect, type Backend } from '../../src/client';
 import type { DocumentSnapshot } from '../../src/references';
 import { FakeServer } from './fakeServer';
@@ -44,4 +45,39 @@ it('ignores messages that do not fit the protocol and carries on', async () => {
   await eventually(() => expect(seen.seen).toHaveLength(2));
   expect(seen.seen.map((s) => s.data())).toEqual([{ turn: 1 }, { turn: 2 }]);
   expect((await backend.store.doc('gamesaves/g1').get()).data()).toEqual({ turn: 2 });
+});
+
+it.each([
+  [
+    'an error the server chose',
+    (rid: number) => ({
+      type: 'error',
+      rid,
+      code: 'resource-exhausted',
+      message:
+        'The result is larger than the server sends at once (8 MiB); ask for fewer documents.',
+    }),
+    'resource-exhausted',
+  ],
+  [
+    'a result of the wrong shape',
+    (rid: number) => ({ type: 'ok', rid, result: { seq: 1, docs: 'all of them' } }),
+    'internal',
+  ],
+  ['a reply outside the protocol', (rid: number) => ({ type: 'error', rid, code: 42 }), 'internal'],
+])('ends a query answered with %s, so its caller never waits for ever', async (_, answer, code) => {
+  server.rawReply = (m) => (m.type === 'query' ? JSON.stringify(answer(m.rid)) : null);
+  const error = await backend.store
+    .collection('gamesaves')
+    .get()
+    .then(
+      () => null,
+      (e: unknown) => e,
+    );
+  expect(error).toBeInstanceOf(StoreError);
+  expect((error as StoreError).code).toBe(code);
+  // The connection carries on.
+  server.rawReply = () => null;
+  server.commit('gamesaves/g1', { turn: 1 });
+  expect((await backend.store.doc('gamesaves/g1').get()).data()).toEqual({ turn: 1 });
 });
