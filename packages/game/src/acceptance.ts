@@ -1,4 +1,5 @@
-import { Card, WHOT_VALUE } from './card';
+import { Card, HIDDEN_CARD, WHOT_VALUE } from './card';
+import { newDeck } from './deck';
 import type { Move } from './core/move';
 import type { GameSaveDocument } from './game-document';
 import { mustPickFirst, mustPlaySuit, REFUSE_DEFENCE, REFUSE_NO_MATCH } from './lines';
@@ -108,9 +109,20 @@ export function legalMoves(game: Position): Move[] {
   return moves;
 }
 
+// A card never changes, so the cards of the deck (and the card back) are made once and
+// shared; any other text is read afresh, so odd texts in a write cannot fill this up.
+const KNOWN_CARDS = new Map<string, Card>(
+  [...newDeck(), Card.fromString(HIDDEN_CARD)].map((card) => [card.toString(), card]),
+);
+
+/** The card of a text, shared when it is one of the deck's. */
+export function cardOf(text: string): Card {
+  return KNOWN_CARDS.get(text) ?? Card.fromString(text);
+}
+
 function cardsOf(texts: readonly string[]): Card[] {
   const cards = new Array<Card>(texts.length);
-  for (let i = 0; i < texts.length; i++) cards[i] = Card.fromString(texts[i] as string);
+  for (let i = 0; i < texts.length; i++) cards[i] = cardOf(texts[i] as string);
   return cards;
 }
 

@@ -1,5 +1,5 @@
-import { Card, REQUESTABLE_SUITS, type RequestableSuit, WHOT_VALUE } from '../card';
-import { failedTestOn, marketMove, refusalMessageOn } from '../acceptance';
+import { cardOf, failedTestOn, marketMove, refusalMessageOn } from '../acceptance';
+import { REQUESTABLE_SUITS, type RequestableSuit, WHOT_VALUE } from '../card';
 import type { GameSaveDocument } from '../game-document';
 import {
   GAME_IS_OVER,
@@ -61,9 +61,9 @@ function play(
 ): MoveResult {
   const text = Number.isInteger(index) ? game.currentPlayerCards[index] : undefined;
   if (text === undefined) return refused(NO_CARD_THERE);
-  const card = Card.fromString(text);
+  const card = cardOf(text);
   const tableText = game.deck[game.deck.length - 1];
-  const table = tableText === undefined ? undefined : Card.fromString(tableText);
+  const table = tableText === undefined ? undefined : cardOf(tableText);
   if (failedTestOn(game, table, card) !== null) {
     return refused(refusalMessageOn(game, table, card));
   }
