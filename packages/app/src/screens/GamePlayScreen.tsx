@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { GameSave, GAMESAVES } from '@pelunka/game';
+import { GameSave, GAMESAVES, parseGameSaveDocument, type GameSaveDocument } from '@pelunka/game';
 import { useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator, useRouteArgs } from '../navigation/Navigator';
@@ -15,6 +15,10 @@ import { useScreenHandle } from '../game/screenHandle';
 import { ScreenHandleContext } from '../game/screenHandleContext';
 import { useGameScreenNotifications } from '../notifications/gameScreen';
 import { GameListScreen } from './GameListScreen';
+import { GameMovesContext, type GameMoves } from '../game/gameMoves';
+import { makeMove } from '../game/moves';
+import { endingFor, type Ending } from '../game/ending';
+import { EndingOverlay } from '../views/EndingOverlay';
 import {
   GAME_REMOVED,
   isMyTurn as isMyTurnOf,
@@ -39,6 +43,14 @@ export interface GamePlayArgs {
 export const LOADING_GAME = 'Loading the game';
 
 const currentProfile = () => GameListScreen.currentUser;
+/** The stored form of a record handed over by the opener, when it has one. */
+function documentOf(game: GameSave): GameSaveDocument | null {
+  try {
+    return parseGameSaveDocument(game.map);
+  } catch {
+    return null;
+  }
+}
 
 /** One game, live from its document, from the signed-in player's side. */
 export default function GamePlayScreen() {
@@ -55,14 +67,27 @@ export default function GamePlayScreen() {
   const shown = useRef<ShownPosition | null>(awaitStored ? null : positionOf(args.gameSave));
   const [confirmingResign, setConfirmingResign] = useState(false);
   useGameScreenNotifications(gameSave, user.uid, currentProfile);
+  const [ending, setEnding] = useState<Ending | null>(null);
+  const closeEnding = useCallback(() => setEnding(null), []);
 
   useEffect(() => {
     void lockPortrait();
     return () => void unlockOrientation();
   }, []);
 
+  // The copy of the game this phone was last sent, which the moves start from.
+  const shownDoc = useRef<GameSaveDocument | null>(awaitStored ? null : documentOf(args.gameSave));
+  const moves = useCallback<GameMoves>(
+    async (move) => {
+      const game = shownDoc.current;
+      if (!game) return;
+      const ref = services.store.collection(GAMESAVES).doc(opened.current.id);
+      await makeMove(game, move, handle, (data) => ref.update(data));
+    },
+    [services, handle],
+  );
+
   useEffect(() => {
-    GameSave.store = services.store;
     let removed = false;
     const gameListener = services.store
       .collection(GAMESAVES)
@@ -79,14 +104,20 @@ export default function GamePlayScreen() {
         const last = shown.current;
         // Until the server has confirmed a copy, the device's own deal would show.
         if (!last && snapshot.metadata.hasPendingWrites) return;
-        const next = GameSave.fromMap(data);
+        const doc = parseGameSaveDocument(data);
+        const next = GameSave.fromDocument(doc);
+        shownDoc.current = doc;
         shown.current = positionOf(next);
         setGameSave(next);
         const sound = last ? soundFor(last, next) : null;
         if (sound) handle.playSound(sound);
+        // The moment the game ends on this screen, not when a finished game is opened.
+        if (last && !last.gameOver && next.gameOver) {
+          setEnding(endingFor(next, isMyTurnOf(next, args.user.uid)));
+        }
       });
     return gameListener;
-  }, [services, messages, navigator, handle]);
+  }, [services, messages, navigator, handle, args.user.uid]);
 
   const isMyTurn = gameSave !== null && isMyTurnOf(gameSave, user.uid);
   const entries = gameSave && menuEntries(gameSave, user.uid);
@@ -106,44 +137,47 @@ export default function GamePlayScreen() {
 
   return (
     <ScreenHandleContext.Provider value={handle}>
-      <ScreenScaffold
-        // The names are the same in the device's set-up and in the stored game.
-        title={playTitle(gameSave ?? opened.current, user.uid)}
-        noWrap
-        inset={false}
-        scrolls={false}
-        actions={
-          entries && (
-            <ScreenMenu
-              label="Game menu"
-              entries={entries}
-              onChoose={(entry) => {
-                if (entry === RESIGN) setConfirmingResign(true);
-              }}
-            />
-          )
-        }
-        floating={
-          <>
-            {confirmingResign && (
-              <Alert
-                title="Resign?"
-                message="Are you sure you want to resign?"
-                confirmLabel="YES"
-                cancelLabel="NO"
-                onConfirm={() => {
-                  void gameSave?.resign();
-                  setConfirmingResign(false);
+      <GameMovesContext.Provider value={moves}>
+        <ScreenScaffold
+          // The names are the same in the device's set-up and in the stored game.
+          title={playTitle(gameSave ?? opened.current, user.uid)}
+          noWrap
+          inset={false}
+          scrolls={false}
+          actions={
+            entries && (
+              <ScreenMenu
+                label="Game menu"
+                entries={entries}
+                onChoose={(entry) => {
+                  if (entry === RESIGN) setConfirmingResign(true);
                 }}
-                onCancel={() => setConfirmingResign(false)}
               />
-            )}
-            {view}
-          </>
-        }
-      >
-        {body}
-      </ScreenScaffold>
+            )
+          }
+          floating={
+            <>
+              {confirmingResign && (
+                <Alert
+                  title="Resign?"
+                  message="Are you sure you want to resign?"
+                  confirmLabel="YES"
+                  cancelLabel="NO"
+                  onConfirm={() => {
+                    void moves({ kind: 'resign' });
+                    setConfirmingResign(false);
+                  }}
+                  onCancel={() => setConfirmingResign(false)}
+                />
+              )}
+              {ending && <EndingOverlay ending={ending} onDone={closeEnding} />}
+              {view}
+            </>
+          }
+        >
+          {body}
+        </ScreenScaffold>
+      </GameMovesContext.Provider>
     </ScreenHandleContext.Provider>
   );
 }

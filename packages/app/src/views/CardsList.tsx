@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { GameSave, type MessageLook } from '@pelunka/game';
+import type { GameSave, MessageLook } from '@pelunka/game';
 import { CardsListController, HAND_CARD_WIDTH } from '../game/cardsListController';
 import { fanStep, handCardName, playableHints } from '../game/hand';
 import { useHints } from '../game/hintsSetting';
+import { useGameMoves } from '../game/gameMoves';
 import { useScreenHandleContext } from '../game/screenHandleContext';
 import { cardName, WhotCard } from './WhotCard';
 
@@ -23,6 +24,7 @@ const UNMEASURED_WIDTH = 392;
  */
 export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn: boolean }) {
   const screen = useScreenHandleContext();
+  const moves = useGameMoves();
   const [hintsOn] = useHints();
   const hand = isMyTurn ? gameSave.currentPlayerHand : gameSave.waitingPlayerHand;
   const [width, setWidth] = useState(UNMEASURED_WIDTH);
@@ -54,9 +56,7 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
     screen.hideMessage();
     if (gameSave.gameOver) return;
     if (isMyTurn) {
-      // The move works on its own copy: the shown record stays the position on the board
-      // until the store delivers the next one, also while the suit dialog is open.
-      void GameSave.fromMap(gameSave.map).play(index, screen);
+      void moves({ kind: 'play', index });
       return;
     }
     screen.playSound('error.wav');

@@ -6,6 +6,7 @@ import { User, USERS, type GameSave } from '@pelunka/game';
 import { useServices } from '../providers/Backend';
 import { useNavigator } from '../navigation/Navigator';
 import { useScreenHandleContext } from '../game/screenHandleContext';
+import { useGameMoves } from '../game/gameMoves';
 import { instructionLook, panelAction, panelSide } from '../game/sides';
 import { opponentSide } from '../game/opponent';
 import { HAND_CARD_WIDTH } from '../game/cardsListController';
@@ -54,6 +55,7 @@ function useFreeHeight() {
 /** The playing area: status line, table card, instruction line, own hand and the one button. */
 export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn: boolean }) {
   const screen = useScreenHandleContext();
+  const moves = useGameMoves();
   const services = useServices();
   const navigator = useNavigator();
   const [isBusy, setBusy] = useState(false);
@@ -68,16 +70,14 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
   const look = instructionLook(isMyTurn, gameSave.cardsToPick);
 
   const marketOrPick = useCallback(() => {
-    const game = latest.current;
-    if (action.kind === 'deal') void game.deal(screen);
-    else void game.pick();
+    void moves({ kind: action.kind === 'deal' ? 'market' : 'pick' });
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       // The listener may have replaced the record by now; its hand counts.
       const offset = HAND_CARD_WIDTH * latest.current.waitingPlayerHand.length;
       CardsList.cardsListController.animateTo(offset, SCROLL_DURATION_MS);
     }, SCROLL_DELAY_MS);
-  }, [action.kind, screen]);
+  }, [action.kind, moves]);
 
   const rematch = useCallback(async () => {
     setBusy(true);

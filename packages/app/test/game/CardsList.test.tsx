@@ -5,6 +5,7 @@ import { GameSave, type ScreenHandle } from '@pelunka/game';
 import { CardsList } from '../../src/views/CardsList';
 import { HintsSwitch, HINTS_LABEL } from '../../src/views/HintsSwitch';
 import { ScreenHandleContext } from '../../src/game/screenHandleContext';
+import { GameMovesContext } from '../../src/game/gameMoves';
 import { makeServices, Providers } from '../fakes';
 import { makeGame, type GameShape } from './fixtures';
 
@@ -21,8 +22,10 @@ function showHand(shape: GameShape, isMyTurn = true) {
   render(
     <Providers services={services}>
       <ScreenHandleContext.Provider value={handle}>
-        <HintsSwitch />
-        <CardsList gameSave={GameSave.fromMap(makeGame(shape).map)} isMyTurn={isMyTurn} />
+        <GameMovesContext.Provider value={async () => undefined}>
+          <HintsSwitch />
+          <CardsList gameSave={GameSave.fromMap(makeGame(shape).map)} isMyTurn={isMyTurn} />
+        </GameMovesContext.Provider>
       </ScreenHandleContext.Provider>
     </Providers>,
   );

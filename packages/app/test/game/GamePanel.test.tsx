@@ -5,6 +5,8 @@ import { GameSave, User, type ScreenHandle } from '@pelunka/game';
 import { GamePanel, PROFILE_UNREADABLE } from '../../src/views/GamePanel';
 import { CardsList } from '../../src/views/CardsList';
 import { ScreenHandleContext } from '../../src/game/screenHandleContext';
+import { GameMovesContext } from '../../src/game/gameMoves';
+import type { TapMove } from '../../src/game/moves';
 import { useRouteArgs } from '../../src/navigation/Navigator';
 import { makeServices, Providers, type TestServices } from '../fakes';
 import { BOB, makeGame, type GameShape } from './fixtures';
@@ -34,14 +36,17 @@ function show(shape: GameShape, isMyTurn: boolean, services: TestServices = make
   GameSave.store = services.store;
   const game = GameSave.fromMap(stored.map);
   const handle = fakeHandle();
+  const moves: TapMove[] = [];
   render(
     <Providers services={services} routes={{ '/playerFound': Found }}>
       <ScreenHandleContext.Provider value={handle}>
-        <GamePanel gameSave={game} isMyTurn={isMyTurn} />
+        <GameMovesContext.Provider value={async (move) => void moves.push(move)}>
+          <GamePanel gameSave={game} isMyTurn={isMyTurn} />
+        </GameMovesContext.Provider>
       </ScreenHandleContext.Provider>
     </Providers>,
   );
-  return { game, handle, services };
+  return { game, handle, services, moves };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -50,12 +55,9 @@ describe('GamePanel', () => {
   it('picks owed cards and scrolls the hand 150 ms later by the waiting hand', async () => {
     vi.useFakeTimers();
     const scroll = vi.spyOn(CardsList.cardsListController, 'animateTo');
-    const { game } = show({ cardsToPick: 2 }, true);
-    const pick = vi.spyOn(game, 'pick');
-    const deal = vi.spyOn(game, 'deal');
+    const { game, moves } = show({ cardsToPick: 2 }, true);
     fireEvent.click(screen.getByRole('button', { name: 'Pick 2 cards' }));
-    expect(pick).toHaveBeenCalledTimes(1);
-    expect(deal).not.toHaveBeenCalled();
+    expect(moves).toEqual([{ kind: 'pick' }]);
     act(() => vi.advanceTimersByTime(149));
     expect(scroll).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
@@ -63,10 +65,9 @@ describe('GamePanel', () => {
   });
 
   it('goes to market while riding on with a debt', async () => {
-    const { game } = show({ cardsToPick: 2, hasToRideOn: true }, true);
-    const deal = vi.spyOn(game, 'deal');
+    const { moves } = show({ cardsToPick: 2, hasToRideOn: true }, true);
     await userEvent.click(screen.getByRole('button', { name: 'Go to market' }));
-    expect(deal).toHaveBeenCalledTimes(1);
+    expect(moves).toEqual([{ kind: 'market' }]);
   });
 
   it('shows no hand once the own hand is empty, but keeps the button', () => {

@@ -9,6 +9,7 @@ import { playSound } from '../../src/platform/audio';
 import { makeServices, Providers, type TestServices } from '../fakes';
 import { ADA, BOB, makeGame, type GameShape } from './fixtures';
 import { liveGames } from './liveGame';
+import { ENDING_MS } from '../../src/views/EndingOverlay';
 
 vi.mock('../../src/platform/audio', () => ({ playSound: vi.fn() }));
 vi.mock('../../src/platform/orientation', () => ({
@@ -127,9 +128,14 @@ describe('GamePlayScreen', () => {
     const alert = screen.getByRole('dialog', { name: 'Resign?' });
     await userEvent.click(within(alert).getByRole('button', { name: 'YES' }));
     await waitFor(() => expect(stored(services)['gameOver']).toBe(true));
-    expect(await screen.findByRole('button', { name: 'Rematch' })).toBeEnabled();
-    expect(screen.queryByRole('button', { name: 'Game menu' })).toBeNull();
+    // The end of the game first, with the resigner's own lines; then the panel.
+    const ending = await screen.findByRole('dialog', { name: 'You lost' });
+    expect(ending).toHaveAccessibleDescription('You resigned');
+    expect(ending.querySelectorAll('[data-piece]')).toHaveLength(0);
+    await userEvent.click(within(ending).getByRole('button', { name: 'Continue' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Rematch' })).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Game menu' })).toBeNull();
     expect(sounds()).toEqual(['welldone.wav']);
   });
 
@@ -249,5 +255,39 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     act(() => live.deliver('game1', played, false));
     expect(sounds()).toEqual(['draw.wav', 'cardPlace1.wav']);
     expect(screen.getByRole('region', { name: "bob's cards" })).toHaveTextContent('2 cards');
+  });
+
+  it("marks the winner's end with a celebration, which goes by itself", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const opening = makeGame({ currentHand: ['CIRCLE-3'] });
+    const live = openLive(GameSave.fromMap(opening.map), false);
+    await screen.findByRole('list', { name: 'Your cards' });
+    const won = makeGame({
+      current: 'bob',
+      waitingHand: [],
+      gameOver: true,
+      deck: ['BACK-0', 'CIRCLE-11', 'CIRCLE-3'],
+      currentPlayerStatus: 'ada played CIRCLE-3',
+      waitingPlayerStatus: 'You played CIRCLE-3',
+      currentPlayerInfo: 'You lost. Good game',
+      waitingPlayerInfo: 'Congratulations! You won',
+    }).map;
+    act(() => live.deliver('game1', won, false));
+    const ending = screen.getByRole('dialog', { name: 'Congratulations! You won' });
+    expect(ending).toHaveAccessibleDescription('You played CIRCLE-3');
+    expect(ending.querySelectorAll('[data-piece]').length).toBeGreaterThan(0);
+    expect(sounds()).toEqual(['welldone.wav']);
+    act(() => vi.advanceTimersByTime(ENDING_MS));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Rematch' })).toBeEnabled();
+    vi.useRealTimers();
+  });
+
+  it('shows no ending moment when a finished game is opened', async () => {
+    const over = makeGame({ gameOver: true, currentPlayerInfo: 'You won!' });
+    const live = openLive(GameSave.fromMap(over.map), false);
+    await screen.findByRole('button', { name: 'Rematch' });
+    act(() => live.deliver('game1', over.map, false));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -1,0 +1,76 @@
+import {
+  applyMove,
+  Card,
+  GAME_SAVE_KEYS,
+  lines,
+  NOTICE_LOOK,
+  REFUSAL_LOOK,
+  REQUESTABLE_SUITS,
+  WHOT_VALUE,
+  type GameSaveDocument,
+  type Move,
+  type RequestableSuit,
+  type ScreenHandle,
+} from '@pelunka/game';
+import { Timestamp, type DocumentData } from '@pelunka/store';
+
+/** A move as the player makes it on the screen; a wild card's suit is asked for on the way. */
+export type TapMove =
+  { kind: 'play'; index: number } | { kind: 'market' } | { kind: 'pick' } | { kind: 'resign' };
+
+/** The stored form of a game, with the 25 keys of a game document. */
+export function gameDocument(game: GameSaveDocument, lastUpdated: Timestamp): DocumentData {
+  const data: DocumentData = {};
+  for (const key of GAME_SAVE_KEYS) data[key] = key === 'lastUpdated' ? lastUpdated : game[key];
+  return data;
+}
+
+function isRequestable(suit: string): suit is RequestableSuit {
+  return (REQUESTABLE_SUITS as readonly string[]).includes(suit);
+}
+
+/** Opens the suit dialog and gives the suit chosen in it. */
+function askSuit(screen: ScreenHandle): Promise<RequestableSuit> {
+  let chosen: RequestableSuit = REQUESTABLE_SUITS[0];
+  return screen
+    .showSuitDialog((suit, dialog) => {
+      if (isRequestable(suit)) chosen = suit;
+      dialog.close();
+    })
+    .then(() => chosen);
+}
+
+function refuse(screen: ScreenHandle, move: TapMove, refusal: string): void {
+  // A finished game takes no move and says nothing, as a tap on it never did.
+  if (refusal === lines.GAME_IS_OVER) return;
+  screen.playSound('error.wav');
+  screen.showMessage(refusal, move.kind === 'play' ? REFUSAL_LOOK : NOTICE_LOOK);
+}
+
+/**
+ * Makes the current player's move on `game` (the copy this phone was sent) with the rules'
+ * move core, and starts the write of the result without waiting for it. A refused move plays
+ * the error sound and shows the rules' reason; nothing is written. A wild card asks for its
+ * suit first, so nothing of the move shows before the suit is chosen.
+ */
+export async function makeMove(
+  game: GameSaveDocument,
+  move: TapMove,
+  screen: ScreenHandle,
+  write: (data: DocumentData) => Promise<void>,
+): Promise<void> {
+  let full: Move = move;
+  if (move.kind === 'play') {
+    const text = game.currentPlayerCards[move.index];
+    const wild = text !== undefined && Card.fromString(text).value === WHOT_VALUE;
+    if (wild && game.currentPlayerCards.length > 1) {
+      // Refused before the dialog opens when the wild card may not be laid at all.
+      const check = applyMove(game, { ...move, suit: REQUESTABLE_SUITS[0] });
+      if (!check.ok) return refuse(screen, move, check.refusal);
+      full = { ...move, suit: await askSuit(screen) };
+    }
+  }
+  const result = applyMove(game, full);
+  if (!result.ok) return refuse(screen, move, result.refusal);
+  write(gameDocument(result.game, Timestamp.now())).catch(() => undefined);
+}

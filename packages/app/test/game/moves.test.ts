@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { parseGameSaveDocument, type ScreenHandle } from '@pelunka/game';
+import type { DocumentData } from '@pelunka/store';
+import { makeMove, type TapMove } from '../../src/game/moves';
+import { makeGame, type GameShape } from './fixtures';
+
+function screenFor(suit: string) {
+  const seen: string[] = [];
+  const handle: ScreenHandle = {
+    showMessage: (text, look) => void seen.push(`message ${text} ${look.durationMs ?? 'default'}`),
+    hideMessage: () => undefined,
+    playSound: (file) => void seen.push(`sound ${file}`),
+    showSuitDialog: async (onSuitChosen) => {
+      seen.push('dialog');
+      onSuitChosen(suit, { close: () => void seen.push('closed') });
+    },
+  };
+  return { handle, seen };
+}
+
+async function move(shape: GameShape, tap: TapMove, suit = 'STAR') {
+  const game = parseGameSaveDocument(makeGame(shape).map);
+  const { handle, seen } = screenFor(suit);
+  const written: DocumentData[] = [];
+  await makeMove(game, tap, handle, async (data) => void written.push(data));
+  return { seen, written };
+}
+
+describe('makeMove', () => {
+  it.each([
+    [
+      'a card that matches nothing',
+      { currentHand: ['SQUARE-5'] },
+      { kind: 'play', index: 0 },
+      [
+        'sound error.wav',
+        'message You have to play a card with the same shape or number as the card on the table! 1500',
+      ],
+    ],
+    [
+      'a card while owing with defence off',
+      { currentHand: ['CIRCLE-3'], cardsToPick: 2 },
+      { kind: 'play', index: 0 },
+      ['sound error.wav', 'message You have to pick 2 card(s) first! 1500'],
+    ],
+    [
+      'the market with only the table card left',
+      { deck: ['CIRCLE-11'] },
+      { kind: 'market' },
+      ['sound error.wav', 'message No more cards in deck! default'],
+    ],
+    [
+      'a wild card answering a debt with defence on',
+      { currentHand: ['WHOT-20', 'STAR-3'], cardsToPick: 2, defenseEnabled: true },
+      { kind: 'play', index: 0 },
+      [
+        'sound error.wav',
+        'message You can only defend with an a card that has the same number as the card on the table 1500',
+      ],
+    ],
+    ['any move of a finished game', { gameOver: true }, { kind: 'market' }, []],
+  ] as const)('refuses %s and writes nothing', async (_what, shape, tap, seen) => {
+    const result = await move(shape as GameShape, tap);
+    expect(result.seen).toEqual(seen);
+    expect(result.written).toEqual([]);
+  });
+
+  it('asks for the suit of a wild card before it works out the move', async () => {
+    const { seen, written } = await move(
+      { currentHand: ['WHOT-20', 'STAR-3'] },
+      { kind: 'play', index: 0 },
+      'STAR',
+    );
+    expect(seen).toEqual(['dialog', 'closed']);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatchObject({
+      requestedSuit: 'STAR',
+      whotPlayed: true,
+      currentPlayerStatus: 'ada played WHOT-20 and requests STAR',
+      waitingPlayerCards: ['STAR-3'],
+    });
+  });
+
+  it('lays a last wild card without a dialog', async () => {
+    const { seen, written } = await move({ currentHand: ['WHOT-20'] }, { kind: 'play', index: 0 });
+    expect(seen).toEqual([]);
+    expect(written[0]).toMatchObject({
+      gameOver: true,
+      waitingPlayerInfo: 'Congratulations! You won',
+    });
+  });
+
+  it('writes the whole game, stamped now', async () => {
+    const before = Date.now();
+    const { written } = await move({}, { kind: 'market' });
+    const data = written[0] ?? {};
+    expect(Object.keys(data)).toHaveLength(25);
+    expect(data['waitingPlayerStatus']).toBe('You went to the market');
+    const stamp = data['lastUpdated'] as { toMillis(): number };
+    expect(stamp.toMillis()).toBeGreaterThanOrEqual(before - 1);
+  });
+});
