@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { HIDDEN_CARD } from '@pelunka/game';
+import { HIDDEN_CARD, playableCardIndexes } from '@pelunka/game';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { launchChromium, openPhone } from '@pelunka/testing/phone';
 import { repoRoot } from '@pelunka/testing/paths';
@@ -72,7 +72,19 @@ async function expectTable(one: Seat): Promise<void> {
     )
     .toEqual([]);
   await expect.poll(() => page.getByRole('button', { name: 'Card back' }).count(), POLL).toBe(0);
+  // Hints mark exactly the cards the rules accept, by position, on the own turn only.
+  const mine = game.currentPlayerID === one.player.uid;
+  const expected = mine ? playableCardIndexes(game) : [];
+  await expect.poll(() => playableShown(page), POLL).toEqual(expected);
   expect(await page.content()).not.toContain(HIDDEN_CARD);
+}
+
+async function playableShown(page: Page): Promise<number[]> {
+  const names = await page
+    .getByRole('list', { name: 'Your cards' })
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+  return names.flatMap((name, i) => (name.endsWith(', playable') ? [i] : []));
 }
 
 async function shownPicturesIn(region: ReturnType<Page['getByRole']>): Promise<string[]> {
@@ -80,6 +92,30 @@ async function shownPicturesIn(region: ReturnType<Page['getByRole']>): Promise<s
     .locator('img')
     .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
   return sources.map((src) => new URL(src).pathname.split('/').pop()!.replace('.png', ''));
+}
+
+/**
+ * Lays a wild card through the suit dialog, checking the dialog on the way: each suit's shape
+ * and name, and behind it a board that still holds the card in the hand.
+ */
+async function playWild(page: Page, card: string, suit: string): Promise<void> {
+  await tapCard(page, card);
+  const dialog = page.getByRole('dialog', { name: 'What do you need?' });
+  await dialog.waitFor();
+  expect(await dialog.getByRole('button').allTextContents()).toEqual([
+    'TRIANGLE',
+    'CIRCLE',
+    'SQUARE',
+    'CROSSES',
+    'STAR',
+  ]);
+  expect(await dialog.getByRole('button').locator('svg').count()).toBe(5);
+  const hand = page.getByRole('list', { name: 'Your cards', includeHidden: true });
+  expect(
+    await hand.getByRole('button', { name: new RegExp(`^${card}`), includeHidden: true }).count(),
+  ).toBeGreaterThan(0);
+  expect(await accessibilityProblems(page)).toEqual([]);
+  await dialog.getByRole('button', { name: suit }).tap();
 }
 
 /** The game list's rows name no card the player may not see. */
@@ -154,7 +190,9 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
       if (game.gameOver) break;
       const mover = table.find((one) => one.player.uid === game.currentPlayerID)!;
       const before = positionOf(mover.view());
-      await tapMove(mover.page, chooseMove(mover.view()));
+      const move = chooseMove(mover.view());
+      if (move.kind === 'play' && move.suit) await playWild(mover.page, move.card, move.suit);
+      else await tapMove(mover.page, move);
       for (const one of table) await nextPosition(one, before);
       for (const one of table) await expectTable(one);
       // One sound per move on each phone, whatever the number of deliveries.
@@ -183,18 +221,42 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
     // A tap out of turn is refused on that phone only.
     const waiting = table.find((one) => one.player.uid === ada.view().waitingPlayerID)!;
     await tapCard(waiting.page, sideOf(waiting.view(), waiting.player.uid).hand[0]!);
-    await waiting.page.getByText('Not your turn!').first().waitFor();
+    const message = waiting.page.getByText('Not your turn!');
+    await message.waitFor();
+    // Clear of the action button and of the hand, and gone after its time though touched.
+    const box = await message.boundingBox();
+    for (const below of [
+      waiting.page.getByRole('button', { name: 'Go to market' }),
+      waiting.page.getByRole('list', { name: 'Your cards' }),
+    ]) {
+      const other = await below.boundingBox();
+      expect(box && other && box.y + box.height <= other.y).toBe(true);
+    }
+    await message.dispatchEvent('pointerdown');
+    await message.hover();
+    await message.waitFor({ state: 'detached', timeout: 6000 });
 
     const moves = await playOut(table);
     const end = ada.view();
     expect(end.gameOver).toBe(true);
-    for (const one of table) {
-      const sounded = await moveSounds(one.page);
-      expect(sounded).toHaveLength(moves);
-      expect(sounded.at(-1)).toBe('welldone.wav');
-      await one.page.getByRole('button', { name: 'Rematch' }).waitFor();
-      expect(await one.page.getByRole('button', { name: 'Game menu' }).count()).toBe(0);
-    }
+    // The end's moment on both phones at once, with each player's own lines, then the panel.
+    await Promise.all(
+      table.map(async (one, i) => {
+        const sounded = await moveSounds(one.page);
+        expect(sounded).toHaveLength(moves);
+        expect(sounded.at(-1)).toBe('welldone.wav');
+        const side = sideOf(one.view(), one.player.uid);
+        const ending = one.page.getByRole('dialog', { name: side.info });
+        await ending.waitFor();
+        expect(await ending.getByText(side.status, { exact: true }).count()).toBe(1);
+        const won = /won/.test(side.info);
+        expect(await ending.locator('[data-piece]').count()).toBe(won ? 18 : 0);
+        if (i === 0) expect(await accessibilityProblems(one.page)).toEqual([]);
+        await ending.waitFor({ state: 'detached', timeout: 8000 });
+        await one.page.getByRole('button', { name: 'Rematch' }).waitFor();
+        expect(await one.page.getByRole('button', { name: 'Game menu' }).count()).toBe(0);
+      }),
+    );
 
     for (const one of table) {
       await backToList(one.page);

@@ -6,7 +6,7 @@ import { animate } from '../platform/motion';
 import { SuitSymbol } from './SuitSymbol';
 
 /** How long the moment lasts before the panel with "Rematch" shows again by itself. */
-export const ENDING_MS = 3500;
+export const ENDING_MS = 4000;
 const PIECES = 18;
 const COLOURS = ['#FFD54F', '#FFFFFF', '#FF8A65', '#AED581', '#4FC3F7'];
 
@@ -44,8 +44,8 @@ export function EndingOverlay({ ending, onDone }: { ending: Ending; onDone: () =
             },
           ],
           {
-            duration: 1600 + ((i * 130) % 900),
-            delay: (i * 70) % 500,
+            duration: 1200 + ((i * 130) % 600),
+            delay: (i * 70) % 400,
             easing: 'ease-in',
             fill: 'both',
           },
