@@ -21,6 +21,11 @@ export async function openPhone(
     hasTouch: true,
     locale: 'en-US',
   });
+  // The app's one-time question about notifications would stand over whatever a test does
+  // after its first move; each phone has answered it already (the push tests ask their own).
+  await context.addInitScript(() => {
+    window.localStorage.setItem('pelunka.notificationsAsked', 'no');
+  });
   const page = await context.newPage();
   return { context, page };
 }
