@@ -12,6 +12,7 @@ import {
   sendInvite,
   setToken,
 } from './game-actions';
+import { startFcmService, type FcmService } from './fcm-service';
 import {
   startPushService,
   testCertificate,
@@ -24,6 +25,7 @@ const OPTIONS = { defenseEnabled: false, cardsToDeal: 5 };
 
 let cert: Awaited<ReturnType<typeof testCertificate>>;
 let push: PushService;
+let fcm: FcmService;
 let server: PushServerProcess;
 let publicKey = '';
 
@@ -52,7 +54,10 @@ async function newGame(seed: number) {
 beforeAll(async () => {
   cert = await testCertificate();
   push = await startPushService(cert, () => publicKey);
+  fcm = await startFcmService(cert, `${cert.certFile}.account.json`);
   server = await startPushServer(cert.certFile, {
+    PELUNKA_FCM_SERVICE_ACCOUNT_FILE: fcm.accountFile,
+    PELUNKA_FCM_ENDPOINT: fcm.origin,
     PELUNKA_DATA_DIR: `${cert.certFile}.data`,
     PELUNKA_PUSH_ALLOWED_ENDPOINTS: push.origin,
     PELUNKA_MOVE_TIME_LIMIT: '7d',
@@ -70,6 +75,7 @@ afterAll(async () => {
   await Promise.all([ada?.backend.close(), bob?.backend.close()]);
   await server?.stop();
   await push?.close();
+  await fcm?.close();
   cert?.remove();
 });
 
@@ -201,6 +207,39 @@ describe('notifications through a push service', () => {
     await push.received(renewed);
     expect(await ownToken(carol)).toBe(renewed.token);
     await carol.backend.close();
+  });
+});
+
+describe("the Android shell's notifications through FCM", () => {
+  it('sends to the device token with one access token, and forgets a token FCM no longer has', async () => {
+    const token = `fcm-device:${'t'.repeat(60)}`;
+    const dan = await signUpWith(server.url, 'Dan', token);
+    try {
+      const first = await sendInvite(ada, dan, { defenseEnabled: false, cardsToDeal: 3 });
+      const second = await sendInvite(ada, dan, { defenseEnabled: true, cardsToDeal: 7 });
+      await server.ask('idle');
+      expect(fcm.messages.filter((m) => m.token === token)).toEqual(
+        [
+          [first, 'Ada invites you to a game of Pelunka! 3 cards, defense off'],
+          [second, 'Ada invites you to a game of Pelunka! 7 cards, defense on'],
+        ].map(([id, body]) =>
+          expect.objectContaining({
+            notification: { title: "Let's play Whot?", body },
+            data: { url: `/?invite=${id}`, tag: `invite-${id}`, badge: '0' },
+            android: expect.objectContaining({ notification: { tag: `invite-${id}` } }),
+          }),
+        ),
+      );
+      expect(fcm.tokenRequests).toBe(1);
+      expect(fcm.refused).toEqual([]);
+
+      fcm.gone.add(token);
+      await sendInvite(ada, dan, OPTIONS);
+      await server.ask('idle');
+      expect(await ownToken(dan)).toBe('');
+    } finally {
+      await dan.backend.close();
+    }
   });
 });
 
