@@ -218,7 +218,9 @@ describe("the Android shell's notifications through FCM", () => {
       const first = await sendInvite(ada, dan, { defenseEnabled: false, cardsToDeal: 3 });
       const second = await sendInvite(ada, dan, { defenseEnabled: true, cardsToDeal: 7 });
       await server.ask('idle');
-      expect(fcm.messages.filter((m) => m.token === token)).toEqual(
+      // Sent side by side: their order is not the invitations' order.
+      const toDan = fcm.messages.filter((m) => m.token === token);
+      expect(toDan.sort((a, b) => a.notification.body.localeCompare(b.notification.body))).toEqual(
         [
           [first, 'Ada invites you to a game of Pelunka! 3 cards, defense off'],
           [second, 'Ada invites you to a game of Pelunka! 7 cards, defense on'],
