@@ -4,9 +4,12 @@
 // `compiled` condition of their exports (`node --conditions=compiled`); without it the exports
 // name the TypeScript sources, which tests, benchmarks and tools run directly.
 //
+// The app is built by Vite (`npm run build -w @pelunka/app`), listed here for the same checks.
+//
 //   node scripts/build.mjs            builds every package
 //   node scripts/build.mjs server     builds the named ones (and nothing they depend on)
 //   node scripts/build.mjs --stale    builds those whose output is missing or older than a source
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -38,9 +41,25 @@ export const packages = {
   bot: { dir: 'packages/bot', entries: { index: 'src/index.ts', main: 'src/main.ts' } },
   // `npm start`'s host: the server with the Friendly Bot in its process.
   host: { dir: '.', entries: { serve: 'scripts/serve.ts' }, sources: ['scripts/serve.ts'] },
+  // The app bundles game and store too, so their sources count.
+  app: {
+    dir: 'packages/app',
+    vite: true,
+    outputs: ['index.html'],
+    sources: [
+      'src',
+      'public',
+      'index.html',
+      'vite.config.ts',
+      'package.json',
+      '../game/src',
+      '../store/src',
+    ],
+  },
 };
 
 function newestChange(path) {
+  if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
@@ -53,15 +72,28 @@ const outdir = (pkg) => join(root, pkg.dir, 'dist');
 /** Whether a package's output is missing or older than one of its sources. */
 export function isStale(name) {
   const pkg = packages[name];
-  const files = Object.keys(pkg.entries).map((entry) => join(outdir(pkg), `${entry}.js`));
+  const outputs = pkg.outputs ?? Object.keys(pkg.entries).map((entry) => `${entry}.js`);
+  const files = outputs.map((file) => join(outdir(pkg), file));
   if (!files.every((file) => existsSync(file))) return true;
   const built = Math.min(...files.map((file) => statSync(file).mtimeMs));
   const sources = pkg.sources ?? ['src', 'package.json'];
   return sources.some((source) => newestChange(join(root, pkg.dir, source)) > built);
 }
 
+function buildApp() {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const run = spawnSync(npm, ['run', 'build', '-w', '@pelunka/app'], {
+    cwd: root,
+    stdio: 'inherit',
+    // Test runners set NODE_ENV=test, which would give a development build of React.
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (run.status !== 0) throw new Error(`Building the app failed (exit code ${run.status}).`);
+}
+
 export async function buildPackage(name) {
   const pkg = packages[name];
+  if (pkg.vite) return buildApp();
   // Loaded here: with every output up to date, an install without development tools starts too.
   const { build } = await import('esbuild');
   await build({

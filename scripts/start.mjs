@@ -1,14 +1,11 @@
-// `npm start`: builds what is missing (the app; each package's JavaScript when missing or older
-// than its sources), then runs the compiled host (the server with the Friendly Bot, see
+// `npm start`: builds what is missing or older than its sources (the app, each package's
+// JavaScript), then runs the compiled host (the server with the Friendly Bot, see
 // serve.ts) in this process. Run it as `npm start`, which gives Node the `compiled` condition.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const appDir = process.env.PELUNKA_APP_DIR ?? join(root, 'packages/app/dist');
 const host = join(root, 'dist/serve.js');
 
 if (!import.meta.resolve('@pelunka/server').endsWith('/dist/index.js')) {
@@ -16,14 +13,13 @@ if (!import.meta.resolve('@pelunka/server').endsWith('/dist/index.js')) {
   process.exit(2);
 }
 
-if (!existsSync(join(appDir, 'index.html'))) {
-  console.log('Building the app (packages/app/dist is missing)...');
-  const build = spawnSync(npm, ['run', 'build', '-w', '@pelunka/app'], {
+// The app of another folder (PELUNKA_APP_DIR) is that folder's business.
+if (!process.env.PELUNKA_APP_DIR) {
+  const app = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--stale', 'app'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
   });
-  if (build.status !== 0) {
+  if (app.status !== 0) {
     console.error(
       'The app could not be built; the server starts anyway and answers / with a "not built" page.\n' +
         'Run `npm run build -w @pelunka/app` to see the error.',
@@ -32,10 +28,14 @@ if (!existsSync(join(appDir, 'index.html'))) {
 }
 
 // Its own process, so that the compiler's helper process does not outlive the build.
-const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--stale'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const build = spawnSync(
+  process.execPath,
+  [join(root, 'scripts/build.mjs'), '--stale', 'store', 'game', 'server', 'bot', 'host'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 if (build.status !== 0) process.exit(1);
 
 await import(pathToFileURL(host).href);

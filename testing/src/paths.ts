@@ -2,4 +2,3 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const appDist = join(repoRoot, 'packages', 'app', 'dist');
