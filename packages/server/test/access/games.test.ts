@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { cloneData, type DocumentData, Timestamp } from '@pelunka/store';
-import { Card, failedTest, GameSave } from '@pelunka/game';
+import {
+  applyMove,
+  Card,
+  failedTest,
+  GameSave,
+  HIDDEN_CARD,
+  marketMove,
+  parseGameSaveDocument,
+  viewFor,
+} from '@pelunka/game';
 import { gameWrite } from '../../src/access/games/writes';
 import type { WriteOp } from '../../src/documents/engine';
 import {
@@ -177,6 +186,45 @@ describe('new games', () => {
     expect(await judge(BOB, update({ ...stamp, cardsToPick: 9 }), tx)).toMatchObject({ ok: false });
     expect(await judge(BOB, update(stamp), tx)).toMatchObject({ ok: true });
     expect(stored(tx).id).toBe(GAME_ID);
+  });
+});
+
+describe("moves written from the mover's view", () => {
+  it.each([
+    ['going to market', 'market'],
+    ['picking owed cards', 'pick'],
+  ] as const)('%s stores the real cards from the front of the market', async (_name, kind) => {
+    for (let seed = 1; seed <= 40; seed++) {
+      const tx = await startedGame(seed, OPTIONS[seed % 3]);
+      const before = parseGameSaveDocument(stored(tx));
+      if (marketMove(before) !== kind || before.deck.length < 3) continue;
+      const mover = before.currentPlayerID;
+      const seen = viewFor(before, mover);
+      const written = applyMove(seen, { kind });
+      if (!written.ok) throw new Error(written.refusal);
+      const lastUpdated = later(before.lastUpdated, 1);
+      const drawn = written.game.currentPlayerCards.length + written.game.waitingPlayerCards.length;
+      expect(drawn).toBeGreaterThan(
+        before.currentPlayerCards.length + before.waitingPlayerCards.length,
+      );
+      // The device saw only card backs in the market, so that is what it wrote.
+      const writtenHand =
+        written.game.currentPlayerID === mover
+          ? written.game.currentPlayerCards
+          : written.game.waitingPlayerCards;
+      expect(writtenHand.at(-1)).toBe(HIDDEN_CARD);
+      expect((await judge(mover, update({ ...written.game, lastUpdated }), tx)).ok).toBe(true);
+      const after = parseGameSaveDocument(stored(tx));
+      const hand =
+        after.currentPlayerID === mover ? after.currentPlayerCards : after.waitingPlayerCards;
+      const taken = hand.slice(before.currentPlayerCards.length);
+      expect(taken.length).toBeGreaterThan(0);
+      expect(taken).toEqual(before.deck.slice(0, taken.length));
+      expect(hand).not.toContain(HIDDEN_CARD);
+      expect(after.deck).toEqual(before.deck.slice(taken.length));
+      return;
+    }
+    throw new Error(`no started game offered ${kind}`);
   });
 });
 
