@@ -5,6 +5,7 @@ import { theme } from './theme';
 import { Settings, SettingsProvider } from './providers/Settings';
 import { ServicesProvider, type Services } from './providers/Backend';
 import { MessagesProvider } from './providers/Messages';
+import { OfflineLine, WriteRefusals } from './providers/Connection';
 import { StackNavigator, type RouteTable } from './navigation/Navigator';
 import { routes as appRoutes } from './navigation/routes';
 import { AuthScreen } from './screens/AuthScreen';
@@ -29,6 +30,8 @@ export function ZumaroApp({ services, routes = appRoutes }: ZumaroAppProps) {
                 <AuthScreen />
               </StackNavigator>
             </PushOfferProvider>
+            <OfflineLine />
+            <WriteRefusals />
           </MessagesProvider>
         </ServicesProvider>
       </SettingsProvider>

@@ -26,6 +26,8 @@ function main(): void {
           storage: backend.storage,
           pushToken: getPushToken,
           push: devicePush(),
+          connection: backend.status,
+          onWriteRefused: (observer) => backend.onWriteRefused(observer),
         }}
       />
     </StrictMode>,

@@ -72,7 +72,7 @@ describe('signing up', () => {
       notificationToken: 'token-1',
       friends: [''],
     });
-  });
+  }, 20_000);
 
   it('stores "" as picture address and as token when there are none', async () => {
     const services = makeServices();

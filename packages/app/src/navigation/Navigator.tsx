@@ -12,6 +12,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 /** Arguments of a route: records and actions, passed by reference. */
 export type RouteArgs = Readonly<Record<string, unknown>>;
@@ -121,9 +122,11 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
             }}
           >
             <RouteArgsContext.Provider value={entry.args}>
-              <Suspense fallback={<ScreenLoading />}>
-                <Screen />
-              </Suspense>
+              <ScreenErrorBoundary>
+                <Suspense fallback={<ScreenLoading />}>
+                  <Screen />
+                </Suspense>
+              </ScreenErrorBoundary>
             </RouteArgsContext.Provider>
           </Box>
         );

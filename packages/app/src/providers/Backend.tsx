@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Store, Unsubscribe } from '@pelunka/store';
+import type { Store, StoreError, Unsubscribe } from '@pelunka/store';
 import type { PushControl } from '../platform/push';
 
 // The slices of the backend client the screens use; the real client and the test fakes both fit.
@@ -22,6 +22,13 @@ export interface FileStorage {
   downloadUrl(path: string): Promise<string>;
 }
 
+/** Whether the server can be reached, and how many writes wait for it. */
+export interface ConnectionStatus {
+  readonly state: 'connecting' | 'online' | 'offline';
+  readonly pendingWrites: number;
+  subscribe(observer: () => void): Unsubscribe;
+}
+
 export interface Services {
   auth: AuthService;
   store: Store;
@@ -30,6 +37,10 @@ export interface Services {
   pushToken(): Promise<string>;
   /** Turning notifications on and off, and the app badge; absent where there are none. */
   push?: PushControl;
+  /** Absent: always online (the memory store of the tests). */
+  connection?: ConnectionStatus;
+  /** Writes kept offline that the server refused once back; they are rolled back already. */
+  onWriteRefused?(observer: (refused: { path: string; error: StoreError }) => void): Unsubscribe;
 }
 
 const ServicesContext = createContext<Services | null>(null);

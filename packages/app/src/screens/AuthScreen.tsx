@@ -1,13 +1,16 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { ScreenLoading } from '../navigation/Navigator';
+import { lazyScreen } from '../navigation/lazyScreen';
+import { preloadRoutes } from '../navigation/routes';
+import { ScreenErrorBoundary } from '../navigation/ScreenErrorBoundary';
 import { AuthForm } from '../views/AuthForm';
 import type { PicturePicker } from '../platform/picturePicker';
 import { _submitAuthForm, type SubmitContext } from './submitAuthForm';
 
-// The signed-in home loads only once someone has signed in.
-const GameListScreen = lazy(() => import('./GameListScreen'));
+// The signed-in home loads only once someone has signed in (or is about to).
+const GameListScreen = lazyScreen(() => import('./GameListScreen'));
 
 /** The home screen: the form while nobody is signed in, the player's home once someone is. */
 export function AuthScreen({ picker }: { picker?: PicturePicker }) {
@@ -17,6 +20,12 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
   const [isLoading, setLoading] = useState(false);
 
   useEffect(() => services.auth.onAuthStateChanged(setAccount), [services]);
+
+  useEffect(() => {
+    if (!account) return;
+    // Signed in: every screen from here on is loaded ahead, so none waits when opened.
+    GameListScreen.preload().then(preloadRoutes, () => undefined);
+  }, [account]);
 
   const context = useMemo<SubmitContext>(
     () => ({ services, setLoading, showError: messages.showError }),
@@ -29,15 +38,21 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
       username: string,
       image: Parameters<typeof _submitAuthForm>[4],
       isLogin: boolean,
-    ) => void _submitAuthForm(context, email, password, username, image, isLogin),
+    ) => {
+      // The player's home is needed the moment the server says yes.
+      GameListScreen.preload().catch(() => undefined);
+      void _submitAuthForm(context, email, password, username, image, isLogin);
+    },
     [context],
   );
 
   if (account) {
     return (
-      <Suspense fallback={<ScreenLoading />}>
-        <GameListScreen user={account} />
-      </Suspense>
+      <ScreenErrorBoundary>
+        <Suspense fallback={<ScreenLoading />}>
+          <GameListScreen user={account} />
+        </Suspense>
+      </ScreenErrorBoundary>
     );
   }
   return <AuthForm isLoading={isLoading} submitFn={submit} {...(picker ? { picker } : {})} />;

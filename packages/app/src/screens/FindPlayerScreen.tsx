@@ -10,6 +10,7 @@ import type { Unsubscribe } from '@pelunka/store';
 import { useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
+import { NO_CONNECTION, SERVER_WAIT_MS, useConnection } from '../providers/Connection';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import {
   findPlayer,
@@ -32,10 +33,14 @@ export default function FindPlayerScreen() {
   const [notFound, setNotFound] = useState(false);
   const [, setPlayer] = useState<User | null>(null);
   const findListener = useRef<Unsubscribe | null>(null);
+  const deadline = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const connection = useConnection();
 
   const stopSearch = () => {
     findListener.current?.();
     findListener.current = null;
+    if (deadline.current) clearTimeout(deadline.current);
+    deadline.current = null;
   };
   useEffect(() => stopSearch, []);
 
@@ -53,13 +58,23 @@ export default function FindPlayerScreen() {
       return;
     }
     stopSearch();
+    if (connection.state === 'offline') {
+      messages.showError(NO_CONNECTION);
+      return;
+    }
     setSearching(true);
+    // A search the server does not answer ends with a message instead of a spinner for ever.
+    deadline.current = setTimeout(() => {
+      stopSearch();
+      setSearching(false);
+      messages.showError(SEARCH_FAILED);
+    }, SERVER_WAIT_MS);
     findListener.current = findPlayer(
       store,
       term,
       me,
       (found) => {
-        findListener.current = null;
+        stopSearch();
         if (!found) {
           setSearching(false);
           setNotFound(true);
@@ -75,7 +90,7 @@ export default function FindPlayerScreen() {
         setNotFound(false);
       },
       () => {
-        findListener.current = null;
+        stopSearch();
         setSearching(false);
         messages.showError(SEARCH_FAILED);
       },

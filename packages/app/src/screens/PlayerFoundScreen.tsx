@@ -17,6 +17,7 @@ import type { User } from '@pelunka/game';
 import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useRouteArgs } from '../navigation/Navigator';
+import { NO_CONNECTION, SERVER_WAIT_MS, useConnection } from '../providers/Connection';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { buildInvite, storeInvite } from '../matchmaking/invitation';
 import { changeFriend, FRIENDS_NOT_STORED, isFriendOf } from '../matchmaking/friends';
@@ -26,6 +27,17 @@ import { usePushOffer } from '../notifications/PushOffer';
 export const INVITE_SENT = 'Invitation sent successfully.';
 export const INVITE_NOT_SENT = 'The invitation could not be sent. Please try again.';
 export const CARD_CHOICES = [3, 5, 7] as const;
+export const INVITE_WAITING =
+  'The server has not answered yet. The invitation goes out once the connection is back.';
+
+/** The write, or a failure once the server has kept us waiting too long. */
+function withinServerWait<T>(work: Promise<T>, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), SERVER_WAIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 const white = { color: '#FFFFFF' };
 
@@ -46,13 +58,21 @@ export default function PlayerFoundScreen() {
   const [inviteSent, setInviteSent] = useState(false);
   const [isFriend, setFriend] = useState(() => checkIfFriend(playerFound));
   const { offer } = usePushOffer();
+  const connection = useConnection();
 
   const sendInvite = async () => {
     const me = GameListScreen.currentUser;
+    if (connection.state === 'offline') {
+      messages.showError(NO_CONNECTION);
+      return;
+    }
     setSending(true);
     try {
       if (!me) throw new Error(INVITE_NOT_SENT);
-      await storeInvite(store, buildInvite(me, playerFound, defenseEnabled, cardsToDeal));
+      await withinServerWait(
+        storeInvite(store, buildInvite(me, playerFound, defenseEnabled, cardsToDeal)),
+        INVITE_WAITING,
+      );
     } catch (error) {
       setSending(false);
       messages.showError(errorMessage(error, INVITE_NOT_SENT));
@@ -66,9 +86,13 @@ export default function PlayerFoundScreen() {
   const addFriend = async (add: boolean) => {
     const me = GameListScreen.currentUser;
     if (!me || !playerFound.id) return;
+    if (connection.state === 'offline') {
+      messages.showError(NO_CONNECTION);
+      return;
+    }
     setUpdatingFriends(true);
     try {
-      await changeFriend(store, me, playerFound.id, add);
+      await withinServerWait(changeFriend(store, me, playerFound.id, add), FRIENDS_NOT_STORED);
     } catch (error) {
       setUpdatingFriends(false);
       messages.showError(errorMessage(error, FRIENDS_NOT_STORED));

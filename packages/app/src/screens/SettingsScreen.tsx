@@ -15,6 +15,7 @@ import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useSettings } from '../providers/Settings';
 import { useRouteArgs } from '../navigation/Navigator';
+import { NO_CONNECTION, useConnection } from '../providers/Connection';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
 import { HintsSwitch } from '../views/HintsSwitch';
 import { NotificationsSwitch } from '../views/NotificationsSwitch';
@@ -62,6 +63,7 @@ export default function SettingsScreen() {
   const [dialogText, setDialogText] = useState('');
   const [isBusy, setBusy] = useState(false);
   const [nameProblem, setNameProblem] = useState<string | null>(null);
+  const connection = useConnection();
 
   const games = () => [...yourTurnList, ...oppTurnList, ...finishedList];
 
@@ -99,6 +101,10 @@ export default function SettingsScreen() {
     { removeImage }: { removeImage: boolean },
   ) => {
     let imageUrl: string;
+    if (connection.state === 'offline') {
+      messages.showError(NO_CONNECTION);
+      return;
+    }
     try {
       if (removeImage) {
         if (picture) return;
@@ -173,6 +179,10 @@ export default function SettingsScreen() {
                 const problem = usernameProblem(normaliseUsername(dialogText));
                 setNameProblem(problem);
                 if (problem !== null) return;
+                if (connection.state === 'offline') {
+                  messages.showError(NO_CONNECTION);
+                  return;
+                }
                 setBusy(true);
                 void changeUsername();
               }}

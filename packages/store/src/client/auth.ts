@@ -54,6 +54,11 @@ export class ClientAuth implements Auth {
     private readonly endpoints: Endpoints,
     private readonly persistence: KeyValueStorage,
     private readonly tokenChanged: (token: string | null) => void,
+    /** Runs before observers hear of a new account (or of none): its kept data is read. */
+    private readonly accountChanging: (
+      account: Account | null,
+      previous: Account | null,
+    ) => Promise<void> = async () => undefined,
   ) {}
 
   get currentUser(): Account | null {
@@ -82,6 +87,7 @@ export class ClientAuth implements Auth {
       this.sessionToken = stored.token;
       this.tokenChanged(stored.token);
     }
+    await this.accountChanging(this.account, null);
     this.known = true;
     this.notify();
   }
@@ -130,7 +136,9 @@ export class ClientAuth implements Auth {
   }
 
   private async forget(): Promise<void> {
+    const previous = this.account;
     if (this.sessionToken === null) this.account = null;
+    await this.accountChanging(this.account, previous);
     try {
       await this.persistence.removeItem(SESSION_KEY);
     } catch (e) {
@@ -154,6 +162,7 @@ export class ClientAuth implements Auth {
     const session = parsed.data;
     this.change++;
     const account: Account = { uid: session.uid, email: session.email };
+    const previous = this.account;
     this.account = account;
     this.sessionToken = session.token;
     this.tokenChanged(session.token);
@@ -162,6 +171,7 @@ export class ClientAuth implements Auth {
     } catch (e) {
       console.warn('Could not keep the sign-in:', e);
     }
+    await this.accountChanging(account, previous);
     this.notify();
     return account;
   }

@@ -99,6 +99,11 @@ export class Connection {
     private readonly webSocket?: WebSocketConstructor,
   ) {}
 
+  /** A socket is open and authenticated: requests go out at once. */
+  get isReady(): boolean {
+    return this.ready;
+  }
+
   /** Opens the first socket; before this, requests wait. */
   start(): void {
     if (this.started || this.closed) return;

@@ -25,11 +25,14 @@ export function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
 
+/** A request without an answer by then ends as network trouble: a wait must end. */
+const HTTP_TIMEOUT_MS = 60_000;
+
 /** Sends a request; resolves with the parsed JSON body (null when empty) of a 2xx answer. */
 export async function fetchJson(url: string, init: RequestInit): Promise<unknown> {
   let response: Response;
   try {
-    response = await fetch(url, init);
+    response = await fetch(url, { signal: AbortSignal.timeout(HTTP_TIMEOUT_MS), ...init });
   } catch (e) {
     throw new NetworkError(e);
   }

@@ -4,6 +4,8 @@ import { Endpoints } from './endpoints';
 import { memoryKeyValueStorage } from './keyValueStorage';
 import { ClientStorage } from './storage';
 import { ClientStore } from './store';
+import { OfflineKeeper } from './offline';
+import { ConnectionStatusSource } from './status';
 import type { Backend, ConnectOptions } from './types';
 
 export { AuthError } from './authError';
@@ -13,6 +15,9 @@ export type {
   Auth,
   Backend,
   ConnectOptions,
+  ConnectionState,
+  ConnectionStatus,
+  RefusedWrite,
   KeyValueStorage,
   Storage,
   WebSocketConstructor,
@@ -30,25 +35,49 @@ export function connect(options: ConnectOptions): Backend {
     endpoints.socket(),
     {
       push: (message) => store?.handlePush(message),
-      ready: () => store?.handleReady(),
-      disconnected: () => store?.handleDisconnected(),
+      ready: () => {
+        status.set('online');
+        store?.handleReady();
+      },
+      disconnected: () => {
+        status.set('offline');
+        store?.handleDisconnected();
+      },
       tokenRefused: (token) => void auth?.tokenRefused(token),
     },
     options.WebSocket,
   );
-  store = new ClientStore(connection);
-  auth = new ClientAuth(endpoints, persistence, (token) => connection.setToken(token));
+  const keeper = new OfflineKeeper(persistence);
+  const status = new ConnectionStatusSource();
+  store = new ClientStore(connection, keeper);
+  const storeForKeeper = store;
+  auth = new ClientAuth(
+    endpoints,
+    persistence,
+    (token) => connection.setToken(token),
+    async (account, previous) => {
+      // A player who signs out leaves nothing of theirs on the device.
+      if (previous && previous.uid !== account?.uid) keeper.forget(previous.uid);
+      await keeper.open(account?.uid ?? null);
+      storeForKeeper.resumeKeptWrites();
+    },
+  );
   const authRef = auth;
   const storage = new ClientStorage(endpoints, () => authRef.token);
   // The socket waits for the kept session so that it signs in before its first request.
   void auth.restore().finally(() => connection.start());
   const storeRef = store;
+  store.onPendingChange(() => status.setPending(storeRef.pendingWrites));
   return {
     auth,
     store,
     storage,
+    status,
+    onWriteRefused: (observer) => storeRef.onWriteRefused(observer),
     async close() {
       storeRef.close();
+      keeper.flushResults();
+      await keeper.settled();
       await connection.close();
     },
   };

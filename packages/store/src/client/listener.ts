@@ -71,6 +71,14 @@ export class Listener {
     this.started = twin.started;
   }
 
+  /** Starts from a result kept on the device; the server sends what changed since `seq`. */
+  restore(seq: number, docs: Map<string, ConfirmedDoc>): void {
+    this.confirmed = docs;
+    this.seq = seq;
+    this.started = true;
+    this.resumable = true;
+  }
+
   /** Merges a server snapshot; throws on data that cannot be decoded, leaving state as it was. */
   applySnapshot(message: SnapshotMessage): void {
     const incoming = message.docs

@@ -13,6 +13,8 @@ export interface PendingWrite {
   readonly data: DocumentData | undefined;
   /** The commit's sequence number once the server confirmed it. */
   seq: number | null;
+  /** Waited for a connection: made offline, cut off by a drop, or kept from an earlier run. */
+  kept?: boolean;
 }
 
 export type Target =

@@ -32,6 +32,8 @@ import {
 } from './overlay';
 import { ClientCollectionReference, ClientDocumentReference, type StoreEngine } from './references';
 import { ClientDocumentSnapshot, ClientQuerySnapshot } from './snapshots';
+import type { KeptWrite, OfflineKeeper } from './offline';
+import type { RefusedWrite } from './types';
 
 /** Reads fail after this long without a server; writes wait as long as it takes. */
 const READ_TIMEOUT_MS = 60_000;
@@ -59,8 +61,57 @@ export class ClientStore implements Store, StoreEngine {
   private readonly dirty = new Set<Listener>();
   private flushScheduled = false;
   private closed = false;
+  private readonly changeObservers = new Set<() => void>();
+  private readonly refusalObservers = new Set<(refused: RefusedWrite) => void>();
 
-  constructor(private readonly connection: Connection) {}
+  constructor(
+    private readonly connection: Connection,
+    private readonly keeper: OfflineKeeper | null = null,
+  ) {}
+
+  /** Writes of this client the server has not confirmed yet. */
+  get pendingWrites(): number {
+    return this.writes.filter((w) => w.seq === null).length;
+  }
+
+  /** Told whenever the number of pending writes may have changed. */
+  onPendingChange(observer: () => void): Unsubscribe {
+    this.changeObservers.add(observer);
+    return () => void this.changeObservers.delete(observer);
+  }
+
+  /** Told of every kept write the server refused; its change is already rolled back. */
+  onWriteRefused(observer: (refused: RefusedWrite) => void): Unsubscribe {
+    this.refusalObservers.add(observer);
+    return () => void this.refusalObservers.delete(observer);
+  }
+
+  /** Sends again, once, the writes an earlier run of the app kept and never saw confirmed. */
+  resumeKeptWrites(): void {
+    const known = new Set(this.writes.map((w) => w.wid));
+    for (const kept of this.keeper?.keptWrites ?? []) {
+      if (known.has(kept.wid)) continue;
+      let data: DocumentData | undefined;
+      try {
+        data = kept.data === undefined ? undefined : decodeData(kept.data, kept.path);
+      } catch {
+        this.keeper?.settleWrite(kept.wid);
+        continue;
+      }
+      const write: PendingWrite = {
+        wid: kept.wid,
+        op: kept.op,
+        path: kept.path,
+        data,
+        seq: null,
+        kept: true,
+      };
+      this.writes.push(write);
+      this.touch(write.path);
+      this.send(write, kept).catch(() => undefined);
+    }
+    this.pendingChanged();
+  }
 
   collection(path: string): CollectionReference {
     return new ClientCollectionReference(this, path);
@@ -130,22 +181,48 @@ export class ClientStore implements Store, StoreEngine {
         throw new StoreError('invalid-argument', `The document "${path}" is larger than 1 MiB.`);
       }
     }
-    const write: PendingWrite = { wid: generateId(), op, path, data: local, seq: null };
+    const write: PendingWrite = {
+      wid: generateId(),
+      op,
+      path,
+      data: local,
+      seq: null,
+      kept: !this.connection.isReady,
+    };
     this.writes.push(write);
     this.touch(path);
+    const kept: KeptWrite = encoded
+      ? { wid: write.wid, op, path, data: encoded }
+      : { wid: write.wid, op, path };
+    this.keeper?.keepWrite(kept);
+    this.pendingChanged();
+    await this.send(write, kept);
+  }
+
+  private async send(write: PendingWrite, kept: KeptWrite): Promise<void> {
     try {
-      const body = { type: 'write' as const, wid: write.wid, op, path };
-      const result = await this.connection.request(encoded ? { ...body, data: encoded } : body, {
-        resend: true,
-        result: writeResult,
-      });
+      const result = await this.connection.request(
+        { type: 'write', ...kept },
+        { resend: true, result: writeResult },
+      );
       write.seq = result.seq;
+      this.keeper?.settleWrite(write.wid);
     } catch (e) {
       this.writes = this.writes.filter((w) => w !== write);
+      // Closing the client is no answer of the server: the write stays kept for the next run.
+      if (!this.closed) this.keeper?.settleWrite(write.wid);
+      if (write.kept && !this.closed && e instanceof StoreError) {
+        for (const observer of [...this.refusalObservers]) observer({ path: write.path, error: e });
+      }
       throw e;
     } finally {
-      this.touch(path);
+      this.touch(write.path);
+      this.pendingChanged();
     }
+  }
+
+  private pendingChanged(): void {
+    for (const observer of [...this.changeObservers]) observer();
   }
 
   listenDoc(
@@ -180,6 +257,7 @@ export class ClientStore implements Store, StoreEngine {
     } catch {
       return;
     }
+    this.keeper?.cacheResult(listener.key, listener.seq, listener.confirmed);
     this.markDirty(listener);
   }
 
@@ -191,6 +269,7 @@ export class ClientStore implements Store, StoreEngine {
 
   handleDisconnected(): void {
     for (const listener of this.listeners.values()) listener.subscribed = false;
+    for (const write of this.writes) if (write.seq === null) write.kept = true;
   }
 
   close(): void {
@@ -206,6 +285,11 @@ export class ClientStore implements Store, StoreEngine {
     const listener = new Listener(this.nextLid++, target, key, deliver, error);
     const twin = [...this.listeners.values()].find((l) => l.key === key && l.started);
     if (twin) listener.copyFrom(twin);
+    else {
+      // What this device last received: shown at once, then brought up to date from there.
+      const cached = this.keeper?.cachedResult(key);
+      if (cached) listener.restore(cached.seq, cached.docs);
+    }
     this.listeners.set(listener.lid, listener);
     this.subscribe(listener);
     this.markDirty(listener);

@@ -1,3 +1,4 @@
+import type { StoreError } from '../errors';
 import type { Store, Unsubscribe } from '../references';
 
 /** Where the sign-in state survives a restart; localStorage fits. */
@@ -26,10 +27,31 @@ export interface Storage {
   downloadUrl(path: string): Promise<string>;
 }
 
+/** "connecting" until the first socket is ready or fails; then "online" or "offline". */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
+export interface ConnectionStatus {
+  readonly state: ConnectionState;
+  /** Writes of this device the server has not confirmed yet. */
+  readonly pendingWrites: number;
+  /** Told of every change of either; returns the way to stop. */
+  subscribe(observer: () => void): Unsubscribe;
+}
+
+/** A write kept while offline that the server refused once it could be sent. */
+export interface RefusedWrite {
+  path: string;
+  error: StoreError;
+}
+
 export interface Backend {
   auth: Auth;
   store: Store;
   storage: Storage;
+  /** Whether the server is reachable, and what still waits for it. */
+  status: ConnectionStatus;
+  /** Kept writes the server refused on their return (already rolled back). */
+  onWriteRefused(observer: (refused: RefusedWrite) => void): Unsubscribe;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,83 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import { useServices, type ConnectionStatus } from './Backend';
+import { useMessages } from './Messages';
+
+export const OFFLINE_LINE = 'No connection — reconnecting…';
+export const NO_CONNECTION = 'No connection. Please try again once you are back online.';
+/** How long a button's wait for the server may last before it ends with a message. */
+export const SERVER_WAIT_MS = 15_000;
+export const WRITE_REFUSED = 'A change made without a connection was not accepted: ';
+
+const ALWAYS_ONLINE: ConnectionStatus = {
+  state: 'online',
+  pendingWrites: 0,
+  subscribe: () => () => undefined,
+};
+
+export interface Connection {
+  state: ConnectionStatus['state'];
+  pendingWrites: number;
+}
+
+/** The connection to the server as the screens should show it; redraws on every change. */
+export function useConnection(): Connection {
+  const status = useServices().connection ?? ALWAYS_ONLINE;
+  const state = useSyncExternalStore(
+    (observer) => status.subscribe(observer),
+    () => status.state,
+  );
+  const pendingWrites = useSyncExternalStore(
+    (observer) => status.subscribe(observer),
+    () => status.pendingWrites,
+  );
+  return { state, pendingWrites };
+}
+
+/** True while writes of this device (a move, say) wait for the network. */
+export function useWaitingForNetwork(): boolean {
+  const { state, pendingWrites } = useConnection();
+  return state !== 'online' && pendingWrites > 0;
+}
+
+/** The one quiet line at the top of the screen while the server cannot be reached. */
+export function OfflineLine() {
+  const { state } = useConnection();
+  if (state !== 'offline') return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'fixed',
+        top: 'env(safe-area-inset-top, 0px)',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 2000,
+        px: 1.5,
+        py: 0.25,
+        borderRadius: '0 0 10px 10px',
+        fontSize: 13,
+        color: '#FFFFFF',
+        backgroundColor: 'rgba(33, 33, 33, 0.87)',
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+      }}
+    >
+      {OFFLINE_LINE}
+    </Box>
+  );
+}
+
+/** Says so when a write kept offline is refused on its return (it is rolled back already). */
+export function WriteRefusals() {
+  const services = useServices();
+  const messages = useMessages();
+  useEffect(
+    () =>
+      services.onWriteRefused?.((refused) =>
+        messages.showError(WRITE_REFUSED + refused.error.message),
+      ),
+    [services, messages],
+  );
+  return null;
+}
