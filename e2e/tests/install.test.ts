@@ -20,18 +20,21 @@ describe.skipIf(!chromiumPath)('installing as a web app', () => {
     const response = await fetch(`${baseUrl}/manifest.webmanifest`);
     expect(response.ok).toBe(true);
     const manifest = (await response.json()) as {
+      id: string;
       name: string;
       display: string;
-      orientation: string;
+      orientation?: string;
       theme_color: string;
       icons: { src: string; sizes: string; purpose?: string }[];
     };
     expect(manifest).toMatchObject({
+      id: '/',
       name: 'Pelunka',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: '#ff9800',
     });
+    // Only the game screen holds the phone in portrait; the rest turn with it.
+    expect(manifest.orientation).toBeUndefined();
     expect(manifest.icons.map((i) => i.sizes)).toEqual(['192x192', '512x512', '512x512']);
     for (const icon of manifest.icons) {
       const file = await fetch(new URL(icon.src, baseUrl));

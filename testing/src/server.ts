@@ -7,8 +7,10 @@ import { freePort } from './ports';
 
 export interface RunningServer {
   readonly url: string;
+  readonly port: number;
   readonly dataDir: string;
-  stop(): Promise<void>;
+  /** Ends the server; `keepData` leaves its folder for a restart with `restartServer`. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 async function waitForHealth(url: string, child: ChildProcess, output: () => string) {
@@ -44,9 +46,14 @@ export async function startServer(): Promise<RunningServer> {
   }
 }
 
-async function startServerOn(port: number): Promise<RunningServer> {
+/** The same server again, on its port and with its data, after `stop({ keepData: true })`. */
+export function restartServer(stopped: RunningServer): Promise<RunningServer> {
+  return startServerOn(stopped.port, stopped.dataDir);
+}
+
+async function startServerOn(port: number, keptDataDir?: string): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
-  const dataDir = await mkdtemp(join(tmpdir(), 'pelunka-e2e-'));
+  const dataDir = keptDataDir ?? (await mkdtemp(join(tmpdir(), 'pelunka-e2e-')));
   const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['scripts/serve.ts'], {
     cwd: repoRoot,
     env: {
@@ -74,13 +81,14 @@ async function startServerOn(port: number): Promise<RunningServer> {
     await waitForHealth(url, child, () => output);
   } catch (error) {
     child.kill('SIGKILL');
-    await rm(dataDir, { recursive: true, force: true });
+    if (!keptDataDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
   return {
     url,
+    port,
     dataDir,
-    async stop() {
+    async stop({ keepData = false } = {}) {
       if (child.exitCode === null) {
         const ended = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
@@ -88,7 +96,7 @@ async function startServerOn(port: number): Promise<RunningServer> {
         await ended;
         clearTimeout(timer);
       }
-      await rm(dataDir, { recursive: true, force: true });
+      if (!keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type TestServer } from './helpers/server';
 
@@ -14,6 +15,14 @@ beforeAll(async () => {
     '<!doctype html><title>Pelunka</title><div id="root"></div>',
   );
   writeFileSync(join(appDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+  writeFileSync(
+    join(appDir, 'assets', 'index-AbCdEf12.js.br'),
+    brotliCompressSync('console.log(1)'),
+  );
+  writeFileSync(join(appDir, 'assets', 'index-AbCdEf12.js.gz'), gzipSync('console.log(1)'));
+  mkdirSync(join(appDir, 'assets', 'icons'));
+  writeFileSync(join(appDir, 'assets', 'icons', 'icon-maskable-512.png'), 'png');
+  writeFileSync(join(appDir, 'sw.js'), '// worker');
   [built, bare] = await Promise.all([
     startServer({ env: { PELUNKA_APP_DIR: appDir } }),
     startServer(),
@@ -41,6 +50,25 @@ describe('http', () => {
     expect((await fetch(`${built.url}/assets/missing-AbCdEf12.js`)).status).toBe(404);
     expect((await fetch(`${built.url}/api/nothing`)).status).toBe(404);
   });
+
+  it.each([
+    ['br', '/assets/index-AbCdEf12.js', 'br', 'immutable'],
+    ['gzip', '/assets/index-AbCdEf12.js', 'gzip', 'immutable'],
+    ['identity', '/assets/index-AbCdEf12.js', null, 'immutable'],
+    ['br', '/assets/icons/icon-maskable-512.png', null, 'no-cache'],
+    ['br', '/sw.js', null, 'no-cache'],
+  ])(
+    'asked with %s, %s comes %s-encoded and cached as %s, varying by encoding',
+    async (accept, path, encoding, caching) => {
+      const response = await fetch(`${built.url}${path}`, {
+        headers: { 'accept-encoding': accept },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(response.headers.get('cache-control')).toContain(caching);
+      expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+    },
+  );
 
   it('says plainly when the app is not built', async () => {
     for (const path of ['/', '/gameplay']) {

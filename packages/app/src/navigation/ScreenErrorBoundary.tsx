@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { ErrorView } from '../views/ErrorView';
+import { retryFailedScreens } from './lazyScreen';
 
 interface Props {
   children: ReactNode;
@@ -26,6 +27,7 @@ export class ScreenErrorBoundary extends Component<Props, State> {
   }
 
   private readonly retry = () => {
+    retryFailedScreens();
     this.setState((state) => ({ failed: false, attempt: state.attempt + 1 }));
   };
 

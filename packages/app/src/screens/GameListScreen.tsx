@@ -167,6 +167,8 @@ export function GameListScreen({
     }).then(
       () => {
         if (!live) return;
+        // A sign-up ending after this must not call the profile missing.
+        saidMissing.current = false;
         setProfileMissing(false);
         setLoading(false);
       },

@@ -110,6 +110,18 @@ describe('GameListScreen', () => {
     }
   });
 
+  it('stays on the list when the sign-up ends after its profile arrived', async () => {
+    const services = makeServices();
+    const endSetup = profileSetup.begin();
+    show(services);
+    await services.store.flush();
+    await services.store.doc('users/adaUid').set(adaProfile);
+    expect(await screen.findByRole('button', { name: 'New Game' })).toBeVisible();
+    act(() => endSetup());
+    expect(screen.queryByRole('form', { name: 'Finish your profile' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'New Game' })).toBeVisible();
+  });
+
   it('offers to finish the profile once a sign-up ends without one', async () => {
     const services = makeServices();
     const endSetup = profileSetup.begin();

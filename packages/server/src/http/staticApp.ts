@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 
 const notBuiltPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Pelunka</title></head>
@@ -10,6 +10,14 @@ const notBuiltPage = `<!doctype html>
 Run <code>npm run build -w @pelunka/app</code> (or <code>npm start</code>, which builds it) and reload.</p>
 </body></html>
 `;
+
+/**
+ * Files the app build names by their content (assets/<name>-<8-character hash>.<ext>), in
+ * any of their encodings: their address changes whenever their content does.
+ */
+export function isHashedBuildFile(name: string): boolean {
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(name.replace(/\.(br|gz)$/, ''));
+}
 
 function isServerPath(url: string): boolean {
   return (
@@ -39,11 +47,13 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
     cacheControl: false,
     index: ['index.html'],
     setHeaders(res, path) {
-      const hashed = /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpg|svg|wav|webp)$/.test(path);
+      const name = relative(appDir, path).split(sep).join('/');
       res.setHeader(
         'cache-control',
-        hashed && path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        isHashedBuildFile(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      // The same address answers in brotli, gzip or plain: caches must keep them apart.
+      res.setHeader('vary', 'Accept-Encoding');
     },
   });
 

@@ -47,7 +47,9 @@ export function connect(options: ConnectOptions): Backend {
     },
     options.WebSocket,
   );
-  const keeper = new OfflineKeeper(persistence);
+  // Only a device's own storage keeps writes and results across restarts; a program in
+  // memory (the bot, the tests) has nothing to keep them for.
+  const keeper = options.persistence ? new OfflineKeeper(options.persistence) : null;
   const status = new ConnectionStatusSource();
   store = new ClientStore(connection, keeper);
   const storeForKeeper = store;
@@ -57,6 +59,7 @@ export function connect(options: ConnectOptions): Backend {
     (token) => connection.setToken(token),
     async (account, previous) => {
       // A player who signs out leaves nothing of theirs on the device.
+      if (!keeper) return;
       if (previous && previous.uid !== account?.uid) keeper.forget(previous.uid);
       await keeper.open(account?.uid ?? null);
       storeForKeeper.resumeKeptWrites();
@@ -76,8 +79,8 @@ export function connect(options: ConnectOptions): Backend {
     onWriteRefused: (observer) => storeRef.onWriteRefused(observer),
     async close() {
       storeRef.close();
-      keeper.flushResults();
-      await keeper.settled();
+      keeper?.flushResults();
+      await keeper?.settled();
       await connection.close();
     },
   };

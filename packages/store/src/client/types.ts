@@ -74,7 +74,10 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 export interface ConnectOptions {
   /** The server's origin, e.g. "https://pelunka.example" or "http://127.0.0.1:8080". */
   url: string;
-  /** Default: memory only, so the sign-in ends with the process or page. */
+  /**
+   * Default: memory only, so the sign-in ends with the process or page. Given, it also keeps
+   * unconfirmed writes and what listeners last received, for a start without a network.
+   */
   persistence?: KeyValueStorage;
   /** Default: the platform's WebSocket, or `ws` in Node. */
   WebSocket?: WebSocketConstructor;
