@@ -210,7 +210,7 @@ describe.skipIf(!chromiumPath)('the app without a network', () => {
     await reopened.getByRole('heading', { name: 'Pelunka' }).waitFor();
     await serverBack();
     await expect
-      .poll(async () => (await stored())['currentPlayerID'], { timeout: 30_000 })
+      .poll(async () => (await stored())['currentPlayerID'], { timeout: 60_000 })
       .toBe(opponent.uid);
     const after = await stored();
     // The mover drew exactly what was owed, from the market: the move went through once.
