@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { GAMESAVES } from '@pelunka/game';
-import { CHROMIUM_MISSING } from '../support/chromium';
-import { launchChromium, seriousViolations } from '../support/phone';
-import { restartServer, startServer, type RunningServer } from '../support/server';
-import { createGame, createPlayer, logIn, type Player } from '../game/players';
+import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
+import { launchChromium, seriousViolations } from '@pelunka/testing/phone';
+import { restartServer, startServer, type RunningServer } from '@pelunka/testing/server';
+import { createGame, createPlayer, logIn, type Player } from '@pelunka/testing/players';
 
 const chromiumPath = inject('chromium');
 if (!chromiumPath) console.warn(CHROMIUM_MISSING);
