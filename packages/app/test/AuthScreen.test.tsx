@@ -34,7 +34,7 @@ async function signUp(
 ) {
   await user.click(screen.getByRole('button', { name: 'Create new account' }));
   if (withPicture) {
-    await user.click(await screen.findByRole('button', { name: 'Add Image' }));
+    await user.click(await screen.findByRole('button', { name: 'Add Image' }, SLOW));
     await user.click(screen.getByRole('button', { name: 'From Camera' }));
   }
   await user.type(screen.getByLabelText('Username'), values.username);
