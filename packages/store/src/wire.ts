@@ -8,10 +8,12 @@
 import { z } from 'zod';
 import { storeErrorCodes } from './errors';
 
-export const MAX_MESSAGE_BYTES = 64 * 1024;
-/** A document write may carry a document of up to 1 MiB plus its envelope. */
-export const MAX_WRITE_MESSAGE_BYTES = 1024 * 1024 + 16 * 1024;
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export {
+  httpRoutes,
+  MAX_DOCUMENT_BYTES,
+  MAX_MESSAGE_BYTES,
+  MAX_WRITE_MESSAGE_BYTES,
+} from './wire-constants';
 
 const rid = z.number().int().nonnegative();
 const path = z.string().min(1).max(6000);
@@ -102,17 +104,6 @@ export type ServerMessage = z.infer<typeof serverMessage>;
 export type WireDoc = z.infer<typeof wireDoc>;
 export type WireCondition = z.infer<typeof wireCondition>;
 export type ListenTarget = z.infer<typeof listenTarget>;
-
-/** HTTP routes of accounts and pictures, shared by server and client. */
-export const httpRoutes = {
-  createAccount: '/api/accounts', // POST {email, password} -> session
-  signIn: '/api/sessions', // POST {email, password} -> session
-  signOut: '/api/sessions/current', // DELETE, Authorization: Bearer <token>
-  upload: '/api/storage/', // PUT + path, Authorization: Bearer <token>, raw body
-  downloadUrl: '/api/storage-url', // GET ?path=..., Authorization: Bearer <token> -> {url}
-  pushConfig: '/api/push-config', // GET -> {publicKey, moveTimeLimitMs}
-  socket: '/ws',
-} as const;
 
 export const credentials = z.object({
   email: z.string().max(320),

@@ -1,6 +1,16 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { User } from '@pelunka/game';
-import { Alert } from '../dialogs/Alert';
+// The question comes long after start-up: its dialog need not delay the log-in form.
+const Alert = lazy(() => import('../dialogs/Alert').then((m) => ({ default: m.Alert })));
 import { useServices } from '../providers/Backend';
 import { devicePreferences } from '../platform/preferences';
 import { storePushToken } from './profileToken';
@@ -64,14 +74,16 @@ export function PushOfferProvider({ children }: { children: ReactNode }) {
     <PushOfferContext.Provider value={value}>
       {children}
       {asking && (
-        <Alert
-          title={PUSH_QUESTION}
-          message={PUSH_QUESTION_MESSAGE}
-          confirmLabel="YES"
-          cancelLabel="NOT NOW"
-          onConfirm={() => void answer(true)}
-          onCancel={() => void answer(false)}
-        />
+        <Suspense fallback={null}>
+          <Alert
+            title={PUSH_QUESTION}
+            message={PUSH_QUESTION_MESSAGE}
+            confirmLabel="YES"
+            cancelLabel="NOT NOW"
+            onConfirm={() => void answer(true)}
+            onCancel={() => void answer(false)}
+          />
+        </Suspense>
       )}
     </PushOfferContext.Provider>
   );

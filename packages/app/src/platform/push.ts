@@ -1,4 +1,5 @@
-import { httpRoutes, pushConfigResult, type PushConfigResult } from '@pelunka/store/wire';
+import { httpRoutes, pushConfigCheck } from '@pelunka/store/client';
+import type { PushConfigResult } from '@pelunka/store/wire';
 import { deployment } from '../config/deployment';
 import { isNative } from './native';
 
@@ -20,7 +21,7 @@ let config: Promise<PushConfigResult | null> | null = null;
 /** The server's public key and move time limit, asked once per run. */
 export function pushConfig(): Promise<PushConfigResult | null> {
   config ??= fetch(`${deployment.backendUrl}${httpRoutes.pushConfig}`)
-    .then(async (response) => (response.ok ? pushConfigResult.parse(await response.json()) : null))
+    .then(async (response) => (response.ok ? pushConfigCheck(await response.json()) : null))
     .catch(() => null);
   const asked = config;
   // A failed answer is asked again next time.

@@ -1,6 +1,16 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+
+// The first message loads the bar: a first visit's log-in form need not wait for it.
+const MessageBar = lazy(() => import('./MessageBar'));
 
 /** How a short message looks; the defaults are the toolkit's own message bar. */
 export interface MessageLook {
@@ -18,9 +28,9 @@ export interface Messages {
 }
 
 export const ERROR_LOOK: MessageLook = { color: '#FFFFFF', background: '#CF6679' };
-const DEFAULT_DURATION_MS = 4000;
+export const DEFAULT_DURATION_MS = 4000;
 
-interface Shown {
+export interface Shown {
   key: number;
   text: string;
   look: MessageLook;
@@ -46,25 +56,11 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
   return (
     <MessagesContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={shown?.key}
-        open={open && shown !== null}
-        autoHideDuration={shown?.look.durationMs ?? DEFAULT_DURATION_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <SnackbarContent
-          message={shown?.text}
-          sx={{
-            color: shown?.look.color,
-            backgroundColor: shown?.look.background,
-            fontSize: shown?.look.fontSize,
-            whiteSpace: 'pre-line',
-          }}
-        />
-      </Snackbar>
+      {shown !== null && (
+        <Suspense fallback={null}>
+          <MessageBar shown={shown} open={open} onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
     </MessagesContext.Provider>
   );
 }

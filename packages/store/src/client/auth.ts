@@ -1,5 +1,7 @@
 import type { Unsubscribe } from '../references';
-import { httpRoutes, sessionResult, type SessionResult } from '../wire';
+import type { SessionResult } from '../wire';
+import { httpRoutes } from '../wire-constants';
+import { sessionResultCheck } from './checks';
 import { AuthError } from './authError';
 import type { Endpoints } from './endpoints';
 import { bearer, fetchJson, HttpRequestError, jsonBody } from './http';
@@ -31,8 +33,7 @@ function authError(e: unknown): AuthError {
 
 function readSession(text: string): SessionResult | null {
   try {
-    const parsed = sessionResult.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : null;
+    return sessionResultCheck(JSON.parse(text));
   } catch {
     return null;
   }
@@ -157,9 +158,8 @@ export class ClientAuth implements Auth {
     } catch (e) {
       throw authError(e);
     }
-    const parsed = sessionResult.safeParse(body);
-    if (!parsed.success) throw new AuthError('internal', 'Something went wrong, try again later.');
-    const session = parsed.data;
+    const session = sessionResultCheck(body);
+    if (!session) throw new AuthError('internal', 'Something went wrong, try again later.');
     this.change++;
     const account: Account = { uid: session.uid, email: session.email };
     const previous = this.account;

@@ -1,6 +1,6 @@
-import type { z } from 'zod';
 import { StoreError } from '../errors';
-import { authResult, serverMessage, type ClientMessage, type ServerMessage } from '../wire';
+import type { ClientMessage, ServerMessage } from '../wire';
+import { authResultCheck, serverMessageCheck, type Check } from './checks';
 import { reconnectDelay } from './backoff';
 import { platformWebSocket } from './socketFactory';
 import type { WebSocketConstructor, WebSocketLike } from './types';
@@ -24,7 +24,7 @@ export interface RequestOptions<T> {
   /** Kept across reconnections and sent again on the next socket (gets, queries, writes). */
   resend: boolean;
   /** A reply whose result does not fit is dropped like any malformed message. */
-  result?: z.ZodType<T>;
+  result?: Check<T>;
   timeoutMs?: number;
 }
 
@@ -38,7 +38,7 @@ export class ConnectionLostError extends StoreError {
 interface Pending {
   body: RequestBody;
   resend: boolean;
-  check: z.ZodType<unknown> | undefined;
+  check: Check<unknown> | undefined;
   resolve(result: unknown): void;
   reject(error: StoreError): void;
   /** The socket generation it went out on, if it did. */
@@ -213,12 +213,12 @@ export class Connection {
     const token = this.authToken;
     this.authRid = null;
     if (message.type === 'ok') {
-      const parsed = authResult.safeParse(message.result);
-      if (parsed.success && (parsed.data.uid !== null || token === null)) {
+      const parsed = authResultCheck(message.result);
+      if (parsed && (parsed.uid !== null || token === null)) {
         this.becomeReady();
         return;
       }
-      if (!parsed.success) {
+      if (!parsed) {
         this.socket?.close(4000, 'unreadable auth reply');
         return;
       }
@@ -270,12 +270,11 @@ export class Connection {
     } catch {
       return;
     }
-    const parsed = serverMessage.safeParse(json);
-    if (!parsed.success) {
+    const message = serverMessageCheck(json);
+    if (!message) {
       this.unreadableReply(json);
       return;
     }
-    const message = parsed.data;
     if (message.type === 'snapshot' || message.type === 'listen-error') {
       this.events.push(message);
       return;
@@ -294,13 +293,13 @@ export class Connection {
     if (message.type === 'ok') {
       let result: unknown = message.result;
       if (pending.check) {
-        const checked = pending.check.safeParse(message.result);
-        if (!checked.success) {
+        const checked = pending.check(message.result);
+        if (checked === null) {
           this.forget(pending);
           pending.reject(unreadable());
           return;
         }
-        result = checked.data;
+        result = checked;
       }
       this.forget(pending);
       pending.resolve(result);

@@ -1,4 +1,4 @@
-import { httpRoutes } from '../wire';
+import { httpRoutes } from '../wire-constants';
 
 /** Addresses of one server, given its origin (a path prefix is kept). */
 export class Endpoints {

@@ -1,4 +1,4 @@
-import { httpError } from '../wire';
+import { httpErrorCheck } from './checks';
 
 export interface HttpFailure {
   status: number;
@@ -46,11 +46,11 @@ export async function fetchJson(url: string, init: RequestInit): Promise<unknown
     }
   }
   if (!response.ok) {
-    const parsed = httpError.safeParse(body);
+    const parsed = httpErrorCheck(body);
     throw new HttpRequestError({
       status: response.status,
-      code: parsed.success ? parsed.data.code : null,
-      message: parsed.success ? parsed.data.message : null,
+      code: parsed ? parsed.code : null,
+      message: parsed ? parsed.message : null,
     });
   }
   return body;

@@ -9,6 +9,8 @@ import { ConnectionStatusSource } from './status';
 import type { Backend, ConnectOptions } from './types';
 
 export { AuthError } from './authError';
+export { pushConfigCheck } from './checks';
+export { httpRoutes } from '../wire-constants';
 export { memoryKeyValueStorage } from './keyValueStorage';
 export type {
   Account,

@@ -1,6 +1,6 @@
 import { StoreError, storeErrorCodes, type StoreErrorCode } from '../errors';
 import { splitPath } from '../paths';
-import { downloadUrlResult } from '../wire';
+import { downloadUrlCheck } from './checks';
 import type { Endpoints } from './endpoints';
 import { bearer, fetchJson, HttpRequestError } from './http';
 import type { Storage } from './types';
@@ -57,8 +57,8 @@ export class ClientStorage implements Storage {
     } catch (e) {
       throw storageError(e);
     }
-    const parsed = downloadUrlResult.safeParse(body);
-    if (!parsed.success) throw new StoreError('internal', 'The server sent an unreadable answer.');
-    return this.endpoints.resolve(parsed.data.url);
+    const parsed = downloadUrlCheck(body);
+    if (!parsed) throw new StoreError('internal', 'The server sent an unreadable answer.');
+    return this.endpoints.resolve(parsed.url);
   }
 }

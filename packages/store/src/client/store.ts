@@ -11,15 +11,9 @@ import type {
   Unsubscribe,
 } from '../references';
 import { cloneData, type DocumentData } from '../value';
-import {
-  getResult,
-  MAX_DOCUMENT_BYTES,
-  queryResult,
-  writeResult,
-  type ListenTarget,
-  type WireCondition,
-  type WireDoc,
-} from '../wire';
+import { MAX_DOCUMENT_BYTES } from '../wire-constants';
+import { getResultCheck, queryResultCheck, writeResultCheck } from './checks';
+import type { ListenTarget, WireCondition, WireDoc } from '../wire';
 import { ConnectionLostError, type Connection, type PushMessage } from './connection';
 import { Listener, type Deliver } from './listener';
 import {
@@ -125,7 +119,7 @@ export class ClientStore implements Store, StoreEngine {
     checkDocumentPath(path);
     const { doc } = await this.connection.request(
       { type: 'get', path },
-      { resend: true, result: getResult, timeoutMs: READ_TIMEOUT_MS },
+      { resend: true, result: getResultCheck, timeoutMs: READ_TIMEOUT_MS },
     );
     // Writes sent before the read are in the server's answer; later ones are laid over it.
     let data = decodeDoc(doc);
@@ -143,7 +137,7 @@ export class ClientStore implements Store, StoreEngine {
     const condition = wireCondition(where);
     const result = await this.connection.request(
       condition ? { type: 'query', path, where: condition } : { type: 'query', path },
-      { resend: true, result: queryResult, timeoutMs: READ_TIMEOUT_MS },
+      { resend: true, result: queryResultCheck, timeoutMs: READ_TIMEOUT_MS },
     );
     const target: Target = where ? { kind: 'query', path, where } : { kind: 'query', path };
     const docs = new Map<string, { data: DocumentData | undefined; pending: boolean }>();
@@ -203,7 +197,7 @@ export class ClientStore implements Store, StoreEngine {
     try {
       const result = await this.connection.request(
         { type: 'write', ...kept },
-        { resend: true, result: writeResult },
+        { resend: true, result: writeResultCheck },
       );
       write.seq = result.seq;
       this.keeper?.settleWrite(write.wid);

@@ -1,0 +1,18 @@
+// The wire's sizes and routes, apart from its schemas, so that a client can take them without
+// the validation library.
+
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** A document write may carry a document of up to 1 MiB plus its envelope. */
+export const MAX_WRITE_MESSAGE_BYTES = 1024 * 1024 + 16 * 1024;
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** HTTP routes of accounts and pictures, shared by server and client. */
+export const httpRoutes = {
+  createAccount: '/api/accounts', // POST {email, password} -> session
+  signIn: '/api/sessions', // POST {email, password} -> session
+  signOut: '/api/sessions/current', // DELETE, Authorization: Bearer <token>
+  upload: '/api/storage/', // PUT + path, Authorization: Bearer <token>, raw body
+  downloadUrl: '/api/storage-url', // GET ?path=..., Authorization: Bearer <token> -> {url}
+  pushConfig: '/api/push-config', // GET -> {publicKey, moveTimeLimitMs}
+  socket: '/ws',
+} as const;
