@@ -12,6 +12,13 @@ import { benchGame, benchMove } from './engine';
 import { BENCH_COLLECTION } from './policy';
 import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
 import { CHECK_COST_BAR, formatRulesBench, runRulesBench } from './rules';
+import {
+  COMMIT_TO_REQUEST_P99_BAR,
+  formatNotificationBench,
+  runNotificationBench,
+  SNAPSHOT_GROWTH_BAR,
+  snapshotUnchanged,
+} from './notifications';
 import { createAccount, inBatches, type Session } from './accounts';
 import { forkBenchChild, percentile } from './children';
 import { pacedMoves, type Mover } from './paced';
@@ -430,6 +437,31 @@ async function main(): Promise<void> {
     checkedShare >= 1 - CHECK_COST_BAR,
     `>= ${(1 - CHECK_COST_BAR).toFixed(2)}, checks cost at most ${CHECK_COST_BAR * 100}%`,
   );
+  // Notifications: commit -> request to the push service, and the snapshot time they leave alone.
+  try {
+    const push = await runNotificationBench();
+    console.log(formatNotificationBench(push));
+    bar(
+      `commit -> notification request p99 at ${push.games} games`,
+      fmt(push.commitToRequest.p99),
+      push.commitToRequest.p99 < COMMIT_TO_REQUEST_P99_BAR &&
+        push.commitToRequest.samples >= push.moves,
+      `< ${COMMIT_TO_REQUEST_P99_BAR} ms, one request per move`,
+    );
+    bar(
+      'write -> snapshot p99 with notifications on vs off',
+      `${fmt(push.snapshotOn.p99)} vs ${fmt(push.snapshotOff.p99)}`,
+      snapshotUnchanged(push),
+      `at most ${SNAPSHOT_GROWTH_BAR * 100}% (or 1 ms) more`,
+    );
+  } catch (error) {
+    bar(
+      'notification run',
+      error instanceof Error ? error.message : String(error),
+      false,
+      'completes',
+    );
+  }
   // The same figures on PostgreSQL with three instances, when a database is given.
   const postgres = postgresBenchSettings();
   if (typeof postgres === 'string') {

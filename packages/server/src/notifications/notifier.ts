@@ -187,13 +187,13 @@ export class Notifier {
 
   /** The games in which it is the player's turn: the number the app badge shows. */
   private async turnsOf(uid: string): Promise<number> {
+    // The games whose turn is theirs, not all of their games: fewer documents to read.
     const games = await this.options.engine.query(GAMESAVES, {
-      field: 'players',
-      op: 'array-contains',
+      field: 'currentPlayerID',
+      op: '==',
       value: uid,
     });
-    return games.docs.filter((d) => d.data.gameOver === false && d.data.currentPlayerID === uid)
-      .length;
+    return games.docs.filter((d) => d.data.gameOver === false).length;
   }
 
   /** A subscription the push service reports gone leaves the profile, unless it changed meanwhile. */

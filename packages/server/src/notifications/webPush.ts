@@ -24,12 +24,30 @@ export interface WebPushSenderOptions {
 
 const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
 
+/** A signed VAPID header is good for 12 hours; one is reused for an hour per push service. */
+const VAPID_LIFETIME_S = 12 * 60 * 60;
+const VAPID_REUSE_MS = 60 * 60 * 1000;
+
 /** Posts one message to one subscription over the agent chosen for its endpoint. */
 export function webPushSender(options: WebPushSenderOptions) {
-  const vapidDetails = {
-    subject: options.subject,
-    publicKey: options.keys.publicKey,
-    privateKey: options.keys.privateKey,
+  const signed = new Map<string, { authorization: string; until: number }>();
+  // Signing is the costliest step after the encryption, and the same for every message to
+  // one push service: its audience is the endpoint's origin.
+  const authorization = (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const kept = signed.get(audience);
+    if (kept && kept.until > now) return kept.authorization;
+    const headers = webpush.getVapidHeaders(
+      audience,
+      options.subject,
+      options.keys.publicKey,
+      options.keys.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + VAPID_LIFETIME_S,
+    );
+    signed.set(audience, { authorization: headers.Authorization, until: now + VAPID_REUSE_MS });
+    return headers.Authorization;
   };
   return async function send(
     subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
@@ -38,7 +56,7 @@ export function webPushSender(options: WebPushSenderOptions) {
   ): Promise<SendOutcome> {
     try {
       await webpush.sendNotification(subscription, message.payload, {
-        vapidDetails,
+        headers: { Authorization: authorization(subscription.endpoint) },
         TTL: message.ttlSeconds,
         contentEncoding: 'aes128gcm',
         urgency: 'normal',
