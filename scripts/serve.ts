@@ -2,9 +2,17 @@
 // PELUNKA_BOT=off. The bot signs in over loopback like any client; it gets no shortcut into
 // the server. It lives here because the server package may not depend on the bot.
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, SettingError, startBot, type Logger, type RunningBot } from '@pelunka/bot';
-import { buildApp, ConfigError, loadConfig, stopOnSignals, type Config } from '@pelunka/server';
+import {
+  buildApp,
+  ConfigError,
+  loadConfig,
+  stopOnSignals,
+  type BuildOptions,
+  type Config,
+} from '@pelunka/server';
 
 /** An address the bot can reach this server at, whatever interface it listens on. */
 function loopbackUrl(host: string, port: number): string {
@@ -33,16 +41,21 @@ function botPace(env: NodeJS.ProcessEnv) {
   return { moveDelay, leaveAfterMs };
 }
 
-interface Served {
+export interface Served {
   app: FastifyInstance;
   bot: RunningBot | null;
   /** Stops the bot, then the server. */
   stop(): Promise<void>;
 }
 
-async function serve(config: Config, env: NodeJS.ProcessEnv = process.env): Promise<Served> {
+/** Serves `config` with the bot; `build` lets the browser tests' host fix what tests need. */
+export async function serve(
+  config: Config,
+  env: NodeJS.ProcessEnv = process.env,
+  build: BuildOptions = {},
+): Promise<Served> {
   const pace = config.bot.enabled ? botPace(env) : null;
-  const app = await buildApp(config);
+  const app = await buildApp(config, build);
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   app.log.info(`serving ${config.publicUrl} (data in ${config.dataDir})`);
@@ -76,7 +89,8 @@ async function serve(config: Config, env: NodeJS.ProcessEnv = process.env): Prom
   };
 }
 
-async function main(): Promise<void> {
+/** Reads the settings and serves until a signal; a setting error ends the process with 2. */
+export async function main(build: BuildOptions = {}): Promise<void> {
   let config: Config;
   try {
     config = loadConfig();
@@ -88,11 +102,18 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const served = await serve(config);
+  const served = await serve(config, process.env, build);
   stopOnSignals(served.app.log, () => served.stop());
 }
 
-main().catch((error: unknown) => {
-  console.error('The server could not start:', error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+/** Runs `start` as the process's entry, ending it when the server cannot start. */
+export function runMain(start: () => Promise<void>): void {
+  start().catch((error: unknown) => {
+    console.error('The server could not start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runMain(() => main());
+}

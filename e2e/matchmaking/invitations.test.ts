@@ -109,10 +109,9 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     expect(await handSize(a)).toBe(7);
     expect(await handSize(b)).toBe(7);
 
-    // Kept while Bob's game screen is open, gone once he leaves it.
-    expect(await pendingInvitations(bob)).toHaveLength(1);
+    // The game used the invitation up as it was created; leaving the game offers nothing.
+    expect(await pendingInvitations(bob)).toEqual([]);
     await back(b, 'Pelunka');
-    await expect.poll(() => pendingInvitations(bob), POLL).toEqual([]);
     expect(await dialogsSeen(b)).toHaveLength(1);
   });
 
@@ -160,18 +159,18 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     await b
       .getByRole('heading', { name: `Playing with ${ada.username}`, includeHidden: true })
       .waitFor({ state: 'attached' });
-    // Over the game of the first, the second; the accepted one stays stored but is not offered.
+    // Over the game of the first, the second; its game used the accepted one up.
     await expect.poll(() => dialog.textContent(), POLL).toBe(secondText);
+    expect(await pendingInvitations(bob)).toEqual([second]);
     const beforeDecline = framesSoFar(b);
     await dialog.getByRole('button', { name: 'DECLINE' }).tap();
-    await expect.poll(() => pendingInvitations(bob), POLL).toEqual([first]);
+    await expect.poll(() => pendingInvitations(bob), POLL).toEqual([]);
     expect(second).not.toBe(first);
     // Once the page has the declined one's removal, nothing brings a dialog back.
     await afterFrame(b, second, beforeDecline);
     expect(await invitationDialog(b).count()).toBe(0);
 
     await back(b, 'Pelunka');
-    await expect.poll(() => pendingInvitations(bob), POLL).toEqual([]);
     expect(await dialogsSeen(b)).toEqual([firstText, secondText]);
   });
 

@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import { ensureAppBuilt } from '@pelunka/testing/build';
 import { CHROMIUM_MISSING, findChromium } from '@pelunka/testing/chromium';
+import type {} from '@pelunka/testing/deals';
 import { startServer } from '@pelunka/testing/server';
 
 declare module 'vitest' {
@@ -14,6 +15,7 @@ export default async function setup(project: TestProject) {
   const chromium = findChromium();
   project.provide('chromium', chromium ?? '');
   project.provide('baseUrl', '');
+  project.provide('dataDir', '');
   if (!chromium) {
     console.warn(CHROMIUM_MISSING);
     return undefined;
@@ -21,5 +23,6 @@ export default async function setup(project: TestProject) {
   await ensureAppBuilt();
   const server = await startServer();
   project.provide('baseUrl', server.url);
+  project.provide('dataDir', server.dataDir);
   return () => server.stop();
 }

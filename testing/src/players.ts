@@ -1,14 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { connect, type Backend } from '@pelunka/store/client';
-import {
-  GameSave,
-  Invite,
-  invitesPath,
-  newDeck,
-  User,
-  USERS,
-  type RandomSource,
-} from '@pelunka/game';
+import { fixNextDeal } from './deals';
+import { GameSave, Invite, invitesPath, newDeck, User, USERS } from '@pelunka/game';
 
 export interface Player {
   username: string;
@@ -37,25 +30,7 @@ export async function createPlayer(baseUrl: string, name: string): Promise<Playe
   return { username, email, password, uid: account.uid, backend };
 }
 
-/**
- * A random source that makes the next shuffle of a new deck come out as `order`: for each
- * position from the back, the word that picks the wanted card.
- */
-export function fixedShuffle(order: readonly string[]): RandomSource {
-  return (words) => {
-    const items = newDeck().map(String);
-    if (words.length !== items.length - 1 || order.length !== items.length) {
-      throw new Error('fixedShuffle serves one shuffle of a full deck');
-    }
-    for (let i = items.length - 1; i > 0; i--) {
-      const j = items.indexOf(order[i] as string);
-      if (j < 0 || j > i) throw new Error(`Card ${order[i]} cannot go to ${i}`);
-      words[items.length - 1 - i] = j;
-      [items[i], items[j]] = [items[j] as string, items[i] as string];
-    }
-    return words;
-  };
-}
+export { fixedShuffle } from './fixed-deals';
 
 export interface Deal {
   current: string[];
@@ -79,8 +54,9 @@ export function deckOrder(deal: Deal): string[] {
 
 /**
  * Creates a game the way accepting an invitation does: the inviter's client stores the
- * invitation, the accepting player's client makes a record with itself as the current player,
- * deals and adds it, and the invitation is deleted.
+ * invitation, the accepting player's client makes a record with itself as the current player
+ * and adds it, the server deals (`deal` when given) and the invitation is used up. Gives the
+ * game as stored.
  */
 export async function createGame(
   accepter: Player,
@@ -111,16 +87,14 @@ export async function createGame(
     .collection(invitesPath(accepter.uid))
     .add(invite.map);
   GameSave.store = accepter.backend.store;
-  const before = GameSave.random;
-  if (options.deal) GameSave.random = fixedShuffle(deckOrder(options.deal));
-  try {
-    await game.initGameSave();
-    await game.lastWrite;
-  } finally {
-    GameSave.random = before;
-  }
+  // The server deals; the accepting device's own deal does not stand.
+  if (options.deal) fixNextDeal(accepter.uid, deckOrder(options.deal));
+  await game.initGameSave();
+  await game.lastWrite;
+  // Starting the game used the invitation up; the app's later delete finds nothing.
   await accepter.backend.store.doc(invitation.path).delete();
-  return game;
+  const stored = await accepter.backend.store.doc(`gamesaves/${game.id}`).get();
+  return GameSave.fromMap(stored.data());
 }
 
 /** Records every sound the app starts, by file name, in `window.pelunkaSounds`. */

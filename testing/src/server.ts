@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEALS_DIR_VARIABLE, DEALS_FOLDER } from './fixed-deals';
 import { repoRoot } from './paths';
 import { freePort } from './ports';
 
@@ -54,10 +55,13 @@ export function restartServer(stopped: RunningServer): Promise<RunningServer> {
 async function startServerOn(port: number, keptDataDir?: string): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   const dataDir = keptDataDir ?? (await mkdtemp(join(tmpdir(), 'pelunka-e2e-')));
-  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['scripts/serve.ts'], {
+  // Tests in this process fix deals there (deals.ts), and the server reads them.
+  process.env[DEALS_DIR_VARIABLE] = join(dataDir, DEALS_FOLDER);
+  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['testing/src/serve.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
+      [DEALS_DIR_VARIABLE]: join(dataDir, DEALS_FOLDER),
       PELUNKA_PORT: String(port),
       PELUNKA_HOST: '127.0.0.1',
       PELUNKA_DATA_DIR: dataDir,

@@ -352,6 +352,8 @@ export class BotService {
         this.forget(doc.id);
         continue;
       }
+      // The bot's own writes show at once; it plays only from what the server has stored.
+      if (doc.metadata.hasPendingWrites) continue;
       const entry = this.games.get(doc.id);
       if (entry) {
         entry.data = data;

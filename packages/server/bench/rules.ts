@@ -59,9 +59,15 @@ export interface Write {
 
 export interface PlayedGame {
   path: string;
+  /** The seed of the deal, which the server's deal repeats. */
+  seed: number;
   invitation: { path: string; data: DocumentData };
+  /** The creator's profile, which the game's name and picture must match. */
+  profile: { path: string; data: DocumentData };
   writes: Write[];
 }
+
+const gameSeed = (n: number) => n + 1;
 
 const pad = (prefix: string, n: number, length: number) =>
   `${prefix}${String(n).padStart(length - 1, '0')}`;
@@ -96,7 +102,7 @@ export async function playGame(n: number): Promise<PlayedGame> {
   const cardsToDeal = [3, 5, 7][n % 3] as number;
   const saved = { store: GameSave.store, random: GameSave.random };
   GameSave.store = store;
-  GameSave.random = seeded(n + 1);
+  GameSave.random = seeded(gameSeed(n));
   try {
     await new GameSave(
       creator,
@@ -144,7 +150,11 @@ export async function playGame(n: number): Promise<PlayedGame> {
       cardsToDeal,
     } as DocumentData,
   };
-  return { path, invitation, writes };
+  const profile = {
+    path: `users/${creator}`,
+    data: { username: 'Adaeze', imageUrl: '' } as DocumentData,
+  };
+  return { path, seed: gameSeed(n), invitation, profile, writes };
 }
 
 class MemoryTx implements ReadTx {
@@ -160,17 +170,21 @@ class MemoryTx implements ReadTx {
   }
 }
 
-function context(): WriteContext {
-  return { now: () => Date.now(), inviteLimiter: new ActionLimiter(DEFAULT_INVITE_RATE) };
+const limiter = new ActionLimiter(DEFAULT_INVITE_RATE);
+
+/** The server deals each game with the seed its devices dealt it with, so the moves fit. */
+function context(game: PlayedGame): WriteContext {
+  return { now: () => Date.now(), deals: () => seeded(game.seed), inviteLimiter: limiter };
 }
 
 /** Microseconds each check takes, judged against documents in memory (no storage). */
 export async function timeChecks(games: PlayedGame[]): Promise<number[]> {
   const times: number[] = [];
-  const ctx = context();
   for (const game of games) {
+    const ctx = context(game);
     const tx = new MemoryTx();
     tx.docs.set(game.invitation.path, game.invitation.data);
+    tx.docs.set(game.profile.path, game.profile.data);
     for (const write of game.writes) {
       const started = process.hrtime.bigint();
       const verdict = await writeAccess({ uid: write.uid }, write.op, tx, ctx);
@@ -192,13 +206,13 @@ async function drive(
   committers: number,
   checked: boolean,
 ) {
-  const ctx = context();
   let next = 0;
   let count = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: committers }, async () => {
       for (let game = games[next++]; game; game = games[next++]) {
+        const ctx = context(game);
         for (const write of game.writes) {
           await engine.commit(async (tx) => {
             // Like the engine's own bench, the unchecked write reads its game first too.
@@ -229,11 +243,9 @@ async function withEngine<T>(run: (engine: DocumentEngine) => Promise<T>): Promi
 async function throughput(games: PlayedGame[], committers: number, checked: boolean) {
   return withEngine(async (engine) => {
     await engine.commit(() =>
-      games.map((g) => ({
-        kind: 'set' as const,
-        path: g.invitation.path,
-        data: g.invitation.data,
-      })),
+      games.flatMap((g) =>
+        [g.invitation, g.profile].map(({ path, data }) => ({ kind: 'set' as const, path, data })),
+      ),
     );
     return drive(engine, games, committers, checked);
   });

@@ -2,6 +2,7 @@ export { buildApp, loggerOptions, type BuildOptions } from './app';
 export { ConfigError, loadConfig, type Config } from './config';
 export { closeServices, openServices, type Services } from './services';
 export { stopOnSignals } from './shutdown';
+export { createAccessPolicy, type AccessPolicyOptions } from './access';
 export { syncAppLink, APP_LINK_PATH } from './appLink';
 export {
   accessTable,

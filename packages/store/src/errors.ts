@@ -5,6 +5,8 @@ export type StoreErrorCode =
   | 'already-exists'
   | 'unavailable'
   | 'resource-exhausted'
+  /** The operation needs a state that no longer holds (an invitation already used). */
+  | 'failed-precondition'
   | 'unauthenticated'
   | 'internal';
 
@@ -15,6 +17,7 @@ export const storeErrorCodes: readonly StoreErrorCode[] = [
   'already-exists',
   'unavailable',
   'resource-exhausted',
+  'failed-precondition',
   'unauthenticated',
   'internal',
 ];

@@ -1,3 +1,4 @@
+import { cryptoRandom, type RandomSource } from '@pelunka/game';
 import type { AccessPolicy, ReadDecision, WriteDecision } from '../rules/policy';
 import { pictureBaseUrl } from '../pictures/paths';
 import { DEFAULT_INVITATION_RULES } from './invites';
@@ -16,6 +17,11 @@ export interface AccessPolicyOptions {
   invitesPerRecipient?: number;
   /** The server's public URL: picture addresses must be its own. Without it, only "". */
   publicUrl?: string;
+  /**
+   * The randomness of the deal of a new game that `creatorId` starts: cryptographic unless a
+   * test fixes it.
+   */
+  deals?: (creatorId: string) => RandomSource;
 }
 
 function readDecision(verdict: ReadVerdict): ReadDecision {
@@ -39,6 +45,7 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
   const bounds = { pictureBaseUrl: options.publicUrl ? pictureBaseUrl(options.publicUrl) : null };
   const context = {
     now: options.now ?? Date.now,
+    deals: options.deals ?? (() => cryptoRandom),
     inviteLimiter: new ActionLimiter(options.inviteRate ?? DEFAULT_INVITE_RATE),
     invitations: {
       perRecipient: options.invitesPerRecipient ?? DEFAULT_INVITATION_RULES.perRecipient,

@@ -7,7 +7,8 @@ export type RefusalCode =
   | 'unauthenticated'
   | 'already-exists'
   | 'invalid-argument'
-  | 'resource-exhausted';
+  | 'resource-exhausted'
+  | 'failed-precondition';
 
 export interface Refusal {
   ok: false;

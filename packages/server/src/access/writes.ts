@@ -1,4 +1,4 @@
-import { GAMESAVES, USERS } from '@pelunka/game';
+import { GAMESAVES, type RandomSource, USERS } from '@pelunka/game';
 import type { ReadTx, WriteOp } from '../documents/engine';
 import type { Caller } from './caller';
 import { gameWrite } from './games/writes';
@@ -11,6 +11,8 @@ import { refuse, signInFirst, type WriteVerdict } from './verdict';
 export interface WriteContext {
   /** The server's clock in milliseconds. */
   now(): number;
+  /** The randomness of the deal of a new game that `creatorId` starts. */
+  deals(creatorId: string): RandomSource;
   inviteLimiter: ActionLimiter;
   /** Default: 50 waiting per player and only "" as a picture address. */
   invitations?: InvitationRules;
@@ -34,7 +36,7 @@ export async function writeAccess(
     return profileWrite(account.uid, id, op, tx, context.bounds);
   }
   if (collection === GAMESAVES && segments.length === 2 && id) {
-    return gameWrite(account.uid, id, op, tx, context.now());
+    return gameWrite(account.uid, id, op, tx, { nowMs: context.now(), deals: context.deals });
   }
   if (collection === 'invites' && segments.length === 4 && id && sub === 'invites' && subId) {
     return invitationWrite(

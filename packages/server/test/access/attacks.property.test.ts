@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { type DocumentData, type Timestamp } from '@pelunka/store';
 import { connect } from '@pelunka/store/client';
 import { GAME_SAVE_KEYS, GameSave } from '@pelunka/game';
-import { SIDE_KEYS } from '../../src/access/games/document';
 import { createAccessPolicy } from '../../src/access';
 import { startServer, type TestServer } from '../helpers/server';
 import { accept, invite, signUp, storedDoc, type Player } from './real-server';
@@ -40,7 +40,7 @@ describe('random games through the real server', () => {
           const options = { defenseEnabled, cardsToDeal };
           await invite(ada, bob, options);
           const path = await accept(bob, ada, options, seed);
-          const sideKey = (SIDE_KEYS as readonly string[]).includes(key);
+          const withoutStamp = ({ lastUpdated: _, ...rest }: DocumentData) => rest;
           for (const [i, pick] of choices.entries()) {
             const choice = pick * 31 + i;
             const before = (await storedDoc(server, path))!;
@@ -51,24 +51,6 @@ describe('random games through the real server', () => {
             const legal = next.data;
             const mover = before.currentPlayerID === ada.uid ? ada : bob;
             const forged = changeField(legal, key, before);
-            if (sideKey) {
-              // A name or picture is not the move's to change: a move whose lines fit it still
-              // counts, with the stored name and picture kept.
-              const taken = await mover.backend.store
-                .doc(path)
-                .update(forged)
-                .then(
-                  () => true,
-                  () => false,
-                );
-              if (taken) {
-                expect((await storedDoc(server, path))![key]).toEqual(next.stored[key]);
-                continue;
-              }
-              expect(await storedDoc(server, path)).toEqual(before);
-              await mover.backend.store.doc(path).update(legal);
-              continue;
-            }
             const error = await mover.backend.store
               .doc(path)
               .update(forged)
@@ -77,9 +59,14 @@ describe('random games through the real server', () => {
                 (e: unknown) => e,
               );
             if (error === null) {
-              // Only cards the mover sees as card backs were changed: the server's own stand.
-              expect(CARD_LISTS, `"${key}" changed and taken`).toContain(key);
-              expect(await storedDoc(server, path)).toEqual(next.stored);
+              // The device's time does not count, and neither do cards the mover sees as card
+              // backs: the server's own stand, at the server's time.
+              expect(['lastUpdated', ...CARD_LISTS], `"${key}" changed and taken`).toContain(key);
+              const after = (await storedDoc(server, path))!;
+              expect(withoutStamp(after)).toEqual(withoutStamp(next.stored));
+              expect((after.lastUpdated as Timestamp).toMillis()).toBeGreaterThanOrEqual(
+                (before.lastUpdated as Timestamp).toMillis(),
+              );
               continue;
             }
             expect((error as { code?: string }).code, `"${key}" changed`).toMatch(
@@ -87,7 +74,9 @@ describe('random games through the real server', () => {
             );
             expect(await storedDoc(server, path)).toEqual(before);
             await mover.backend.store.doc(path).update(legal);
-            expect(await storedDoc(server, path)).toEqual(next.stored);
+            expect(withoutStamp((await storedDoc(server, path))!)).toEqual(
+              withoutStamp(next.stored),
+            );
           }
         },
       ),

@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloneData, type DocumentData, type DocumentSnapshot, Timestamp } from '@pelunka/store';
 import { connect } from '@pelunka/store/client';
-import { Card, failedTest, GameSave, GAMESAVES, invitesPath, User } from '@pelunka/game';
+import { Card, failedTest, GameSave, GAMESAVES, invitesPath, newDeck, User } from '@pelunka/game';
 import { startServer, type TestServer } from '../helpers/server';
 import { USERNAME_TAKEN } from '../../src/access';
+import { INVITATION_USED } from '../../src/access/games/writes';
 import {
   accept,
   actAs,
   invite,
   playOne,
   refusal,
+  renameProfile,
   signUp,
   storedDoc,
   type Player,
@@ -234,30 +236,35 @@ describe('whole games through the client', () => {
     );
   }, 60_000);
 
-  it('accepts resigning, and a move made on older names keeps the stored names', async () => {
-    const path = await runningGame(31);
-    const stale = (await storedDoc(server, path))!;
-    actAs(ada);
-    const renamed = GameSave.fromMap(stale);
-    renamed.changePlayersName(ada.uid, 'Ada Lovelace');
-    renamed.changePlayersImageUrl(ada.uid, 'https://pictures.example/ada.jpg');
-    await renamed.lastWrite;
-    const mover = stale.currentPlayerID === ada.uid ? ada : bob;
-    actAs(mover);
-    const game = GameSave.fromMap(stale);
-    await game.resign();
-    await game.lastWrite;
-    const after = (await storedDoc(server, path))!;
-    expect(after.gameOver).toBe(true);
-    const adaSide = after.currentPlayerID === ada.uid ? 'currentPlayer' : 'waitingPlayer';
-    expect([after[adaSide], after[`${adaSide}Url`]]).toEqual([
-      'Ada Lovelace',
-      'https://pictures.example/ada.jpg',
-    ]);
-    // The lines keep the name the mover's device wrote them with.
-    expect(String(after.waitingPlayerStatus) + String(after.currentPlayerStatus)).not.toContain(
-      'Lovelace',
-    );
+  it('takes a rename through the profile into a game, and a move only on names that are not stale', async () => {
+    const carol = await signUp(server, 'Carol');
+    try {
+      await invite(ada, carol, OPTIONS);
+      const path = await accept(carol, ada, OPTIONS, 31);
+      const stale = (await storedDoc(server, path))!;
+      await renameProfile(carol, 'Carol Lovelace');
+      actAs(carol);
+      const renamed = GameSave.fromMap(stale);
+      renamed.changePlayersName(carol.uid, 'Carol Lovelace');
+      await renamed.lastWrite;
+      const fresh = (await storedDoc(server, path))!;
+      const carolSide = fresh.currentPlayerID === carol.uid ? 'currentPlayer' : 'waitingPlayer';
+      expect(fresh[carolSide]).toBe('Carol Lovelace');
+      // A move made on the record from before the rename writes a name that is gone.
+      const mover = stale.currentPlayerID === ada.uid ? ada : carol;
+      actAs(mover);
+      const old = GameSave.fromMap(stale);
+      await old.resign();
+      await expect(old.lastWrite).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await storedDoc(server, path)).toEqual(fresh);
+      const current = GameSave.fromMap(fresh);
+      await current.resign();
+      await current.lastWrite;
+      const after = (await storedDoc(server, path))!;
+      expect([after.gameOver, after[carolSide]]).toEqual([true, 'Carol Lovelace']);
+    } finally {
+      await carol.backend.close();
+    }
   });
 });
 
@@ -380,26 +387,29 @@ describe('a hostile player in a game', () => {
     }
   });
 
-  it("cannot rename the opponent: a name or picture sent for the other side lands on one's own", async () => {
+  it("cannot show another name: a name of one's own lands on one's own side, any other is refused", async () => {
     const { data: before, mover, other } = await current();
     const sideOf = (uid: string) =>
       before.currentPlayerID === uid ? 'currentPlayer' : 'waitingPlayer';
     const [own, opponent] = [sideOf(mover.uid), sideOf(other.uid)];
-    const ownName = before[own];
-    const ownUrl = before[`${own}Url`];
-    await mover.backend.store.doc(path).update({ [opponent]: 'Loser' });
-    await mover.backend.store.doc(path).update({ [`${opponent}Url`]: 'https://pictures.test/l' });
-    const after = (await storedDoc(server, path))!;
-    expect(after).toEqual({ ...before, [own]: 'Loser', [`${own}Url`]: 'https://pictures.test/l' });
-    // The mover's own device sees the stored state too, not its own guess of the key.
-    const seen = (await mover.backend.store.doc(path).get()).data();
-    expect([seen?.[opponent], seen?.[`${opponent}Url`]]).toEqual([
-      before[opponent],
-      before[`${opponent}Url`],
-    ]);
-    // The later attacks find the game as it was.
-    await mover.backend.store.doc(path).update({ [own]: ownName ?? null });
-    await mover.backend.store.doc(path).update({ [`${own}Url`]: ownUrl ?? null });
+    for (const key of [own, opponent, `${own}Url`, `${opponent}Url`]) {
+      for (const forged of ['Loser', other.name, mover.name.toUpperCase(), 'https://evil.test/x']) {
+        const write = () => mover.backend.store.doc(path).update({ [key]: forged });
+        expect((await unchanged(path, write)).code, `${key} = ${forged}`).toBe('permission-denied');
+      }
+    }
+    await renameProfile(mover, `${mover.name} Lovelace`);
+    try {
+      await mover.backend.store.doc(path).update({ [opponent]: `${mover.name} Lovelace` });
+      const after = (await storedDoc(server, path))!;
+      expect(after).toEqual({ ...before, [own]: `${mover.name} Lovelace` });
+      // The mover's own device sees the stored state too, not its own guess of the key.
+      const seen = (await mover.backend.store.doc(path).get()).data();
+      expect(seen?.[opponent]).toEqual(before[opponent]);
+    } finally {
+      await renameProfile(mover, mover.name);
+      await mover.backend.store.doc(path).update({ [own]: mover.name });
+    }
   });
 
   it("puts a rename from a record one move old on the renamer's side, never the opponent's", async () => {
@@ -413,18 +423,17 @@ describe('a hostile player in a game', () => {
       expect(await playOne(server, [ada, bob], path, 43 + i)).not.toBeNull();
     }
     const before = (await storedDoc(server, path))!;
-    actAs(ada);
-    const renamed = GameSave.fromMap(stale);
-    renamed.changePlayersName(ada.uid, 'Ada Lovelace');
-    await renamed.lastWrite;
-    renamed.changePlayersImageUrl(ada.uid, 'https://pictures.example/ada.jpg');
-    await renamed.lastWrite;
-    const adaSide = before.currentPlayerID === ada.uid ? 'currentPlayer' : 'waitingPlayer';
-    expect(await storedDoc(server, path)).toEqual({
-      ...before,
-      [adaSide]: 'Ada Lovelace',
-      [`${adaSide}Url`]: 'https://pictures.example/ada.jpg',
-    });
+    await renameProfile(ada, 'Ada Lovelace');
+    try {
+      actAs(ada);
+      const renamed = GameSave.fromMap(stale);
+      renamed.changePlayersName(ada.uid, 'Ada Lovelace');
+      await renamed.lastWrite;
+      const adaSide = before.currentPlayerID === ada.uid ? 'currentPlayer' : 'waitingPlayer';
+      expect(await storedDoc(server, path)).toEqual({ ...before, [adaSide]: 'Ada Lovelace' });
+    } finally {
+      await renameProfile(ada, 'Ada');
+    }
   });
 
   it('is not seen by anyone else, and no one lists all games', async () => {
@@ -468,14 +477,31 @@ describe('starting games', () => {
     return cloneData(writes[0]!.data);
   }
 
-  it('refuses a game without an invitation', async () => {
+  it('refuses a game without an invitation as one that is no longer open', async () => {
     const doc = await newGameDocument(eve, ada);
-    expect((await refusal(eve.backend.store.collection(GAMESAVES).add(doc))).code).toBe(
-      'permission-denied',
-    );
+    const error = await refusal(eve.backend.store.collection(GAMESAVES).add(doc));
+    expect([error.code, error.message]).toEqual(['failed-precondition', INVITATION_USED]);
   });
 
   it.each<[string, (doc: DocumentData) => void]>([
+    [
+      'every wild card in its own hand',
+      (doc) => {
+        const all = [
+          ...(doc.currentPlayerCards as string[]),
+          ...(doc.waitingPlayerCards as string[]),
+          ...(doc.deck as string[]),
+        ];
+        const ordered = [
+          ...all.filter((c) => c === 'WHOT-20'),
+          ...all.filter((c) => c !== 'WHOT-20'),
+        ];
+        const size = (doc.currentPlayerCards as string[]).length;
+        doc.currentPlayerCards = ordered.slice(0, size);
+        doc.waitingPlayerCards = ordered.slice(size, 2 * size);
+        doc.deck = ordered.slice(2 * size);
+      },
+    ],
     [
       'a sixth wild card',
       (doc) => {
@@ -484,34 +510,28 @@ describe('starting games', () => {
       },
     ],
     [
-      'a card dealt twice',
-      (doc) => {
-        const deck = doc.deck as string[];
-        const card = [...(doc.currentPlayerCards as string[])].find((c) => c !== 'WHOT-20')!;
-        deck[deck.findIndex((c) => c !== card)] = card;
-      },
-    ],
-    [
-      'a bigger hand of its own',
-      (doc) => void (doc.currentPlayerCards as string[]).push((doc.deck as string[]).shift()!),
-    ],
-    [
       'the first turn taken from whoever the table card gives it to',
       (doc) => {
         [doc.currentPlayerID, doc.waitingPlayerID] = [doc.waitingPlayerID!, doc.currentPlayerID!];
+        [doc.currentPlayer, doc.waitingPlayer] = [doc.waitingPlayer!, doc.currentPlayer!];
         [doc.currentPlayerCards, doc.waitingPlayerCards] = [
           doc.waitingPlayerCards!,
           doc.currentPlayerCards!,
         ];
       },
     ],
-  ])('refuses a stacked deck: %s', async (_name, forge) => {
+  ])('deals itself over a stacked deck: %s', async (_name, forge) => {
     await invite(ada, eve, OPTIONS);
     const doc = await newGameDocument(eve, ada);
     forge(doc);
-    expect((await refusal(eve.backend.store.collection(GAMESAVES).add(doc))).code).toBe(
-      'permission-denied',
-    );
+    const ref = await eve.backend.store.collection(GAMESAVES).add(doc);
+    const stored = (await storedDoc(server, ref.path))!;
+    const hands = [stored.currentPlayerCards, stored.waitingPlayerCards] as string[][];
+    const all = [...hands.flat(), ...(stored.deck as string[])];
+    expect(all.sort()).toEqual(newDeck().map(String).sort());
+    expect(hands.map((h) => h.length)).toEqual([OPTIONS.cardsToDeal, OPTIONS.cardsToDeal]);
+    expect(stored.deck).not.toEqual(doc.deck);
+    expect(stored.id).toBe(ref.id);
   });
 
   it('accepts the game the invitation allows, and not with other options', async () => {

@@ -15,11 +15,22 @@ import {
   legalWrite,
   MapTx,
   newGame,
+  profile,
+  seeded,
 } from './support';
 
 const update = (data: DocumentData): WriteOp => ({ kind: 'update', path: GAME_PATH, data });
 
 const CARD_LISTS: readonly string[] = ['currentPlayerCards', 'waitingPlayerCards', 'deck'];
+/** What a new game is checked for; the rest of the device's deal is replaced by the server's. */
+const CHECKED_AT_CREATION: readonly string[] = [
+  ...SIDE_KEYS,
+  'currentPlayerID',
+  'waitingPlayerID',
+  'defenseEnabled',
+  'players',
+  'id',
+];
 
 describe('games judged against the rules', () => {
   it('accepts every legal game and refuses a one-field change of any of its writes', async () => {
@@ -33,45 +44,58 @@ describe('games judged against the rules', () => {
         async (seed, defenseEnabled, cardsToDeal, choices, key) => {
           const options = { defenseEnabled, cardsToDeal };
           const tx = new MapTx(
-            new Map([[`invites/${BOB}/invites/${'I'.repeat(20)}`, invitation(ADA, BOB, options)]]),
+            new Map([
+              [`invites/${BOB}/invites/${'I'.repeat(20)}`, invitation(ADA, BOB, options)],
+              profile(ADA, 'ada'),
+              profile(BOB, 'bob'),
+            ]),
           );
           const now = Date.now();
+          const context = () => ({ nowMs: now, deals: () => seeded(seed ^ 0x5bd1e995) });
           const { create, stamp } = await newGame(seed, options);
-          // A new game may deal its hands in any order: only other cards are a forgery there.
           const forgedCreate = changeField(create, key, create, { reorderIsChange: false });
           const createVerdict = await gameWrite(
             BOB,
             GAME_ID,
             { kind: 'create', path: GAME_PATH, data: forgedCreate },
             tx,
-            now,
+            context(),
           );
-          if (!(SIDE_KEYS as readonly string[]).includes(key) && key !== 'lastUpdated') {
+          if (CHECKED_AT_CREATION.includes(key)) {
             expect(createVerdict.ok, `create with "${key}" changed`).toBe(false);
+          } else if (createVerdict.ok) {
+            // The server deals the same game whatever the device dealt.
+            const honest = await gameWrite(
+              BOB,
+              GAME_ID,
+              { kind: 'create', path: GAME_PATH, data: create },
+              tx,
+              context(),
+            );
+            expect(honest.ok && honest.ops[0]).toEqual(createVerdict.ops[0]);
           }
           const made = await gameWrite(
             BOB,
             GAME_ID,
             { kind: 'create', path: GAME_PATH, data: create },
             tx,
-            now,
+            context(),
           );
           expect(made.ok).toBe(true);
           if (made.ok) tx.apply(made.ops);
-          const stamped = await gameWrite(BOB, GAME_ID, update(stamp), tx, now);
-          expect(stamped.ok).toBe(true);
-          if (stamped.ok) tx.apply(stamped.ops);
+          const stamped = await gameWrite(BOB, GAME_ID, update(stamp), tx, context());
+          expect(stamped).toEqual({ ok: true, ops: [] });
           for (let i = 0; i < choices.length; i++) {
             const before = tx.docs.get(GAME_PATH)!;
             const next = await legalWrite(before, choices[i]!);
             if (!next) break;
             {
               const forged = changeField(next.data, key, before);
-              const verdict = await gameWrite(next.mover, GAME_ID, update(forged), tx, Date.now());
-              if ((SIDE_KEYS as readonly string[]).includes(key) && verdict.ok) {
-                // A name or picture in a move is not the move's to change: the stored one stays.
-                const op = verdict.ops[0];
-                expect(op?.kind === 'update' && op.data[key]).toEqual(next.data[key]);
+              const verdict = await gameWrite(next.mover, GAME_ID, update(forged), tx, context());
+              if (key === 'lastUpdated') {
+                // A device's time does not count, whichever way it is off.
+                expect(verdict.ok, `move ${i} (${next.move.kind}) at another time`).toBe(true);
+                if (verdict.ok) tx.apply(verdict.ops);
               } else if (CARD_LISTS.includes(key) && verdict.ok) {
                 // Only cards the mover sees as card backs were changed: the server's own stand.
                 const op = verdict.ops[0];
@@ -82,7 +106,8 @@ describe('games judged against the rules', () => {
                 );
               }
             }
-            const verdict = await gameWrite(next.mover, GAME_ID, update(next.data), tx, Date.now());
+            if (key === 'lastUpdated') continue;
+            const verdict = await gameWrite(next.mover, GAME_ID, update(next.data), tx, context());
             expect(verdict.ok, `move ${i} (${next.move.kind})`).toBe(true);
             if (verdict.ok) tx.apply(verdict.ops);
           }

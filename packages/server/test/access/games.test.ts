@@ -10,7 +10,8 @@ import {
   parseGameSaveDocument,
   viewFor,
 } from '@pelunka/game';
-import { gameWrite } from '../../src/access/games/writes';
+import { gameWrite, INVITATION_USED } from '../../src/access/games/writes';
+import { NOT_YOUR_PROFILE } from '../../src/access/games/names';
 import type { WriteOp } from '../../src/documents/engine';
 import {
   ADA,
@@ -23,6 +24,8 @@ import {
   legalWrite,
   MapTx,
   newGame,
+  profile,
+  seeded,
 } from './support';
 
 const INVITE_PATH = `invites/${BOB}/invites/${'I'.repeat(20)}`;
@@ -31,13 +34,26 @@ const OPTIONS = [
   { defenseEnabled: true, cardsToDeal: 5 },
   { defenseEnabled: false, cardsToDeal: 7 },
 ];
+/** The server's clock in these tests: far from any device's. */
+const NOW = Date.UTC(2030, 0, 1);
+const serverTime = Timestamp.fromMillis(NOW);
 
 function txWithInvitation(options: { defenseEnabled: boolean; cardsToDeal: number }): MapTx {
-  return new MapTx(new Map([[INVITE_PATH, invitation(ADA, BOB, options)]]));
+  return new MapTx(
+    new Map([
+      [INVITE_PATH, invitation(ADA, BOB, options)],
+      profile(ADA, 'ada'),
+      profile(BOB, 'bob'),
+    ]),
+  );
 }
 
-async function judge(uid: string, op: WriteOp, tx: MapTx) {
-  const verdict = await gameWrite(uid, GAME_ID, op, tx, Date.now());
+/** Judges one write with the server dealing from `dealSeed`, and applies it when accepted. */
+async function judge(uid: string, op: WriteOp, tx: MapTx, dealSeed = 1) {
+  const verdict = await gameWrite(uid, GAME_ID, op, tx, {
+    nowMs: NOW,
+    deals: () => seeded(dealSeed),
+  });
   if (verdict.ok) tx.apply(verdict.ops);
   return verdict;
 }
@@ -45,11 +61,11 @@ async function judge(uid: string, op: WriteOp, tx: MapTx) {
 const create = (data: DocumentData): WriteOp => ({ kind: 'create', path: GAME_PATH, data });
 const update = (data: DocumentData): WriteOp => ({ kind: 'update', path: GAME_PATH, data });
 
-/** A started game in the store, its id set, with the options of the first table row. */
+/** A started game in the store, with the options of the first table row. */
 async function startedGame(seed: number, options = OPTIONS[1]!) {
   const tx = txWithInvitation(options);
   const { create: first, stamp } = await newGame(seed, options);
-  expect((await judge(BOB, create(first), tx)).ok).toBe(true);
+  expect((await judge(BOB, create(first), tx, seed)).ok).toBe(true);
   expect((await judge(BOB, update(stamp), tx)).ok).toBe(true);
   return tx;
 }
@@ -58,6 +74,15 @@ function stored(tx: MapTx): DocumentData {
   const data = tx.docs.get(GAME_PATH);
   if (!data) throw new Error('no game stored');
   return data;
+}
+
+/** What the rules' set-up deals with `seed`, as the server stores it. */
+async function dealtWith(
+  seed: number,
+  options: { defenseEnabled: boolean; cardsToDeal: number },
+): Promise<DocumentData> {
+  const { create: dealt } = await newGame(seed, options);
+  return { ...dealt, id: GAME_ID, lastUpdated: serverTime };
 }
 
 /** Plays legal moves until one of kind `kind` comes, returning the state just before it. */
@@ -72,18 +97,26 @@ async function playUntil(tx: MapTx, want: (data: DocumentData) => boolean, limit
 }
 
 describe('new games', () => {
-  it('accepts every game the set-up deals, with each kind of opening card', async () => {
+  it('are dealt by the server with the set-up rules, each kind of opening card, using up the invitation', async () => {
     const openings = new Set<string>();
     for (let seed = 1; seed <= 240; seed++) {
       const options = OPTIONS[seed % 3]!;
       const tx = txWithInvitation(options);
-      const { create: first, stamp } = await newGame(seed, options);
-      const made = await judge(BOB, create(first), tx);
-      expect(made, `seed ${seed}`).toEqual({ ok: true, ops: [create(first)] });
-      expect((await judge(BOB, update(stamp), tx)).ok).toBe(true);
-      const table = Card.fromString((first.deck as string[]).at(-1)!).value;
-      if (first.currentPlayerID === ADA) openings.add('inviter begins');
-      else if ((first.cardsToPick as number) > 0) openings.add('penalty');
+      // The device deals with one seed, the server with another: the server's deal stands.
+      const { create: sent, stamp } = await newGame(seed, options);
+      const dealSeed = seed * 7 + 1000;
+      const expected = await dealtWith(dealSeed, options);
+      const made = await judge(BOB, create(sent), tx, dealSeed);
+      expect(made, `seed ${seed}`).toEqual({
+        ok: true,
+        ops: [create(expected), { kind: 'delete', path: INVITE_PATH }],
+      });
+      // The device's rewrite with the id, from its own deal, changes nothing.
+      expect(await judge(BOB, update(stamp), tx)).toEqual({ ok: true, ops: [] });
+      expect(stored(tx)).toEqual(expected);
+      const table = Card.fromString((expected.deck as string[]).at(-1)!).value;
+      if (expected.currentPlayerID === ADA) openings.add('inviter begins');
+      else if ((expected.cardsToPick as number) > 0) openings.add('penalty');
       else if (['2', '5', '14'].includes(table)) openings.add('reshuffled penalty card');
       else openings.add('plain');
     }
@@ -92,56 +125,69 @@ describe('new games', () => {
     );
   });
 
+  const ownHand = (d: DocumentData) =>
+    (d.currentPlayerID === BOB ? d.currentPlayerCards : d.waitingPlayerCards) as string[];
+  const ignored: [string, (d: DocumentData) => void][] = [
+    [
+      'every wild card in its own hand',
+      (d) => {
+        const all = [...(d.currentPlayerCards as string[]), ...(d.waitingPlayerCards as string[])];
+        const deck = [...all, ...(d.deck as string[])];
+        const wild = deck.filter((c) => c === 'WHOT-20');
+        const rest = deck.filter((c) => c !== 'WHOT-20');
+        const hand = ownHand(d);
+        const mine = [...wild, ...rest].slice(0, hand.length);
+        hand.splice(0, hand.length, ...mine);
+      },
+    ],
+    ['a sixth wild card in the deck', (d) => void ((d.deck as string[])[0] = 'WHOT-20')],
+    ['no penalty line', (d) => void (d.currentPlayerInfo = 'Your turn!')],
+    ['other opening lines', (d) => void (d.currentPlayerStatus = 'New game with nobody')],
+    ['a finished game', (d) => void (d.gameOver = true)],
+    ['a debt to begin with', (d) => void (d.cardsToPick = 5)],
+    ['a time far ahead', (d) => void (d.lastUpdated = later(d.lastUpdated, 3_600_000))],
+    ['a time long ago', (d) => void (d.lastUpdated = later(d.lastUpdated, -3_600_000))],
+    ['its own id already', (d) => void (d.id = GAME_ID)],
+  ];
+
+  it.each(ignored)('stores its own deal over a new game sent with %s', async (_name, forge) => {
+    const options = OPTIONS[0]!;
+    const tx = txWithInvitation(options);
+    const { create: first } = await newGame(11, options);
+    const forged = cloneData(first);
+    forge(forged);
+    expect((await judge(BOB, create(forged), tx, 12)).ok).toBe(true);
+    expect(stored(tx)).toEqual(await dealtWith(12, options));
+  });
+
   const forgeries: [string, (d: DocumentData) => void, string][] = [
     [
-      'a sixth wild card in the deck',
-      (d) => void ((d.deck as string[])[0] = 'WHOT-20'),
-      'permission-denied',
-    ],
-    [
       'an extra card in its own hand',
-      (d) => {
-        const hand = (
-          d.currentPlayerID === BOB ? d.currentPlayerCards : d.waitingPlayerCards
-        ) as string[];
-        hand.push((d.deck as string[]).shift()!);
-      },
+      (d) => void ownHand(d).push((d.deck as string[]).shift()!),
       'permission-denied',
     ],
-    ['no penalty line', (d) => void (d.currentPlayerInfo = 'Your turn!'), 'permission-denied'],
-    [
-      'other opening lines',
-      (d) => void (d.currentPlayerStatus = 'New game with nobody'),
-      'permission-denied',
-    ],
-    ['a finished game', (d) => void (d.gameOver = true), 'permission-denied'],
-    ['a debt to begin with', (d) => void (d.cardsToPick = 5), 'permission-denied'],
     [
       'the inviter renamed',
       (d) => void (d[d.currentPlayerID === ADA ? 'currentPlayer' : 'waitingPlayer'] = 'loser'),
       'permission-denied',
     ],
-    ['the players reversed', (d) => void (d.players = [ADA, BOB]), 'permission-denied'],
-    ['a third player', (d) => void (d.players = [BOB, ADA, EVE]), 'permission-denied'],
-    ['its own id already', (d) => void (d.id = GAME_ID), 'invalid-argument'],
-    ['an extra key', (d) => void (d.cheat = true), 'invalid-argument'],
-    ['a key missing', (d) => void delete d.hasToRideOn, 'invalid-argument'],
     [
-      'a time far ahead',
-      (d) => void (d.lastUpdated = later(d.lastUpdated, 3_600_000)),
-      'invalid-argument',
-    ],
-    [
-      'a wild card on the table',
-      (d) => {
-        const deck = d.deck as string[];
-        const hand = d.currentPlayerCards as string[];
-        const wild = deck.indexOf('WHOT-20');
-        if (wild >= 0) [deck[wild], deck[deck.length - 1]] = [deck[deck.length - 1]!, deck[wild]!];
-        else hand.push(deck.pop()!, deck.pop()!);
-      },
+      'a name of its own other than its profile’s',
+      (d) => void (d[d.currentPlayerID === BOB ? 'currentPlayer' : 'waitingPlayer'] = 'Bob'),
       'permission-denied',
     ],
+    [
+      'a picture of its own other than its profile’s',
+      (d) =>
+        void (d[d.currentPlayerID === BOB ? 'currentPlayerUrl' : 'waitingPlayerUrl'] =
+          'https://pictures.test/someone-else.jpg'),
+      'permission-denied',
+    ],
+    ['the players reversed', (d) => void (d.players = [ADA, BOB]), 'permission-denied'],
+    ['a third player', (d) => void (d.players = [BOB, ADA, EVE]), 'permission-denied'],
+    ['the id of another game', (d) => void (d.id = 'X'.repeat(20)), 'invalid-argument'],
+    ['an extra key', (d) => void (d.cheat = true), 'invalid-argument'],
+    ['a key missing', (d) => void delete d.hasToRideOn, 'invalid-argument'],
   ];
 
   it.each(forgeries)('refuses a new game with %s', async (_name, forge, code) => {
@@ -151,41 +197,98 @@ describe('new games', () => {
     const forged = cloneData(first);
     forge(forged);
     expect(await judge(BOB, create(forged), tx)).toMatchObject({ ok: false, code });
+    expect(tx.docs.has(INVITE_PATH)).toBe(true);
   });
 
-  it.each<[string, string, MapTx]>([
-    ['without an invitation', BOB, new MapTx()],
+  it.each<[string, string, MapTx, string]>([
+    [
+      'without an invitation',
+      BOB,
+      new MapTx(new Map([profile(BOB, 'bob')])),
+      'failed-precondition',
+    ],
     [
       'with an invitation of other options',
       BOB,
       txWithInvitation({ defenseEnabled: true, cardsToDeal: 3 }),
+      'permission-denied',
     ],
     [
       'with an invitation of another hand size',
       BOB,
       txWithInvitation({ defenseEnabled: false, cardsToDeal: 5 }),
+      'permission-denied',
     ],
-    ['by a stranger', EVE, txWithInvitation(OPTIONS[0]!)],
-    ['by the inviter', ADA, txWithInvitation(OPTIONS[0]!)],
-  ])('refuses a new game %s', async (_name, uid, tx) => {
+    ['by a stranger', EVE, txWithInvitation(OPTIONS[0]!), 'permission-denied'],
+    ['by the inviter', ADA, txWithInvitation(OPTIONS[0]!), 'permission-denied'],
+    [
+      'without a profile of its own',
+      BOB,
+      new MapTx(new Map([[INVITE_PATH, invitation(ADA, BOB, OPTIONS[0]!)]])),
+      'permission-denied',
+    ],
+  ])('refuses a new game %s', async (_name, uid, tx, code) => {
     const { create: first } = await newGame(11, OPTIONS[0]!);
-    expect(await judge(uid, create(first), tx)).toMatchObject({
-      ok: false,
-      code: 'permission-denied',
-    });
+    expect(await judge(uid, create(first), tx)).toMatchObject({ ok: false, code });
   });
 
-  it('takes the id rewrite only from the creator and only with the id and the time', async () => {
+  it('makes one game of one invitation: a second acceptance is refused', async () => {
+    const options = OPTIONS[1]!;
+    const tx = txWithInvitation(options);
+    const { create: first } = await newGame(3, options);
+    expect((await judge(BOB, create(first), tx)).ok).toBe(true);
+    const again = await gameWrite(
+      BOB,
+      'H'.repeat(20),
+      { kind: 'create', path: `gamesaves/${'H'.repeat(20)}`, data: first },
+      tx,
+      { nowMs: NOW, deals: () => seeded(1) },
+    );
+    expect(again).toEqual({ ok: false, code: 'failed-precondition', message: INVITATION_USED });
+  });
+
+  it('uses up the invitation the game is named after, else the first one with its options', async () => {
+    const options = OPTIONS[2]!;
+    const named = `invites/${BOB}/invites/${GAME_ID}`;
+    const tx = txWithInvitation(options);
+    tx.docs.set(named, invitation(ADA, BOB, options));
+    tx.docs.set(`invites/${BOB}/invites/${'A'.repeat(20)}`, invitation(ADA, BOB, OPTIONS[0]!));
+    const { create: first } = await newGame(3, options);
+    const made = await judge(BOB, create(first), tx);
+    expect(made.ok && made.ops[1]).toEqual({ kind: 'delete', path: named });
+    const other = `gamesaves/${'H'.repeat(20)}`;
+    const next = await gameWrite(
+      BOB,
+      'H'.repeat(20),
+      { kind: 'create', path: other, data: first },
+      tx,
+      { nowMs: NOW, deals: () => seeded(1) },
+    );
+    expect(next.ok && next.ops[1]).toEqual({ kind: 'delete', path: INVITE_PATH });
+  });
+
+  it('takes the creator’s rewrite of its own deal as changing nothing, and nobody else’s', async () => {
     const tx = txWithInvitation(OPTIONS[0]!);
     const { create: first, stamp } = await newGame(5, OPTIONS[0]!);
     await judge(BOB, create(first), tx);
+    const before = cloneData(stored(tx));
     expect(await judge(ADA, update(stamp), tx)).toMatchObject({ ok: false });
     expect(await judge(BOB, update({ ...stamp, id: 'X'.repeat(20) }), tx)).toMatchObject({
       ok: false,
     });
-    expect(await judge(BOB, update({ ...stamp, cardsToPick: 9 }), tx)).toMatchObject({ ok: false });
+    expect(await judge(BOB, update(stamp), tx)).toEqual({ ok: true, ops: [] });
+    expect(stored(tx)).toEqual(before);
+  });
+
+  it('sets the id of a game stored with an empty one, keeping the stored time', async () => {
+    const { create: first, stamp } = await newGame(5, OPTIONS[0]!);
+    const tx = new MapTx(new Map([[GAME_PATH, first], profile(BOB, 'bob')]));
+    expect(await judge(ADA, update(stamp), tx)).toMatchObject({ ok: false });
+    expect(await judge(BOB, update({ ...stamp, cardsToPick: 9 }), tx)).toMatchObject({
+      ok: false,
+    });
     expect(await judge(BOB, update(stamp), tx)).toMatchObject({ ok: true });
-    expect(stored(tx).id).toBe(GAME_ID);
+    expect(stored(tx)).toEqual({ ...first, id: GAME_ID });
   });
 });
 
@@ -229,7 +332,7 @@ describe("moves written from the mover's view", () => {
 });
 
 describe('moves', () => {
-  it('accepts every legal move of whole games, written from the mover view, and stores the full result', async () => {
+  it('accepts every legal move of whole games, written from the mover view, and stores the full result at the server’s time', async () => {
     const kinds = new Set<string>();
     for (let seed = 1; seed <= 30; seed++) {
       const tx = await startedGame(seed, OPTIONS[seed % 3]);
@@ -240,7 +343,7 @@ describe('moves', () => {
         expect(verdict, `seed ${seed} move ${choice} ${next.move.kind}`).toMatchObject({
           ok: true,
         });
-        expect(stored(tx)).toEqual(next.stored);
+        expect(stored(tx)).toEqual({ ...next.stored, lastUpdated: serverTime });
         kinds.add(
           next.move.kind === 'play'
             ? `play ${Card.fromString((next.data.deck as string[]).at(-1)!).value}`
@@ -301,8 +404,6 @@ describe('moves', () => {
         [w.currentPlayerID, w.waitingPlayerID] = [w.waitingPlayerID!, w.currentPlayerID!];
       },
     ],
-    ['a time before the stored one', (w, b) => void (w.lastUpdated = later(b.lastUpdated, -1000))],
-    ['a time far ahead', (w) => void (w.lastUpdated = later(w.lastUpdated, 3_600_000))],
     ['the players changed', (w) => void (w.players = [w.currentPlayerID!])],
     ['an extra key', (w) => void (w.extra = 1)],
   ];
@@ -381,39 +482,72 @@ describe('moves', () => {
     expect(await judge(current, update(undo), tx)).toMatchObject({ ok: false });
   });
 
-  it('judges a move made on older names and keeps the stored names and pictures', async () => {
+  it.each<[string, number]>([
+    ['an hour ahead', 3_600_000],
+    ['an hour behind the stored time', -3_600_000],
+    ['a year behind', -365 * 86_400_000],
+  ])('takes a move stamped %s and stores the server’s time', async (_name, offset) => {
+    const tx = await startedGame(12, OPTIONS[2]);
+    for (let choice = 1; choice <= 6; choice++) {
+      const before = stored(tx);
+      const next = (await legalWrite(before, choice * 17))!;
+      const skewed = { ...next.data, lastUpdated: later(before.lastUpdated, offset) };
+      expect((await judge(next.mover, update(skewed), tx)).ok, `move ${choice}`).toBe(true);
+      expect(stored(tx).lastUpdated).toEqual(serverTime);
+    }
+  });
+
+  it('judges a move with the mover’s profile name not yet in the game, never with other names', async () => {
     const tx = await startedGame(4, OPTIONS[0]);
     const seen = cloneData(stored(tx));
-    const waiting = seen.waitingPlayerID === ADA ? 'waiting' : 'current';
-    const ownSide = (uid: string) => (stored(tx).currentPlayerID === uid ? 'current' : 'waiting');
-    expect((await judge(ADA, update({ [`${ownSide(ADA)}Player`]: 'Ada Lovelace' }), tx)).ok).toBe(
-      true,
-    );
-    expect(
-      (await judge(ADA, update({ [`${ownSide(ADA)}PlayerUrl`]: 'https://pictures/ada' }), tx)).ok,
-    ).toBe(true);
-    const next = (await legalWrite(seen, 2))!;
-    expect(await judge(next.mover, update(next.data), tx)).toMatchObject({ ok: true });
-    const now = stored(tx);
-    const adaSide = now.currentPlayerID === ADA ? 'currentPlayer' : 'waitingPlayer';
-    expect([now[adaSide], now[`${adaSide}Url`]]).toEqual(['Ada Lovelace', 'https://pictures/ada']);
-    expect(waiting).toBeDefined();
+    const mover = seen.currentPlayerID as string;
+    const other = mover === ADA ? BOB : ADA;
+    const side = (data: DocumentData, uid: string) =>
+      data.currentPlayerID === uid ? 'currentPlayer' : 'waitingPlayer';
+    const game = GameSave.fromMap(seen);
+    game[side(seen, mover) as 'currentPlayer'] = 'Renamed';
+    const written = async () => {
+      const writes: DocumentData[] = [];
+      game.gameSaveDoc = {
+        update: (d: DocumentData) => (writes.push(d), Promise.resolve()),
+      } as never;
+      await game.resign();
+      return writes[0]!;
+    };
+    const renamed = await written();
+    expect(await judge(mover, update(renamed), tx)).toMatchObject({
+      ok: false,
+      message: NOT_YOUR_PROFILE,
+    });
+    const asOpponent = { ...(await legalWrite(seen, 2))!.data, [side(seen, other)]: 'Loser' };
+    expect(await judge(mover, update(asOpponent), tx)).toMatchObject({ ok: false });
+    expect(stored(tx)).toEqual(seen);
+    tx.docs.set(...profile(mover, 'Renamed'));
+    expect(await judge(mover, update(renamed), tx)).toMatchObject({ ok: true });
+    expect(stored(tx).gameOver).toBe(true);
   });
 });
 
 describe('names, pictures and clearing', () => {
+  // Bob's profile, renamed: "bobby" with a picture.
+  const PICTURE = 'https://pictures.test/bobby.jpg';
   it.each<[string, 'own' | 'other', string, DocumentData[string], boolean]>([
-    ['own name', 'own', 'Player', 'bobby', true],
-    ['own picture', 'own', 'PlayerUrl', '', true],
-    ['own picture removed to null', 'own', 'PlayerUrl', null, true],
-    ["the opponent's name", 'other', 'Player', 'loser', true],
-    ["the opponent's picture", 'other', 'PlayerUrl', 'x', true],
+    ['own profile name', 'own', 'Player', 'bobby', true],
+    ['own profile picture', 'own', 'PlayerUrl', PICTURE, true],
+    ['the profile name in another case', 'own', 'Player', 'Bobby', false],
+    ['a name not its profile’s', 'own', 'Player', 'Friendly Bot', false],
+    ['a picture not its profile’s', 'own', 'PlayerUrl', 'https://pictures.test/x.jpg', false],
+    ['no picture while the profile has one', 'own', 'PlayerUrl', null, false],
+    ["own profile name under the opponent's key", 'other', 'Player', 'bobby', true],
+    ["own profile picture under the opponent's key", 'other', 'PlayerUrl', PICTURE, true],
+    ["another name under the opponent's key", 'other', 'Player', 'loser', false],
     ['a name that is not a text', 'own', 'Player', 5, false],
     ['a picture that is not a text', 'other', 'PlayerUrl', 5, false],
   ])(
     "a player sending %s changes only the player's own side",
     async (_name, side, suffix, value, allowed) => {
       const tx = await startedGame(6, OPTIONS[0]);
+      tx.docs.set(...profile(BOB, 'bobby', PICTURE));
       const before = stored(tx);
       const bobRole = before.currentPlayerID === BOB ? 'current' : 'waiting';
       const adaRole = bobRole === 'current' ? 'waiting' : 'current';
@@ -441,6 +575,7 @@ describe('names, pictures and clearing', () => {
       [ADA, 'a'],
       [BOB, 'b'],
     ] as const) {
+      tx.docs.set(...profile(uid, `${letter} renamed`, `https://pictures.test/${letter}`));
       const writes: DocumentData[] = [];
       record.gameSaveDoc = {
         update: (data: DocumentData) => Promise.resolve(void writes.push(data)),

@@ -112,3 +112,10 @@ export async function refusal(promise: Promise<unknown>): Promise<StoreError> {
   }
   throw new Error('the write was accepted');
 }
+
+/** Changes the player's username in the profile, as the settings screen stores it. */
+export async function renameProfile(player: Player, username: string): Promise<void> {
+  await player.backend.store
+    .doc(`users/${player.uid}`)
+    .update({ username, queryName: User.queryNameOf(username) });
+}

@@ -243,3 +243,18 @@ export function changeField(
 
 /** The same games on every run. */
 export const seeded = seededRandom;
+
+/** A profile as sign-up stores it; a game's names and pictures must match it. */
+export function profile(uid: string, username: string, imageUrl = ''): [string, DocumentData] {
+  return [
+    `users/${uid}`,
+    {
+      username,
+      queryName: username.toLowerCase(),
+      id: uid,
+      imageUrl,
+      notificationToken: '',
+      friends: [],
+    },
+  ];
+}

@@ -3,6 +3,14 @@ import { GameSave, GAMESAVES, Invite, invitesPath } from '@pelunka/game';
 import { chooseMove, legalWrite, makeMove, seeded } from '../access/support';
 import { type Player, until } from './instances';
 
+/** The same game, whatever time each copy holds: the server stamps every move with its own. */
+export function sameGame(a: DocumentData | null, b: DocumentData | null): boolean {
+  if (a === null || b === null) return a === b;
+  const { lastUpdated: _a, ...x } = a;
+  const { lastUpdated: _b, ...y } = b;
+  return valuesEqual(x, y);
+}
+
 /** Every snapshot one player's listener got of one game. */
 export class GameWatch {
   readonly seen: (DocumentData | undefined)[] = [];
@@ -23,7 +31,7 @@ export class GameWatch {
   reached(data: DocumentData, what: string): Promise<DocumentData> {
     return until(what, () => {
       const latest = this.latest;
-      return latest && valuesEqual(latest, data) ? latest : undefined;
+      return latest && sameGame(latest, data) ? latest : undefined;
     });
   }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocumentData, valuesEqual } from '@pelunka/store';
-import { GameWatch, isRefusal, move, startGame, twoDifferentMoves } from './game';
+import { GameWatch, isRefusal, move, sameGame, startGame, twoDifferentMoves } from './game';
 import {
   databaseUrl,
   freshSchema,
@@ -186,12 +186,12 @@ describe.skipIf(!enabled)('three server instances on one PostgreSQL and one Redi
 
     // Fay, on a living instance all along, saw the start and then each write exactly once.
     expect(fayWatch.seen).toHaveLength(written.length + 1);
-    written.forEach((w, i) => expect(valuesEqual(fayWatch.seen[i + 1] ?? null, w)).toBe(true));
+    written.forEach((w, i) => expect(sameGame(fayWatch.seen[i + 1] ?? null, w)).toBe(true));
     // Eve's listener may repeat the state it resumed at, but never goes back or skips ahead.
     const eveStates = eveWatch.seen.filter(
       (s, i) => i === 0 || !valuesEqual(s ?? null, eveWatch.seen[i - 1] ?? null),
     );
     expect(eveStates).toHaveLength(written.length + 1);
-    written.forEach((w, i) => expect(valuesEqual(eveStates[i + 1] ?? null, w)).toBe(true));
+    written.forEach((w, i) => expect(sameGame(eveStates[i + 1] ?? null, w)).toBe(true));
   });
 });

@@ -1,13 +1,15 @@
-import type { DocumentData, Value } from '@pelunka/store';
+import { type DocumentData, Timestamp, type Value } from '@pelunka/store';
 import {
   GAME_SAVE_KEYS,
   GAMESAVES,
   type GameSaveDocument,
   Invite,
   invitesPath,
+  lines,
+  type RandomSource,
 } from '@pelunka/game';
-import type { ReadTx, WriteOp } from '../../documents/engine';
-import { isText, stampProblem } from '../fields';
+import type { ReadTx, StoredDocument, WriteOp } from '../../documents/engine';
+import { isText } from '../fields';
 import { accepted, invalid, refuse, type Refusal, type WriteVerdict } from '../verdict';
 import {
   firstDifference,
@@ -15,27 +17,54 @@ import {
   readWholeGame,
   sameMembers,
   SIDE_KEYS,
+  type Side,
   sideOf,
 } from './document';
 import { checkMove } from './move';
-import { holdsNewDeck, looksReshuffled, setUpDocument } from './setup';
+import { NO_PROFILE, NOT_YOUR_PROFILE, profileSide, sameSide } from './names';
+import { dealNewGame } from './setup';
+
+/** What a game write is judged with besides the stored documents. */
+export interface GameWriteContext {
+  /** The server's clock in milliseconds: the time every move and new game is stamped with. */
+  nowMs: number;
+  /** The randomness of the deal of a new game that `creatorId` starts. */
+  deals(creatorId: string): RandomSource;
+}
+
+/** The refusal of a game from an invitation that is gone; the app recognises it by its code. */
+export const INVITATION_USED = 'This invitation has already been accepted or declined.';
 
 /** A rewrite of the whole document, as every move sends it; anything shorter is a partial change. */
 function isWholeDocument(data: DocumentData): boolean {
   return GAME_SAVE_KEYS.every((key) => Object.hasOwn(data, key));
 }
 
+interface PendingInvitation {
+  path: string;
+  invite: Invite;
+}
+
+function readInvitation(doc: StoredDocument): PendingInvitation | null {
+  try {
+    return { path: doc.path, invite: Invite.fromMap(doc.data) };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A new game by `uid`, its first player, against the inviter it names second: allowed only
- * with a pending invitation from that player with the same options, and only as the rules'
- * set-up writes it for the dealt cards.
+ * with a pending invitation from that player with the same options, which the game uses up.
+ * The device's deal does not count: the server deals the game it stores.
  */
-export function checkNewGame(
+async function newGame(
   uid: string,
+  docId: string,
   data: DocumentData,
-  invitations: readonly DocumentData[],
-  nowMs: number,
-): { ok: true } | Refusal {
+  tx: ReadTx,
+  context: GameWriteContext,
+): Promise<WriteVerdict> {
   const read = readWholeGame(data);
   if (!read.ok) return read;
   const game = read.game;
@@ -47,82 +76,101 @@ export function checkNewGame(
   if (!sameMembers([game.currentPlayerID, game.waitingPlayerID], [uid, inviterId])) {
     return refuse('A new game is played by the two players it lists.');
   }
-  const creatorHand =
-    game.currentPlayerID === uid ? game.currentPlayerCards : game.waitingPlayerCards;
+  if (game.id !== '' && game.id !== docId) {
+    return invalid('A new game is added with an empty "id" or its own document id.');
+  }
+  const handSize = (
+    game.currentPlayerID === uid ? game.currentPlayerCards : game.waitingPlayerCards
+  ).length;
   const inviterHand =
     game.currentPlayerID === uid ? game.waitingPlayerCards : game.currentPlayerCards;
-  const inviter = sideOf(game, inviterId);
-  const invitation = invitations
+  if (inviterHand.length !== handSize) return refuse('Both players get the same number of cards.');
+  const fromInviter = (
+    await tx.query(invitesPath(uid), { field: 'senderID', op: '==', value: inviterId })
+  )
     .map(readInvitation)
-    .find(
-      (i) =>
-        i !== null &&
-        i.senderID === inviterId &&
-        i.recepient === uid &&
-        i.defenseEnabled === game.defenseEnabled &&
-        i.cardsToDeal === creatorHand.length,
-    );
+    .filter((i): i is PendingInvitation => i !== null && i.invite.recepient === uid);
+  if (fromInviter.length === 0) return refuse(INVITATION_USED, 'failed-precondition');
+  const matching = fromInviter.filter(
+    ({ invite }) =>
+      invite.defenseEnabled === game.defenseEnabled && invite.cardsToDeal === handSize,
+  );
+  // The bot names its game after the invitation; any other matching one is as good.
+  const invitation = matching.find((i) => i.path === `${invitesPath(uid)}/${docId}`) ?? matching[0];
   if (!invitation) {
     return refuse(
       'A game starts only from a pending invitation of the other player with the same options.',
     );
   }
-  if (inviter.name !== invitation.sender || inviter.url !== invitation.senderUrl) {
+  const inviter = sideOf(game, inviterId);
+  const { invite } = invitation;
+  if (inviter.name !== invite.sender || inviter.url !== invite.senderUrl) {
     return refuse("A new game shows the inviter's name and picture as the invitation has them.");
   }
-  if (inviterHand.length !== creatorHand.length) {
-    return refuse('Both players get the same number of cards.');
-  }
-  if (!holdsNewDeck({ creatorHand, inviterHand, deck: game.deck })) {
-    return refuse('The hands and the deck of a new game hold the 54 cards of the deck, each once.');
-  }
-  if (game.id !== '') return invalid('A new game is added with an empty "id".');
-  const stamp = stampProblem(game.lastUpdated, undefined, nowMs);
-  if (stamp) return invalid(stamp);
-  const expected = setUpDocument(
+  const profile = await profileSide(tx, uid);
+  if (!profile) return refuse(NO_PROFILE);
+  const creator = sideOf(game, uid);
+  if (!sameSide(creator, profile)) return refuse(NOT_YOUR_PROFILE);
+  const dealt = dealNewGame(
     {
+      id: docId,
       creatorId: uid,
       inviterId,
-      creator: sideOf(game, uid),
+      creator,
       inviter,
       defenseEnabled: game.defenseEnabled,
-      handSize: creatorHand.length,
-      creatorHand,
-      inviterHand,
-      deck: game.deck,
+      handSize,
     },
-    looksReshuffled(game.deck[game.deck.length - 1], game.cardsToPick),
+    context.deals(uid),
+    Timestamp.fromMillis(context.nowMs),
   );
-  const differs = expected ? firstDifference(expected, data, ['lastUpdated']) : 'deck';
-  if (differs) {
-    return refuse(`A new game is written as the set-up deals it: "${differs}" differs.`);
-  }
-  return { ok: true };
+  const path = `${GAMESAVES}/${docId}`;
+  return accepted({ kind: 'create', path, data: dealt }, { kind: 'delete', path: invitation.path });
 }
 
-function readInvitation(data: DocumentData): Invite | null {
-  try {
-    return Invite.fromMap(data);
-  } catch {
-    return null;
-  }
+/** Both status lines as the set-up writes them; every move writes others. */
+function opensGame(game: GameSaveDocument): boolean {
+  return (
+    game.currentPlayerStatus === lines.newGameWith(game.waitingPlayer) &&
+    game.waitingPlayerStatus === lines.newGameWith(game.currentPlayer)
+  );
 }
 
-/** The creator's rewrite right after adding the game: its own id and a new time, nothing else. */
-function checkIdStamp(
+/**
+ * The creator's rewrite right after adding the game, from a device that still holds its own
+ * deal: the server has already set the id and dealt, so it changes nothing. Both the stored
+ * game and the write are still as a set-up leaves a game: no move has been made, and none is
+ * written (every move changes a hand, the lines or both).
+ */
+function isSetUpRewrite(
+  uid: string,
+  docId: string,
+  stored: GameSaveDocument,
+  written: GameSaveDocument,
+): boolean {
+  return (
+    stored.players[0] === uid &&
+    written.id === docId &&
+    !written.gameOver &&
+    written.currentPlayerCards.length === written.waitingPlayerCards.length &&
+    opensGame(stored) &&
+    opensGame(written)
+  );
+}
+
+/** The rewrite of a game stored before the server set ids: its own id, nothing else. */
+function checkIdRewrite(
   uid: string,
   docId: string,
   stored: GameSaveDocument,
   storedData: DocumentData,
   data: DocumentData,
-  nowMs: number,
 ): Refusal | null {
   if (stored.players[0] !== uid) return refuse('Only the player who started the game sets its id.');
   if (data.id !== docId) return invalid('A game\'s "id" is its own document id.');
   const differs = firstDifference(storedData, data, ['id', 'lastUpdated']);
   if (differs) return refuse(`Setting the game's id changes nothing else: "${differs}" differs.`);
-  const stamp = stampProblem(data.lastUpdated, stored.lastUpdated, nowMs);
-  return stamp ? invalid(stamp) : null;
+  return null;
 }
 
 /**
@@ -131,12 +179,13 @@ function checkIdStamp(
  * old by now; so the key tells only whether the name or the picture changes, not whose, and
  * the opponent's side is never written this way.
  */
-function sideChange(
+async function sideChange(
   uid: string,
   path: string,
   stored: GameSaveDocument,
   data: DocumentData,
-): WriteVerdict {
+  tx: ReadTx,
+): Promise<WriteVerdict> {
   const keys = Object.keys(data);
   const [key] = keys;
   if (keys.length !== 1 || !key || !(SIDE_KEYS as readonly string[]).includes(key)) {
@@ -149,8 +198,31 @@ function sideChange(
   if (picture ? value !== null && !isText(value) : !isText(value)) {
     return invalid(`"${key}" holds ${picture ? 'a text or null' : 'a text'}.`);
   }
+  const profile = await profileSide(tx, uid);
+  if (!profile) return refuse(NO_PROFILE);
+  if (value !== (picture ? profile.url : profile.name)) return refuse(NOT_YOUR_PROFILE);
   const own = stored.currentPlayerID === uid ? 'currentPlayer' : 'waitingPlayer';
   return accepted({ kind: 'update', path, data: { [picture ? `${own}Url` : own]: value } });
+}
+
+/**
+ * The names and pictures a move is written with, which its lines are written with too: the
+ * mover's own as stored or as the mover's profile has them now, the opponent's as stored.
+ */
+async function moveNamesProblem(
+  uid: string,
+  stored: GameSaveDocument,
+  written: GameSaveDocument,
+  tx: ReadTx,
+): Promise<Refusal | null> {
+  const opponent = stored.currentPlayerID === uid ? stored.waitingPlayerID : stored.currentPlayerID;
+  if (!sameSide(sideOf(written, opponent), sideOf(stored, opponent))) {
+    return refuse("A move keeps the other player's name and picture as the game has them.");
+  }
+  const own: Side = sideOf(written, uid);
+  if (sameSide(own, sideOf(stored, uid))) return null;
+  const profile = await profileSide(tx, uid);
+  return profile && sameSide(own, profile) ? null : refuse(NOT_YOUR_PROFILE);
 }
 
 /**
@@ -186,23 +258,10 @@ export async function gameWrite(
   docId: string,
   op: WriteOp,
   tx: ReadTx,
-  nowMs: number,
+  context: GameWriteContext,
 ): Promise<WriteVerdict> {
   const path = `${GAMESAVES}/${docId}`;
-  if (op.kind === 'create') {
-    const players = op.data.players;
-    const inviterId = Array.isArray(players) && isText(players[1]) ? players[1] : null;
-    const invitations = inviterId
-      ? await tx.query(invitesPath(uid), { field: 'senderID', op: '==', value: inviterId })
-      : [];
-    const verdict = checkNewGame(
-      uid,
-      op.data,
-      invitations.map((d) => d.data),
-      nowMs,
-    );
-    return verdict.ok ? accepted(op) : verdict;
-  }
+  if (op.kind === 'create') return newGame(uid, docId, op.data, tx, context);
   if (op.kind === 'set') return refuse('A game is added, or changed by update; never replaced.');
   const storedDoc = await tx.get(path);
   if (!storedDoc) {
@@ -225,17 +284,20 @@ export async function gameWrite(
   if (!isWholeDocument(data)) {
     const keys = Object.keys(data);
     if (keys.length === 1 && keys[0] === 'players') return leave(uid, path, stored, data);
-    return sideChange(uid, path, stored, data);
+    return sideChange(uid, path, stored, data, tx);
   }
   const written = readWholeGame(data);
   if (!written.ok) return written;
   if (stored.id === '') {
-    const problem = checkIdStamp(uid, docId, stored, storedDoc.data, data, nowMs);
-    return problem ?? accepted(op);
+    const problem = checkIdRewrite(uid, docId, stored, storedDoc.data, data);
+    return problem ?? accepted({ kind: 'update', path, data: { id: docId } });
   }
-  const stamp = stampProblem(written.game.lastUpdated, stored.lastUpdated, nowMs);
-  if (stamp) return invalid(stamp);
+  if (isSetUpRewrite(uid, docId, stored, written.game)) return accepted();
+  const names = await moveNamesProblem(uid, stored, written.game, tx);
+  if (names) return names;
   const move = checkMove(uid, stored, written.game);
   if (!move.ok) return move;
-  return accepted({ kind: 'update', path, data: move.data });
+  // A device's clock may be off either way: the move is stamped with the server's.
+  const stamped = { ...move.data, lastUpdated: Timestamp.fromMillis(context.nowMs) };
+  return accepted({ kind: 'update', path, data: stamped });
 }

@@ -1,0 +1,23 @@
+// The host of `npm start` for the browser tests: the same server and Friendly Bot, except that
+// a test can fix the deal of the next game a player starts. The deck order waits in
+// <deals folder>/<player id>.json (deals.ts) and is used once.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { cryptoRandom, type RandomSource } from '@pelunka/game';
+import { createAccessPolicy } from '@pelunka/server';
+import { main, runMain } from '../../scripts/serve';
+import { DEALS_DIR_VARIABLE, DEALS_FOLDER, fixedShuffle } from './fixed-deals';
+
+const folder =
+  process.env[DEALS_DIR_VARIABLE] ?? join(process.env.PELUNKA_DATA_DIR ?? '.', DEALS_FOLDER);
+mkdirSync(folder, { recursive: true });
+
+function dealOf(creatorId: string): RandomSource {
+  const file = join(folder, `${creatorId}.json`);
+  if (!/^[A-Za-z0-9]+$/.test(creatorId) || !existsSync(file)) return cryptoRandom;
+  const order = JSON.parse(readFileSync(file, 'utf8')) as string[];
+  rmSync(file);
+  return fixedShuffle(order);
+}
+
+runMain(() => main({ access: createAccessPolicy({ deals: dealOf }) }));
