@@ -3,7 +3,7 @@ import { cloneData, type DocumentData, type DocumentSnapshot, Timestamp } from '
 import { connect } from '@pelunka/store/client';
 import { Card, failedTest, GameSave, GAMESAVES, invitesPath, newDeck, User } from '@pelunka/game';
 import { startServer, type TestServer } from '../helpers/server';
-import { USERNAME_TAKEN } from '../../src/access';
+import { createAccessPolicy, USERNAME_TAKEN } from '../../src/access';
 import { INVITATION_USED } from '../../src/access/games/writes';
 import {
   accept,
@@ -16,7 +16,7 @@ import {
   storedDoc,
   type Player,
 } from './real-server';
-import { chooseMove, makeMove, recordingStore } from './support';
+import { chooseMove, makeMove, recordingStore, seeded } from './support';
 
 let server: TestServer;
 let ada: Player;
@@ -24,7 +24,9 @@ let bob: Player;
 let eve: Player;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The server deals; one seeded stream of deals makes every run play the same games.
+  const deals = seeded(20_261_221);
+  server = await startServer({ build: { access: createAccessPolicy({ deals: () => deals }) } });
   [ada, bob, eve] = [
     await signUp(server, 'Ada'),
     await signUp(server, 'Bob'),
