@@ -40,7 +40,11 @@ export const packages = {
   },
   bot: { dir: 'packages/bot', entries: { index: 'src/index.ts', main: 'src/main.ts' } },
   // `npm start`'s host: the server with the Friendly Bot in its process.
-  host: { dir: '.', entries: { serve: 'scripts/serve.ts' }, sources: ['scripts/serve.ts'] },
+  host: {
+    dir: '.',
+    entries: { serve: 'scripts/serve.ts' },
+    sources: ['scripts/serve.ts', 'scripts/host.ts'],
+  },
   // The app bundles game and store too, so their sources count.
   app: {
     dir: 'packages/app',

@@ -57,24 +57,28 @@ async function startServerOn(port: number, keptDataDir?: string): Promise<Runnin
   const dataDir = keptDataDir ?? (await mkdtemp(join(tmpdir(), 'pelunka-e2e-')));
   // Tests in this process fix deals there (deals.ts), and the server reads them.
   process.env[DEALS_DIR_VARIABLE] = join(dataDir, DEALS_FOLDER);
-  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['testing/src/serve.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      [DEALS_DIR_VARIABLE]: join(dataDir, DEALS_FOLDER),
-      PELUNKA_PORT: String(port),
-      PELUNKA_HOST: '127.0.0.1',
-      PELUNKA_DATA_DIR: dataDir,
-      PELUNKA_PUBLIC_URL: url,
-      PELUNKA_LOG_LEVEL: process.env.PELUNKA_LOG_LEVEL ?? 'warn',
-      PELUNKA_BOT: 'on',
-      // The bot answers at once, so tests wait on the screen, not on a human pace.
-      PELUNKA_BOT_DELAY_MS: '0',
-      // Every test signs in from 127.0.0.1; the limiter has its own tests.
-      PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
+  const child = spawn(
+    join(repoRoot, 'node_modules', '.bin', 'tsx'),
+    ['scripts/serve-for-browser-tests.ts'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        [DEALS_DIR_VARIABLE]: join(dataDir, DEALS_FOLDER),
+        PELUNKA_PORT: String(port),
+        PELUNKA_HOST: '127.0.0.1',
+        PELUNKA_DATA_DIR: dataDir,
+        PELUNKA_PUBLIC_URL: url,
+        PELUNKA_LOG_LEVEL: process.env.PELUNKA_LOG_LEVEL ?? 'warn',
+        PELUNKA_BOT: 'on',
+        // The bot answers at once, so tests wait on the screen, not on a human pace.
+        PELUNKA_BOT_DELAY_MS: '0',
+        // Every test signs in from 127.0.0.1; the limiter has its own tests.
+        PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);

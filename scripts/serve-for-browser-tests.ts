@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { cryptoRandom, type RandomSource } from '@pelunka/game';
 import { createAccessPolicy } from '@pelunka/server';
-import { main, runMain } from '../../scripts/serve';
-import { DEALS_DIR_VARIABLE, DEALS_FOLDER, fixedShuffle } from './fixed-deals';
+import { DEALS_DIR_VARIABLE, DEALS_FOLDER, fixedShuffle } from '@pelunka/testing/fixed-deals';
+import { main, runMain } from './host';
 
 const folder =
   process.env[DEALS_DIR_VARIABLE] ?? join(process.env.PELUNKA_DATA_DIR ?? '.', DEALS_FOLDER);

@@ -1,0 +1,114 @@
+// The host of `npm start` (serve.ts runs it): the server, and the Friendly Bot in the same
+// process unless PELUNKA_BOT=off. The bot signs in over loopback like any client; it gets no shortcut into
+// the server. It lives here because the server package may not depend on the bot.
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { loadSettings, SettingError, startBot, type Logger, type RunningBot } from '@pelunka/bot';
+import {
+  buildApp,
+  ConfigError,
+  loadConfig,
+  stopOnSignals,
+  type BuildOptions,
+  type Config,
+} from '@pelunka/server';
+
+/** An address the bot can reach this server at, whatever interface it listens on. */
+function loopbackUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '' || host === 'localhost') return `http://127.0.0.1:${port}`;
+  if (host === '::') return `http://[::1]:${port}`;
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
+/** The bot's lines go into the server's log, under its own name. */
+function botLog(app: FastifyInstance): Logger {
+  const log = app.log.child({ component: 'friendly-bot' });
+  return {
+    info: (message, fields) => log.info(fields ?? {}, message),
+    warn: (message, fields) => log.warn(fields ?? {}, message),
+    error: (message, fields) => log.error(fields ?? {}, message),
+  };
+}
+
+/** The bot's pace settings, read the way `npm run bot` reads them; address and sign-in come from the server. */
+function botPace(env: NodeJS.ProcessEnv) {
+  const { moveDelay, leaveAfterMs } = loadSettings({
+    ...env,
+    PELUNKA_URL: 'http://127.0.0.1',
+    PELUNKA_BOT_PASSWORD: 'given-by-the-server',
+  });
+  return { moveDelay, leaveAfterMs };
+}
+
+export interface Served {
+  app: FastifyInstance;
+  bot: RunningBot | null;
+  /** Stops the bot, then the server. */
+  stop(): Promise<void>;
+}
+
+/** Serves `config` with the bot; `build` lets the browser tests' host fix what tests need. */
+export async function serve(
+  config: Config,
+  env: NodeJS.ProcessEnv = process.env,
+  build: BuildOptions = {},
+): Promise<Served> {
+  const pace = config.bot.enabled ? botPace(env) : null;
+  const app = await buildApp(config, build);
+  await app.listen({ host: config.host, port: config.port });
+  const port = (app.server.address() as AddressInfo).port;
+  app.log.info(`serving ${config.publicUrl} (data in ${config.dataDir})`);
+
+  let bot: RunningBot | null = null;
+  const credentials = app.pelunka.bot;
+  if (pace && credentials) {
+    try {
+      bot = await startBot({
+        url: loopbackUrl(config.host, port),
+        email: credentials.email,
+        password: credentials.password,
+        ...pace,
+        log: botLog(app),
+      });
+      app.log.info({ botId: bot.botId }, 'the Friendly Bot is playing');
+    } catch (error) {
+      // The players' server keeps serving; only games against the bot wait.
+      app.log.error({ err: error }, 'the Friendly Bot could not start');
+    }
+  }
+  return {
+    app,
+    bot,
+    async stop() {
+      await bot?.stop().catch((error: unknown) => {
+        app.log.error({ err: error }, 'the Friendly Bot did not stop cleanly');
+      });
+      await app.close();
+    },
+  };
+}
+
+/** Reads the settings and serves until a signal; a setting error ends the process with 2. */
+export async function main(build: BuildOptions = {}): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+    if (config.bot.enabled) botPace(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError || error instanceof SettingError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const served = await serve(config, process.env, build);
+  stopOnSignals(served.app.log, () => served.stop());
+}
+
+/** Runs `start` as the process's entry, ending it when the server cannot start. */
+export function runMain(start: () => Promise<void>): void {
+  start().catch((error: unknown) => {
+    console.error('The server could not start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
