@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { StoreError } from '../../src/errors';
-import { connect, type Backend } from '../../src/client';
 import type { DocumentSnapshot } from '../../src/references';
-import { FakeServer } from './fakeServer';
+import { backend, server, useFakeServer } from './fixture';
 import { eventually, recorder } from './helpers';
 
-let server: FakeServer;
-let backend: Backend;
-
-beforeEach(async () => {
-  server = await FakeServer.start();
-  backend = connect({ url: server.url });
-});
-
-afterEach(async () => {
-  await backend.close();
-  await server.stop();
-});
+useFakeServer();
 
 it('ignores messages that do not fit the protocol and carries on', async () => {
   const v = server.commit('gamesaves/g1', { turn: 1 });
