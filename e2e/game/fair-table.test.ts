@@ -118,6 +118,22 @@ async function playWild(page: Page, card: string, suit: string): Promise<void> {
   await dialog.getByRole('button', { name: suit }).tap();
 }
 
+/** Counts the cards set travelling on this phone (the app names those animations). */
+async function recordTravels(context: BrowserContext): Promise<void> {
+  await context.addInitScript((id) => {
+    const original = Element.prototype.animate;
+    let count = 0;
+    Object.assign(window, { pelunkaTravels: () => count });
+    Element.prototype.animate = function (keyframes, options) {
+      if (typeof options === 'object' && options.id === id) count += 1;
+      return original.call(this, keyframes, options);
+    };
+  }, 'card-travel');
+}
+
+const travels = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { pelunkaTravels: () => number }).pelunkaTravels());
+
 /** The game list's rows name no card the player may not see. */
 async function expectListShowsNoHiddenCard(page: Page, hidden: string[]): Promise<void> {
   const rows = [
@@ -159,6 +175,7 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
       const phone = await openPhone(browser, baseUrl);
       contexts.push(phone.context);
       await recordSounds(phone.context);
+      await recordTravels(phone.context);
       await logIn(phone.page, player);
       pages.push(phone.page);
     }
@@ -268,7 +285,14 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
 
   it('with defence on, ends when the player to move resigns', async () => {
     const table = await sitDown(true);
+    // The second phone asks the system for reduced motion; its cards never travel.
+    await table[1].page.emulateMedia({ reducedMotion: 'reduce' });
+    // Both hands were dealt with motion, before the setting changed.
+    const dealt = await Promise.all(table.map((one) => travels(one.page)));
+    expect(dealt.every((count) => count > 0)).toBe(true);
     await playOut(table, 6);
+    expect(await travels(table[0].page)).toBeGreaterThan(dealt[0]!);
+    expect(await travels(table[1].page)).toBe(dealt[1]);
     const game = table[0].view();
     if (!game.gameOver) {
       const mover = table.find((one) => one.player.uid === game.currentPlayerID)!;

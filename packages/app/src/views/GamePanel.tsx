@@ -14,6 +14,7 @@ import { GameListScreen } from '../screens/GameListScreen';
 import { CardsList } from './CardsList';
 import { Status } from './Status';
 import { OpponentHand } from './OpponentHand';
+import { useTableMotion } from './useTableMotion';
 import { cardName, WhotCard } from './WhotCard';
 
 export const SCROLL_DELAY_MS = 150;
@@ -66,6 +67,9 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const side = panelSide(gameSave, isMyTurn);
+  const tableCard = useRef<HTMLDivElement>(null);
+  const handArea = useRef<HTMLDivElement>(null);
+  useTableMotion(gameSave, side.hand, { table: tableCard, opponent, hand: handArea });
   const action = panelAction(gameSave, isMyTurn);
   const look = instructionLook(isMyTurn, gameSave.cardsToPick);
 
@@ -140,7 +144,7 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
           minHeight: 0,
         }}
       >
-        <Box sx={{ height: TABLE_BOX_HEIGHT, maxHeight: '100%', display: 'flex' }}>
+        <Box ref={tableCard} sx={{ height: TABLE_BOX_HEIGHT, maxHeight: '100%', display: 'flex' }}>
           <WhotCard
             picturePath={gameSave.cardOnTable.imgPath}
             onTable
@@ -166,7 +170,9 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
         {side.info}
       </Box>
       <Box ref={bottom} sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
-        {side.hand.length > 0 && <CardsList gameSave={gameSave} isMyTurn={isMyTurn} />}
+        <div ref={handArea}>
+          {side.hand.length > 0 && <CardsList gameSave={gameSave} isMyTurn={isMyTurn} />}
+        </div>
         <Box sx={{ height: 10 }} />
         {isBusy ? (
           <CircularProgress aria-label="Loading" sx={{ alignSelf: 'center' }} />

@@ -1,0 +1,100 @@
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+import type { GameSave } from '@pelunka/game';
+import { animate } from '../platform/motion';
+
+/** How long a card travels: short enough never to hold up the next tap. */
+export const TRAVEL_MS = 250;
+const DEAL_STAGGER_MS = 60;
+
+export interface TableParts {
+  table: RefObject<HTMLElement | null>;
+  opponent: RefObject<HTMLElement | null>;
+  hand: RefObject<HTMLElement | null>;
+}
+
+interface Seen {
+  gameId: string;
+  table: string;
+  hand: string[];
+}
+
+/** The place a card comes from, as an offset of `to`'s centre. */
+function offset(from: DOMRect, to: DOMRect): { dx: number; dy: number } {
+  return {
+    dx: from.left + from.width / 2 - (to.left + to.width / 2),
+    dy: from.top + from.height / 2 - (to.top + to.height / 2),
+  };
+}
+
+function travel(element: Element, from: DOMRect, delay = 0): Animation | null {
+  const { dx, dy } = offset(from, element.getBoundingClientRect());
+  return animate(
+    element,
+    [
+      { transform: `translate(${dx}px, ${dy}px) scale(0.6)`, opacity: 0.7 },
+      { transform: 'none', opacity: 1 },
+    ],
+    {
+      id: 'card-travel',
+      duration: TRAVEL_MS,
+      delay,
+      easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)',
+      fill: 'backwards',
+    },
+  );
+}
+
+/**
+ * Moves the cards of a change on the table after it has been drawn: the card laid flies from
+ * the hand it left (the player's own, or the opponent's backs) to the table, cards drawn fly
+ * from the table into the hand, and a new game deals its hand. Only the picture moves, after
+ * the move has been written; a newer change cuts a running one short.
+ */
+export function useTableMotion(
+  game: GameSave,
+  ownHand: readonly { toString(): string }[],
+  parts: TableParts,
+) {
+  const seen = useRef<Seen | null>(null);
+  const running = useRef<(Animation | null)[]>([]);
+
+  useLayoutEffect(() => {
+    const table = game.cardOnTable.toString();
+    const hand = ownHand.map(String);
+    const before = seen.current;
+    seen.current = { gameId: game.id, table, hand };
+    const tableCard = parts.table.current;
+    const cards = parts.hand.current
+      ? Array.from(parts.hand.current.querySelectorAll('[role="listitem"] > button > span'))
+      : [];
+    const fresh = before === null || before.gameId !== game.id;
+    if (fresh && !isNewGame(game)) return;
+
+    for (const animation of running.current) animation?.finish();
+    running.current = [];
+    const tableRect = tableCard?.getBoundingClientRect();
+    if (fresh) {
+      // A new game deals its hand from the table.
+      if (tableRect)
+        cards.forEach((card, i) =>
+          running.current.push(travel(card, tableRect, i * DEAL_STAGGER_MS)),
+        );
+      return;
+    }
+    if (table !== before.table && tableCard) {
+      const mine = before.hand.includes(table) && hand.length < before.hand.length;
+      const from = mine ? parts.hand.current : parts.opponent.current;
+      if (from) running.current.push(travel(tableCard, from.getBoundingClientRect()));
+    }
+    if (hand.length > before.hand.length && tableRect) {
+      cards.slice(before.hand.length).forEach((card, i) => {
+        running.current.push(travel(card, tableRect, i * DEAL_STAGGER_MS));
+      });
+    }
+  });
+}
+
+/** A game nobody has moved in yet. */
+function isNewGame(game: GameSave): boolean {
+  return game.currentPlayerStatus.startsWith('New game with');
+}
