@@ -7,6 +7,7 @@ import { CHROMIUM_MISSING, findChromium } from '@pelunka/testing/chromium';
 import { launchChromium, openPhone } from '@pelunka/testing/phone';
 import { startServer } from '@pelunka/testing/server';
 import { FORM_INTERACTIVE_MARK } from '../src/views/AuthForm';
+import { measureFrames, reportFrames } from './frames';
 import { measureMoveLatency, report } from './move-latency';
 
 const BAR_JS_GZIP_KB = 170;
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
     if (!jsOk || !timeOk) process.exitCode = 1;
     console.log('');
     if (!report(await measureMoveLatency(browser, server.url))) process.exitCode = 1;
+    if (!reportFrames(await measureFrames(browser, server.url))) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.stop();

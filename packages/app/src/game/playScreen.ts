@@ -9,11 +9,12 @@ import type { GameSave, SoundFile } from '@pelunka/game';
 export interface ShownPosition {
   readonly key: string;
   readonly gameOver: boolean;
+  readonly turnOf: string;
 }
 
 /** Taken when a record is shown: the moves change the record itself in place. */
 export function positionOf(game: GameSave): ShownPosition {
-  return { key: positionKey(game), gameOver: game.gameOver };
+  return { key: positionKey(game), gameOver: game.gameOver, turnOf: game.currentPlayerID };
 }
 
 function positionKey(game: GameSave): string {
@@ -54,6 +55,11 @@ export function soundFor(shown: ShownPosition, next: GameSave): SoundFile | null
     next.currentPlayerStatus.includes('picked') ||
     next.waitingPlayerStatus.includes('picked');
   return drew ? 'draw.wav' : 'cardPlace1.wav';
+}
+
+/** True when `next` hands the turn to `uid`, who did not have it on the screen before. */
+export function turnComesTo(shown: ShownPosition, next: GameSave, uid: string): boolean {
+  return !next.gameOver && shown.turnOf !== uid && next.currentPlayerID === uid;
 }
 
 export function isMyTurn(game: GameSave, uid: string): boolean {

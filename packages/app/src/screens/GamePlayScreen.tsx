@@ -1,7 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { GameSave, GAMESAVES, parseGameSaveDocument, type GameSaveDocument } from '@pelunka/game';
+import {
+  GameSave,
+  GAMESAVES,
+  parseGameSaveDocument,
+  type GameSaveDocument,
+  type SoundFile,
+} from '@pelunka/game';
 import { useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator, useRouteArgs } from '../navigation/Navigator';
@@ -27,8 +33,10 @@ import {
   positionOf,
   RESIGN,
   soundFor,
+  turnComesTo,
   type ShownPosition,
 } from '../game/playScreen';
+import { buzz } from '../platform/haptics';
 
 export interface GamePlayArgs {
   user: Account;
@@ -43,6 +51,12 @@ export interface GamePlayArgs {
 export const LOADING_GAME = 'Loading the game';
 
 const currentProfile = () => GameListScreen.currentUser;
+/** Every sound of the screen; a refusal also buzzes where the device can. */
+function soundAndBuzz(file: SoundFile): void {
+  playSound(file);
+  if (file === 'error.wav') buzz('refused');
+}
+
 /** The stored form of a record handed over by the opener, when it has one. */
 function documentOf(game: GameSave): GameSaveDocument | null {
   try {
@@ -58,7 +72,7 @@ export default function GamePlayScreen() {
   const services = useServices();
   const messages = useMessages();
   const navigator = useNavigator();
-  const { handle, view } = useScreenHandle(playSound);
+  const { handle, view } = useScreenHandle(soundAndBuzz);
   const user = args.user;
   const opened = useRef(args.gameSave);
   const awaitStored = args.awaitStored === true;
@@ -111,6 +125,7 @@ export default function GamePlayScreen() {
         setGameSave(next);
         const sound = last ? soundFor(last, next) : null;
         if (sound) handle.playSound(sound);
+        if (last && turnComesTo(last, next, args.user.uid)) buzz('turn');
         // The moment the game ends on this screen, not when a finished game is opened.
         if (last && !last.gameOver && next.gameOver) {
           setEnding(endingFor(next, isMyTurnOf(next, args.user.uid)));

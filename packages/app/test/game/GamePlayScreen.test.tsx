@@ -218,6 +218,8 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
   });
 
   it('plays one sound per change however often it is delivered, and shows a drawn card when it comes', async () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
     const opening = makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'] });
     const live = openLive(GameSave.fromMap(opening.map), false);
     await screen.findByRole('list', { name: 'Your cards' });
@@ -252,8 +254,12 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
       currentPlayerStatus: 'bob played STAR-2',
       waitingPlayerStatus: 'You played STAR-2',
     }).map;
+    expect(vibrate).not.toHaveBeenCalled();
+    act(() => live.deliver('game1', played, false));
     act(() => live.deliver('game1', played, false));
     expect(sounds()).toEqual(['draw.wav', 'cardPlace1.wav']);
+    // The turn came back to ada once: one short buzz.
+    expect(vibrate.mock.calls).toEqual([[35]]);
     expect(screen.getByRole('region', { name: "bob's cards" })).toHaveTextContent('2 cards');
   });
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { menuEntries, playTitle, positionOf, soundFor } from '../../src/game/playScreen';
+import {
+  menuEntries,
+  playTitle,
+  positionOf,
+  soundFor,
+  turnComesTo,
+} from '../../src/game/playScreen';
 import { ADA, BOB, makeGame } from './fixtures';
 
 describe('soundFor', () => {
@@ -65,5 +71,17 @@ describe('title and menu', () => {
     const game = makeGame({ current: 'ada', gameOver });
     expect(playTitle(game, uid)).toBe(title);
     expect(menuEntries(game, uid)).toEqual(menu);
+  });
+});
+
+describe('turnComesTo', () => {
+  it.each([
+    ['bob', 'ada', false, true],
+    ['ada', 'ada', false, false],
+    ['bob', 'bob', false, false],
+    ['bob', 'ada', true, false],
+  ] as const)('shown turn of %s, next of %s, over %s: %s', (before, after, gameOver, buzzes) => {
+    const shown = positionOf(makeGame({ current: before }));
+    expect(turnComesTo(shown, makeGame({ current: after, gameOver }), ADA)).toBe(buzzes);
   });
 });
