@@ -112,35 +112,6 @@ async function setUpServerGames(
   );
 }
 
-async function serverRounds(
-  games: ServerGame[],
-  rounds: number,
-  firstMove: number,
-): Promise<number[]> {
-  const samples: number[] = [];
-  await Promise.all(
-    games.map(async (game) => {
-      for (let r = 0; r < rounds; r++) {
-        const move = firstMove + r;
-        const arrived = new Promise<void>((resolve) => game.seen.set(move, resolve));
-        const start = performance.now();
-        const written = game.writer.request({
-          type: 'write',
-          wid: wid(),
-          op: 'update',
-          path: game.path,
-          data: gameData(game.state, move),
-        });
-        await arrived;
-        if (r >= WARMUP_ROUNDS) samples.push(performance.now() - start);
-        game.seen.delete(move);
-        await written;
-      }
-    }),
-  );
-  return samples;
-}
-
 interface RelayGame {
   writer: WebSocket;
   state: GameState;
@@ -168,31 +139,20 @@ async function setUpRelayGames(port: number, games: number): Promise<RelayGame[]
   );
 }
 
-async function relayRounds(
-  games: RelayGame[],
-  rounds: number,
-  firstMove: number,
-): Promise<number[]> {
+/** Each game moves `rounds` times back to back, the next move once the last one was seen. */
+async function backToBack(movers: Mover[], rounds: number, firstMove: number): Promise<number[]> {
   const samples: number[] = [];
   await Promise.all(
-    games.map(async (game) => {
+    movers.map(async (mover) => {
       for (let r = 0; r < rounds; r++) {
         const move = firstMove + r;
-        const arrived = new Promise<void>((resolve) => game.seen.set(move, resolve));
+        const arrived = new Promise<void>((resolve) => mover.seen.set(move, resolve));
         const start = performance.now();
-        game.writer.send(
-          JSON.stringify({
-            type: 'write',
-            rid: move,
-            wid: wid(),
-            op: 'update',
-            path: `${BENCH_COLLECTION}/x`,
-            data: gameData(game.state, move),
-          }),
-        );
+        const sent = mover.send(move);
         await arrived;
         if (r >= WARMUP_ROUNDS) samples.push(performance.now() - start);
-        game.seen.delete(move);
+        mover.seen.delete(move);
+        await sent;
       }
     }),
   );
@@ -205,7 +165,7 @@ function serverMover(game: ServerGame, acks: number[]): Mover {
     seen: game.seen,
     send: (move) => {
       const start = performance.now();
-      void game.writer
+      return game.writer
         .request({
           type: 'write',
           wid: wid(),
@@ -214,7 +174,7 @@ function serverMover(game: ServerGame, acks: number[]): Mover {
           data: gameData(game.state, move),
         })
         .then(
-          () => acks.push(performance.now() - start),
+          () => void acks.push(performance.now() - start),
           (e: unknown) => console.error('write refused', e),
         );
     },
@@ -320,9 +280,10 @@ async function main(): Promise<void> {
     const relayGames = await setUpRelayGames(relay.port, GAMES);
     const durableGames = await setUpRelayGames(durableRelay.port, GAMES);
 
-    const single = summarize(await serverRounds(serverGames.slice(0, 1), SINGLE_ROUNDS, 1));
-    const singleRelay = summarize(await relayRounds(relayGames.slice(0, 1), SINGLE_ROUNDS, 1));
-    const singleDurable = summarize(await relayRounds(durableGames.slice(0, 1), SINGLE_ROUNDS, 1));
+    const oneGame = async (mover: Mover) => summarize(await backToBack([mover], SINGLE_ROUNDS, 1));
+    const single = await oneGame(serverMover(serverGames[0] as ServerGame, []));
+    const singleRelay = await oneGame(relayMover(relayGames[0] as RelayGame));
+    const singleDurable = await oneGame(relayMover(durableGames[0] as RelayGame));
     const profiled = async <T>(phase: string, run: () => Promise<T>): Promise<T> => {
       await server.ask('profile-start');
       try {
