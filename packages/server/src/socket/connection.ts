@@ -153,7 +153,6 @@ export class ClientConnection {
       return;
     }
     if (this.pending >= this.options.maxPendingRequests) {
-      this.logbook.refused('too many requests at once');
       this.reply(message.rid, new StoreError('resource-exhausted', 'Too many requests at once.'));
       return;
     }
@@ -178,6 +177,7 @@ export class ClientConnection {
 
   private reply(rid: number, error: unknown): void {
     if (error instanceof StoreError) {
+      if (error.code === 'resource-exhausted') this.logbook.refused(error.message);
       this.send({ type: 'error', rid, code: error.code, message: error.message });
       return;
     }
