@@ -26,9 +26,22 @@ export const ELAPSED_RED = '#F44336';
 export const ELAPSED_ORANGE = '#FF9800';
 export const ELAPSED_GREEN = '#388E3C';
 
-/** Green for a day, orange for the second day, red after that. A future stamp is green. */
-export function elapsedColor(lastUpdated: Timestamp, nowMs: number = Date.now()): string {
-  const hours = Math.trunc(elapsedMicros(lastUpdated, nowMs) / MICROS_PER_HOUR);
+/**
+ * Green for a day, orange for the second day, red after that. A future stamp is green. A
+ * running game whose move time limit (`moveTimeLimitMs`, 0 for none) is close, within a day
+ * or half the limit, is red whatever its age.
+ */
+export function elapsedColor(
+  lastUpdated: Timestamp,
+  nowMs: number = Date.now(),
+  moveTimeLimitMs = 0,
+): string {
+  const micros = elapsedMicros(lastUpdated, nowMs);
+  if (moveTimeLimitMs > 0) {
+    const warnAfterMs = moveTimeLimitMs - Math.min(24 * 60 * 60 * 1000, moveTimeLimitMs / 2);
+    if (micros >= warnAfterMs * 1000) return ELAPSED_RED;
+  }
+  const hours = Math.trunc(micros / MICROS_PER_HOUR);
   if (hours > 48) return ELAPSED_RED;
   if (hours >= 25) return ELAPSED_ORANGE;
   return ELAPSED_GREEN;

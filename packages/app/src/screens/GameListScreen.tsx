@@ -10,7 +10,7 @@ import Share from '@mui/icons-material/Share';
 import { GameSave, GAMESAVES, type User } from '@pelunka/game';
 import { Timestamp, type Unsubscribe } from '@pelunka/store';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
-import { useAppBadge } from '../notifications/badge';
+import { useAppBadge, useMoveTimeLimit } from '../notifications/badge';
 import { useOpenFromNotification } from '../notifications/openFromNotification';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
@@ -279,6 +279,7 @@ export function GameListScreen({
     [sections],
   );
   useAppBadge(isLoading ? null : sections.yourTurnList.length);
+  const moveTimeLimitMs = useMoveTimeLimit();
   useOpenFromNotification(allGames, (game) => {
     stopGames();
     void navigator.pushNamed('/gamePlay', { user, gameSave: game }).then(retrieveGames);
@@ -304,6 +305,7 @@ export function GameListScreen({
             gameListener={stopGames}
             onReturn={retrieveGames}
             nowMs={nowMs}
+            moveTimeLimitMs={moveTimeLimitMs}
           />
         ))}
       </Box>

@@ -19,6 +19,8 @@ export interface GameListItemProps {
   onReturn: () => void;
   /** The server's "now" the badge measures from; the list renews it as time goes by. */
   nowMs?: number;
+  /** The server's move time limit (0: none): a running game close to it shows red. */
+  moveTimeLimitMs?: number;
 }
 
 /** One game of the list: the opponent, the player's own line and the time since the last move. */
@@ -28,12 +30,15 @@ export function GameListItem({
   gameListener,
   onReturn,
   nowMs = Date.now(),
+  moveTimeLimitMs = 0,
 }: GameListItemProps) {
   const navigator = useNavigator();
   const row = rowView(gameSave, user.uid);
   const url = String(row.opponentUrl ?? '');
   const elapsed = gameSave.lastUpdated ? timeElapsed(gameSave.lastUpdated, nowMs) : '0 s';
-  const color = gameSave.lastUpdated ? elapsedColor(gameSave.lastUpdated, nowMs) : '#388E3C';
+  const color = gameSave.lastUpdated
+    ? elapsedColor(gameSave.lastUpdated, nowMs, gameSave.gameOver ? 0 : moveTimeLimitMs)
+    : '#388E3C';
 
   const open = async () => {
     gameListener();

@@ -32,6 +32,17 @@ describe('timeElapsed and elapsedColor', () => {
     expect(elapsedColor(stampAgo(ago), NOW)).toBe(colours[colour as keyof typeof colours]);
   });
 
+  it.each([
+    ['36 hours', 36 * H, 17 * H, '#388E3C'],
+    ['36 hours', 36 * H, 18 * H, '#F44336'],
+    ['3 days', 72 * H, 24 * H, '#388E3C'],
+    ['3 hours', 3 * H, 90 * M - S, '#388E3C'],
+    ['3 hours', 3 * H, 90 * M, '#F44336'],
+    ['none', 0, 20 * H, '#388E3C'],
+  ])('with a move time limit of %s (%i ms), a move %i ms ago shows %s', (_, limit, ago, colour) => {
+    expect(elapsedColor(stampAgo(ago), NOW, limit)).toBe(colour);
+  });
+
   it('counts the nanoseconds of the stamp', () => {
     const stamp = new Timestamp(NOW / 1000 - 61, 500_000_000);
     expect(timeElapsed(stamp, NOW)).toBe('60 s');
