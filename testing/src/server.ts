@@ -35,12 +35,12 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
  * The host of `npm start` (the server with the Friendly Bot in its process) on a free loopback
  * port with a fresh, throw-away data folder.
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: { publicUrl?: string } = {}): Promise<RunningServer> {
   // A port found free can be taken before the server binds it (by another test process's
   // outgoing connection, say); another one is tried then.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startServerOn(await freePort());
+      return await startServerOn(await freePort(), undefined, options.publicUrl);
     } catch (error) {
       if (!String(error).includes('EADDRINUSE') || attempt >= 5) throw error;
     }
@@ -52,7 +52,12 @@ export function restartServer(stopped: RunningServer): Promise<RunningServer> {
   return startServerOn(stopped.port, stopped.dataDir);
 }
 
-async function startServerOn(port: number, keptDataDir?: string): Promise<RunningServer> {
+async function startServerOn(
+  port: number,
+  keptDataDir?: string,
+  /** Where pages reach it, when that is a proxy in front of it (the start-up bench's). */
+  publicUrl?: string,
+): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   const dataDir = keptDataDir ?? (await mkdtemp(join(tmpdir(), 'pelunka-e2e-')));
   // Tests in this process fix deals there (deals.ts), and the server reads them.
@@ -68,7 +73,7 @@ async function startServerOn(port: number, keptDataDir?: string): Promise<Runnin
         PELUNKA_PORT: String(port),
         PELUNKA_HOST: '127.0.0.1',
         PELUNKA_DATA_DIR: dataDir,
-        PELUNKA_PUBLIC_URL: url,
+        PELUNKA_PUBLIC_URL: publicUrl ?? url,
         PELUNKA_LOG_LEVEL: process.env.PELUNKA_LOG_LEVEL ?? 'warn',
         PELUNKA_BOT: 'on',
         // The bot answers at once, so tests wait on the screen, not on a human pace.

@@ -9,9 +9,10 @@ import { startServer } from '@pelunka/testing/server';
 import { FORM_INTERACTIVE_MARK } from '../src/views/AuthForm';
 import { measureFrames, reportFrames } from './frames';
 import { measureMoveLatency, report } from './move-latency';
+import { measureStartUp, reportStartUp } from './start-up';
 
-const BAR_JS_GZIP_KB = 170;
-const BAR_INTERACTIVE_S = 2.5;
+const BAR_JS_GZIP_KB = 130;
+const BAR_INTERACTIVE_S = 1.5;
 const RUNS = 3;
 const DOWNLOAD_BYTES_PER_S = (1638.4 * 1024) / 8;
 const UPLOAD_BYTES_PER_S = (750 * 1024) / 8;
@@ -115,6 +116,8 @@ async function main(): Promise<void> {
         `${timeOk ? 'OK' : 'OVER'}; runs: ${visits.map((v) => (v.interactiveMs / 1000).toFixed(2)).join(', ')} s`,
     );
     if (!jsOk || !timeOk) process.exitCode = 1;
+    console.log('');
+    if (!reportStartUp(await measureStartUp(browser))) process.exitCode = 1;
     console.log('');
     if (!report(await measureMoveLatency(browser, server.url))) process.exitCode = 1;
     if (!reportFrames(await measureFrames(browser, server.url))) process.exitCode = 1;

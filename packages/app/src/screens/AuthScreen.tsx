@@ -2,6 +2,7 @@ import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { ScreenLoading } from '../navigation/Navigator';
+import { SESSION_KEY } from '@pelunka/store/client';
 import { lazyScreen } from '../navigation/lazyScreen';
 import { preloadRoutes } from '../navigation/routes';
 import { ScreenErrorBoundary } from '../navigation/ScreenErrorBoundary';
@@ -11,6 +12,17 @@ import { _submitAuthForm, type SubmitContext } from './submitAuthForm';
 
 // The signed-in home loads only once someone has signed in (or is about to).
 const GameListScreen = lazyScreen(() => import('./GameListScreen'));
+
+// A player kept signed in on this device starts on the game list: its code comes with the page.
+if (keptSignIn()) GameListScreen.preload().catch(() => undefined);
+
+function keptSignIn(): boolean {
+  try {
+    return typeof localStorage !== 'undefined' && localStorage.getItem(SESSION_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
 
 /** The home screen: the form while nobody is signed in, the player's home once someone is. */
 export function AuthScreen({ picker }: { picker?: PicturePicker }) {

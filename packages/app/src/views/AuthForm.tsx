@@ -1,8 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
@@ -106,17 +104,8 @@ export function AuthForm({ isLoading, submitFn, picker }: AuthFormProps) {
         overflowY: 'auto',
       }}
     >
-      <Card
-        elevation={0}
-        sx={{
-          bgcolor: 'transparent',
-          backgroundImage: 'none',
-          m: 2.5,
-          width: '100%',
-          maxWidth: 480,
-        }}
-      >
-        <CardContent>
+      <Box sx={{ m: 2.5, p: 2, width: '100%', maxWidth: 480 }}>
+        <Box>
           <Box
             component="form"
             noValidate
@@ -164,8 +153,8 @@ export function AuthForm({ isLoading, submitFn, picker }: AuthFormProps) {
               </>
             )}
           </Box>
-        </CardContent>
-      </Card>
+        </Box>
+      </Box>
     </Box>
   );
 }

@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useConnection } from '../providers/Connection';
 import { useSettings } from '../providers/Settings';
 
@@ -40,10 +39,12 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
       }}
     >
       <Box sx={{ maxWidth: 360 }}>
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 'bold', color: '#FFFFFF' }}>
+        <Box component="h1" sx={{ fontSize: 22, fontWeight: 'bold', color: '#FFFFFF', m: 0 }}>
           {ERROR_VIEW_TITLE}
-        </Typography>
-        <Typography sx={{ color: '#FFFFFF', my: 2 }}>{ERROR_VIEW_TEXT}</Typography>
+        </Box>
+        <Box component="p" sx={{ color: '#FFFFFF', my: 2 }}>
+          {ERROR_VIEW_TEXT}
+        </Box>
         <Button variant="contained" onClick={onRetry}>
           Try again
         </Button>

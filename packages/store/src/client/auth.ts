@@ -7,7 +7,7 @@ import type { Endpoints } from './endpoints';
 import { bearer, fetchJson, HttpRequestError, jsonBody } from './http';
 import type { Account, Auth, KeyValueStorage } from './types';
 
-const SESSION_KEY = 'pelunka.session';
+export const SESSION_KEY = 'pelunka.session';
 
 interface Observer {
   next: (account: Account | null) => void;

@@ -9,6 +9,7 @@ import { ConnectionStatusSource } from './status';
 import type { Backend, ConnectOptions } from './types';
 
 export { AuthError } from './authError';
+export { SESSION_KEY } from './auth';
 export { pushConfigCheck } from './checks';
 export { httpRoutes } from '../wire-constants';
 export { memoryKeyValueStorage } from './keyValueStorage';
