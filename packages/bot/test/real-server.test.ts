@@ -150,9 +150,15 @@ describe('the bot against the real server', () => {
       }, 30_000);
       expect(events.filter((e) => e.type === 'moved' && e.position === position)).toHaveLength(1);
       expect(after.lastUpdated?.toMillis()).toBeGreaterThan(before.lastUpdated?.toMillis() ?? 0);
-      // Nothing more is written while it is ada's turn.
+      // Nothing more is written while it is ada's turn: the bot takes a later invitation only
+      // after it has looked at this game, and stopping waits for any write under way.
       const settled = await adaReads(id);
-      await new Promise((r) => setTimeout(r, 300));
+      const later = await invite(3);
+      await waitFor(
+        () => events.find((e) => e.type === 'accepted' && e.invitation === later),
+        20_000,
+      );
+      await bot.stop();
       expect(await adaReads(id)).toEqual(settled);
     } finally {
       await bot.stop();

@@ -203,13 +203,16 @@ describe('playing', () => {
     expect(store.peek('gamesaves/g1')?.currentPlayerCards).toEqual(['CIRCLE-3', 'STAR-7']);
 
     const from = positionKey(GameSave.fromMap(store.peek('gamesaves/g1') ?? {}));
-    startBot();
+    const resumed = startBot();
     await waitFor(() => store.peek('gamesaves/g1')?.currentPlayerID === ADA);
-    // A third start finds ada to move and writes nothing.
+    await resumed.stop();
+    // A third start finds ada to move and writes nothing. Its move in a game of its turn,
+    // listed after g1, comes after it looked at g1; stopping waits for any write under way.
     const after = store.peek('gamesaves/g1');
-    startBot();
-    await store.flush();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    storeGame('g1-later', position({ hand: 'CIRCLE-3 STAR-7', table: 'CIRCLE-5' }));
+    const third = startBot();
+    await waitFor(() => events.find((e) => e.type === 'moved' && e.game === 'g1-later'));
+    await third.stop();
     expect(movesFrom(from)).toBe(1);
     expect(store.peek('gamesaves/g1')).toEqual(after);
     expect(after?.waitingPlayerCards).toEqual(['STAR-7']);
