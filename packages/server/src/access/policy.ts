@@ -3,6 +3,7 @@ import type { AccessPolicy, ReadDecision, WriteDecision } from '../rules/policy'
 import { pictureBaseUrl } from '../pictures/paths';
 import { DEFAULT_INVITATION_RULES } from './invites';
 import { ActionLimiter, DEFAULT_INVITE_RATE, type RateLimit } from './rate-limit';
+import { gameForReader } from './games/view';
 import { profileForReader } from './profileView';
 import { mayDeliver, readAccess } from './reads';
 import type { ReadVerdict, WriteVerdict } from './verdict';
@@ -57,6 +58,6 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
     read: async (request, reader) => readDecision(await readAccess(request, reader)),
     write: async (account, op, tx) => writeDecision(await writeAccess(account, op, tx, context)),
     mayDeliver,
-    viewFor: profileForReader,
+    viewFor: (uid, path, data) => gameForReader(uid, path, profileForReader(uid, path, data)),
   };
 }

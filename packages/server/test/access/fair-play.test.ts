@@ -4,7 +4,10 @@ import {
   type Card,
   GameSave,
   GAMESAVES,
+  HIDDEN_CARD,
   Invite,
+  parseGameSaveDocument,
+  viewFor,
   invitesPath,
   randomShuffle,
   setUpGame,
@@ -233,6 +236,76 @@ describe.each(engines)('fair play on %s', (engine) => {
     const end = (await stored(ref.path)) as DocumentData;
     expect(end.gameOver, `after ${moves} moves: ${end.currentPlayerInfo}`).toBe(true);
     expect(moves).toBeGreaterThan(4);
+  }, 60_000);
+
+  it('sends each player only their own cards, in every snapshot of a whole game', async () => {
+    const [ada, bob] = [await player('Ada'), await player('Bob')];
+    await invite(ada, bob);
+    dealSeed = 303;
+    const ref = await addGame(bob, deviceGame(bob, ada).map);
+    const seen = new Map<string, DocumentData[]>([
+      [ada.uid, []],
+      [bob.uid, []],
+    ]);
+    const stops = [ada, bob].map((p) =>
+      p.backend.store.doc(ref.path).onSnapshot((s) => {
+        const data = s.data();
+        if (data && !s.metadata.hasPendingWrites) seen.get(p.uid)?.push(data);
+      }),
+    );
+    const latestOf = (p: Player) => seen.get(p.uid)?.at(-1);
+    const checked = new Map([
+      [ada.uid, 0],
+      [bob.uid, 0],
+    ]);
+    /** Every delivery so far against the game as stored now: own cards, and only backs. */
+    const checkDeliveries = async (full: DocumentData) => {
+      for (const p of [ada, bob]) {
+        const own = full.currentPlayerID === p.uid ? 'currentPlayerCards' : 'waitingPlayerCards';
+        const theirs = own === 'currentPlayerCards' ? 'waitingPlayerCards' : 'currentPlayerCards';
+        const secret = new Set([
+          ...(full[theirs] as string[]),
+          ...(full.deck as string[]).slice(0, -1),
+        ]);
+        const list = seen.get(p.uid) ?? [];
+        for (const delivery of list.slice(checked.get(p.uid))) {
+          const other =
+            delivery.currentPlayerID === p.uid ? 'waitingPlayerCards' : 'currentPlayerCards';
+          expect((delivery[other] as string[]).every((c) => c === HIDDEN_CARD)).toBe(true);
+          expect((delivery.deck as string[]).slice(0, -1).every((c) => c === HIDDEN_CARD)).toBe(
+            true,
+          );
+          const mine =
+            delivery.currentPlayerID === p.uid ? 'currentPlayerCards' : 'waitingPlayerCards';
+          for (const card of delivery[mine] as string[])
+            expect(secret.has(card) && card !== 'WHOT-20').toBe(false);
+        }
+        checked.set(p.uid, list.length);
+        // The latest delivery is the stored game as this player's table shows it.
+        expect(latestOf(p)).toEqual(viewFor(parseGameSaveDocument(full), p.uid));
+      }
+    };
+    try {
+      for (let choice = 1; choice < 300; choice++) {
+        const full = (await stored(ref.path)) as DocumentData;
+        for (const p of [ada, bob]) {
+          await vi.waitFor(() => expect(latestOf(p)?.lastUpdated).toEqual(full.lastUpdated));
+        }
+        await checkDeliveries(full);
+        if (full.gameOver) break;
+        const mover = full.currentPlayerID === ada.uid ? ada : bob;
+        actAs(mover);
+        // The mover's device plays from what it received, as the app does.
+        const game = GameSave.fromMap(latestOf(mover));
+        const move = chooseMove(game, choice > 100 || choice % 97 !== 13 ? choice : choice + 1);
+        if (!move) break;
+        await makeMove(game, move, choice);
+        await game.lastWrite;
+      }
+      expect((await stored(ref.path))?.gameOver).toBe(true);
+    } finally {
+      for (const stop of stops) stop();
+    }
   }, 60_000);
 
   function actAs(p: Player): void {

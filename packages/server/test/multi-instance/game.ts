@@ -1,14 +1,26 @@
 import { type DocumentData, StoreError, valuesEqual } from '@pelunka/store';
-import { GameSave, GAMESAVES, Invite, invitesPath } from '@pelunka/game';
+import { GameSave, GAMESAVES, HIDDEN_CARD, Invite, invitesPath } from '@pelunka/game';
 import { chooseMove, legalWrite, makeMove, seeded } from '../access/support';
 import { type Player, until } from './instances';
 
-/** The same game, whatever time each copy holds: the server stamps every move with its own. */
+const CARD_LISTS = ['currentPlayerCards', 'waitingPlayerCards', 'deck'] as const;
+
+/**
+ * The same position, whichever player's view each copy is and whatever time it holds: the
+ * server stamps every move and shows each player only their own cards, so the lines, flags,
+ * the card on the table and how many cards each place holds are what all copies share.
+ */
 export function sameGame(a: DocumentData | null, b: DocumentData | null): boolean {
   if (a === null || b === null) return a === b;
-  const { lastUpdated: _a, ...x } = a;
-  const { lastUpdated: _b, ...y } = b;
-  return valuesEqual(x, y);
+  const shared = (d: DocumentData) => {
+    const { lastUpdated: _, ...rest } = d;
+    for (const key of CARD_LISTS) {
+      const cards = d[key] as string[];
+      rest[key] = key === 'deck' ? [cards.length, cards.at(-1) ?? null] : [cards.length];
+    }
+    return rest;
+  };
+  return valuesEqual(shared(a), shared(b));
 }
 
 /** Every snapshot one player's listener got of one game. */
@@ -73,12 +85,25 @@ export async function move(
   const mover = players.find((p) => p.uid === state.currentPlayerID);
   if (!mover) throw new Error('the current player is not one of ours');
   GameSave.store = mover.backend.store;
-  const game = GameSave.fromMap(state);
+  const game = GameSave.fromMap(await ownView(mover, state));
   const next = chooseMove(game, choice);
   if (!next) return null;
   await makeMove(game, next, choice);
   await game.lastWrite;
   return game.map;
+}
+
+/**
+ * `state` as `player` sees it: each player receives only their own cards, so another
+ * player's copy is read again through this player's connection.
+ */
+export async function ownView(player: Player, state: DocumentData): Promise<DocumentData> {
+  const hand =
+    state.currentPlayerID === player.uid ? state.currentPlayerCards : state.waitingPlayerCards;
+  if (!(hand as string[]).includes(HIDDEN_CARD)) return state;
+  const own = (await player.backend.store.doc(`${GAMESAVES}/${state.id as string}`).get()).data();
+  if (!own) throw new Error('the game is gone');
+  return own;
 }
 
 /** A write of a move as the mover's device sends it, and the game the server then stores. */

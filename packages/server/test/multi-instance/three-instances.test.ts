@@ -3,8 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DocumentData, valuesEqual } from '@pelunka/store';
-import { GameWatch, isRefusal, move, sameGame, startGame, twoDifferentMoves } from './game';
+import type { DocumentData } from '@pelunka/store';
+import {
+  GameWatch,
+  isRefusal,
+  move,
+  ownView,
+  sameGame,
+  startGame,
+  twoDifferentMoves,
+} from './game';
 import {
   databaseUrl,
   freshSchema,
@@ -108,7 +116,7 @@ describe.skipIf(!enabled)('three server instances on one PostgreSQL and one Redi
     // Each listener saw every confirmed state once, in order: no gaps, no repeats.
     expect(onC.seen.length).toBeGreaterThan(2);
     expect(onA.seen.length).toBe(onC.seen.length);
-    onC.seen.forEach((s, i) => expect(valuesEqual(s ?? null, onA.seen[i] ?? null)).toBe(true));
+    onC.seen.forEach((s, i) => expect(sameGame(s ?? null, onA.seen[i] ?? null)).toBe(true));
   });
 
   it('lets two conflicting moves sent at once to two instances through exactly once', async () => {
@@ -121,7 +129,7 @@ describe.skipIf(!enabled)('three server instances on one PostgreSQL and one Redi
     for (let round = 0; round < 8 && !state.gameOver; round++) {
       const mover = [cat, dan].find((p) => p.uid === state.currentPlayerID) as Player;
       const twin = track(await signInAgain((mover === cat ? b() : a()).url, mover));
-      const moves = twoDifferentMoves(state);
+      const moves = twoDifferentMoves(await ownView(mover, state));
       if (moves) {
         const [first, second] = moves;
         const results = await Promise.allSettled([
@@ -189,7 +197,7 @@ describe.skipIf(!enabled)('three server instances on one PostgreSQL and one Redi
     written.forEach((w, i) => expect(sameGame(fayWatch.seen[i + 1] ?? null, w)).toBe(true));
     // Eve's listener may repeat the state it resumed at, but never goes back or skips ahead.
     const eveStates = eveWatch.seen.filter(
-      (s, i) => i === 0 || !valuesEqual(s ?? null, eveWatch.seen[i - 1] ?? null),
+      (s, i) => i === 0 || !sameGame(s ?? null, eveWatch.seen[i - 1] ?? null),
     );
     expect(eveStates).toHaveLength(written.length + 1);
     written.forEach((w, i) => expect(sameGame(eveStates[i + 1] ?? null, w)).toBe(true));
