@@ -2,7 +2,7 @@ import { GAMESAVES, GameSave, invitesPath, playableCardIndexes } from '@pelunka/
 import { type DocumentData, StoreError } from '@pelunka/store';
 import { type Backend, connect } from '@pelunka/store/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BotEvent, positionKey } from '../src/service';
+import type { BotEvent } from '../src/service';
 import { type RunningBot, startBot } from '../src/start';
 import { scriptedPlayer, waitFor } from './support/scripted-player';
 import { type ServerProcess, startServerProcess } from './support/server-process';
@@ -136,7 +136,9 @@ describe('the bot against the real server', () => {
       const data = await adaReads(id);
       return data && data.currentPlayerID === botId ? GameSave.fromMap(data) : undefined;
     }, 20_000);
-    const position = positionKey(before);
+    // Each player reads only their own cards, so ada's view is not the bot's position: the
+    // moves the bot makes on this game from here on are looked at instead.
+    const seenBefore = events.length;
 
     await waiting.stop();
     await server.restart();
@@ -148,7 +150,10 @@ describe('the bot against the real server', () => {
           ? GameSave.fromMap(data)
           : undefined;
       }, 30_000);
-      expect(events.filter((e) => e.type === 'moved' && e.position === position)).toHaveLength(1);
+      const moved = events.slice(seenBefore).filter((e) => e.type === 'moved' && e.game === id);
+      // At least the one it owed, more when a card it lays lets it play on, none twice.
+      expect(moved.length).toBeGreaterThan(0);
+      expect(new Set(moved.map((e) => e.type === 'moved' && e.position)).size).toBe(moved.length);
       expect(after.lastUpdated?.toMillis()).toBeGreaterThan(before.lastUpdated?.toMillis() ?? 0);
       // Nothing more is written while it is ada's turn: the bot takes a later invitation only
       // after it has looked at this game, and stopping waits for any write under way.
