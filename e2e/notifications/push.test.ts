@@ -3,7 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GameSave, legalMoves, type ScreenHandle } from '@pelunka/game';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { launchChromium, openPhone } from '@pelunka/testing/phone';
-import { createGame, createPlayer, logIn, type Player } from '@pelunka/testing/players';
+import { createGame, logIn, type Player } from '@pelunka/testing/players';
+import { uniquePlayer } from '../matchmaking/steps';
 import { POLL, section } from '@pelunka/testing/screens';
 
 const chromiumPath = inject('chromium');
@@ -79,9 +80,9 @@ describe.skipIf(!chromiumPath)('notifications in the browser', () => {
   });
 
   it('shows a pushed notification, opens its game on a tap, and badges the games to play', async () => {
-    const ada = await createPlayer(baseUrl, 'Ada');
-    const bob = await createPlayer(baseUrl, 'Bob');
-    const cy = await createPlayer(baseUrl, 'Cy');
+    const ada = await uniquePlayer(baseUrl, 'Ada');
+    const bob = await uniquePlayer(baseUrl, 'Bob');
+    const cy = await uniquePlayer(baseUrl, 'Cy');
     players.push(ada, bob, cy);
     // Ada is to move against Bob; Cy is to move against Ada.
     const withBob = await createGame(ada, bob, { defenseEnabled: false, deal: PLAIN_DEAL });
