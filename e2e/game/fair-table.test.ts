@@ -134,6 +134,15 @@ async function recordTravels(context: BrowserContext): Promise<void> {
 const travels = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { pelunkaTravels: () => number }).pelunkaTravels());
 
+/** The docs' pictures are refreshed on request only, so a test run leaves the tree clean. */
+async function docsPicture(page: Page, name: string): Promise<void> {
+  const picture = join(repoRoot, 'docs', name);
+  if (process.env.PELUNKA_UPDATE_SCREENSHOT !== '1' && existsSync(picture)) return;
+  await page.evaluate(() => document.fonts.ready);
+  await mkdir(join(repoRoot, 'docs'), { recursive: true });
+  await page.screenshot({ path: picture });
+}
+
 /** The game list's rows name no card the player may not see. */
 async function expectListShowsNoHiddenCard(page: Page, hidden: string[]): Promise<void> {
   const rows = [
@@ -200,7 +209,11 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
   }
 
   /** Plays from both sides by taps until the game ends; returns the number of moves. */
-  async function playOut(table: [Seat, Seat], stopAfter = MOVE_LIMIT): Promise<number> {
+  async function playOut(
+    table: [Seat, Seat],
+    stopAfter = MOVE_LIMIT,
+    afterMove: (moves: number) => Promise<void> = async () => undefined,
+  ): Promise<number> {
     let moves = 0;
     for (; moves < stopAfter; moves++) {
       const game = table[0].view();
@@ -216,6 +229,7 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
       for (const one of table) {
         await expect.poll(() => moveSounds(one.page).then((s) => s.length), POLL).toBe(moves + 1);
       }
+      await afterMove(moves + 1);
     }
     return moves;
   }
@@ -226,14 +240,6 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
     for (const one of table) await expectTable(one);
     expect(await moveSounds(ada.page)).toEqual([]);
     expect(await accessibilityProblems(ada.page)).toEqual([]);
-
-    // The docs' picture is refreshed on request only, so a test run leaves the tree clean.
-    const picture = join(repoRoot, 'docs', 'game.png');
-    if (process.env.PELUNKA_UPDATE_SCREENSHOT === '1' || !existsSync(picture)) {
-      await ada.page.evaluate(() => document.fonts.ready);
-      await mkdir(join(repoRoot, 'docs'), { recursive: true });
-      await ada.page.screenshot({ path: picture });
-    }
 
     // A tap out of turn is refused on that phone only.
     const waiting = table.find((one) => one.player.uid === ada.view().waitingPlayerID)!;
@@ -253,7 +259,12 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
     await message.hover();
     await message.waitFor({ state: 'detached', timeout: 6000 });
 
-    const moves = await playOut(table);
+    // A game in play for the docs, once a few cards have gone down.
+    const moves = await playOut(table, MOVE_LIMIT, async (done) => {
+      if (done === 5) await docsPicture(ada.page, 'game.png');
+    });
+    await ada.page.getByRole('dialog', { name: sideOf(ada.view(), ada.player.uid).info }).waitFor();
+    await docsPicture(ada.page, 'game-ending.png');
     const end = ada.view();
     expect(end.gameOver).toBe(true);
     // The end's moment on both phones at once, with each player's own lines, then the panel.

@@ -1,11 +1,7 @@
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { launchChromium, openPhone } from '@pelunka/testing/phone';
-import { repoRoot } from '@pelunka/testing/paths';
 import {
   createGame,
   createPlayer,
@@ -105,14 +101,6 @@ describe.skipIf(!chromiumPath)('a game between two phones', () => {
     await openGame(b, A);
     await expectGame(a, { status: `New game with ${B}`, table: 'CIRCLE-11', info: 'Your turn' });
     expect(await accessibilityProblems(a)).toEqual([]);
-    // The docs' picture is refreshed on request only, so a test run leaves the tree clean.
-    const picture = join(repoRoot, 'docs', 'game.png');
-    if (process.env.PELUNKA_UPDATE_SCREENSHOT === '1' || !existsSync(picture)) {
-      await a.evaluate(() => document.fonts.ready);
-      await mkdir(join(repoRoot, 'docs'), { recursive: true });
-      await a.screenshot({ path: picture });
-    }
-
     // Not bob's turn yet.
     await tapCard(b, 'SQUARE-10');
     await b.getByText('Not your turn!').waitFor();

@@ -59,7 +59,8 @@ export function chooseMove(game: GameSave, options: { preferMarket?: boolean } =
   const plain = playable.filter((card) => card.value !== WHOT_VALUE);
   if (options.preferMarket && marketHasCards(game) && !game.hasToRideOn) return { kind: 'market' };
   const card = plain[0] ?? playable[0];
-  if (card && card.value === WHOT_VALUE) {
+  // A wild card asks for a suit unless it is the mover's last card.
+  if (card && card.value === WHOT_VALUE && game.currentPlayerHand.length > 1) {
     // The suit the mover holds most of, so the request helps the mover.
     const counts = REQUESTABLE_SUITS.map(
       (suit) => game.currentPlayerHand.filter((c) => c.suit === suit).length,

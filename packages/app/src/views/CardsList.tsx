@@ -130,9 +130,13 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
                   style={{
                     display: 'block',
                     transform: isPlayable ? `translateY(-${RAISE}px)` : 'none',
-                    opacity: dimmed ? 0.55 : 1,
-                    transition: 'transform 150ms ease-out, opacity 150ms ease-out',
-                    filter: isPlayable ? 'drop-shadow(0 0 4px #FFE082)' : 'none',
+                    // Darkened rather than faded: a faded card would show the one under it.
+                    filter: isPlayable
+                      ? 'drop-shadow(0 0 4px #FFE082)'
+                      : dimmed
+                        ? 'brightness(0.6)'
+                        : 'none',
+                    transition: 'transform 150ms ease-out, filter 150ms ease-out',
                   }}
                 >
                   <WhotCard picturePath={card.imgPath} onTable={false} />
