@@ -77,6 +77,9 @@ async function expectTable(one: Seat): Promise<void> {
   const expected = mine ? playableCardIndexes(game) : [];
   await expect.poll(() => playableShown(page), POLL).toEqual(expected);
   expect(await page.content()).not.toContain(HIDDEN_CARD);
+  // What the server sent this player: its own cards, and only backs for the rest.
+  expect(side.opponentHand.every((card) => card === HIDDEN_CARD)).toBe(true);
+  expect(game.deck.slice(0, -1).every((card) => card === HIDDEN_CARD)).toBe(true);
 }
 
 async function playableShown(page: Page): Promise<number[]> {
