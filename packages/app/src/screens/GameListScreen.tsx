@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Share from '@mui/icons-material/Share';
-import { GameSave, GAMESAVES, type User } from '@pelunka/game';
+import { GameSave, GAMESAVES, USERS, type User } from '@pelunka/game';
 import { Timestamp, type Unsubscribe } from '@pelunka/store';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
 import { useAppBadge, useMoveTimeLimit } from '../notifications/badge';
@@ -147,6 +147,19 @@ export function GameListScreen({
     setLoadError(null);
     setProfileMissing(false);
     saidMissing.current = false;
+    // Asked of the server itself: a listener's word may lag behind a write just confirmed.
+    const confirmMissing = () => {
+      void services.store
+        .collection(USERS)
+        .doc(user.uid)
+        .get()
+        .then(
+          (snapshot) => {
+            if (live && saidMissing.current && !snapshot.exists) setProfileMissing(true);
+          },
+          () => undefined,
+        );
+    };
     // The link, the profile and the games are asked for together: one round trip, not three.
     // Only sharing needs the link, and it asks again: nothing waits for it.
     void readAppLink(services.store).then(
@@ -162,7 +175,7 @@ export function GameListScreen({
       onMissing: () => {
         saidMissing.current = true;
         // A sign-up of this device may still be writing it.
-        if (live && !profileSetup.writing) setProfileMissing(true);
+        if (!profileSetup.writing) confirmMissing();
       },
     }).then(
       () => {
@@ -177,7 +190,7 @@ export function GameListScreen({
       },
     );
     const stopWatchingSetup = profileSetup.subscribe(() => {
-      if (live && saidMissing.current && !profileSetup.writing) setProfileMissing(true);
+      if (saidMissing.current && !profileSetup.writing) confirmMissing();
     });
     return () => {
       live = false;
