@@ -4,7 +4,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { cryptoRandom, type RandomSource } from '@pelunka/game';
-import { createAccessPolicy } from '@pelunka/server';
 import { DEALS_DIR_VARIABLE, DEALS_FOLDER, fixedShuffle } from '@pelunka/testing/fixed-deals';
 import { main, runMain } from './host';
 
@@ -20,4 +19,5 @@ function dealOf(creatorId: string): RandomSource {
   return fixedShuffle(order);
 }
 
-runMain(() => main({ access: createAccessPolicy({ deals: dealOf }) }));
+// Only the deals change: the access policy keeps the settings (picture addresses, limits).
+runMain(() => main({ deals: dealOf }));

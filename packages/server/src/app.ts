@@ -9,7 +9,7 @@ import { registerStaticApp } from './http/staticApp';
 import { pushRoutes, startNotifications, type Notifications } from './notifications';
 import type { StartNotificationsOptions } from './notifications';
 import { pictureRoutes } from './pictures';
-import { createAccessPolicy } from './access';
+import { createAccessPolicy, type AccessPolicyOptions } from './access';
 import type { AccessPolicy } from './rules';
 import { closeServices, openServices, type Services } from './services';
 import { registerSocketLayer, type SocketLayer, type SocketOptions } from './socket';
@@ -20,6 +20,11 @@ export interface BuildOptions {
   services?: Services;
   /** Who may read and write what; by default the per-collection table of ./rules. */
   access?: AccessPolicy;
+  /**
+   * The randomness of each new game's deal, by its creator, for the default access policy;
+   * cryptographic unless a test host fixes it. The policy keeps every other setting.
+   */
+  deals?: AccessPolicyOptions['deals'];
   /** Socket tuning: ping interval, unsent bytes before a slow client is dropped, etc. */
   socket?: Pick<
     SocketOptions,
@@ -115,6 +120,7 @@ export async function buildApp(
           createAccessPolicy({
             publicUrl: config.publicUrl,
             invitesPerRecipient: config.limits.invitesPerRecipient,
+            ...(options.deals ? { deals: options.deals } : {}),
           }),
       },
       hub: services.hub,
