@@ -15,6 +15,12 @@ import { isNative } from './platform/native';
 
 function main(): void {
   const backend = connect({ url: deployment.backendUrl, persistence: devicePreferences() });
+  // Results are saved a moment after they arrive; a page closed or reloaded in that moment
+  // would open offline without them.
+  window.addEventListener('pagehide', () => backend.keepNow());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') backend.keepNow();
+  });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(

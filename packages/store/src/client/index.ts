@@ -80,6 +80,7 @@ export function connect(options: ConnectOptions): Backend {
     storage,
     status,
     onWriteRefused: (observer) => storeRef.onWriteRefused(observer),
+    keepNow: () => keeper?.flushResults(),
     async close() {
       storeRef.close();
       keeper?.flushResults();

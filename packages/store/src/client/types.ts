@@ -52,6 +52,8 @@ export interface Backend {
   status: ConnectionStatus;
   /** Kept writes the server refused on their return (already rolled back). */
   onWriteRefused(observer: (refused: RefusedWrite) => void): Unsubscribe;
+  /** Puts what the device keeps into its storage now: the page may be about to go away. */
+  keepNow(): void;
   close(): Promise<void>;
 }
 
