@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { commaList } from './commaList';
 import { loadBotAccountSettings, type BotAccountSettings } from './bot-account';
 import { loadPushSettings, type PushSettings } from './notifications/settings';
 import { s3SettingsFromEnv, type S3Settings } from './pictures/s3Files';
@@ -102,24 +103,16 @@ export function normalizeOrigin(origin: string): string {
   return origin.trim().toLowerCase().replace(/\/+$/, '');
 }
 
-const originList = z
-  .string()
-  .transform((s) =>
-    s
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o.length > 0),
-  )
-  .pipe(
-    z.array(
-      z
-        .string()
-        .regex(
-          /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+\/?$/i,
-          'each entry must be an origin such as https://example.com or capacitor://localhost',
-        ),
-    ),
-  );
+const originList = commaList.pipe(
+  z.array(
+    z
+      .string()
+      .regex(
+        /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+\/?$/i,
+        'each entry must be an origin such as https://example.com or capacitor://localhost',
+      ),
+  ),
+);
 
 const trustProxy = z
   .string()

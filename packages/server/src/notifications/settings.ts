@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { z } from 'zod';
+import { commaList } from '../commaList';
 
 /** Kept in the data folder when the settings give no keys. */
 export const VAPID_KEY_FILE = 'vapid-keys.json';
@@ -46,25 +47,17 @@ const duration = z
     return Number(amount) * (UNIT_MS[unit] ?? DAY_MS);
   });
 
-const origins = z
-  .string()
-  .transform((s) =>
-    s
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o.length > 0),
-  )
-  .pipe(
-    z.array(
-      z
-        .string()
-        .regex(
-          /^https:\/\/[^/\s?#@]+\/?$/i,
-          'each entry must be an https:// origin such as https://push.example.com',
-        )
-        .transform((o) => new URL(o).origin),
-    ),
-  );
+const origins = commaList.pipe(
+  z.array(
+    z
+      .string()
+      .regex(
+        /^https:\/\/[^/\s?#@]+\/?$/i,
+        'each entry must be an https:// origin such as https://push.example.com',
+      )
+      .transform((o) => new URL(o).origin),
+  ),
+);
 
 const subject = z
   .string()
