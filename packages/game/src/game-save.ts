@@ -218,32 +218,14 @@ export class GameSave {
     if (this.lastUpdated === undefined) {
       throw new Error('A game record is stored only after its lastUpdated has been set.');
     }
+    // Copies of the lists: what is written must not change with the record.
+    const doc = this.document;
     return {
-      currentPlayerStatus: this.currentPlayerStatus,
-      waitingPlayerStatus: this.waitingPlayerStatus,
-      currentPlayerInfo: this.currentPlayerInfo,
-      waitingPlayerInfo: this.waitingPlayerInfo,
-      currentPlayerID: this.currentPlayerID,
-      waitingPlayerID: this.waitingPlayerID,
-      currentPlayer: this.currentPlayer,
-      waitingPlayer: this.waitingPlayer,
-      currentPlayerUrl: this.currentPlayerUrl,
-      waitingPlayerUrl: this.waitingPlayerUrl,
-      id: this.id,
-      requestedSuit: this.requestedSuit,
-      stringBuilder: this.stringBuilder,
-      cardsToPick: this.cardsToPick,
-      currentPlayerCards: this.currentPlayerCards.slice(),
-      waitingPlayerCards: this.waitingPlayerCards.slice(),
-      deck: this.deck.slice(),
-      whotPlayed: this.whotPlayed,
-      specialCardPlayed: this.specialCardPlayed,
-      startedWithWhot: this.startedWithWhot,
-      defenseEnabled: this.defenseEnabled,
-      gameOver: this.gameOver,
-      hasToRideOn: this.hasToRideOn,
-      lastUpdated: this.lastUpdated,
-      players: this.players.slice(),
+      ...doc,
+      currentPlayerCards: doc.currentPlayerCards.slice(),
+      waitingPlayerCards: doc.waitingPlayerCards.slice(),
+      deck: doc.deck.slice(),
+      players: doc.players.slice(),
     };
   }
 
