@@ -23,17 +23,17 @@ import { GameListHeader } from '../views/GameListHeader';
 import { GameListItem } from '../views/GameListItem';
 import { ScreenMenu } from '../views/ScreenMenu';
 import { ScreenScaffold } from '../views/ScreenScaffold';
-import { RatingDialog, type RatingChoice } from '../game/RatingDialog';
+import { RatingDialog, type RatingChoice } from '../gameList/RatingDialog';
 import { useInvitations } from '../matchmaking/useInvitations';
 import {
   readAppLink,
   waitForProfile,
   type Pending,
   type ProfileWaitOptions,
-} from '../game/profile';
-import { profileSetup } from '../game/profileSetup';
-import { serverClock, type ServerClock } from '../game/serverClock';
-import { useElapsedClock } from '../game/useElapsedClock';
+} from '../profile/profile';
+import { profileSetup } from '../profile/profileSetup';
+import { serverClock, type ServerClock } from '../gameList/serverClock';
+import { useElapsedClock } from '../gameList/useElapsedClock';
 import { FinishProfileForm } from '../views/FinishProfileForm';
 import {
   FINISHED_HEADER,
@@ -43,13 +43,13 @@ import {
   shareMessage,
   YOUR_TURN_HEADER,
   type GameSections,
-} from '../game/gameList';
+} from '../gameList/gameList';
 import {
   COPIED_TO_CLIPBOARD,
   FINISHED_CLEARED,
   FINISHED_CLEARED_MS,
   RATING_PROMPT_SETTINGS,
-} from '../game/gameListSettings';
+} from '../gameList/gameListSettings';
 
 const MENU_ENTRIES = ['Settings', 'Clear Finished Games', 'Log out'] as const;
 type MenuEntry = (typeof MENU_ENTRIES)[number];

@@ -17,13 +17,13 @@ import { Alert } from '../dialogs/Alert';
 import { GamePanel } from '../views/GamePanel';
 import { ScreenMenu } from '../views/ScreenMenu';
 import { ScreenScaffold } from '../views/ScreenScaffold';
-import { useScreenHandle } from '../game/screenHandle';
-import { ScreenHandleContext } from '../game/screenHandleContext';
+import { useScreenHandle } from '../play/screenHandle';
+import { ScreenHandleContext } from '../play/screenHandleContext';
 import { useGameScreenNotifications } from '../notifications/gameScreen';
 import { GameListScreen } from './GameListScreen';
-import { GameMovesContext, type GameMoves } from '../game/gameMoves';
-import { makeMove } from '../game/moves';
-import { endingFor, type Ending } from '../game/ending';
+import { GameMovesContext, type GameMoves } from '../play/gameMoves';
+import { makeMove } from '../play/moves';
+import { endingFor, type Ending } from '../play/ending';
 import { EndingOverlay } from '../views/EndingOverlay';
 import {
   GAME_REMOVED,
@@ -35,7 +35,7 @@ import {
   soundFor,
   turnComesTo,
   type ShownPosition,
-} from '../game/playScreen';
+} from '../play/playScreen';
 import { buzz } from '../platform/haptics';
 
 export interface GamePlayArgs {

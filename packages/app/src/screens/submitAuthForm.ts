@@ -2,7 +2,7 @@ import { User, USERS } from '@pelunka/game';
 import type { Store } from '@pelunka/store';
 import { errorMessage, type Services } from '../providers/Backend';
 import type { PickedPicture } from '../platform/picturePicker';
-import { profileSetup } from '../game/profileSetup';
+import { profileSetup } from '../profile/profileSetup';
 
 export const USERNAME_TAKEN = 'Username already taken. Please choose another username';
 export const CREDENTIALS_FAILED = 'An error occurred, please check your credentials';

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { GameSave, MessageLook } from '@pelunka/game';
-import { CardsListController, HAND_CARD_WIDTH } from '../game/cardsListController';
-import { fanStep, handCardName, playableHints } from '../game/hand';
-import { useHints } from '../game/hintsSetting';
-import { useGameMoves } from '../game/gameMoves';
-import { useScreenHandleContext } from '../game/screenHandleContext';
+import { CardsListController, HAND_CARD_WIDTH } from '../play/cardsListController';
+import { fanStep, handCardName, playableHints } from '../play/hand';
+import { useHints } from '../play/hintsSetting';
+import { useGameMoves } from '../play/gameMoves';
+import { useScreenHandleContext } from '../play/screenHandleContext';
 import { cardName, WhotCard } from './WhotCard';
 
 export const NOT_YOUR_TURN = 'Not your turn!';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import { REQUESTABLE_SUITS } from '@pelunka/game';
-import type { Ending } from '../game/ending';
+import type { Ending } from '../play/ending';
 import { animate } from '../platform/motion';
 import { SuitSymbol } from './SuitSymbol';
 

@@ -8,8 +8,8 @@ import AccountCircle from '@mui/icons-material/AccountCircle';
 import type { GameSave } from '@pelunka/game';
 import type { Account } from '../providers/Backend';
 import { useNavigator } from '../navigation/Navigator';
-import { elapsedColor, timeElapsed } from '../game/elapsed';
-import { rowView } from '../game/sides';
+import { elapsedColor, timeElapsed } from '../gameList/elapsed';
+import { rowView } from '../play/sides';
 
 export interface GameListItemProps {
   gameSave: GameSave;

@@ -1,6 +1,6 @@
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
-import { useHints } from '../game/hintsSetting';
+import { useHints } from '../play/hintsSetting';
 
 export const HINTS_LABEL = 'Show playable cards';
 

@@ -1,4 +1,4 @@
-import { backSpacing, cardCountText, type OpponentSide } from '../game/opponent';
+import { backSpacing, cardCountText, type OpponentSide } from '../play/opponent';
 import { CARD_BACK_PICTURE, pictureUrl } from './WhotCard';
 
 const BACK_WIDTH = 34;

@@ -1,5 +1,5 @@
 import { Card, HIDDEN_CARD } from '@pelunka/game';
-import { HAND_CARD_WIDTH } from '../game/cardsListController';
+import { HAND_CARD_WIDTH } from '../play/cardsListController';
 
 export const TABLE_CARD_WIDTH = 150;
 const ASPECT_RATIO = 0.71;

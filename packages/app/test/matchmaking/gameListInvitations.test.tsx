@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { memoryKeyValueStorage } from '@pelunka/store/client';
 import { GameListScreen } from '../../src/screens/GameListScreen';
 import { RatingPrompt } from '../../src/platform/ratingPrompt';
-import { RATING_PROMPT_SETTINGS } from '../../src/game/gameListSettings';
+import { RATING_PROMPT_SETTINGS } from '../../src/gameList/gameListSettings';
 import { makeServices, Providers } from '../fakes';
 import { ADA, BOB, invite, profile, profiles } from './fixtures';
 import { standIn } from './screens';

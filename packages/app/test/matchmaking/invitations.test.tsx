@@ -8,7 +8,7 @@ import { useInvitations } from '../../src/matchmaking/useInvitations';
 import { makeServices, Providers, type TestServices } from '../fakes';
 import { ADA, BOB, CY, invite, profile, profiles } from './fixtures';
 import { opened, standIn } from './screens';
-import { makeGame } from '../game/fixtures';
+import { makeGame } from '../gameFixtures';
 
 const ada = profile('ada', ADA, [''], 'http://pics/ada.jpg');
 const bob = profile('bob', BOB, [''], 'http://pics/bob.jpg');

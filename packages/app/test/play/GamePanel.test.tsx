@@ -4,12 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { GameSave, User, type ScreenHandle } from '@pelunka/game';
 import { GamePanel, PROFILE_UNREADABLE } from '../../src/views/GamePanel';
 import { CardsList } from '../../src/views/CardsList';
-import { ScreenHandleContext } from '../../src/game/screenHandleContext';
-import { GameMovesContext } from '../../src/game/gameMoves';
-import type { TapMove } from '../../src/game/moves';
+import { ScreenHandleContext } from '../../src/play/screenHandleContext';
+import { GameMovesContext } from '../../src/play/gameMoves';
+import type { TapMove } from '../../src/play/moves';
 import { useRouteArgs } from '../../src/navigation/Navigator';
 import { makeServices, Providers, type TestServices } from '../fakes';
-import { BOB, makeGame, type GameShape } from './fixtures';
+import { BOB, makeGame, type GameShape } from '../gameFixtures';
 
 function fakeHandle(): ScreenHandle & { shown: string[] } {
   const shown: string[] = [];

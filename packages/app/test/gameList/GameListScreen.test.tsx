@@ -4,16 +4,16 @@ import userEvent from '@testing-library/user-event';
 import { User } from '@pelunka/game';
 import { memoryKeyValueStorage } from '@pelunka/store/client';
 import { GameListScreen } from '../../src/screens/GameListScreen';
-import { profileSetup } from '../../src/game/profileSetup';
-import { ServerClock } from '../../src/game/serverClock';
+import { profileSetup } from '../../src/profile/profileSetup';
+import { ServerClock } from '../../src/gameList/serverClock';
 import { RatingPrompt } from '../../src/platform/ratingPrompt';
-import { RATING_PROMPT_SETTINGS } from '../../src/game/gameListSettings';
+import { RATING_PROMPT_SETTINGS } from '../../src/gameList/gameListSettings';
 import { useNavigator, useRouteArgs } from '../../src/navigation/Navigator';
 import { shareText } from '../../src/platform/share';
 import { makeServices, Providers, type TestServices } from '../fakes';
 
 vi.mock('../../src/platform/share', () => ({ shareText: vi.fn(async () => undefined) }));
-import { ADA, makeGame } from './fixtures';
+import { ADA, makeGame } from '../gameFixtures';
 
 const adaProfile = User.forNewAccount('ada', ADA, '', '').map;
 const account = { uid: ADA, email: 'ada@example.com' };

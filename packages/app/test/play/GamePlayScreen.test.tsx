@@ -7,7 +7,7 @@ import GamePlayScreen from '../../src/screens/GamePlayScreen';
 import { useNavigator } from '../../src/navigation/Navigator';
 import { playSound } from '../../src/platform/audio';
 import { makeServices, Providers, type TestServices } from '../fakes';
-import { ADA, BOB, makeGame, type GameShape } from './fixtures';
+import { ADA, BOB, makeGame, type GameShape } from '../gameFixtures';
 import { liveGames } from './liveGame';
 import { ENDING_MS } from '../../src/views/EndingOverlay';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@pelunka/store';
-import { elapsedColor, msUntilElapsedChange, timeElapsed } from '../../src/game/elapsed';
-import { ServerClock } from '../../src/game/serverClock';
+import { elapsedColor, msUntilElapsedChange, timeElapsed } from '../../src/gameList/elapsed';
+import { ServerClock } from '../../src/gameList/serverClock';
 
 const NOW = 1_800_000_000_000;
 const S = 1000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fanStep, handCardName, MIN_FAN_STEP, playableHints } from '../../src/game/hand';
-import { makeGame, type GameShape } from './fixtures';
+import { fanStep, handCardName, MIN_FAN_STEP, playableHints } from '../../src/play/hand';
+import { makeGame, type GameShape } from '../gameFixtures';
 
 describe('fanStep', () => {
   it.each([

@@ -5,8 +5,8 @@ import {
   sectionOf,
   shareMessage,
   sortList,
-} from '../../src/game/gameList';
-import { ADA, BOB, makeGame } from './fixtures';
+} from '../../src/gameList/gameList';
+import { ADA, BOB, makeGame } from '../gameFixtures';
 
 const at = (hhmmss: string) => {
   const [h, m, s] = hhmmss.split(':').map(Number) as [number, number, number];

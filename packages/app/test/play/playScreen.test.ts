@@ -5,8 +5,8 @@ import {
   positionOf,
   soundFor,
   turnComesTo,
-} from '../../src/game/playScreen';
-import { ADA, BOB, makeGame } from './fixtures';
+} from '../../src/play/playScreen';
+import { ADA, BOB, makeGame } from '../gameFixtures';
 
 describe('soundFor', () => {
   const shown = positionOf(makeGame({ currentPlayerStatus: 'New game with bob' }));

@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import { Timestamp } from '@pelunka/store';
 import { GameListItem } from '../../src/views/GameListItem';
 import { makeServices, Providers } from '../fakes';
-import { ADA, BOB, makeGame } from './fixtures';
+import { ADA, BOB, makeGame } from '../gameFixtures';
 
 function show(uid: string, ago = 30_000) {
   const game = makeGame({

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseGameSaveDocument, type ScreenHandle } from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
-import { makeMove, type TapMove } from '../../src/game/moves';
-import { makeGame, type GameShape } from './fixtures';
+import { makeMove, type TapMove } from '../../src/play/moves';
+import { makeGame, type GameShape } from '../gameFixtures';
 
 function screenFor(suit: string) {
   const seen: string[] = [];

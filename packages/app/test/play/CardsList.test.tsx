@@ -4,10 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { GameSave, type ScreenHandle } from '@pelunka/game';
 import { CardsList } from '../../src/views/CardsList';
 import { HintsSwitch, HINTS_LABEL } from '../../src/views/HintsSwitch';
-import { ScreenHandleContext } from '../../src/game/screenHandleContext';
-import { GameMovesContext } from '../../src/game/gameMoves';
+import { ScreenHandleContext } from '../../src/play/screenHandleContext';
+import { GameMovesContext } from '../../src/play/gameMoves';
 import { makeServices, Providers } from '../fakes';
-import { makeGame, type GameShape } from './fixtures';
+import { makeGame, type GameShape } from '../gameFixtures';
 
 const handle: ScreenHandle = {
   showMessage: () => undefined,

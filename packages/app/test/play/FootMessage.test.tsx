@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useScreenHandle } from '../../src/game/screenHandle';
+import { useScreenHandle } from '../../src/play/screenHandle';
 import type { ScreenHandle } from '@pelunka/game';
 
 let handle: ScreenHandle;

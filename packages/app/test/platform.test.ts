@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { memoryKeyValueStorage } from '@pelunka/store/client';
-import { marqueeKeyframes } from '../../src/platform/marquee';
-import { RatingPrompt } from '../../src/platform/ratingPrompt';
-import { RATING_PROMPT_SETTINGS } from '../../src/game/gameListSettings';
+import { marqueeKeyframes } from '../src/platform/marquee';
+import { RatingPrompt } from '../src/platform/ratingPrompt';
+import { RATING_PROMPT_SETTINGS } from '../src/gameList/gameListSettings';
 
 const DAY = 24 * 3600 * 1000;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Alert } from '../../src/dialogs/Alert';
-import { WhotDialog } from '../../src/dialogs/WhotDialog';
+import { Alert } from '../src/dialogs/Alert';
+import { WhotDialog } from '../src/dialogs/WhotDialog';
 
 describe('Alert', () => {
   it('turns the first button into a spinner once pressed; the second still works', async () => {

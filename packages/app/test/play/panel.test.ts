@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { instructionLook, panelAction, panelSide, rowView } from '../../src/game/sides';
-import { ADA, BOB, makeGame } from './fixtures';
+import { instructionLook, panelAction, panelSide, rowView } from '../../src/play/sides';
+import { ADA, BOB, makeGame } from '../gameFixtures';
 
 describe('panelAction', () => {
   it.each([
