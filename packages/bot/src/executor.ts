@@ -16,16 +16,18 @@ export interface MadeMove {
 
 /**
  * Makes the decision with the move core on the game as the bot sees it and writes the whole
- * result to `ref`, stamped now, as a player's device does; throws MoveRefusedError when the
- * rules refuse it. Does not wait for the store.
+ * result to `ref`, stamped by the bot's clock (`now`), as a player's device does; the server
+ * restamps it with its own. Throws MoveRefusedError when the rules refuse it. Does not wait
+ * for the store.
  */
 export function applyDecision(
   game: GameSaveDocument,
   ref: DocumentReference,
   decision: Decision,
+  now: () => number = Date.now,
 ): MadeMove {
   const result = applyMove(game, decision);
   if (!result.ok) throw new MoveRefusedError(result.refusal);
-  const next = { ...result.game, lastUpdated: Timestamp.now() };
+  const next = { ...result.game, lastUpdated: Timestamp.fromMillis(now()) };
   return { game: next, write: ref.update(next) };
 }

@@ -50,6 +50,7 @@ export interface BotServiceOptions {
   retryMs?: number;
   log?: Logger;
   onEvent?: (event: BotEvent) => void;
+  /** The bot's clock, in milliseconds since the epoch; default `Date.now`. */
   now?: () => number;
 }
 
@@ -440,7 +441,7 @@ export class BotService {
     entry.movedFrom = position;
     try {
       const decision = chooseMove(viewOf(game));
-      const { write } = applyDecision(game, entry.ref, decision);
+      const { write } = applyDecision(game, entry.ref, decision, this.now);
       this.onEvent({ type: 'moved', game: id, position, decision });
       await write;
       entry.refusals = 0;

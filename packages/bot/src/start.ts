@@ -12,6 +12,8 @@ export interface StartBotOptions {
   retryMs?: number;
   log?: Logger;
   onEvent?: (event: BotEvent) => void;
+  /** The bot's clock; default `Date.now`. */
+  now?: () => number;
   WebSocket?: WebSocketConstructor;
   /** Sign-in attempts while the server is not reachable yet; default: keep trying. */
   signInAttempts?: number;
@@ -70,6 +72,7 @@ export async function startBot(options: StartBotOptions): Promise<RunningBot> {
       ...(options.leaveAfterMs !== undefined ? { leaveAfterMs: options.leaveAfterMs } : {}),
       ...(options.retryMs !== undefined ? { retryMs: options.retryMs } : {}),
       ...(options.onEvent ? { onEvent: options.onEvent } : {}),
+      ...(options.now ? { now: options.now } : {}),
     });
     await service.start();
   } catch (error) {

@@ -8,6 +8,7 @@ import {
   setUpGame,
   viewFor,
 } from '@pelunka/game';
+import type { Timestamp } from '@pelunka/store';
 import { createMemoryStore } from '@pelunka/store/memory';
 import { describe, expect, it } from 'vitest';
 import { chooseMove, type Decision } from '../src/chooser';
@@ -43,6 +44,13 @@ describe('making a decision through the rules', () => {
       waitingPlayerCards: ['STAR-7'],
       waitingPlayerStatus: 'You played WHOT-20 and requested TRIANGLE',
     });
+  });
+
+  it('stamps the write with the bot’s own clock', async () => {
+    const { store, game } = await stored({ hand: 'STAR-7', table: 'CIRCLE-4' });
+    const clock = Date.UTC(2031, 4, 6, 7, 8, 9, 123);
+    await applyDecision(game.document, game.gameSaveDoc!, { kind: 'market' }, () => clock).write;
+    expect((store.peek('gamesaves/g1')?.lastUpdated as Timestamp).toMillis()).toBe(clock);
   });
 
   it.each<{ name: string; spec: PositionSpec; decision: Decision }>([

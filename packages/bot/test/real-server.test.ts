@@ -1,7 +1,7 @@
 import { GAMESAVES, GameSave, invitesPath, playableCardIndexes } from '@pelunka/game';
-import { type DocumentData, StoreError } from '@pelunka/store';
+import { type DocumentData, StoreError, Timestamp } from '@pelunka/store';
 import { type Backend, connect } from '@pelunka/store/client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BotEvent } from '../src/service';
 import { type RunningBot, startBot } from '../src/start';
 import { scriptedPlayer, waitFor } from './support/scripted-player';
@@ -29,8 +29,9 @@ async function signUp(url: string, email: string, username: string): Promise<[Ba
   return [backend, account.uid];
 }
 
-function launchBot(moveDelayMs: number): Promise<RunningBot> {
+function launchBot(moveDelayMs: number, now?: () => number): Promise<RunningBot> {
   return startBot({
+    ...(now ? { now } : {}),
     url: server.url,
     email: botEmail,
     password: PASSWORD,
@@ -73,6 +74,8 @@ beforeAll(async () => {
   [ada, adaId] = await signUp(server.url, `ada-${stamp}@example.com`, 'ada');
 }, 60_000);
 
+afterEach(() => vi.restoreAllMocks());
+
 afterAll(async () => {
   await ada?.close();
   await server?.teardown();
@@ -101,6 +104,7 @@ describe('the bot against the real server', () => {
       expect(over.players).toContain(adaId);
       expect(events.filter((e) => e.type === 'moved' && e.game === id).length).toBeGreaterThan(0);
       expect(events.filter((e) => e.type === 'refused')).toEqual([]);
+      expect(player.refused).toEqual([]);
       // A little after the end the bot leaves the game to the player.
       await waitFor(async () => {
         const players = (await adaReads(id))?.players;
@@ -169,6 +173,51 @@ describe('the bot against the real server', () => {
       await bot.stop();
     }
   }, 90_000);
+});
+
+describe('the bot against the real server with a device clock a minute off', () => {
+  const realNow = Date.now.bind(Date);
+  const MINUTE = 60_000;
+
+  it.each([
+    ['the player’s clock fast', MINUTE, 0],
+    ['the player’s clock slow', -MINUTE, 0],
+    ['the player’s clock slow and the bot’s fast', -MINUTE, MINUTE],
+    ['the player’s clock fast and the bot’s slow', MINUTE, -MINUTE],
+  ])(
+    'plays a whole game with no refused move, %s',
+    async (_name, playerSkew, botSkew) => {
+      // The player's records stamp with Timestamp.now; the bot stamps with its own clock.
+      vi.spyOn(Timestamp, 'now').mockImplementation(() =>
+        Timestamp.fromMillis(realNow() + playerSkew),
+      );
+      const bot = await launchBot(0, () => realNow() + botSkew);
+      const player = scriptedPlayer(ada.store, adaId);
+      const from = events.length;
+      try {
+        const startedAt = realNow();
+        const id = await invite(5);
+        const over = await waitFor(async () => {
+          const data = await adaReads(id);
+          return data?.gameOver === true ? GameSave.fromMap(data) : undefined;
+        }, 40_000);
+        const endedAt = realNow();
+        const ofGame = events.slice(from).filter((e) => 'game' in e && e.game === id);
+        expect(ofGame.filter((e) => e.type === 'refused')).toEqual([]);
+        expect(player.refused).toEqual([]);
+        expect(ofGame.filter((e) => e.type === 'moved').length + player.moves).toBeGreaterThan(1);
+        expect(over.currentPlayerInfo + over.waitingPlayerInfo).toMatch(/You won|You lost/);
+        // The server's clock, not either device's, stamped the last move.
+        const stamp = over.lastUpdated?.toMillis() ?? 0;
+        expect(stamp).toBeGreaterThanOrEqual(startedAt - 1_000);
+        expect(stamp).toBeLessThanOrEqual(endedAt + 1_000);
+      } finally {
+        player.stop();
+        await bot.stop();
+      }
+    },
+    60_000,
+  );
 });
 
 const noScreen = {
