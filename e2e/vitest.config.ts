@@ -7,8 +7,8 @@ export default defineProject({
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**'],
     globalSetup: ['./support/globalSetup.ts'],
-    // One browser and one server for the lot; the files share its accounts' namespace.
-    fileParallelism: false,
+    // One server for the lot; every file names its own players, so files may run side by side.
+    maxWorkers: 3,
     testTimeout: 120_000,
     hookTimeout: 300_000,
   },

@@ -182,8 +182,10 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     const game = await createGame(bob, ada, { defenseEnabled: false });
     await bob.backend.store.collection(invitesPath(bob.uid)).doc(accepted).delete();
     // Whoever's turn it is, as stored, resigns, and the game is over for both.
-    const stored = await bob.backend.store.collection(GAMESAVES).doc(game.id).get();
-    const resigner = stored.data()?.['currentPlayerID'] === bob.uid ? bob : ada;
+    const first = await bob.backend.store.collection(GAMESAVES).doc(game.id).get();
+    const resigner = first.data()?.['currentPlayerID'] === bob.uid ? bob : ada;
+    // A player's move is judged against what that player sees, so the resigner reads it again.
+    const stored = await resigner.backend.store.collection(GAMESAVES).doc(game.id).get();
     // The record writes through the store it was read under.
     GameSave.store = resigner.backend.store;
     const record = GameSave.fromMap(stored.data());
