@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -60,20 +60,51 @@ export default function PlayerFoundScreen() {
   const { offer } = usePushOffer();
   const connection = useConnection();
 
+  // An invitation the server has not answered yet: a later tap must not add a second one.
+  const unanswered = useRef<Promise<unknown> | null>(null);
+
   const sendInvite = async () => {
     const me = GameListScreen.currentUser;
     if (connection.state === 'offline') {
       messages.showError(NO_CONNECTION);
       return;
     }
+    if (unanswered.current) {
+      messages.showError(INVITE_WAITING);
+      return;
+    }
+    if (!me) {
+      messages.showError(INVITE_NOT_SENT);
+      return;
+    }
     setSending(true);
+    let write: Promise<unknown>;
     try {
-      if (!me) throw new Error(INVITE_NOT_SENT);
-      await withinServerWait(
-        storeInvite(store, buildInvite(me, playerFound, defenseEnabled, cardsToDeal)),
-        INVITE_WAITING,
-      );
+      write = storeInvite(store, buildInvite(me, playerFound, defenseEnabled, cardsToDeal));
     } catch (error) {
+      setSending(false);
+      messages.showError(errorMessage(error, INVITE_NOT_SENT));
+      return;
+    }
+    unanswered.current = write;
+    let timedOut = false;
+    // The store keeps a write it could not send; once the server takes it, it is sent after all.
+    write.then(
+      () => {
+        unanswered.current = null;
+        if (!timedOut) return;
+        setInviteSent(true);
+        offer(me);
+      },
+      (error: unknown) => {
+        unanswered.current = null;
+        if (timedOut) messages.showError(errorMessage(error, INVITE_NOT_SENT));
+      },
+    );
+    try {
+      await withinServerWait(write, INVITE_WAITING);
+    } catch (error) {
+      timedOut = unanswered.current === write;
       setSending(false);
       messages.showError(errorMessage(error, INVITE_NOT_SENT));
       return;

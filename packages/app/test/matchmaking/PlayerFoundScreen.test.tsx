@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StoreError } from '@pelunka/store';
-import PlayerFoundScreen, { INVITE_SENT } from '../../src/screens/PlayerFoundScreen';
+import PlayerFoundScreen, {
+  INVITE_SENT,
+  INVITE_WAITING,
+} from '../../src/screens/PlayerFoundScreen';
+import { SERVER_WAIT_MS } from '../../src/providers/Connection';
 import { GameListScreen } from '../../src/screens/GameListScreen';
 import { makeServices } from '../fakes';
 import { ADA, BOB, profile, profiles } from './fixtures';
@@ -12,6 +16,7 @@ const routes = { '/playerFound': PlayerFoundScreen };
 
 afterEach(() => {
   GameListScreen.currentUser = null;
+  vi.useRealTimers();
 });
 
 async function show(options: { friends?: string[]; bobUrl?: string } = {}) {
@@ -22,6 +27,27 @@ async function show(options: { friends?: string[]; bobUrl?: string } = {}) {
   openScreen(services, routes, '/playerFound', { playerFound: bob, title: 'Player Found' });
   await screen.findByRole('heading', { name: 'Player Found' });
   return { ada, services, user: userEvent.setup() };
+}
+
+/** Holds every invitation the screen adds until `answer` is called, as a server that is slow to reply. */
+function holdInvitations(services: ReturnType<typeof makeServices>) {
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const collection = services.store.collection.bind(services.store);
+  vi.spyOn(services.store, 'collection').mockImplementation((path: string) => {
+    const real = collection(path);
+    if (!path.startsWith('invites/')) return real;
+    return new Proxy(real, {
+      get(target, key, receiver) {
+        if (key !== 'add') return Reflect.get(target, key, receiver) as unknown;
+        return async (data: Parameters<typeof real.add>[0]) => {
+          await answered;
+          return target.add(data);
+        };
+      },
+    });
+  });
+  return { answer: () => answer() };
 }
 
 const invitations = (services: ReturnType<typeof makeServices>) =>
@@ -77,6 +103,24 @@ describe('PlayerFoundScreen', () => {
     expect(screen.getByRole('button', { name: 'Send Invite' })).toBeVisible();
     expect(screen.queryByLabelText('Sending the invitation')).toBeNull();
     expect(invitations(services)).toEqual([]);
+  });
+
+  it('sends one invitation however often it is tapped while the server keeps it waiting', async () => {
+    const { services } = await show();
+    const server = holdInvitations(services);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Send Invite' }));
+    expect(screen.getByLabelText('Sending the invitation')).toBeVisible();
+    await act(() => vi.advanceTimersByTimeAsync(SERVER_WAIT_MS));
+    expect(screen.getByText(INVITE_WAITING)).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Send Invite' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send Invite' }));
+    expect(invitations(services)).toEqual([]);
+    server.answer();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText(INVITE_SENT)).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Send Invite' })).toBeNull();
+    expect(invitations(services)).toHaveLength(1);
   });
 
   it('adds and removes the friend in the shared profile, storing it each time', async () => {
