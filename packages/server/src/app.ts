@@ -9,8 +9,7 @@ import { registerStaticApp } from './http/staticApp';
 import { pushRoutes, startNotifications, type Notifications } from './notifications';
 import type { StartNotificationsOptions } from './notifications';
 import { pictureRoutes } from './pictures';
-import { createAccessPolicy, type AccessPolicyOptions } from './access';
-import type { AccessPolicy } from './rules';
+import { createAccessPolicy, type AccessPolicy, type AccessPolicyOptions } from './access';
 import { closeServices, openServices, type Services } from './services';
 import { registerSocketLayer, type SocketLayer, type SocketOptions } from './socket';
 import { batchCommits } from './socket/commitBatcher';
@@ -18,7 +17,7 @@ import { batchCommits } from './socket/commitBatcher';
 export interface BuildOptions {
   /** Already opened services; by default they are opened from the config's data folder. */
   services?: Services;
-  /** Who may read and write what; by default the per-collection table of ./rules. */
+  /** Who may read and write what; by default the app's own rules (`createAccessPolicy`). */
   access?: AccessPolicy;
   /**
    * The randomness of each new game's deal, by its creator, for the default access policy;

@@ -2,16 +2,8 @@ export { buildApp, loggerOptions, type BuildOptions } from './app';
 export { ConfigError, loadConfig, type Config } from './config';
 export { closeServices, openServices, type Services } from './services';
 export { stopOnSignals } from './shutdown';
-export { createAccessPolicy, type AccessPolicyOptions } from './access';
+export { createAccessPolicy, type AccessPolicy, type AccessPolicyOptions } from './access';
 export { syncAppLink, APP_LINK_PATH } from './appLink';
-export {
-  accessTable,
-  authorize,
-  createAuthorizer,
-  defaultPolicy,
-  tablePolicy,
-  type AccessPolicy,
-} from './rules';
 export {
   BOT_NOTIFICATION_TOKEN,
   BOT_USERNAME,

@@ -10,4 +10,4 @@ export {
   type RefusalCode,
   type WriteVerdict,
 } from './verdict';
-export { createAccessPolicy, type AccessPolicyOptions } from './policy';
+export { createAccessPolicy, type AccessPolicy, type AccessPolicyOptions } from './policy';

@@ -1,13 +1,29 @@
 import { cryptoRandom, type RandomSource } from '@pelunka/game';
-import type { AccessPolicy, ReadDecision, WriteDecision } from '../rules/policy';
+import type { DocumentData } from '@pelunka/store';
+import type { ReadTx, WriteOp } from '../documents/engine';
 import { pictureBaseUrl } from '../pictures/paths';
 import { DEFAULT_INVITATION_RULES } from './invites';
 import { ActionLimiter, DEFAULT_INVITE_RATE, type RateLimit } from './rate-limit';
 import { gameForReader } from './games/view';
 import { profileForReader } from './profileView';
-import { mayDeliver, readAccess } from './reads';
+import type { Caller, ReadAccess } from './caller';
+import { mayDeliver, readAccess, type StoredReader } from './reads';
 import type { ReadVerdict, WriteVerdict } from './verdict';
 import { writeAccess } from './writes';
+
+/** What the socket layer asks before every read, inside every write, and per delivery. */
+export interface AccessPolicy {
+  read(request: ReadAccess, reader: StoredReader): Promise<ReadVerdict>;
+  /**
+   * Runs inside the commit with its isolated reads, so it may judge against stored state; an
+   * accepted write names the operations to commit in its place.
+   */
+  write(account: Caller, op: WriteOp, tx: ReadTx): Promise<WriteVerdict>;
+  /** Whether a listener of this account may be sent this state of a granted document. */
+  mayDeliver?(uid: string | null, path: string, data: DocumentData | null): boolean;
+  /** What this account reads of a document it may read; the document itself when unchanged. */
+  viewFor?(uid: string | null, path: string, data: DocumentData): DocumentData;
+}
 
 export interface AccessPolicyOptions {
   /** The server's clock in milliseconds (tests set it). */
@@ -23,18 +39,6 @@ export interface AccessPolicyOptions {
    * test fixes it.
    */
   deals?: (creatorId: string) => RandomSource;
-}
-
-function readDecision(verdict: ReadVerdict): ReadDecision {
-  return verdict.ok
-    ? { allowed: true }
-    : { allowed: false, code: verdict.code, message: verdict.message };
-}
-
-function writeDecision(verdict: WriteVerdict): WriteDecision {
-  return verdict.ok
-    ? { allowed: true, ops: verdict.ops }
-    : { allowed: false, code: verdict.code, message: verdict.message };
 }
 
 /**
@@ -55,8 +59,8 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
     bounds,
   };
   return {
-    read: async (request, reader) => readDecision(await readAccess(request, reader)),
-    write: async (account, op, tx) => writeDecision(await writeAccess(account, op, tx, context)),
+    read: readAccess,
+    write: (account, op, tx) => writeAccess(account, op, tx, context),
     mayDeliver,
     viewFor: (uid, path, data) => gameForReader(uid, path, profileForReader(uid, path, data)),
   };

@@ -3,7 +3,7 @@ import type { ClientMessage, ListenTarget, ServerMessage } from '@pelunka/store/
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { ReadRequest } from '../rules';
+import type { ReadAccess } from '../access/caller';
 import { ConnectionLog } from './connectionLog';
 import { parseClientMessage } from './messages';
 import {
@@ -46,7 +46,7 @@ export interface ConnectionOptions {
 }
 
 interface ActiveListener {
-  access: ReadRequest;
+  access: ReadAccess;
   unsubscribe: () => void;
   /** Snapshots wait until the listen request has its reply. */
   held: HubSnapshot[] | null;
@@ -236,14 +236,14 @@ export class ClientConnection {
     const account = this.account ? { uid: this.account.uid } : null;
     for (const [lid, listener] of [...this.listeners]) {
       const access = { ...listener.access, account };
-      const decision = await this.options.ctx.access.read(access, this.options.ctx.engine);
-      if (decision.allowed) {
+      const verdict = await this.options.ctx.access.read(access, this.options.ctx.engine);
+      if (verdict.ok) {
         listener.access = access;
         continue;
       }
       listener.unsubscribe();
       this.listeners.delete(lid);
-      this.send({ type: 'listen-error', lid, code: decision.code, message: decision.message });
+      this.send({ type: 'listen-error', lid, code: verdict.code, message: verdict.message });
     }
   }
 
@@ -254,7 +254,7 @@ export class ClientConnection {
     this.options.quota.checkListeners(this.listeners.size);
     const account = this.account ? { uid: this.account.uid } : null;
     let spec: ListenTargetSpec;
-    let access: ReadRequest;
+    let access: ReadAccess;
     if (target.kind === 'doc') {
       const segments = checkDocumentPath(target.path);
       spec = { kind: 'doc', path: target.path };

@@ -12,7 +12,9 @@ import {
 } from '@pelunka/store';
 import type { WireCondition, WireDoc } from '@pelunka/store/wire';
 import type { DocumentEngine, StoredDocument, WriteOp } from '../documents/engine';
-import type { AccessPolicy, ReadRequest, WriteKind } from '../rules';
+import type { AccessPolicy } from '../access/policy';
+import type { Caller, ReadAccess } from '../access/caller';
+import { toStoreError } from '../access/verdict';
 import { boundedSnapshotText, type TextDoc } from './replyText';
 
 export interface OperationContext {
@@ -20,7 +22,7 @@ export interface OperationContext {
   access: AccessPolicy;
 }
 
-export type Account = { uid: string } | null;
+type WriteKind = WriteOp['kind'];
 
 export function toWireDoc(doc: {
   path: string;
@@ -52,12 +54,12 @@ export function decodeCondition(where: WireCondition | undefined): Condition | u
 }
 
 /** Throws the rules' refusal as the error the client receives. */
-export async function enforceRead(ctx: OperationContext, request: ReadRequest): Promise<void> {
-  const decision = await ctx.access.read(request, ctx.engine);
-  if (!decision.allowed) throw new StoreError(decision.code, decision.message);
+export async function enforceRead(ctx: OperationContext, request: ReadAccess): Promise<void> {
+  const verdict = await ctx.access.read(request, ctx.engine);
+  if (!verdict.ok) throw toStoreError(verdict);
 }
 
-function deliverable(ctx: OperationContext, account: Account, doc: StoredDocument): boolean {
+function deliverable(ctx: OperationContext, account: Caller, doc: StoredDocument): boolean {
   return ctx.access.mayDeliver?.(account?.uid ?? null, doc.path, doc.data) ?? true;
 }
 
@@ -73,7 +75,7 @@ export function readerView<
   return { ...rest, data } as D;
 }
 
-export async function getDocument(ctx: OperationContext, account: Account, path: string) {
+export async function getDocument(ctx: OperationContext, account: Caller, path: string) {
   const segments = checkDocumentPath(path);
   await enforceRead(ctx, { account, op: 'get', path, segments });
   const doc = await ctx.engine.get(path);
@@ -87,7 +89,7 @@ export async function getDocument(ctx: OperationContext, account: Account, path:
 
 export async function runQuery(
   ctx: OperationContext,
-  account: Account,
+  account: Caller,
   path: string,
   where: WireCondition | undefined,
 ) {
@@ -126,11 +128,7 @@ function writeOp(kind: WriteKind, path: string, data: WriteRequest['data']): Wri
  * Applies one write at most once per account and write id. The rules run inside the commit
  * with its isolated reads, so a decision that looks at stored documents cannot race another write.
  */
-export async function writeDocument(
-  ctx: OperationContext,
-  account: Account,
-  request: WriteRequest,
-) {
+export async function writeDocument(ctx: OperationContext, account: Caller, request: WriteRequest) {
   checkDocumentPath(request.path);
   if (request.op === 'create' && !isGeneratedId(lastSegment(request.path))) {
     throw new StoreError('invalid-argument', 'A new document id must be 20 letters and digits.');
@@ -140,9 +138,9 @@ export async function writeDocument(
   if (!account) throw new StoreError('unauthenticated', 'Sign in first.');
   const result = await ctx.engine.commit(
     async (tx) => {
-      const decision = await ctx.access.write(account, op, tx);
-      if (!decision.allowed) throw new StoreError(decision.code, decision.message);
-      return decision.ops;
+      const verdict = await ctx.access.write(account, op, tx);
+      if (!verdict.ok) throw toStoreError(verdict);
+      return verdict.ops;
     },
     { writeId: { account: account.uid, id: request.wid } },
   );

@@ -38,6 +38,13 @@ describe('reads', () => {
     ["a visitor's username check", read(null, 'query', 'users', byName), null],
     ["a visitor's live username search", read(null, 'listen', 'users', byName), 'unauthenticated'],
     ['a visitor reading a profile', read(null, 'get', `users/${ADA}`), 'unauthenticated'],
+    ['a visitor listing every profile', read(null, 'query', 'users'), 'unauthenticated'],
+    [
+      'a visitor querying profiles by id',
+      read(null, 'query', 'users', { field: 'id', op: '==', value: ADA }),
+      'unauthenticated',
+    ],
+    ['under a profile', read(ADA, 'get', `users/${ADA}/private/p`), 'permission-denied'],
     ['every profile at once', read(EVE, 'query', 'users'), 'permission-denied'],
     [
       'profiles by token',
@@ -64,10 +71,19 @@ describe('reads', () => {
     ['the download link', read(EVE, 'get', 'appLink/appLink'), null],
     ["a visitor's download link", read(null, 'get', 'appLink/appLink'), 'unauthenticated'],
     ['an unknown collection', read(ADA, 'query', 'secrets'), 'permission-denied'],
+    ['a visitor in an unknown collection', read(null, 'get', 'secrets/s1'), 'unauthenticated'],
   ])('%s', async (_name, request, code) => {
     const verdict = await readAccess(request, stored);
     if (code === null) expect(verdict).toEqual({ ok: true });
     else expect(verdict).toMatchObject({ ok: false, code, message: expect.any(String) });
+  });
+
+  it('tells a visitor to sign in', async () => {
+    expect(await readAccess(read(null, 'get', GAME_PATH), stored)).toEqual({
+      ok: false,
+      code: 'unauthenticated',
+      message: 'Sign in first.',
+    });
   });
 
   it.each<[string, string | null, string, DocumentData | null, boolean]>([

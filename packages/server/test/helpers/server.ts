@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { freePort } from '@pelunka/testing/ports';
 import { buildApp, type BuildOptions } from '../../src/app';
 import { loadConfig } from '../../src/config';
-import { defaultPolicy } from '../../src/rules';
+import { openPolicy } from './openPolicy';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -84,13 +84,9 @@ async function startServerOn(port: number, options: StartOptions): Promise<TestS
   };
 }
 
-/**
- * The server with only the per-collection table (signed in for everything): for tests of the
- * socket protocol and the client, which write free-form documents. The app's own rules have
- * their suite in test/access.
- */
+/** The server with the open policy (see ./openPolicy), for free-form documents. */
 export function startOpenServer(options: StartOptions = {}): Promise<TestServer> {
-  return startServer({ ...options, build: { access: defaultPolicy, ...options.build } });
+  return startServer({ ...options, build: { access: openPolicy, ...options.build } });
 }
 
 let accountCounter = 0;

@@ -1,15 +1,18 @@
 import { generateId } from '@pelunka/store';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessTable, allow, createAuthorizer, deny, tablePolicy, type Rule } from '../src/rules';
-import { createAccount, startServer, type TestAccount, type TestServer } from './helpers/server';
-import { newWid, RawSocket } from './helpers/socket';
+import type { AccessPolicy } from '../../src/access';
+import { accepted, refuse } from '../../src/access/verdict';
+import { openPolicy } from '../helpers/openPolicy';
+import { createAccount, startServer, type TestAccount, type TestServer } from '../helpers/server';
+import { newWid, RawSocket } from '../helpers/socket';
 
-// A stand-in for move checking: a write may only raise "moves" by exactly one.
-const oneMoveAtATime: Rule = async (request, reader) => {
-  if (!request.account) return deny();
-  const stored = await reader.get(request.path);
+// A stand-in for move checking: a game write may only raise "moves" by exactly one.
+const oneMoveAtATime: AccessPolicy['write'] = async (account, op, tx) => {
+  if (!op.path.startsWith('gamesaves/')) return openPolicy.write(account, op, tx);
+  if (!account || op.kind === 'delete') return refuse('Missing or insufficient permissions.');
+  const stored = await tx.get(op.path);
   const before = stored ? Number(stored.data.moves) : -1;
-  return request.data?.moves === before + 1 ? allow : deny('Not the next move.');
+  return op.data.moves === before + 1 ? accepted(op) : refuse('Not the next move.');
 };
 
 let server: TestServer;
@@ -17,14 +20,11 @@ let alice: TestAccount;
 let bob: TestAccount;
 
 beforeAll(async () => {
-  const authorize = createAuthorizer({
-    ...accessTable,
-    gamesaves: { read: accessTable.gamesaves?.read, write: oneMoveAtATime },
-  });
   server = await startServer({
     build: {
       access: {
-        ...tablePolicy(authorize),
+        ...openPolicy,
+        write: oneMoveAtATime,
         // Games hidden from everyone but their owner, whatever the query asked for.
         mayDeliver: (uid, _path, data) => data === null || !data.owner || data.owner === uid,
       },
