@@ -3,7 +3,7 @@
 // the server. It lives here because the server package may not depend on the bot.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings, SettingError, startBot, type Logger, type RunningBot } from '@pelunka/bot';
+import { loadSettings, SettingError, startBot, type RunningBot } from '@pelunka/bot';
 import {
   buildApp,
   ConfigError,
@@ -18,16 +18,6 @@ function loopbackUrl(host: string, port: number): string {
   if (host === '0.0.0.0' || host === '' || host === 'localhost') return `http://127.0.0.1:${port}`;
   if (host === '::') return `http://[::1]:${port}`;
   return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
-}
-
-/** The bot's lines go into the server's log, under its own name. */
-function botLog(app: FastifyInstance): Logger {
-  const log = app.log.child({ component: 'friendly-bot' });
-  return {
-    info: (message, fields) => log.info(fields ?? {}, message),
-    warn: (message, fields) => log.warn(fields ?? {}, message),
-    error: (message, fields) => log.error(fields ?? {}, message),
-  };
 }
 
 /** The bot's pace settings, read the way `npm run bot` reads them; address and sign-in come from the server. */
@@ -68,7 +58,8 @@ export async function serve(
         email: credentials.email,
         password: credentials.password,
         ...pace,
-        log: botLog(app),
+        // The bot's lines go into the server's log, under its own name.
+        log: app.log.child({ component: 'friendly-bot' }),
       });
       app.log.info({ botId: bot.botId }, 'the Friendly Bot is playing');
     } catch (error) {

@@ -1,5 +1,6 @@
+import { createLogger } from './log';
 import { startBot } from './start';
-import { consoleLogger, loadSettings, SettingError } from './settings';
+import { loadSettings, SettingError } from './settings';
 
 // The Friendly Bot as a process of its own, against any Pelunka server.
 
@@ -14,15 +15,16 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  const log = createLogger(settings.logLevel);
   const bot = await startBot({
     url: settings.url,
     email: settings.email,
     password: settings.password,
     moveDelay: settings.moveDelay,
     leaveAfterMs: settings.leaveAfterMs,
-    log: consoleLogger,
+    log,
   });
-  consoleLogger.info('the Friendly Bot is playing', { server: settings.url, botId: bot.botId });
+  log.info({ server: settings.url, botId: bot.botId }, 'the Friendly Bot is playing');
   let stopping = false;
   const stop = () => {
     if (stopping) return;

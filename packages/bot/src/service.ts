@@ -23,7 +23,8 @@ import {
 import { chooseMove, type Decision } from './chooser';
 import { applyDecision, MoveRefusedError } from './executor';
 import { storeNewGame } from './new-game';
-import { type Logger, randomDelay, silentLogger } from './settings';
+import { type Logger, silentLogger } from './log';
+import { randomDelay } from './settings';
 import { viewOf } from './view';
 
 export const BOT_USERNAME = FRIENDLY_BOT_NAME;
@@ -151,7 +152,7 @@ export class BotService {
     await this.loadProfile();
     await this.listenToGames();
     this.listenToInvitations();
-    this.log.info('bot started', { botId: this.botId, games: 'listening' });
+    this.log.info({ botId: this.botId, games: 'listening' }, 'bot started');
   }
 
   /** Stops listening and waiting; resolves once the moves in flight have settled. */
@@ -180,9 +181,9 @@ export class BotService {
         this.profile = { username: user.username, imageUrl: user.imageUrl };
         return;
       }
-      this.log.warn('the bot has no profile; games show the default name', { botId: this.botId });
+      this.log.warn({ botId: this.botId }, 'the bot has no profile; games show the default name');
     } catch (error) {
-      this.log.warn('the bot profile could not be read', { reason: reasonOf(error) });
+      this.log.warn({ reason: reasonOf(error) }, 'the bot profile could not be read');
     }
   }
 
@@ -222,9 +223,10 @@ export class BotService {
   }
 
   private relisten(what: string, error: unknown, again: () => void): void {
-    this.log.error(`the ${what} listener failed; listening again soon`, {
-      reason: reasonOf(error),
-    });
+    this.log.error(
+      { reason: reasonOf(error) },
+      `the ${what} listener failed; listening again soon`,
+    );
     this.later(this.retryMs, again);
   }
 
@@ -237,10 +239,10 @@ export class BotService {
       this.accept(doc.ref, data).then(
         () => this.invitations.delete(doc.id),
         (error: unknown) => {
-          this.log.warn('an invitation could not be accepted yet; trying again soon', {
-            invitation: doc.id,
-            reason: reasonOf(error),
-          });
+          this.log.warn(
+            { invitation: doc.id, reason: reasonOf(error) },
+            'an invitation could not be accepted yet; trying again soon',
+          );
           this.later(this.retryMs, () => {
             this.invitations.delete(doc.id);
             void this.track(this.recheckInvitation(doc.ref));
@@ -255,7 +257,7 @@ export class BotService {
       const snapshot = await ref.get();
       if (snapshot.exists) this.takeInvitation(snapshot);
     } catch (error) {
-      this.log.warn('an invitation could not be read', { reason: reasonOf(error) });
+      this.log.warn({ reason: reasonOf(error) }, 'an invitation could not be read');
       this.later(this.retryMs, () => void this.track(this.recheckInvitation(ref)));
     }
   }
@@ -297,10 +299,10 @@ export class BotService {
         const stored = await storeNewGame(game, this.store, ref.id);
         created = true;
         if (stored !== ref.id) {
-          this.log.warn('the store gave the new game an id of its own', {
-            invitation: ref.id,
-            game: stored,
-          });
+          this.log.warn(
+            { invitation: ref.id, game: stored },
+            'the store gave the new game an id of its own',
+          );
         }
       } catch (error) {
         if (!(error instanceof StoreError && error.code === 'already-exists')) throw error;
@@ -308,11 +310,11 @@ export class BotService {
     }
     await ref.delete();
     this.onEvent({ type: 'accepted', invitation: ref.id, game: ref.id, created });
-    this.log.info('invitation accepted', { invitation: ref.id, created });
+    this.log.info({ invitation: ref.id, created }, 'invitation accepted');
   }
 
   private async decline(ref: DocumentReference, reason: string): Promise<void> {
-    this.log.warn('invitation declined', { invitation: ref.id, reason });
+    this.log.warn({ invitation: ref.id, reason }, 'invitation declined');
     await ref.delete();
     this.onEvent({ type: 'declined', invitation: ref.id, reason });
   }
@@ -390,7 +392,7 @@ export class BotService {
     } catch (error) {
       const reason = reasonOf(error);
       if (entry.unreadable !== reason)
-        this.log.error('a game cannot be read', { game: id, reason });
+        this.log.error({ game: id, reason }, 'a game cannot be read');
       entry.unreadable = reason;
       return null;
     }
@@ -467,17 +469,17 @@ export class BotService {
     const reason = reasonOf(error);
     this.onEvent({ type: 'refused', game: id, position, reason });
     const bug = error instanceof MoveRefusedError;
-    this.log[bug ? 'error' : 'warn']('a move was refused; reading the game again', {
-      game: id,
-      reason,
-    });
+    this.log[bug ? 'error' : 'warn'](
+      { game: id, reason },
+      'a move was refused; reading the game again',
+    );
     try {
       const snapshot = await entry.ref.get();
       const data = snapshot.data();
       if (!data) return;
       entry.data = data;
     } catch (readError) {
-      this.log.warn('the game could not be read again', { game: id, reason: reasonOf(readError) });
+      this.log.warn({ game: id, reason: reasonOf(readError) }, 'the game could not be read again');
     }
     entry.refusals++;
     const wait = Math.min(MAX_RETRY_MS, this.retryMs * 2 ** Math.min(entry.refusals - 1, 16));
@@ -509,10 +511,10 @@ export class BotService {
       await record.lastWrite;
       this.onEvent({ type: 'left', game: id });
     } catch (error) {
-      this.log.warn('the bot could not leave a finished game; trying again soon', {
-        game: id,
-        reason: reasonOf(error),
-      });
+      this.log.warn(
+        { game: id, reason: reasonOf(error) },
+        'the bot could not leave a finished game; trying again soon',
+      );
       entry.leaveTimer = this.later(this.retryMs, () => void this.track(this.leave(id)));
       return;
     }

@@ -1,6 +1,6 @@
 import { connect, type Backend, type WebSocketConstructor } from '@pelunka/store/client';
 import { BotService, type BotEvent } from './service';
-import { type Logger, silentLogger } from './settings';
+import { type Logger, silentLogger } from './log';
 
 export interface StartBotOptions {
   /** The server's origin, e.g. http://127.0.0.1:8080. */
@@ -44,7 +44,7 @@ async function signIn(backend: Backend, options: StartBotOptions, log: Logger): 
         throw error;
       }
       const wait = Math.min(30_000, 500 * 2 ** Math.min(attempt, 6));
-      log.warn('the bot could not sign in yet; trying again', { code, waitMs: wait });
+      log.warn({ code, waitMs: wait }, 'the bot could not sign in yet; trying again');
       await sleep(wait);
     }
   }

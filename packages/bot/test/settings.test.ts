@@ -53,13 +53,55 @@ describe('the settings of the bot process', () => {
     }
   });
 
+  it('takes blank settings as unset and reads the log level', () => {
+    const settings = loadSettings({
+      PELUNKA_URL: ' ',
+      PELUNKA_BOT_EMAIL: '',
+      PELUNKA_BOT_PASSWORD: 'p',
+      PELUNKA_BOT_LEAVE_AFTER_MS: ' 250 ',
+      PELUNKA_LOG_LEVEL: 'warn',
+    });
+    expect(settings).toMatchObject({
+      url: 'http://127.0.0.1:8080',
+      email: DEFAULT_BOT_EMAIL,
+      leaveAfterMs: 250,
+      logLevel: 'warn',
+    });
+  });
+
   it.each([
     {
       name: 'an address that is not http',
       env: { PELUNKA_URL: 'ftp://x', PELUNKA_BOT_PASSWORD: 'p' },
+      message: 'PELUNKA_URL: an http:// or https:// address of the server',
     },
-    { name: 'no password anywhere', env: { PELUNKA_DATA_DIR: '/nonexistent-pelunka' } },
-  ])('refuses $name', ({ env }) => {
-    expect(() => loadSettings(env)).toThrow(SettingError);
+    {
+      name: 'a pace that is not a number',
+      env: { PELUNKA_BOT_DELAY_MS: 'soon', PELUNKA_BOT_PASSWORD: 'p' },
+      message: 'PELUNKA_BOT_DELAY_MS: a number of milliseconds or a range like 1000-3000',
+    },
+    {
+      name: 'a range that ends below its start',
+      env: { PELUNKA_BOT_DELAY_MS: '300-100', PELUNKA_BOT_PASSWORD: 'p' },
+      message: 'PELUNKA_BOT_DELAY_MS: the range ends below its start',
+    },
+    {
+      name: 'a leaving time that is not whole milliseconds',
+      env: { PELUNKA_BOT_LEAVE_AFTER_MS: '1e3', PELUNKA_BOT_PASSWORD: 'p' },
+      message: 'PELUNKA_BOT_LEAVE_AFTER_MS: a whole number of milliseconds',
+    },
+    {
+      name: 'an unknown log level',
+      env: { PELUNKA_LOG_LEVEL: 'loud', PELUNKA_BOT_PASSWORD: 'p' },
+      message: 'PELUNKA_LOG_LEVEL: one of fatal, error, warn, info, debug, trace, silent',
+    },
+    {
+      name: 'no password anywhere',
+      env: { PELUNKA_DATA_DIR: '/nonexistent-pelunka' },
+      message:
+        'PELUNKA_BOT_PASSWORD: the password of the bot account (none given and none readable in /nonexistent-pelunka/bot-password)',
+    },
+  ])('refuses $name, naming the setting', ({ env, message }) => {
+    expect(() => loadSettings(env)).toThrow(new SettingError(message));
   });
 });
