@@ -51,10 +51,6 @@ export function failedTestOn(
   return null;
 }
 
-export function isAccepted(game: Position, card: Card): boolean {
-  return failedTest(game, card) === null;
-}
-
 /** Positions in the current player's hand of the cards `play` would accept. */
 export function playableCardIndexes(game: Position): number[] {
   if (game.gameOver) return [];

@@ -1,7 +1,6 @@
 import { Card, SUIT_VALUES, WHOT_VALUE } from './card';
 import { type RandomSource, randomBelow, wordBelow } from './random';
 
-export const DECK_SIZE = 54;
 const WILD_CARDS = 5;
 
 /** The 54 cards of a new deck in their fixed order, before shuffling. */

@@ -8,7 +8,7 @@ export {
   type RequestableSuit,
   type Suit,
 } from './card';
-export { DECK_SIZE, newDeck, shuffle } from './deck';
+export { newDeck, shuffle } from './deck';
 export { cryptoRandom, randomBelow, seededRandom, type RandomSource } from './random';
 export {
   NOTICE_LOOK,
@@ -29,7 +29,6 @@ export {
 export {
   failedTest,
   failedTestOn,
-  isAccepted,
   legalMoves,
   marketHasCards,
   marketMove,

@@ -15,7 +15,6 @@ import type { DocumentEngine, StoredDocument, WriteOp } from '../documents/engin
 import type { AccessPolicy } from '../access/policy';
 import type { Caller, ReadAccess } from '../access/caller';
 import { toStoreError } from '../access/verdict';
-import { boundedSnapshotText, type TextDoc } from './replyText';
 
 export interface OperationContext {
   engine: DocumentEngine;
@@ -30,16 +29,6 @@ export function toWireDoc(doc: {
   version: number;
 }): WireDoc {
   return { path: doc.path, data: doc.data === null ? null : encodeData(doc.data), v: doc.version };
-}
-
-/** A snapshot message as JSON text, built as the bounded form is, without a bound. */
-export function snapshotText(
-  lid: number,
-  seq: number,
-  reset: boolean,
-  docs: readonly TextDoc[],
-): string {
-  return boundedSnapshotText(lid, seq, reset, docs, Infinity) as string;
 }
 
 export function decodeCondition(where: WireCondition | undefined): Condition | undefined {

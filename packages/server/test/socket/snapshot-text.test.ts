@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { encodeData, Timestamp, type DocumentData } from '@pelunka/store';
 import { serverMessage } from '@pelunka/store/wire';
-import { snapshotText, toWireDoc } from '../../src/socket/operations';
+import { toWireDoc } from '../../src/socket/operations';
+import { boundedSnapshotText, type TextDoc } from '../../src/socket/replyText';
+
+/** The snapshot as the bounded form builds it, without a bound. */
+function snapshotText(lid: number, seq: number, reset: boolean, docs: readonly TextDoc[]): string {
+  return boundedSnapshotText(lid, seq, reset, docs, Infinity) as string;
+}
 
 const game: DocumentData = {
   at: new Timestamp(1_700_000_000, 42),
