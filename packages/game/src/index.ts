@@ -44,13 +44,7 @@ export { applyMove, endByTimeLimit, viewFor, type Move, type MoveResult } from '
 export { isPenaltyValue, PENALTY_CARDS, penaltyFor } from './penalties';
 export { FRIENDLY_BOT_EMAIL, FRIENDLY_BOT_ID, FRIENDLY_BOT_NAME } from './friendly-bot';
 export { GameSave } from './game-save';
-export {
-  randomShuffle,
-  replayShuffles,
-  setUpGame,
-  ShuffleReplayError,
-  type DeckShuffle,
-} from './moves/start';
+export { randomShuffle, setUpGame, type DeckShuffle } from './moves/start';
 export { User, USERS } from './user';
 export { Invite, invitesPath } from './invite';
 export * as lines from './lines';

@@ -1,16 +1,9 @@
 import { StoreError } from '@pelunka/store';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  cryptoRandom,
-  GameSave,
-  randomShuffle,
-  replayShuffles,
-  setUpGame,
-  ShuffleReplayError,
-} from '../src';
+import { cryptoRandom, GameSave, randomShuffle, setUpGame } from '../src';
 import { FakeStore } from './support/fake-store';
 import { ADA, BOB, dealOrder, FRESH_DECK, reads } from './support/positions';
-import { scriptedShuffles, seededRandom } from './support/random';
+import { replayShuffles, scriptedShuffles, seededRandom } from './support/random';
 
 let store: FakeStore;
 beforeEach(() => {
@@ -196,16 +189,5 @@ describe('setUpGame', () => {
     expect(set.lastUpdated).toBeDefined();
     expect(set.gameSaveDoc).toBeUndefined();
     expect(store.writes).toHaveLength(writes);
-  });
-
-  const stacked = dealOrder(ADA_HAND, BOB_HAND, 'CIRCLE-11');
-  it.each([
-    ['a card twice, another missing', [[...stacked.slice(0, -1), 'CIRCLE-3']]],
-    ['a card too few', [stacked.slice(1)]],
-    ['a card too many', [[...stacked, 'STAR-7']]],
-    ['a reshuffle the orders lack', [first]],
-    ['a reshuffle order with a dealt card', [first, [...reshuffled.slice(1), 'CIRCLE-3']]],
-  ])('refuses an order with %s', (_name, orders) => {
-    expect(() => setUpGame(newGame(), replayShuffles(orders))).toThrow(ShuffleReplayError);
   });
 });

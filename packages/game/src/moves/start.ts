@@ -1,5 +1,5 @@
 import { Timestamp } from '@pelunka/store';
-import { Card, WHOT_VALUE } from '../card';
+import { type Card, WHOT_VALUE } from '../card';
 import { shuffle } from '../deck';
 import type { GameSave } from '../game-save';
 import { newGameWith, waitingToPlay, YOUR_TURN } from '../lines';
@@ -15,37 +15,6 @@ export type DeckShuffle = (cards: Card[]) => void;
 /** The shuffle of a real game: uniform, with the randomness of `random`. */
 export function randomShuffle(random: RandomSource): DeckShuffle {
   return (cards) => shuffle(cards, random);
-}
-
-/** A replayed shuffle whose order is not a reordering of the cards it was given, or is missing. */
-export class ShuffleReplayError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ShuffleReplayError';
-  }
-}
-
-function sortedTexts(texts: readonly string[]): string[] {
-  return [...texts].sort();
-}
-
-/**
- * Shuffles that come out in the given orders of card texts, one order per shuffle, so a
- * known deal can be set up again. Each order must hold exactly the cards being shuffled;
- * otherwise, or when the orders run out, the shuffle throws ShuffleReplayError.
- */
-export function replayShuffles(orders: readonly (readonly string[])[]): DeckShuffle {
-  let next = 0;
-  return (cards) => {
-    const order = orders[next++];
-    if (order === undefined) throw new ShuffleReplayError('The set-up shuffled more often.');
-    const have = sortedTexts(cards.map(String));
-    const want = sortedTexts(order);
-    if (have.length !== want.length || have.some((text, i) => text !== want[i])) {
-      throw new ShuffleReplayError('An order does not hold the cards being shuffled.');
-    }
-    cards.splice(0, cards.length, ...order.map((text) => Card.fromString(text)));
-  };
 }
 
 function writeOpeningLines(game: GameSave): void {

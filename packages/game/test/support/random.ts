@@ -1,4 +1,4 @@
-import type { RandomSource } from '../../src';
+import { Card, type DeckShuffle, type RandomSource } from '../../src';
 
 /**
  * A random source that makes the shuffles of a game produce the given orders, one per
@@ -23,6 +23,24 @@ export function scriptedShuffles(start: readonly string[], ...orders: string[][]
     if (words.length < array.length) throw new Error('the scripted shuffles are used up');
     array.set(words.splice(0, array.length));
     return array;
+  };
+}
+
+/**
+ * Shuffles that come out in the given orders of card texts, one order per shuffle, so a known
+ * deal can be set up again; each order must hold exactly the cards being shuffled.
+ */
+export function replayShuffles(orders: readonly (readonly string[])[]): DeckShuffle {
+  let next = 0;
+  return (cards) => {
+    const order = orders[next++];
+    if (order === undefined) throw new Error('the set-up shuffled more often');
+    const have = cards.map(String).sort();
+    const want = [...order].sort();
+    if (have.length !== want.length || have.some((text, i) => text !== want[i])) {
+      throw new Error('an order does not hold the cards being shuffled');
+    }
+    cards.splice(0, cards.length, ...order.map((text) => Card.fromString(text)));
   };
 }
 
