@@ -1,6 +1,6 @@
 // Frames on a slow phone while a move's cards travel: the mover's and the opponent's screens
-// at 4x CPU slowdown, from each tap until the travel is well over.
-import type { Browser, Page } from 'playwright-core';
+// at 4x CPU slowdown, from each tap until the move has arrived and its travel is over.
+import type { Browser } from 'playwright-core';
 import { openPhone } from '@pelunka/testing/phone';
 import { createGame, createPlayer, logIn } from '@pelunka/testing/players';
 import { openGame } from '@pelunka/testing/screens';
@@ -8,33 +8,97 @@ import { chooseMove, nextPosition, positionOf, seat, tapMove } from '@pelunka/te
 
 export const LONGEST_FRAME_BAR_MS = 50;
 const JANK_MS = 16.7;
-const WATCH_MS = 600;
+
+/** The long frames' own account of where their time went (Chromium's long animation frames). */
+export interface LongFrame {
+  durationMs: number;
+  /** Script time, by the function or handler that ran it. */
+  scripts: { what: string; ms: number }[];
+  /** Style and layout, then paint, as far as the frame says. */
+  layoutMs: number;
+  renderMs: number;
+}
 
 export interface Frames {
   moves: number;
   longestMs: number;
   overJank: number;
   frames: number;
+  /** The longest frames seen, longest first. */
+  longFrames: LongFrame[];
 }
 
-// Source text: the bench runs under tsx, whose helpers do not exist in the page.
-const WATCH_FRAMES = `(ms) => {
-  window.pelunkaFrames = new Promise((resolve) => {
-    const gaps = [];
-    let last = performance.now();
-    const end = last + ms;
-    const step = (now) => {
-      gaps.push(now - last);
-      last = now;
-      if (now < end) requestAnimationFrame(step);
-      else resolve(gaps);
-    };
-    requestAnimationFrame(step);
+// Source text: the bench runs under tsx, whose helpers do not exist in the page. Every frame's
+// gap is kept from arming until `stop` says the move is over on this phone.
+const WATCH_FRAMES = `() => {
+  const gaps = [];
+  const long = [];
+  let last = performance.now();
+  let stopped = false;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) long.push(entry.toJSON());
   });
+  try {
+    observer.observe({ type: 'long-animation-frame' });
+  } catch {}
+  let finish;
+  const done = new Promise((resolve) => (finish = resolve));
+  const step = (now) => {
+    gaps.push(now - last);
+    last = now;
+    if (!stopped) requestAnimationFrame(step);
+    else {
+      observer.disconnect();
+      finish({ gaps, long });
+    }
+  };
+  requestAnimationFrame(step);
+  window.pelunkaFrames = {
+    stop: () => {
+      stopped = true;
+      return done;
+    },
+  };
 }`;
 
-const framesOf = (page: Page) =>
-  page.evaluate(() => (window as unknown as { pelunkaFrames: Promise<number[]> }).pelunkaFrames);
+// The move is over on this phone once no animation with an end runs any more (the status
+// line's scroll has none); two more frames are kept so that what follows the travel counts too.
+const STOP_AFTER_TRAVEL = `async () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const ends = (a) => a.effect && a.effect.getComputedTiming().endTime !== Infinity;
+  for (;;) {
+    const running = document.getAnimations().filter((a) => a.playState === 'running' && ends(a));
+    if (running.length === 0) break;
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  }
+  await frame();
+  await frame();
+  return window.pelunkaFrames.stop();
+}`;
+
+interface Watched {
+  gaps: number[];
+  long: {
+    duration: number;
+    startTime: number;
+    renderStart: number;
+    styleAndLayoutStart: number;
+    scripts: { invoker: string; sourceFunctionName: string; duration: number }[];
+  }[];
+}
+
+function longFrameOf(entry: Watched['long'][number]): LongFrame {
+  const end = entry.startTime + entry.duration;
+  return {
+    durationMs: entry.duration,
+    scripts: entry.scripts.map((s) => ({
+      what: [s.invoker, s.sourceFunctionName].filter(Boolean).join(' '),
+      ms: s.duration,
+    })),
+    layoutMs: entry.styleAndLayoutStart ? end - entry.styleAndLayoutStart : 0,
+    renderMs: entry.renderStart ? end - entry.renderStart : 0,
+  };
+}
 
 /** Plays `moves` moves of one game, timing every frame on both phones around each. */
 export async function measureFrames(
@@ -46,6 +110,7 @@ export async function measureFrames(
   const bob = await createPlayer(baseUrl, 'Bob');
   const phones = [await openPhone(browser, baseUrl), await openPhone(browser, baseUrl)];
   const gaps: number[] = [];
+  const long: LongFrame[] = [];
   let played = 0;
   try {
     for (const [i, player] of [ada, bob].entries()) await logIn(phones[i]!.page, player);
@@ -64,14 +129,15 @@ export async function measureFrames(
       const view = table[0]!.view();
       const mover = table.find((one) => one.player.uid === view.currentPlayerID)!;
       const move = chooseMove(mover.view(), { preferMarket: played % 3 === 2 });
-      if (move.kind === 'play' && move.suit) break;
       const before = positionOf(mover.view());
-      for (const one of table) await one.page.evaluate(`(${WATCH_FRAMES})(${WATCH_MS})`);
+      for (const one of table) await one.page.evaluate(`(${WATCH_FRAMES})()`);
       await tapMove(mover.page, move);
       for (const one of table) {
         await nextPosition(one, before);
+        const watched = (await one.page.evaluate(`(${STOP_AFTER_TRAVEL})()`)) as Watched;
         // The first gap is the wait for the first frame after arming, not a frame drawn.
-        gaps.push(...(await framesOf(one.page)).slice(1));
+        gaps.push(...watched.gaps.slice(1));
+        long.push(...watched.long.map(longFrameOf));
       }
     }
     for (const one of table) one.close();
@@ -85,6 +151,7 @@ export async function measureFrames(
     longestMs: Math.max(0, ...gaps),
     overJank: gaps.filter((gap) => gap > JANK_MS).length,
     frames: gaps.length,
+    longFrames: long.sort((x, y) => y.durationMs - x.durationMs).slice(0, 3),
   };
 }
 
@@ -96,5 +163,16 @@ export function reportFrames(result: Frames): boolean {
       `${(result.longestMs / LONGEST_FRAME_BAR_MS).toFixed(2)}) ${ok ? 'OK' : 'OVER'}; ` +
       `${result.overJank} of ${result.frames} frames over ${JANK_MS} ms`,
   );
+  for (const frame of result.longFrames) {
+    const scripts = frame.scripts
+      .filter((s) => s.ms >= 1)
+      .map((s) => `${s.what || 'script'} ${s.ms.toFixed(0)} ms`)
+      .join(', ');
+    console.log(
+      `  long frame ${frame.durationMs.toFixed(0)} ms: style and layout ` +
+        `${frame.layoutMs.toFixed(0)} ms, rendering ${frame.renderMs.toFixed(0)} ms` +
+        (scripts ? `; ${scripts}` : ''),
+    );
+  }
   return ok;
 }

@@ -38,45 +38,39 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, at)] ?? NaN;
 }
 
-// Sent as source text: the bench runs under tsx, whose helpers do not exist in the page.
-const WATCH_TABLE = `(expected) => {
-  window.pelunkaTableShown = new Promise((resolve) => {
-    const check = () => {
-      const img = document.querySelector('[aria-label="Card on the table"] img');
-      if (!img || img.getAttribute('alt') !== expected) return false;
+// Sent as source text: the bench runs under tsx, whose helpers do not exist in the page. Notes
+// under `name` the first frame after the page starts to pass `check(arg)`.
+const WATCH = `(name, check, arg) => {
+  window[name] = new Promise((resolve) => {
+    const shown = () => {
+      if (!check(arg)) return false;
       requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
       return true;
     };
-    if (check()) return;
+    if (shown()) return;
     const observer = new MutationObserver(() => {
-      if (check()) observer.disconnect();
+      if (shown()) observer.disconnect();
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
   });
 }`;
 
-// The first frame in which the hand holds one card more than `before`, the last one face up.
-const WATCH_DRAWN = `(before) => {
-  window.pelunkaDrawnShown = new Promise((resolve) => {
-    const check = () => {
-      const cards = document.querySelectorAll('[aria-label="Your cards"] button');
-      const last = cards[cards.length - 1];
-      if (cards.length !== before + 1 || !last) return false;
-      if ((last.getAttribute('aria-label') || '').startsWith('Card back')) return false;
-      requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-      return true;
-    };
-    if (check()) return;
-    const observer = new MutationObserver(() => {
-      if (check()) observer.disconnect();
-    });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
+/** The table shows the card `expected`. */
+const TABLE_SHOWS = `(expected) => {
+  const img = document.querySelector('[aria-label="Card on the table"] img');
+  return !!img && img.getAttribute('alt') === expected;
 }`;
 
-/** Arms the opponent's page: notes the first frame that shows `card` on the table. */
-async function watchTable(page: Page, card: string): Promise<void> {
-  await page.evaluate(`(${WATCH_TABLE})(${JSON.stringify(card)})`);
+/** The hand holds one card more than `before`, the last one face up. */
+const HAND_GREW = `(before) => {
+  const cards = document.querySelectorAll('[aria-label="Your cards"] button');
+  const last = cards[cards.length - 1];
+  return cards.length === before + 1 && !!last &&
+    !(last.getAttribute('aria-label') || '').startsWith('Card back');
+}`;
+
+async function watch(page: Page, name: string, check: string, arg: unknown): Promise<void> {
+  await page.evaluate(`(${WATCH})(${JSON.stringify(name)}, ${check}, ${JSON.stringify(arg)})`);
 }
 
 async function armTap(page: Page): Promise<void> {
@@ -98,16 +92,22 @@ const read = (page: Page, name: string): Promise<number> =>
     name,
   );
 
-async function timeTap(
-  mover: Page,
-  watched: Page,
-  result: string,
-  tap: () => Promise<void>,
-): Promise<number> {
+/** What a tap is timed to: the first frame of `page` in which `check(arg)` holds. */
+interface Shown {
+  page: Page;
+  check: string;
+  arg: unknown;
+}
+
+async function timeTap(mover: Page, shown: Shown, tap: () => Promise<void>): Promise<number> {
+  await watch(shown.page, 'pelunkaShown', shown.check, shown.arg);
   await armTap(mover);
   await tap();
-  const [tapped, shown] = await Promise.all([read(mover, 'pelunkaTapped'), read(watched, result)]);
-  return shown - tapped;
+  const [tappedAt, shownAt] = await Promise.all([
+    read(mover, 'pelunkaTapped'),
+    read(shown.page, 'pelunkaShown'),
+  ]);
+  return shownAt - tappedAt;
 }
 
 async function clearFinished(page: Page): Promise<void> {
@@ -156,24 +156,18 @@ export async function measureMoveLatency(
         const before = positionOf(own);
         // Every other turn to market, so both kinds of move come often.
         const move = chooseMove(own, { preferMarket: turn % 2 === 0 });
-        if (move.kind === 'play' && !move.suit) {
-          await watchTable(other.page, move.card);
-          toOpponent.push(
-            await timeTap(mover.page, other.page, 'pelunkaTableShown', () =>
-              tapMove(mover.page, move),
-            ),
-          );
-        } else if (move.kind === 'market') {
-          const held = own.currentPlayerHand.length;
-          await mover.page.evaluate(`(${WATCH_DRAWN})(${held})`);
-          toDrawnCard.push(
-            await timeTap(mover.page, mover.page, 'pelunkaDrawnShown', () =>
-              tapMove(mover.page, move),
-            ),
-          );
-        } else {
-          await tapMove(mover.page, move);
-        }
+        const timed: [number[], Shown] | null =
+          move.kind === 'play' && !move.suit
+            ? [toOpponent, { page: other.page, check: TABLE_SHOWS, arg: move.card }]
+            : move.kind === 'market'
+              ? [
+                  toDrawnCard,
+                  { page: mover.page, check: HAND_GREW, arg: own.currentPlayerHand.length },
+                ]
+              : null;
+        if (timed)
+          timed[0].push(await timeTap(mover.page, timed[1], () => tapMove(mover.page, move)));
+        else await tapMove(mover.page, move);
         for (const one of table) await nextPosition(one, before);
       }
       await clearFinished(a.page);
@@ -189,19 +183,44 @@ export async function measureMoveLatency(
   return { toOpponent: summary(toOpponent), toDrawnCard: summary(toDrawnCard) };
 }
 
-function reportOne(what: string, result: MoveLatency): boolean {
-  const ok = result.p95Ms < MOVE_LATENCY_BAR_P95_MS;
+/**
+ * The setting for the p95 of tap to the opponent's table card as measured on the same machine
+ * by the app from before the game table's motion and hints; the table may add at most a tenth.
+ */
+export const BASELINE_SETTING = 'PELUNKA_BENCH_MOVE_BASELINE_P95_MS';
+export const BASELINE_ALLOWANCE = 1.1;
+
+export function baselineFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env[BASELINE_SETTING];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${BASELINE_SETTING} must be a number of milliseconds above 0, not "${text}".`);
+  }
+  return value;
+}
+
+function reportOne(what: string, result: MoveLatency, baselineP95Ms?: number): boolean {
+  const underBar = result.p95Ms < MOVE_LATENCY_BAR_P95_MS;
+  const allowed = baselineP95Ms === undefined ? Infinity : baselineP95Ms * BASELINE_ALLOWANCE;
+  const ok = underBar && result.p95Ms <= allowed;
+  const baseline =
+    baselineP95Ms === undefined
+      ? ''
+      : `; before the table work p95 ${baselineP95Ms.toFixed(1)} ms, at most ` +
+        `${allowed.toFixed(1)} ms allowed, ratio ${(result.p95Ms / baselineP95Ms).toFixed(2)}`;
   console.log(
     `Move latency, ${what}, ${result.samplesMs.length} moves: ` +
       `median ${result.medianMs.toFixed(1)} ms, p95 ${result.p95Ms.toFixed(1)} ms ` +
-      `(bar p95 < ${MOVE_LATENCY_BAR_P95_MS} ms, ratio ${(result.p95Ms / MOVE_LATENCY_BAR_P95_MS).toFixed(2)}) ` +
-      `${ok ? 'OK' : 'OVER'}`,
+      `(bar p95 < ${MOVE_LATENCY_BAR_P95_MS} ms, ratio ${(result.p95Ms / MOVE_LATENCY_BAR_P95_MS).toFixed(2)}` +
+      `${baseline}) ${ok ? 'OK' : 'OVER'}`,
   );
   return ok;
 }
 
-export function report(result: MoveLatencies): boolean {
-  const opponent = reportOne("tap to the opponent's table card", result.toOpponent);
+/** Prints both figures with their bars; `baselineP95Ms` bars the tap to the opponent too. */
+export function report(result: MoveLatencies, baselineP95Ms?: number): boolean {
+  const opponent = reportOne("tap to the opponent's table card", result.toOpponent, baselineP95Ms);
   const drawn = reportOne(
     'tap on "Go to market" to the drawn card on the own screen',
     result.toDrawnCard,
@@ -215,11 +234,12 @@ async function main(): Promise<void> {
     console.log(CHROMIUM_MISSING.replace('Browser tests', 'Move latency benchmark'));
     return;
   }
+  const baselineP95Ms = baselineFromEnv();
   await ensureAppBuilt();
   const server = await startServer();
   const browser = await launchChromium(chromiumPath);
   try {
-    if (!report(await measureMoveLatency(browser, server.url))) process.exitCode = 1;
+    if (!report(await measureMoveLatency(browser, server.url), baselineP95Ms)) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.stop();
