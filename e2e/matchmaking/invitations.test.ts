@@ -186,9 +186,7 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     const resigner = first.data()?.['currentPlayerID'] === bob.uid ? bob : ada;
     // A player's move is judged against what that player sees, so the resigner reads it again.
     const stored = await resigner.backend.store.collection(GAMESAVES).doc(game.id).get();
-    // The record writes through the store it was read under.
-    GameSave.store = resigner.backend.store;
-    const record = GameSave.fromMap(stored.data());
+    const record = GameSave.fromMap(stored.data(), stored.ref);
     await record.resign();
     await record.lastWrite;
 

@@ -46,10 +46,8 @@ const quietScreen: ScreenHandle = {
 
 /** The opponent moves to the market through their own connection: the turn comes back. */
 async function marketMove(player: Player, gameId: string): Promise<void> {
-  GameSave.store = player.backend.store;
-  const game = GameSave.fromMap(
-    (await player.backend.store.doc(`gamesaves/${gameId}`).get()).data(),
-  );
+  const stored = await player.backend.store.doc(`gamesaves/${gameId}`).get();
+  const game = GameSave.fromMap(stored.data(), stored.ref);
   const move = legalMoves(game).find((m) => m.kind === 'market' || m.kind === 'pick');
   if (move?.kind === 'market') await game.deal(quietScreen);
   else await game.pick();

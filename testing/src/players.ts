@@ -86,15 +86,14 @@ export async function createGame(
   const invitation = await inviter.backend.store
     .collection(invitesPath(accepter.uid))
     .add(invite.map);
-  GameSave.store = accepter.backend.store;
   // The server deals; the accepting device's own deal does not stand.
   if (options.deal) fixNextDeal(accepter.uid, deckOrder(options.deal));
-  await game.initGameSave();
+  await game.initGameSave(accepter.backend.store);
   await game.lastWrite;
   // Starting the game used the invitation up; the app's later delete finds nothing.
   await accepter.backend.store.doc(invitation.path).delete();
   const stored = await accepter.backend.store.doc(`gamesaves/${game.id}`).get();
-  return GameSave.fromMap(stored.data());
+  return GameSave.fromMap(stored.data(), stored.ref);
 }
 
 /** Records every sound the app starts, by file name, in `window.pelunkaSounds`. */

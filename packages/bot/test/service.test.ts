@@ -42,7 +42,6 @@ let store: MemoryStore;
 let events: BotEvent[];
 const running: BotService[] = [];
 const sharedRandom = GameSave.random;
-const sharedStore = GameSave.store;
 
 function startBot(options: Partial<BotServiceOptions> = {}): BotService {
   const bot = new BotService({
@@ -119,8 +118,6 @@ describe('invitations', () => {
       profile.imageUrl,
     );
     expect(botSide === 'current' ? record.waitingPlayer : record.currentPlayer).toBe('ada');
-    // The shared store of the rules is left as it was for anything else in the process.
-    expect(GameSave.store).toBe(sharedStore);
     expect(record.currentPlayerHand.length + record.waitingPlayerHand.length).toBe(14);
     // The inviter finds it with the app's own query.
     const inviters = await store

@@ -32,11 +32,6 @@ function texts(cards: readonly Card[]): string[] {
  */
 export class GameSave {
   /**
-   * Where records read from a document write when they are given no reference of their own
-   * (`fromMap`'s second argument). Null: such a record has no document to write.
-   */
-  static store: Store | null = null;
-  /**
    * The randomness of every shuffle: fills an array with uniform 32-bit words, like
    * `crypto.getRandomValues` (the default). Tests set a scripted source to fix a deal.
    */
@@ -99,7 +94,7 @@ export class GameSave {
 
   /**
    * Reads a stored game; throws RecordFormatError when a key is missing or mistyped. The
-   * record writes to `ref`, or else to its document in `GameSave.store`.
+   * record writes to `ref`; without one it has no document to write.
    */
   static fromMap(data: DocumentData | undefined, ref?: DocumentReference): GameSave {
     return GameSave.fromDocument(parseGameSaveDocument(data), ref);
@@ -352,33 +347,21 @@ export class GameSave {
     for (const text of this.deck) this.deckCards.push(Card.fromString(text));
   }
 
-  /** Rebuilds the card lists and the reference to the game's document. */
+  /** Rebuilds the card lists from their texts. */
   _resumeGame(): void {
     this._retrieveDeck();
     this._retrieveCPCards();
     this._retrieveWPCards();
-    this.gameSaveDoc = undefined;
-    // A game read before its first rewrite still has "id" "" and no usable reference yet.
-    if (this.id === '' || GameSave.store === null) return;
-    try {
-      this.gameSaveDoc = GameSave.store.collection(GAMESAVES).doc(this.id);
-    } catch {
-      this.gameSaveDoc = undefined;
-    }
   }
 
   // Setting up a new game.
 
-  /**
-   * Deals, settles the opening card and adds the game to `store` (by default
-   * `GameSave.store`); resolves once the store has it.
-   */
-  initGameSave(store: Store | null = GameSave.store): Promise<void> {
+  /** Deals, settles the opening card and adds the game to `store`; resolves once it has it. */
+  initGameSave(store: Store): Promise<void> {
     return this._initGame(store);
   }
 
-  async _initGame(store: Store | null = GameSave.store): Promise<void> {
-    if (store === null) throw new StoreError('unavailable', 'No store was given for the game.');
+  async _initGame(store: Store): Promise<void> {
     setUpGame(this, randomShuffle(GameSave.random));
     // The first copy goes in with "id" ""; the rewrite right after gives it its own id.
     const doc = await store.collection(GAMESAVES).add(this.map);

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   applyMove,
   GAME_SAVE_KEYS,
@@ -16,10 +16,6 @@ import { FakeStore } from './support/fake-store';
 import { ADA, BOB, FRESH_DECK } from './support/positions';
 import { seededRandom } from './support/random';
 import { FakeScreen } from './support/screen';
-
-afterEach(() => {
-  GameSave.store = null;
-});
 
 const SORTED_DECK = FRESH_DECK.slice().sort();
 const CARD_LISTS = ['currentPlayerCards', 'waitingPlayerCards', 'deck'] as const;

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GameSave, lines, REFUSAL_LOOK } from '../src';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { lines, REFUSAL_LOOK } from '../src';
 import { FakeStore } from './support/fake-store';
 import { reads } from './support/positions';
 import { table } from './support/table';
@@ -7,10 +7,6 @@ import { table } from './support/table';
 let store: FakeStore;
 beforeEach(() => {
   store = new FakeStore();
-  GameSave.store = store;
-});
-afterEach(() => {
-  GameSave.store = null;
 });
 
 const HAND = ['CIRCLE-3', 'STAR-1', 'STAR-7', 'STAR-8', 'CIRCLE-2', 'CIRCLE-7', 'WHOT-20'];

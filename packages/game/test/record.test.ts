@@ -1,6 +1,6 @@
 import type { Timestamp } from '@pelunka/store';
 import { type DocumentData, type Value } from '@pelunka/store';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { GAME_SAVE_KEYS, GameSave, parseGameSaveDocument, RecordFormatError } from '../src';
 import { FakeStore } from './support/fake-store';
 import { ADA, BOB, gameDocument, position, STAMP } from './support/positions';
@@ -8,11 +8,8 @@ import { ADA, BOB, gameDocument, position, STAMP } from './support/positions';
 let store: FakeStore;
 beforeEach(() => {
   store = new FakeStore();
-  GameSave.store = store;
 });
-afterEach(() => {
-  GameSave.store = null;
-});
+const GAME_REF = () => store.doc('gamesaves/game-1');
 
 function without(data: DocumentData, key: string): DocumentData {
   const copy = { ...data };
@@ -33,7 +30,7 @@ function refusal(data: DocumentData): RecordFormatError {
 describe('GameSave.fromMap and map', () => {
   it('round-trips all 25 keys in their order', () => {
     const data = gameDocument();
-    const game = GameSave.fromMap(data);
+    const game = GameSave.fromMap(data, GAME_REF());
     expect(Object.keys(game.map)).toEqual([...GAME_SAVE_KEYS]);
     expect(game.map).toEqual(data);
     expect(game.deckCards.map(String)).toEqual(data.deck);
@@ -136,15 +133,13 @@ describe('GameSave.fromMap and map', () => {
     return expect(game.lastWrite).rejects.toMatchObject({ code: 'not-found' });
   });
 
-  it('reads a document even with no store set', () => {
-    GameSave.store = null;
+  it('has no document to write when it was read without a reference', () => {
     const game = position();
     game.updateData();
     return expect(game.lastWrite).rejects.toMatchObject({ code: 'unavailable' });
   });
 
-  it('writes to the reference it was read with, whatever GameSave.store is', async () => {
-    GameSave.store = null;
+  it('writes to the reference it was read with', async () => {
     const data = gameDocument();
     store.seed('gamesaves/game-1', data);
     const game = GameSave.fromMap(data, store.doc('gamesaves/game-1'));
@@ -166,7 +161,7 @@ describe('updateData', () => {
   it('stamps the record and updates all 25 keys of its document', async () => {
     const data = gameDocument();
     store.seed('gamesaves/game-1', data);
-    const game = GameSave.fromMap(data);
+    const game = GameSave.fromMap(data, GAME_REF());
     const before = Date.now();
     game.updateData();
     await game.lastWrite;
@@ -179,7 +174,7 @@ describe('updateData', () => {
   });
 
   it('keeps a refused write from escaping, while lastWrite reports it', async () => {
-    const game = position();
+    const game = GameSave.fromMap(gameDocument(), GAME_REF());
     game.updateData();
     await expect(game.lastWrite).rejects.toMatchObject({ code: 'not-found' });
   });
@@ -252,7 +247,7 @@ describe('changes outside a move', () => {
   const stored = () => {
     const data = gameDocument();
     store.seed('gamesaves/game-1', data);
-    return GameSave.fromMap(data);
+    return GameSave.fromMap(data, GAME_REF());
   };
 
   it.each([
@@ -297,7 +292,7 @@ describe('changes outside a move', () => {
     game.removeUserFromPlayersArray(BOB.id);
     await game.lastWrite;
     expect(store.data('gamesaves/game-1')?.players).toEqual([ADA.id]);
-    const later = GameSave.fromMap(store.data('gamesaves/game-1') as DocumentData);
+    const later = GameSave.fromMap(store.data('gamesaves/game-1') as DocumentData, GAME_REF());
     later.removeUserFromPlayersArray(ADA.id);
     await later.lastWrite;
     expect(store.data('gamesaves/game-1')).toBeUndefined();

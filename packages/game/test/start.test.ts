@@ -8,10 +8,8 @@ import { replayShuffles, scriptedShuffles, seededRandom } from './support/random
 let store: FakeStore;
 beforeEach(() => {
   store = new FakeStore();
-  GameSave.store = store;
 });
 afterEach(() => {
-  GameSave.store = null;
   GameSave.random = cryptoRandom;
 });
 
@@ -29,7 +27,7 @@ function newGame(defenseEnabled = false, size = 3): GameSave {
 async function started(orders: string[][], defenseEnabled = false, size = 3): Promise<GameSave> {
   GameSave.random = scriptedShuffles(FRESH_DECK, ...orders);
   const game = newGame(defenseEnabled, size);
-  await game.initGameSave();
+  await game.initGameSave(store);
   return game;
 }
 
@@ -83,7 +81,7 @@ describe('initGameSave', () => {
     const refusal = new StoreError('permission-denied', 'no');
     store.refuseNextWrite(refusal);
     const game = newGame();
-    await expect(game.initGameSave()).rejects.toBe(refusal);
+    await expect(game.initGameSave(store)).rejects.toBe(refusal);
     expect(store.writes).toEqual([]);
     expect(game.gameSaveDoc).toBeUndefined();
   });
@@ -149,8 +147,8 @@ describe('initGameSave', () => {
   it('shuffles uniformly by default, so two new games almost never match', async () => {
     const a = newGame();
     const b = newGame();
-    await a.initGameSave();
-    await b.initGameSave();
+    await a.initGameSave(store);
+    await b.initGameSave(store);
     expect(a.deck).not.toEqual(b.deck);
     expect(a.cardOnTable.value).not.toBe('20');
   });
@@ -181,7 +179,7 @@ describe('setUpGame', () => {
   it('deals with a random source as initGameSave does with it, and stores nothing', async () => {
     GameSave.random = seededRandom(99);
     const stored = newGame(true, 5);
-    await stored.initGameSave();
+    await stored.initGameSave(store);
     const writes = store.writes.length;
     const set = newGame(true, 5);
     setUpGame(set, randomShuffle(seededRandom(99)));

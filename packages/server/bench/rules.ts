@@ -100,8 +100,7 @@ export async function playGame(n: number): Promise<PlayedGame> {
   };
   const defenseEnabled = n % 2 === 0;
   const cardsToDeal = [3, 5, 7][n % 3] as number;
-  const saved = { store: GameSave.store, random: GameSave.random };
-  GameSave.store = store;
+  const random = GameSave.random;
   GameSave.random = seeded(gameSeed(n));
   try {
     await new GameSave(
@@ -114,10 +113,9 @@ export async function playGame(n: number): Promise<PlayedGame> {
       defenseEnabled,
       cardsToDeal,
       [creator, inviter],
-    ).initGameSave();
+    ).initGameSave(store);
   } finally {
-    GameSave.store = saved.store;
-    GameSave.random = saved.random;
+    GameSave.random = random;
   }
   let stored: DocumentData = { ...(writes[0]?.op as { data: DocumentData }).data, id };
   // Each device writes what the move gives on its own view; the server stores the full game.

@@ -1,5 +1,5 @@
 import { GameSave } from '@pelunka/game';
-import type { DocumentData } from '@pelunka/store';
+import type { DocumentData, DocumentReference } from '@pelunka/store';
 
 export const YOUR_TURN_HEADER = 'Your turn';
 export const OPP_TURN_HEADER = "Opponent's turn";
@@ -37,6 +37,12 @@ export function sectionOf(game: GameSave, uid: string): keyof GameSections {
   return game.currentPlayerID === uid ? 'yourTurnList' : 'oppTurnList';
 }
 
+/** One game of a delivery, with the document its record writes to. */
+export interface DeliveredGame {
+  data: DocumentData;
+  ref: DocumentReference;
+}
+
 /**
  * Refills the three lists from one delivery of the games query: the same list objects are
  * emptied and refilled (the settings screen may hold them), then each is replaced by its
@@ -44,14 +50,14 @@ export function sectionOf(game: GameSave, uid: string): keyof GameSections {
  */
 export function fillSections(
   sections: GameSections,
-  documents: readonly DocumentData[],
+  documents: readonly DeliveredGame[],
   uid: string,
 ): GameSections {
   sections.yourTurnList.length = 0;
   sections.oppTurnList.length = 0;
   sections.finishedList.length = 0;
-  for (const data of documents) {
-    const game = GameSave.fromMap(data);
+  for (const { data, ref } of documents) {
+    const game = GameSave.fromMap(data, ref);
     sections[sectionOf(game, uid)].push(game);
   }
   const finishedList = sortList(sections.finishedList);

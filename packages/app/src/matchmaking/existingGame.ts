@@ -16,7 +16,7 @@ export async function findGameWith(
   const games: GameSave[] = [];
   for (const doc of snapshot.docs) {
     try {
-      const game = GameSave.fromMap(doc.data());
+      const game = GameSave.fromMap(doc.data(), doc.ref);
       if (game.id === '') game.id = doc.id;
       const ids = [game.currentPlayerID, game.waitingPlayerID];
       if (ids.includes(myId) && ids.includes(senderId)) games.push(game);

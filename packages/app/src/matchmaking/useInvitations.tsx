@@ -96,9 +96,8 @@ export function useInvitations(account: Account, currentUser: () => User | null)
     }
     queue.startAccepting(pending.id);
     const gameSave = gameFromInvite(me, pending.invite);
-    GameSave.store = services.store;
     try {
-      await gameSave.initGameSave();
+      await gameSave.initGameSave(services.store);
     } catch (error) {
       // Accepted before (on another device, or before a reload): that game is the one to open.
       const existing = await gameOfUsedInvitation(pending, me).catch(() => null);

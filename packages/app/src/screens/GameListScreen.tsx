@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Share from '@mui/icons-material/Share';
-import { GameSave, GAMESAVES, USERS, type User } from '@pelunka/game';
+import { type GameSave, GAMESAVES, USERS, type User } from '@pelunka/game';
 import { Timestamp, type Unsubscribe } from '@pelunka/store';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
 import { useAppBadge, useMoveTimeLimit } from '../notifications/badge';
@@ -96,7 +96,6 @@ export function GameListScreen({
 
   const retrieveGames = useCallback(() => {
     stopGames();
-    GameSave.store = services.store;
     gameListener.current = services.store
       .collection(GAMESAVES)
       .where('players', 'array-contains', user.uid)
@@ -111,7 +110,7 @@ export function GameListScreen({
           console.debug(retrievedLogLine(snapshot.size));
           const documents = snapshot.docs.flatMap((doc) => {
             const data = doc.data();
-            return data ? [data] : [];
+            return data ? [{ data, ref: doc.ref }] : [];
           });
           for (const doc of snapshot.docs) {
             const stamp = doc.data()?.['lastUpdated'];

@@ -43,7 +43,6 @@ const pendingIds = (services: TestServices) =>
     .map((p) => p.split('/').pop());
 
 afterEach(() => {
-  GameSave.store = makeServices().store;
   vi.restoreAllMocks();
 });
 

@@ -18,7 +18,6 @@ const handle: ScreenHandle = {
 
 function showHand(shape: GameShape, isMyTurn = true) {
   const services = makeServices();
-  GameSave.store = services.store;
   render(
     <Providers services={services}>
       <ScreenHandleContext.Provider value={handle}>

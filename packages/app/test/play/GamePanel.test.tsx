@@ -33,7 +33,6 @@ function Found() {
 
 function show(shape: GameShape, isMyTurn: boolean, services: TestServices = makeServices()) {
   const stored = makeGame(shape);
-  GameSave.store = services.store;
   const game = GameSave.fromMap(stored.map);
   const handle = fakeHandle();
   const moves: TapMove[] = [];

@@ -42,7 +42,6 @@ function Opener({
 async function open(shape: GameShape, uid = ADA): Promise<TestServices> {
   const stored = makeGame(shape);
   const services = makeServices({ [`gamesaves/${stored.id}`]: stored.map });
-  GameSave.store = services.store;
   const game = GameSave.fromMap(stored.map);
   render(
     <Providers services={services} routes={{ '/gamePlay': GamePlayScreen }}>
@@ -183,7 +182,6 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
   function openLive(opening: GameSave, awaitStored: boolean) {
     const services = makeServices();
     const live = liveGames(services.store);
-    GameSave.store = live.store;
     render(
       <Providers
         services={{ ...services, store: live.store }}

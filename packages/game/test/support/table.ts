@@ -7,7 +7,7 @@ import { FakeScreen } from './screen';
 export function table(store: FakeStore, setup: PositionSetup = {}, suit?: string) {
   const data = gameDocument(setup);
   store.seed('gamesaves/game-1', data);
-  const game = GameSave.fromMap(data);
+  const game = GameSave.fromMap(data, store.doc('gamesaves/game-1'));
   const screen = new FakeScreen(suit);
   const play = (card: string) => {
     const index = game.currentPlayerCards.indexOf(card);

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { type DocumentData, type Timestamp } from '@pelunka/store';
-import { connect } from '@pelunka/store/client';
-import { GAME_SAVE_KEYS, GameSave } from '@pelunka/game';
+import { GAME_SAVE_KEYS } from '@pelunka/game';
 import { createAccessPolicy } from '../../src/access';
 import { startServer, type TestServer } from '../helpers/server';
 import { accept, invite, signUp, storedDoc, type Player } from './real-server';
@@ -20,7 +19,6 @@ beforeAll(async () => {
   bob = await signUp(server, 'Bob');
 });
 afterAll(async () => {
-  GameSave.store = connect({ url: server.url }).store;
   await Promise.all([ada.backend.close(), bob.backend.close()]);
   await server.teardown();
 });

@@ -7,7 +7,7 @@ import { createAccessPolicy, USERNAME_TAKEN } from '../../src/access';
 import { INVITATION_USED } from '../../src/access/games/writes';
 import {
   accept,
-  actAs,
+  recordAs,
   invite,
   playOne,
   refusal,
@@ -34,7 +34,6 @@ beforeAll(async () => {
   ];
 });
 afterAll(async () => {
-  GameSave.store = connect({ url: server.url }).store;
   await Promise.all([ada, bob, eve].map((p) => p.backend.close()));
   await server.teardown();
 });
@@ -212,13 +211,11 @@ describe('whole games through the client', () => {
           'permission-denied',
         );
       }
-      actAs(ada);
-      const first = GameSave.fromMap(over);
+      const first = recordAs(ada, over);
       first.removeUserFromPlayersArray(ada.uid);
       await first.lastWrite;
       expect((await storedDoc(server, path))?.players).toEqual([bob.uid]);
-      actAs(bob);
-      const last = GameSave.fromMap((await storedDoc(server, path))!);
+      const last = recordAs(bob, (await storedDoc(server, path))!);
       last.removeUserFromPlayersArray(bob.uid);
       await last.lastWrite;
       expect(await storedDoc(server, path)).toBeNull();
@@ -245,8 +242,7 @@ describe('whole games through the client', () => {
       const path = await accept(carol, ada, OPTIONS, 31);
       const stale = (await storedDoc(server, path))!;
       await renameProfile(carol, 'Carol Lovelace');
-      actAs(carol);
-      const renamed = GameSave.fromMap(stale);
+      const renamed = recordAs(carol, stale);
       renamed.changePlayersName(carol.uid, 'Carol Lovelace');
       await renamed.lastWrite;
       const fresh = (await storedDoc(server, path))!;
@@ -254,12 +250,11 @@ describe('whole games through the client', () => {
       expect(fresh[carolSide]).toBe('Carol Lovelace');
       // A move made on the record from before the rename writes a name that is gone.
       const mover = stale.currentPlayerID === ada.uid ? ada : carol;
-      actAs(mover);
-      const old = GameSave.fromMap(stale);
+      const old = recordAs(mover, stale);
       await old.resign();
       await expect(old.lastWrite).rejects.toMatchObject({ code: 'permission-denied' });
       expect(await storedDoc(server, path)).toEqual(fresh);
-      const current = GameSave.fromMap(fresh);
+      const current = recordAs(mover, fresh);
       await current.resign();
       await current.lastWrite;
       const after = (await storedDoc(server, path))!;
@@ -289,8 +284,10 @@ describe('a hostile player in a game', () => {
   async function legalDocument(choice: number): Promise<DocumentData> {
     const { data } = await current();
     const writes: { data: DocumentData }[] = [];
-    GameSave.store = recordingStore(writes as never, data.id as string);
-    const game = GameSave.fromMap(data);
+    const game = GameSave.fromMap(
+      data,
+      recordingStore(writes as never, data.id as string).doc(path),
+    );
     await makeMove(game, chooseMove(game, choice)!, choice);
     return cloneData(writes[0]!.data);
   }
@@ -427,8 +424,7 @@ describe('a hostile player in a game', () => {
     const before = (await storedDoc(server, path))!;
     await renameProfile(ada, 'Ada Lovelace');
     try {
-      actAs(ada);
-      const renamed = GameSave.fromMap(stale);
+      const renamed = recordAs(ada, stale);
       renamed.changePlayersName(ada.uid, 'Ada Lovelace');
       await renamed.lastWrite;
       const adaSide = before.currentPlayerID === ada.uid ? 'currentPlayer' : 'waitingPlayer';
@@ -464,7 +460,6 @@ describe('starting games', () => {
   /** The document a new game of `creator` against `inviter` adds, dealt by the rules. */
   async function newGameDocument(creator: Player, inviter: Player, options = OPTIONS) {
     const writes: { data: DocumentData }[] = [];
-    GameSave.store = recordingStore(writes as never);
     await new GameSave(
       creator.uid,
       inviter.uid,
@@ -475,7 +470,7 @@ describe('starting games', () => {
       options.defenseEnabled,
       options.cardsToDeal,
       [creator.uid, inviter.uid],
-    ).initGameSave();
+    ).initGameSave(recordingStore(writes as never));
     return cloneData(writes[0]!.data);
   }
 

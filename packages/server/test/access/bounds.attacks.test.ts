@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeData, type QuerySnapshot } from '@pelunka/store';
-import { connect } from '@pelunka/store/client';
-import { GameSave, Invite, invitesPath, User, USERNAME_MAX_LENGTH, USERS } from '@pelunka/game';
+import { Invite, invitesPath, User, USERNAME_MAX_LENGTH, USERS } from '@pelunka/game';
 import sharp from 'sharp';
 import { startServer, type TestServer } from '../helpers/server';
 import { accept, invite, playOne, refusal, signUp, storedDoc, type Player } from './real-server';
@@ -21,7 +20,6 @@ beforeAll(async () => {
   players.push(victim);
 });
 afterAll(async () => {
-  GameSave.store = connect({ url: server.url }).store;
   await Promise.all(players.map((p) => p.backend.close()));
   await server.teardown();
 });

@@ -23,6 +23,7 @@ import {
   signUp,
   type Player,
 } from '../multi-instance/instances';
+import { recordAs } from './real-server';
 import { chooseMove, makeMove, seeded } from './support';
 
 type Engine = 'SQLite' | 'PostgreSQL';
@@ -132,7 +133,6 @@ describe.each(engines)('fair play on %s', (engine) => {
     expect(kept).toEqual(expected);
     expect(handOf(kept as DocumentData, bob.uid)).not.toEqual(handOf(stacked, bob.uid));
     // The device's rewrite with the game's id, from its own deal, changes nothing.
-    actAs(bob);
     stackedGame.gameSaveDoc = bob.backend.store.doc(ref.path);
     stackedGame.id = ref.id;
     stackedGame.updateData();
@@ -195,8 +195,7 @@ describe.each(engines)('fair play on %s', (engine) => {
     // A move written under another name for the mover is refused too.
     const data = before as DocumentData;
     const mover = data.currentPlayerID === bob.uid ? bob : ada;
-    actAs(mover);
-    const game = GameSave.fromMap(data);
+    const game = recordAs(mover, data);
     game.currentPlayer = 'Someone Else';
     await game.resign();
     expect((await refusalOf(game.lastWrite as Promise<void>))?.code).toBe('permission-denied');
@@ -221,8 +220,7 @@ describe.each(engines)('fair play on %s', (engine) => {
       if (data.gameOver) break;
       const mover = data.currentPlayerID === ada.uid ? ada : bob;
       offset = skew.get(mover.uid) ?? 0;
-      actAs(mover);
-      const game = GameSave.fromMap(data);
+      const game = recordAs(mover, data);
       // Played out, unless it drags on past a hundred moves.
       const move = chooseMove(game, choice > 100 || choice % 97 !== 13 ? choice : choice + 1);
       if (!move) break;
@@ -294,9 +292,8 @@ describe.each(engines)('fair play on %s', (engine) => {
         await checkDeliveries(full);
         if (full.gameOver) break;
         const mover = full.currentPlayerID === ada.uid ? ada : bob;
-        actAs(mover);
         // The mover's device plays from what it received, as the app does.
-        const game = GameSave.fromMap(latestOf(mover));
+        const game = recordAs(mover, latestOf(mover));
         const move = chooseMove(game, choice > 100 || choice % 97 !== 13 ? choice : choice + 1);
         if (!move) break;
         await makeMove(game, move, choice);
@@ -307,8 +304,4 @@ describe.each(engines)('fair play on %s', (engine) => {
       for (const stop of stops) stop();
     }
   }, 60_000);
-
-  function actAs(p: Player): void {
-    GameSave.store = p.backend.store;
-  }
 });

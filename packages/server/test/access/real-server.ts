@@ -1,6 +1,13 @@
 import { type DocumentData, StoreError } from '@pelunka/store';
 import { connect, type Backend } from '@pelunka/store/client';
-import { GameSave, GAMESAVES, Invite, invitesPath, User } from '@pelunka/game';
+import {
+  GameSave,
+  GAMESAVES,
+  Invite,
+  invitesPath,
+  parseGameSaveDocument,
+  User,
+} from '@pelunka/game';
 import type { TestServer } from '../helpers/server';
 import { chooseMove, makeMove, seeded } from './support';
 
@@ -48,9 +55,13 @@ export async function invite(
   return ref.path;
 }
 
-/** Makes the records write through this player's connection. */
-export function actAs(player: Player): void {
-  GameSave.store = player.backend.store;
+/** The record of a stored game, writing through this player's connection. */
+export function recordAs(
+  player: Pick<Player, 'backend'>,
+  data: DocumentData | undefined,
+): GameSave {
+  const game = parseGameSaveDocument(data);
+  return GameSave.fromDocument(game, player.backend.store.collection(GAMESAVES).doc(game.id));
 }
 
 /** The invited player accepts: deals with a seeded shuffle, adds the game and sets its id. */
@@ -60,7 +71,6 @@ export async function accept(
   options: { defenseEnabled: boolean; cardsToDeal: number },
   seed: number,
 ): Promise<string> {
-  actAs(player);
   const random = GameSave.random;
   GameSave.random = seeded(seed);
   try {
@@ -75,7 +85,7 @@ export async function accept(
       options.cardsToDeal,
       [player.uid, inviter.uid],
     );
-    await game.initGameSave();
+    await game.initGameSave(player.backend.store);
     await game.lastWrite;
     return `${GAMESAVES}/${game.id}`;
   } finally {
@@ -94,8 +104,7 @@ export async function playOne(
   if (!before || before.gameOver) return null;
   const mover = players.find((p) => p.uid === before.currentPlayerID);
   if (!mover) throw new Error('the current player is not one of ours');
-  actAs(mover);
-  const game = GameSave.fromMap(before);
+  const game = recordAs(mover, before);
   const move = chooseMove(game, choice);
   if (!move) return null;
   await makeMove(game, move, choice);

@@ -110,9 +110,7 @@ export async function newGame(
   options: { defenseEnabled: boolean; cardsToDeal: number },
 ): Promise<{ create: DocumentData; stamp: DocumentData }> {
   const writes: WriteOp[] = [];
-  const store = GameSave.store;
   const random = GameSave.random;
-  GameSave.store = recordingStore(writes);
   GameSave.random = seeded(seed);
   try {
     const game = new GameSave(
@@ -126,9 +124,8 @@ export async function newGame(
       options.cardsToDeal,
       [BOB, ADA],
     );
-    await game.initGameSave();
+    await game.initGameSave(recordingStore(writes));
   } finally {
-    GameSave.store = store;
     GameSave.random = random;
   }
   const [create, stamp] = writes;

@@ -56,7 +56,6 @@ export class GameWatch {
 export async function startGame(from: Player, to: Player, seed: number): Promise<string> {
   const invitation = new Invite(from.name, from.uid, '', to.uid, false, 5);
   await from.backend.store.collection(invitesPath(to.uid)).add(invitation.map);
-  GameSave.store = to.backend.store;
   const random = GameSave.random;
   GameSave.random = seeded(seed);
   try {
@@ -64,7 +63,7 @@ export async function startGame(from: Player, to: Player, seed: number): Promise
       to.uid,
       from.uid,
     ]);
-    await game.initGameSave();
+    await game.initGameSave(to.backend.store);
     await game.lastWrite;
     return `${GAMESAVES}/${game.id}`;
   } finally {
@@ -84,8 +83,10 @@ export async function move(
   if (state.gameOver) return null;
   const mover = players.find((p) => p.uid === state.currentPlayerID);
   if (!mover) throw new Error('the current player is not one of ours');
-  GameSave.store = mover.backend.store;
-  const game = GameSave.fromMap(await ownView(mover, state));
+  const game = GameSave.fromMap(
+    await ownView(mover, state),
+    mover.backend.store.collection(GAMESAVES).doc(state.id as string),
+  );
   const next = chooseMove(game, choice);
   if (!next) return null;
   await makeMove(game, next, choice);

@@ -32,7 +32,6 @@ export async function acceptInvite(
   options: GameOptions,
   seed: number,
 ): Promise<string> {
-  GameSave.store = player.backend.store;
   const random = GameSave.random;
   GameSave.random = seeded(seed);
   try {
@@ -47,7 +46,7 @@ export async function acceptInvite(
       options.cardsToDeal,
       [player.uid, inviter.uid],
     );
-    await game.initGameSave();
+    await game.initGameSave(player.backend.store);
     await game.lastWrite;
     return game.id;
   } finally {
@@ -58,8 +57,7 @@ export async function acceptInvite(
 /** The game as `player` reads it. */
 export async function readGame(player: TestPlayer, gameId: string): Promise<GameSave> {
   const snapshot = await player.backend.store.doc(`${GAMESAVES}/${gameId}`).get();
-  GameSave.store = player.backend.store;
-  return GameSave.fromMap(snapshot.data());
+  return GameSave.fromMap(snapshot.data(), snapshot.ref);
 }
 
 export function moverOf<P extends TestPlayer>(game: GameSave, players: P[]): P {
