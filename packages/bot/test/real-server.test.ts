@@ -54,10 +54,14 @@ async function invite(cardsToDeal: number): Promise<string> {
   return ref.id;
 }
 
-/** The game as ada may read it; before it exists the server lets nobody read it. */
-async function adaReads(id: string): Promise<DocumentData | undefined> {
+/**
+ * The game as ada may read it; before it exists the server lets nobody read it. `stored`:
+ * only as the server stored it, not with a move of ada's that it has not answered yet.
+ */
+async function adaReads(id: string, { stored = false } = {}): Promise<DocumentData | undefined> {
   try {
-    return (await ada.store.collection(GAMESAVES).doc(id).get()).data();
+    const read = await ada.store.collection(GAMESAVES).doc(id).get();
+    return stored && read.metadata.hasPendingWrites ? undefined : read.data();
   } catch (error) {
     if (error instanceof StoreError && error.code === 'permission-denied') return undefined;
     throw error;
@@ -197,8 +201,9 @@ describe('the bot against the real server with a device clock a minute off', () 
       try {
         const startedAt = realNow();
         const id = await invite(5);
+        // The end as the server stored it: ada's own last move shows at once, with her stamp.
         const over = await waitFor(async () => {
-          const data = await adaReads(id);
+          const data = await adaReads(id, { stored: true });
           return data?.gameOver === true ? GameSave.fromMap(data) : undefined;
         }, 40_000);
         const endedAt = realNow();
