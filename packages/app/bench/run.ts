@@ -7,7 +7,7 @@ import { ensureAppBuilt } from '@pelunka/testing/build';
 import { CHROMIUM_MISSING, findChromium } from '@pelunka/testing/chromium';
 import { launchChromium, openPhone } from '@pelunka/testing/phone';
 import { startServer } from '@pelunka/testing/server';
-import { FORM_INTERACTIVE_MARK } from '../src/views/AuthForm';
+import { FORM_INTERACTIVE_MARK } from '../src/views/formInteractiveMark';
 import { measureFrames, reportFrames } from './frames';
 import { baselineFromEnv, measureMoveLatency, report } from './move-latency';
 import { measureStartUp, reportStartUp } from './start-up';

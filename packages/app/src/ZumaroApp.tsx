@@ -1,7 +1,4 @@
 import { useState } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from './theme';
 import { Settings, SettingsProvider } from './providers/Settings';
 import { ServicesProvider, type Services } from './providers/Backend';
 import { MessagesProvider } from './providers/Messages';
@@ -16,25 +13,25 @@ export interface ZumaroAppProps {
   routes?: RouteTable;
 }
 
-/** The app root: the shared look, the theme, short messages, the routes and the home screen. */
+/**
+ * The app root: the shared look, short messages, the routes and the home screen. The page's
+ * baseline is global.css; each screen brings the toolkit's theme with its code.
+ */
 export function ZumaroApp({ services, routes = appRoutes }: ZumaroAppProps) {
   const [settings] = useState(() => new Settings());
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <SettingsProvider value={settings}>
-        <ServicesProvider value={services}>
-          <MessagesProvider>
-            <PushOfferProvider>
-              <StackNavigator routes={routes}>
-                <AuthScreen />
-              </StackNavigator>
-            </PushOfferProvider>
-            <OfflineLine />
-            <WriteRefusals />
-          </MessagesProvider>
-        </ServicesProvider>
-      </SettingsProvider>
-    </ThemeProvider>
+    <SettingsProvider value={settings}>
+      <ServicesProvider value={services}>
+        <MessagesProvider>
+          <PushOfferProvider>
+            <StackNavigator routes={routes}>
+              <AuthScreen />
+            </StackNavigator>
+          </PushOfferProvider>
+          <OfflineLine />
+          <WriteRefusals />
+        </MessagesProvider>
+      </ServicesProvider>
+    </SettingsProvider>
   );
 }

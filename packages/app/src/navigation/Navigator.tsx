@@ -10,9 +10,8 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import { BasicSpinner } from '../views/BasicControls';
 
 /** Arguments of a route: records and actions, passed by reference. */
 export type RouteArgs = Readonly<Record<string, unknown>>;
@@ -37,6 +36,8 @@ const NavigatorContext = createContext<Navigator | null>(null);
 const RouteArgsContext = createContext<RouteArgs>({});
 
 const DEPTH_KEY = 'pelunkaDepth';
+/** The dark theme's page colour, under a pushed screen's own background. */
+const SCREEN_BACKGROUND = '#121212';
 
 function depthOf(state: unknown): number {
   if (typeof state === 'object' && state !== null && DEPTH_KEY in state) {
@@ -104,21 +105,21 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box inert={stack.length > 0} sx={{ height: '100%' }}>
+      <div inert={stack.length > 0} style={{ height: '100%' }}>
         {children}
-      </Box>
+      </div>
       {stack.map((entry, index) => {
         const Screen = routes[entry.route];
         if (!Screen) return null;
         return (
-          <Box
+          <div
             key={entry.key}
             inert={index < stack.length - 1}
-            sx={{
+            style={{
               position: 'fixed',
               inset: 0,
               zIndex: 1100 + index,
-              bgcolor: 'background.default',
+              backgroundColor: SCREEN_BACKGROUND,
             }}
           >
             <RouteArgsContext.Provider value={entry.args}>
@@ -128,7 +129,7 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
                 </Suspense>
               </ScreenErrorBoundary>
             </RouteArgsContext.Provider>
-          </Box>
+          </div>
         );
       })}
     </NavigatorContext.Provider>
@@ -137,9 +138,9 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
 
 export function ScreenLoading() {
   return (
-    <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
+    <div style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+      <BasicSpinner label="Loading" />
+    </div>
   );
 }
 

@@ -1,14 +1,15 @@
 import type { RouteTable } from './Navigator';
+import { inToolkitLook } from '../providers/inToolkitLook';
 import { lazyScreen } from './lazyScreen';
 
 // Each screen is its own chunk: none of them is needed before sign-in.
 const screens = {
-  '/settings': lazyScreen(() => import('../screens/SettingsScreen')),
-  '/gamePlay': lazyScreen(() => import('../screens/GamePlayScreen')),
-  '/playerFound': lazyScreen(() => import('../screens/PlayerFoundScreen')),
-  '/startNewGameScreen': lazyScreen(() => import('../screens/StartNewGameScreen')),
-  '/findPlayer': lazyScreen(() => import('../screens/FindPlayerScreen')),
-  '/friendList': lazyScreen(() => import('../screens/FriendListScreen')),
+  '/settings': lazyScreen(inToolkitLook(() => import('../screens/SettingsScreen'))),
+  '/gamePlay': lazyScreen(inToolkitLook(() => import('../screens/GamePlayScreen'))),
+  '/playerFound': lazyScreen(inToolkitLook(() => import('../screens/PlayerFoundScreen'))),
+  '/startNewGameScreen': lazyScreen(inToolkitLook(() => import('../screens/StartNewGameScreen'))),
+  '/findPlayer': lazyScreen(inToolkitLook(() => import('../screens/FindPlayerScreen'))),
+  '/friendList': lazyScreen(inToolkitLook(() => import('../screens/FriendListScreen'))),
 };
 
 export const routes: RouteTable = screens;

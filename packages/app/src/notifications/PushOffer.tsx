@@ -9,8 +9,12 @@ import {
   type ReactNode,
 } from 'react';
 import type { User } from '@pelunka/game';
+import type { AlertProps } from '../dialogs/Alert';
+import { inToolkitLook } from '../providers/inToolkitLook';
 // The question comes long after start-up: its dialog need not delay the log-in form.
-const Alert = lazy(() => import('../dialogs/Alert').then((m) => ({ default: m.Alert })));
+const Alert = lazy(
+  inToolkitLook<AlertProps>(() => import('../dialogs/Alert').then((m) => ({ default: m.Alert }))),
+);
 import { useServices } from '../providers/Backend';
 import { devicePreferences } from '../platform/preferences';
 import { storePushToken } from './profileToken';

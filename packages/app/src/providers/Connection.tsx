@@ -1,5 +1,4 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
 import { useServices, type ConnectionStatus } from './Backend';
 import { useMessages } from './Messages';
 
@@ -45,16 +44,15 @@ export function OfflineLine() {
   const { state } = useConnection();
   if (state !== 'offline') return null;
   return (
-    <Box
+    <div
       role="status"
-      sx={{
+      style={{
         position: 'fixed',
         top: 'env(safe-area-inset-top, 0px)',
         left: '50%',
         transform: 'translateX(-50%)',
         zIndex: 2000,
-        px: 1.5,
-        py: 0.25,
+        padding: '2px 12px',
         borderRadius: '0 0 10px 10px',
         fontSize: 13,
         color: '#FFFFFF',
@@ -64,7 +62,7 @@ export function OfflineLine() {
       }}
     >
       {OFFLINE_LINE}
-    </Box>
+    </div>
   );
 }
 

@@ -8,9 +8,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { inToolkitLook } from './inToolkitLook';
 
 // The first message loads the bar: a first visit's log-in form need not wait for it.
-const MessageBar = lazy(() => import('./MessageBar'));
+const MessageBar = lazy(inToolkitLook(() => import('./MessageBar')));
 
 /** How a short message looks; the defaults are the toolkit's own message bar. */
 export interface MessageLook {

@@ -4,6 +4,7 @@ import { useMessages } from '../providers/Messages';
 import { ScreenLoading } from '../navigation/Navigator';
 import { SESSION_KEY } from '@pelunka/store/client';
 import { lazyScreen } from '../navigation/lazyScreen';
+import { inToolkitLook } from '../providers/inToolkitLook';
 import { preloadRoutes } from '../navigation/routes';
 import { ScreenErrorBoundary } from '../navigation/ScreenErrorBoundary';
 import { AuthForm } from '../views/AuthForm';
@@ -11,7 +12,7 @@ import type { PicturePicker } from '../platform/picturePicker';
 import { _submitAuthForm, type SubmitContext } from './submitAuthForm';
 
 // The signed-in home loads only once someone has signed in (or is about to).
-const GameListScreen = lazyScreen(() => import('./GameListScreen'));
+const GameListScreen = lazyScreen(inToolkitLook(() => import('./GameListScreen')));
 
 // A player kept signed in on this device starts on the game list: its code comes with the page.
 if (keptSignIn()) GameListScreen.preload().catch(() => undefined);

@@ -1,18 +1,18 @@
 import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import Input from '@mui/material/Input';
-import InputLabel from '@mui/material/InputLabel';
 import { normaliseUsername, usernameProblem } from '@pelunka/game';
 import { useSettings } from '../providers/Settings';
+import { inToolkitLook } from '../providers/inToolkitLook';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
+import type { PlayerImagePickerProps } from './PlayerImagePicker';
+import { FORM_INTERACTIVE_MARK } from './formInteractiveMark';
+import { BasicButton, BasicSpinner, BasicTextField } from './BasicControls';
 
-// Only sign-up offers a picture; a first visit opens the log-in form without the picker.
-const PlayerImagePicker = lazy(() =>
-  import('./PlayerImagePicker').then((m) => ({ default: m.PlayerImagePicker })),
+// Only sign-up offers a picture; a first visit opens the log-in form without the picker. The
+// form itself draws with plain elements, so it does not wait for the toolkit either.
+const PlayerImagePicker = lazy(
+  inToolkitLook<PlayerImagePickerProps>(() =>
+    import('./PlayerImagePicker').then((m) => ({ default: m.PlayerImagePicker })),
+  ),
 );
 
 export type SubmitAuthForm = (
@@ -51,8 +51,6 @@ export function validateAuthFields(fields: Record<Field, string>, isLogin: boole
   return errors;
 }
 
-export const FORM_INTERACTIVE_MARK = 'pelunka:sign-in-form-interactive';
-
 /** The sign-up / log-in form over the shared background. */
 export function AuthForm({ isLoading, submitFn, picker }: AuthFormProps) {
   const settings = useSettings();
@@ -66,13 +64,12 @@ export function AuthForm({ isLoading, submitFn, picker }: AuthFormProps) {
   const [pickedImage, setPickedImage] = useState<PickedPicture | null>(null);
 
   useEffect(() => {
-    // The moment the form answers taps; the start-up benchmark reads it.
     performance.mark(FORM_INTERACTIVE_MARK);
   }, []);
 
   /** What each field takes from the form's state: its text, its setter, its error. */
   const bound = (field: Field) => ({
-    field,
+    id: field,
     value: fields[field],
     onChange: (value: string) => setFields((current) => ({ ...current, [field]: value })),
     error: errors[field],
@@ -94,8 +91,8 @@ export function AuthForm({ isLoading, submitFn, picker }: AuthFormProps) {
   };
 
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         ...settings.backgroundDecoration,
         minHeight: '100%',
         display: 'flex',
@@ -104,87 +101,54 @@ export function AuthForm({ isLoading, submitFn, picker }: AuthFormProps) {
         overflowY: 'auto',
       }}
     >
-      <Box sx={{ m: 2.5, p: 2, width: '100%', maxWidth: 480 }}>
-        <Box>
-          <Box
-            component="form"
-            noValidate
-            onSubmit={_trySubmit}
-            aria-label={isLogin ? 'Log in' : 'Sign up'}
-            sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
-          >
-            {!isLogin && (
-              <Suspense fallback={<Box sx={{ height: 126 }} />}>
-                <PlayerImagePicker
-                  caption="Add Image"
-                  onPicked={(picture) => setPickedImage(picture)}
-                  {...(picker ? { picker } : {})}
-                />
-              </Suspense>
-            )}
-            {!isLogin && (
-              <FormField {...bound('username')} label="Username" autoComplete="username" />
-            )}
-            <FormField
-              {...bound('email')}
-              label="Email address"
-              type="email"
-              autoComplete="email"
-            />
-            <FormField
-              {...bound('password')}
-              label="Password"
-              type="password"
-              autoComplete={isLogin ? 'current-password' : 'new-password'}
-            />
-            <Box sx={{ height: 12 }} />
-            {isLoading ? (
-              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                <CircularProgress aria-label={isLogin ? 'Logging in' : 'Signing up'} />
-              </Box>
-            ) : (
-              <>
-                <Button type="submit" variant="contained">
-                  {isLogin ? 'Log In' : 'Sign Up'}
-                </Button>
-                <Button type="button" onClick={() => setIsLogin((current) => !current)}>
-                  {isLogin ? 'Create new account' : 'Already have an account?'}
-                </Button>
-              </>
-            )}
-          </Box>
-        </Box>
-      </Box>
-    </Box>
-  );
-}
-
-interface FormFieldProps {
-  field: Field;
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  error: string | undefined;
-  type?: string;
-  autoComplete: string;
-}
-
-function FormField({ field, label, value, onChange, error, type, autoComplete }: FormFieldProps) {
-  const helperId = `${field}-helper-text`;
-  return (
-    <FormControl variant="standard" error={error !== undefined} fullWidth>
-      <InputLabel htmlFor={field}>{label}</InputLabel>
-      <Input
-        id={field}
-        name={field}
-        type={type ?? 'text'}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        autoComplete={autoComplete}
-        sx={{ color: '#FFFFFF' }}
-        {...(error !== undefined ? { 'aria-describedby': helperId } : {})}
-      />
-      {error !== undefined && <FormHelperText id={helperId}>{error}</FormHelperText>}
-    </FormControl>
+      <div style={{ margin: 20, padding: 16, width: '100%', maxWidth: 480 }}>
+        <form
+          noValidate
+          onSubmit={_trySubmit}
+          aria-label={isLogin ? 'Log in' : 'Sign up'}
+          style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+        >
+          {!isLogin && (
+            <Suspense fallback={<div style={{ height: 126 }} />}>
+              <PlayerImagePicker
+                caption="Add Image"
+                onPicked={(picture) => setPickedImage(picture)}
+                {...(picker ? { picker } : {})}
+              />
+            </Suspense>
+          )}
+          {!isLogin && (
+            <BasicTextField {...bound('username')} label="Username" autoComplete="username" />
+          )}
+          <BasicTextField
+            {...bound('email')}
+            label="Email address"
+            type="email"
+            autoComplete="email"
+          />
+          <BasicTextField
+            {...bound('password')}
+            label="Password"
+            type="password"
+            autoComplete={isLogin ? 'current-password' : 'new-password'}
+          />
+          <div style={{ height: 12 }} />
+          {isLoading ? (
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <BasicSpinner label={isLogin ? 'Logging in' : 'Signing up'} />
+            </div>
+          ) : (
+            <>
+              <BasicButton type="submit" contained>
+                {isLogin ? 'Log In' : 'Sign Up'}
+              </BasicButton>
+              <BasicButton onClick={() => setIsLogin((current) => !current)}>
+                {isLogin ? 'Create new account' : 'Already have an account?'}
+              </BasicButton>
+            </>
+          )}
+        </form>
+      </div>
+    </div>
   );
 }

@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { useConnection } from '../providers/Connection';
 import { useSettings } from '../providers/Settings';
+import { BasicButton } from './BasicControls';
 
 export const ERROR_VIEW_TITLE = 'This screen could not be opened';
 export const ERROR_VIEW_TEXT =
@@ -26,29 +25,29 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
     return () => window.removeEventListener('online', onRetry);
   }, [onRetry]);
 
+  // Plain elements: the toolkit's own code may be what failed to load.
   return (
-    <Box
+    <div
       role="alert"
-      sx={{
+      style={{
         ...settings.backgroundDecoration,
         height: '100%',
         display: 'grid',
         placeItems: 'center',
         textAlign: 'center',
-        p: 3,
+        padding: 24,
+        boxSizing: 'border-box',
       }}
     >
-      <Box sx={{ maxWidth: 360 }}>
-        <Box component="h1" sx={{ fontSize: 22, fontWeight: 'bold', color: '#FFFFFF', m: 0 }}>
+      <div style={{ maxWidth: 360 }}>
+        <h1 style={{ fontSize: 22, fontWeight: 'bold', color: '#FFFFFF', margin: 0 }}>
           {ERROR_VIEW_TITLE}
-        </Box>
-        <Box component="p" sx={{ color: '#FFFFFF', my: 2 }}>
-          {ERROR_VIEW_TEXT}
-        </Box>
-        <Button variant="contained" onClick={onRetry}>
+        </h1>
+        <p style={{ color: '#FFFFFF', margin: '16px 0' }}>{ERROR_VIEW_TEXT}</p>
+        <BasicButton contained onClick={onRetry}>
           Try again
-        </Button>
-      </Box>
-    </Box>
+        </BasicButton>
+      </div>
+    </div>
   );
 }
