@@ -25,6 +25,7 @@ import { GameMovesContext, type GameMoves } from '../play/gameMoves';
 import { makeMove } from '../play/moves';
 import { endingFor, type Ending } from '../play/ending';
 import { EndingOverlay } from '../views/EndingOverlay';
+import { WaitingForNetworkLine } from '../views/WaitingForNetworkLine';
 import {
   GAME_REMOVED,
   isMyTurn as isMyTurnOf,
@@ -186,6 +187,7 @@ export default function GamePlayScreen() {
                 />
               )}
               {ending && <EndingOverlay ending={ending} onDone={closeEnding} />}
+              <WaitingForNetworkLine />
               {view}
             </>
           }
