@@ -1,16 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { GAMESAVES } from '@pelunka/game';
+import { applyMove, GAMESAVES, parseGameSaveDocument } from '@pelunka/game';
+import { Timestamp } from '@pelunka/store';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { launchChromium, seriousViolations } from '@pelunka/testing/phone';
 import { restartServer, startServer, type RunningServer } from '@pelunka/testing/server';
 import { createGame, createPlayer, logIn, type Player } from '@pelunka/testing/players';
+import { section } from '@pelunka/testing/screens';
 
 const chromiumPath = inject('chromium');
 if (!chromiumPath) console.warn(CHROMIUM_MISSING);
 
 const OFFLINE_LINE = 'No connection — reconnecting…';
+const WAITING_LINE = 'Waiting for the network…';
+const count = (data: Record<string, unknown>, key: string) => (data[key] as unknown[]).length;
 
 // Each case runs its own server, so that it can stop it and start it again on the same port
 // (the same origin, so the page keeps its storage and service worker) with the same data.
@@ -60,8 +64,8 @@ describe.skipIf(!chromiumPath)('the app without a network', () => {
     });
   }
 
-  /** Serious problems of the offline line itself (the badges' colours are the rows' own). */
-  async function offlineLineProblems(page: Page): Promise<string[]> {
+  /** Serious problems of the quiet status lines (the badges' colours are the rows' own). */
+  async function quietLineProblems(page: Page): Promise<string[]> {
     const result = await new AxeBuilder({ page }).include('[role="status"]').analyze();
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -127,7 +131,7 @@ describe.skipIf(!chromiumPath)('the app without a network', () => {
     await page.getByRole('heading', { name: 'Your turn' }).waitFor();
     await page.getByRole('button', { name: new RegExp(bob.username) }).waitFor();
     await page.getByRole('status').filter({ hasText: OFFLINE_LINE }).waitFor();
-    expect(await offlineLineProblems(page)).toEqual([]);
+    expect(await quietLineProblems(page)).toEqual([]);
 
     // A search that needs the server says why it cannot run.
     await page.getByRole('button', { name: 'Start a new game' }).tap();
@@ -170,19 +174,26 @@ describe.skipIf(!chromiumPath)('the app without a network', () => {
     expect(await error.count()).toBe(0);
   });
 
-  it('keeps a move made offline through closing the app, and lands it once when back', async () => {
+  /**
+   * A game between two new players, and the phone of whoever the server lets begin, on the
+   * game screen under the worker's control, its draw button (to market or to pick) shown.
+   */
+  async function gameOnPhone(table = 'CIRCLE-3') {
     server = await startServer();
     const ada = await player('Ada');
     const bob = await player('Bob');
-    const game = await createGame(ada, bob, { defenseEnabled: false });
+    const deal = {
+      current: ['STAR-3', 'STAR-4', 'SQUARE-7', 'SQUARE-10', 'TRIANGLE-11'],
+      waiting: ['STAR-7', 'SQUARE-3', 'SQUARE-11', 'TRIANGLE-4', 'TRIANGLE-7'],
+      table,
+    };
+    const game = await createGame(ada, bob, { defenseEnabled: false, deal });
     const path = `${GAMESAVES}/${game.id}`;
     // Read as the server holds it, through a client that stays up across the restart.
     const stored = async () => (await bob.backend.store.doc(path).get()).data() ?? {};
     const before = await stored();
-    // The server deals and decides who starts: the phone is whoever's turn it is.
     const mover = before['currentPlayerID'] === ada.uid ? ada : bob;
     const opponent = mover === ada ? bob : ada;
-    const count = (data: Record<string, unknown>, key: string) => (data[key] as unknown[]).length;
 
     const page = await phone();
     await logIn(page, mover);
@@ -191,35 +202,94 @@ describe.skipIf(!chromiumPath)('the app without a network', () => {
     const draw = page.getByRole('button', { name: /^(Go to market|Pick \d+ cards)$/ });
     await draw.waitFor();
     const label = (await draw.textContent()) ?? '';
-    const drawn = Number(/Pick (\d+)/.exec(label)?.[1] ?? 1);
+    return { path, stored, before, mover, opponent, page, draw, label };
+  }
 
+  const keptWrites = (page: Page, kept: boolean) =>
+    page.waitForFunction(
+      (kept) => Object.keys(localStorage).some((k) => k.startsWith('pelunka.writes.')) === kept,
+      kept,
+      { timeout: 30_000 },
+    );
+
+  // Going to market passes the turn; with defence off a player who picks plays next.
+  it.each([
+    { table: 'CIRCLE-3', button: 'Go to market', drawn: 1, next: 'opponent' },
+    { table: 'CIRCLE-2', button: 'Pick 2 cards', drawn: 2, next: 'mover' },
+  ] as const)(
+    'keeps $button made offline through closing the app, says it waits, and lands it once when back',
+    async ({ table, button, drawn, next }) => {
+      const { stored, before, mover, opponent, page, draw, label } = await gameOnPhone(table);
+      expect(label).toBe(button);
+      // The mover's hand, on whichever side of the turn the move leaves it.
+      const moverHand = (data: Record<string, unknown>) =>
+        (data['currentPlayerID'] === mover.uid
+          ? data['currentPlayerCards']
+          : data['waitingPlayerCards']) as unknown[];
+
+      await serverDown();
+      await page.getByRole('status').filter({ hasText: OFFLINE_LINE }).waitFor({ timeout: 30_000 });
+      await draw.tap();
+      const waiting = (on: Page) => on.getByRole('status').filter({ hasText: WAITING_LINE });
+      await waiting(page).waitFor();
+      expect(await quietLineProblems(page)).toEqual([]);
+      // The move is on the device only.
+      await keptWrites(page, true);
+      const context = page.context();
+      await page.close();
+
+      const reopened = await context.newPage();
+      await reopened.goto('/');
+      await reopened.getByRole('heading', { name: 'Pelunka' }).waitFor();
+      await reopened.getByRole('button', { name: new RegExp(opponent.username) }).tap();
+      await waiting(reopened).waitFor();
+      await serverBack();
+      await waiting(reopened).waitFor({ state: 'detached', timeout: 60_000 });
+      await expect
+        .poll(async () => moverHand(await stored()).length, { timeout: 30_000 })
+        .toBe(count(before, 'currentPlayerCards') + drawn);
+      // Answered: nothing is left to send again, and what the server holds is one move.
+      await keptWrites(reopened, false);
+      const after = await stored();
+      expect(moverHand(after).length).toBe(count(before, 'currentPlayerCards') + drawn);
+      expect(count(after, 'deck')).toBe(count(before, 'deck') - drawn);
+      expect(after['currentPlayerID']).toBe(next === 'mover' ? mover.uid : opponent.uid);
+    },
+  );
+
+  it('rolls back a move kept offline that the game no longer takes, and says so', async () => {
+    const { path, stored, before, mover, opponent, page, draw } = await gameOnPhone();
     await serverDown();
     await page.getByRole('status').filter({ hasText: OFFLINE_LINE }).waitFor({ timeout: 30_000 });
     await draw.tap();
-    // The move is on the device only.
-    await page.waitForFunction(
-      () => Object.keys(localStorage).some((k) => k.startsWith('pelunka.writes.')),
-      undefined,
-      { timeout: 10_000 },
-    );
+    await keptWrites(page, true);
     const context = page.context();
     await page.close();
 
+    // Meanwhile the player resigns on another device: the kept move comes too late.
+    await serverBack();
+    const elsewhere = mover.backend.store.doc(path);
+    const seen = (await elsewhere.get()).data();
+    if (!seen) throw new Error('The game is gone');
+    const resigned = applyMove(parseGameSaveDocument(seen), { kind: 'resign' });
+    if (!resigned.ok) throw new Error(resigned.refusal);
+    await elsewhere.update({ ...resigned.game, lastUpdated: Timestamp.now() });
+
     const reopened = await context.newPage();
     await reopened.goto('/');
-    await reopened.getByRole('heading', { name: 'Pelunka' }).waitFor();
-    await serverBack();
+    await reopened
+      .getByText(/^A change made without a connection was not accepted: .+/)
+      .waitFor({ timeout: 30_000 });
+    await keptWrites(reopened, false);
+    // The device shows the game as the server holds it: over, the market untouched.
     await expect
-      .poll(async () => (await stored())['currentPlayerID'], { timeout: 60_000 })
-      .toBe(opponent.uid);
+      .poll(() => section(reopened, 'Finished games'), { timeout: 10_000 })
+      .toEqual([expect.stringContaining(opponent.username)]);
     const after = await stored();
-    // The mover drew exactly what was owed, from the market: the move went through once.
-    expect(count(after, 'waitingPlayerCards')).toBe(count(before, 'currentPlayerCards') + drawn);
-    expect(count(after, 'deck')).toBe(count(before, 'deck') - drawn);
-    await reopened.waitForFunction(
-      () => !Object.keys(localStorage).some((k) => k.startsWith('pelunka.writes.')),
-      undefined,
-      { timeout: 30_000 },
+    expect(after['gameOver']).toBe(true);
+    expect(count(after, 'deck')).toBe(count(before, 'deck'));
+    expect(count(after, 'currentPlayerCards') + count(after, 'waitingPlayerCards')).toBe(
+      count(before, 'currentPlayerCards') + count(before, 'waitingPlayerCards'),
     );
   });
 });
