@@ -22,6 +22,7 @@ import {
 import { createAccount, inBatches, type Session } from './accounts';
 import { forkBenchChild, percentile } from './children';
 import { pacedMoves, type Mover } from './paced';
+import { formatViewsBench, runViewsBench } from './views';
 
 const GAMES = 500;
 const CLIENTS = GAMES * 2;
@@ -398,6 +399,8 @@ async function main(): Promise<void> {
     checkedShare >= 1 - CHECK_COST_BAR,
     `>= ${(1 - CHECK_COST_BAR).toFixed(2)}, checks cost at most ${CHECK_COST_BAR * 100}%`,
   );
+  // What each reader's own view of a game costs a listener delivery, against none.
+  console.log(formatViewsBench(runViewsBench()));
   // Notifications: commit -> request to the push service, and the snapshot time they leave alone.
   try {
     const push = await runNotificationBench();

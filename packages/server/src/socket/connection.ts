@@ -5,12 +5,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ReadAccess } from '../access/caller';
 import { ConnectionLog } from './connectionLog';
+import { deliveredView } from './deliveredView';
 import { parseClientMessage } from './messages';
 import {
   decodeCondition,
   enforceRead,
   getDocument,
-  readerView,
   runQuery,
   writeDocument,
   type OperationContext,
@@ -297,7 +297,7 @@ export class ClientConnection {
     const granted = mayDeliver
       ? snapshot.docs.filter((doc) => mayDeliver(uid, doc.path, doc.data))
       : snapshot.docs;
-    const docs = granted.map((doc) => readerView(this.options.ctx, uid, doc));
+    const docs = granted.map((doc) => deliveredView(this.options.ctx.access, uid, doc));
     // Nothing to send when every changed document is withheld from this account.
     if (docs.length === 0 && !snapshot.reset && snapshot.docs.length > 0) return;
     const { maxReplyChars } = this.options;
