@@ -1,24 +1,18 @@
 // The host of `npm start` (serve.ts runs it): the server, and the Friendly Bot in the same
 // process unless PELUNKA_BOT=off. The bot signs in over loopback like any client; it gets no shortcut into
 // the server. It lives here because the server package may not depend on the bot.
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, SettingError, startBot, type RunningBot } from '@pelunka/bot';
 import {
-  buildApp,
+  announceListening,
   ConfigError,
+  listenApp,
   loadConfig,
+  loopbackUrl,
+  addressOf,
   stopOnSignals,
   type BuildOptions,
-  type Config,
 } from '@pelunka/server';
-
-/** An address the bot can reach this server at, whatever interface it listens on. */
-function loopbackUrl(host: string, port: number): string {
-  if (host === '0.0.0.0' || host === '' || host === 'localhost') return `http://127.0.0.1:${port}`;
-  if (host === '::') return `http://[::1]:${port}`;
-  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
-}
 
 /** The bot's pace settings, read the way `npm run bot` reads them; address and sign-in come from the server. */
 function botPace(env: NodeJS.ProcessEnv) {
@@ -37,27 +31,24 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** Serves `config` with the bot; `build` lets the browser tests' host fix what tests need. */
+/** Serves the settings in `env` with the bot; `build` lets the browser tests' host fix what tests need. */
 export async function serve(
-  config: Config,
   env: NodeJS.ProcessEnv = process.env,
   build: BuildOptions = {},
 ): Promise<Served> {
-  const pace = config.bot.enabled ? botPace(env) : null;
-  const app = await buildApp(config, build);
-  await app.listen({ host: config.host, port: config.port });
-  const port = (app.server.address() as AddressInfo).port;
-  app.log.info(`serving ${config.publicUrl} (data in ${config.dataDir})`);
+  const app = await listenApp(env, build);
+  const config = app.pelunka.config;
+  announceListening(app);
 
   let bot: RunningBot | null = null;
   const credentials = app.pelunka.bot;
-  if (pace && credentials) {
+  if (config.bot.enabled && credentials) {
     try {
       bot = await startBot({
-        url: loopbackUrl(config.host, port),
+        url: loopbackUrl(addressOf(app)),
         email: credentials.email,
         password: credentials.password,
-        ...pace,
+        ...botPace(env),
         // The bot's lines go into the server's log, under its own name.
         log: app.log.child({ component: 'friendly-bot' }),
       });
@@ -81,10 +72,9 @@ export async function serve(
 
 /** Reads the settings and serves until a signal; a setting error ends the process with 2. */
 export async function main(build: BuildOptions = {}): Promise<void> {
-  let config: Config;
   try {
-    config = loadConfig();
-    if (config.bot.enabled) botPace(process.env);
+    // Every setting is checked before anything starts.
+    if (loadConfig().bot.enabled) botPace(process.env);
   } catch (error) {
     if (error instanceof ConfigError || error instanceof SettingError) {
       console.error(error.message);
@@ -92,7 +82,7 @@ export async function main(build: BuildOptions = {}): Promise<void> {
     }
     throw error;
   }
-  const served = await serve(config, process.env, build);
+  const served = await serve(process.env, build);
   stopOnSignals(served.app.log, () => served.stop());
 }
 

@@ -1,7 +1,7 @@
 // A signed-in player's start on a phone network, and the first opening of a game: the page
 // and the socket alike go through a proxy that holds every chunk 75 ms each way, so each
 // round trip takes 150 ms, as on a phone network (DevTools' latency leaves sockets alone).
-import { createServer, connect as tcpConnect, type Socket } from 'node:net';
+import { createServer, connect as tcpConnect, type AddressInfo, type Socket } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { openPhone } from '@pelunka/testing/phone';
 import { startServer, type RunningServer } from '@pelunka/testing/server';
@@ -11,18 +11,6 @@ export const WARM_START_BAR_MS = 600;
 export const FIRST_GAME_OPENING_BAR_MS = 100;
 const ONE_WAY_MS = 75;
 const RUNS = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -101,11 +89,12 @@ export async function measureStartUp(browser: Browser): Promise<StartUp> {
   let fast: RunningServer | null = null;
   try {
     // The proxy's address is the server's public one: pages, sockets and origins agree.
-    const proxyPort = await freePort();
-    slow = await startServer({ publicUrl: `http://127.0.0.1:${proxyPort}` });
-    const proxy = await listenAt(proxyPort, slow.port);
+    const target = { port: 0 };
+    const proxy = await delayingProxy(target);
     proxyHolder.push(proxy);
-    const slowUrl = `http://127.0.0.1:${proxyPort}`;
+    const slowUrl = `http://127.0.0.1:${proxy.port}`;
+    slow = await startServer({ publicUrl: slowUrl });
+    target.port = slow.port;
     const ada = await createPlayer(slow.url, 'Ada');
     const bob = await createPlayer(slow.url, 'Bob');
     await createGame(ada, bob, { defenseEnabled: false });
@@ -128,8 +117,11 @@ export async function measureStartUp(browser: Browser): Promise<StartUp> {
   }
 }
 
-/** A TCP proxy on `listenPort` to `targetPort` that holds every chunk ONE_WAY_MS each way. */
-async function listenAt(listenPort: number, targetPort: number) {
+/**
+ * A TCP proxy on a loopback port the system picks to `target.port` (set once the server behind
+ * it is up) that holds every chunk ONE_WAY_MS each way.
+ */
+async function delayingProxy(target: { port: number }) {
   const sockets = new Set<Socket>();
   const relay = (from: Socket, to: Socket) => {
     from.on('data', (chunk) => setTimeout(() => to.write(chunk), ONE_WAY_MS));
@@ -137,16 +129,16 @@ async function listenAt(listenPort: number, targetPort: number) {
     from.on('error', () => to.destroy());
   };
   const server = createServer((client) => {
-    const upstream = tcpConnect(targetPort, '127.0.0.1');
+    const upstream = tcpConnect(target.port, '127.0.0.1');
     sockets.add(client).add(upstream);
     client.on('close', () => sockets.delete(client));
     upstream.on('close', () => sockets.delete(upstream));
     relay(client, upstream);
     relay(upstream, client);
   });
-  await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    port: listenPort,
+    port: (server.address() as AddressInfo).port,
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts';
 import { syncAppLink } from './appLink';
@@ -33,6 +34,11 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Notifications: a clock for the sweep, a hook on each request to a push service. */
   push?: Pick<StartNotificationsOptions, 'onRequest' | 'now' | 'sweepIntervalMs' | 'manualSweep'>;
+  /**
+   * A server already listening (on a port the system picked, `listenApp`) that the app serves
+   * and closes, instead of listening itself: then nobody calls `listen`.
+   */
+  server?: Server;
 }
 
 declare module 'fastify' {
@@ -85,6 +91,33 @@ export function loggerOptions(
   };
 }
 
+/** Fastify's own server, but one that is already listening, as `listen` would have set it up. */
+function serveOn(server: Server): NonNullable<FastifyServerOptions['serverFactory']> {
+  return (handler, options) => {
+    const timeouts: Pick<
+      FastifyServerOptions,
+      'keepAliveTimeout' | 'requestTimeout' | 'connectionTimeout'
+    > = options;
+    server.keepAliveTimeout = timeouts.keepAliveTimeout ?? server.keepAliveTimeout;
+    server.requestTimeout = timeouts.requestTimeout ?? server.requestTimeout;
+    server.setTimeout(timeouts.connectionTimeout ?? 0);
+    return server.on('request', handler);
+  };
+}
+
+/**
+ * What Fastify does for a server it listened on itself: after the other preClose hooks (the
+ * sockets' drain) no new connections, idle ones closed, and the storage only once the requests
+ * in flight have finished.
+ */
+function closeAfterSockets(server: Server) {
+  return () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+    });
+}
+
 /**
  * The whole server as one Fastify instance: security headers, health, accounts, pictures,
  * the document socket and the built app. Closing the instance drains the sockets and closes
@@ -101,6 +134,7 @@ export async function buildApp(
     bodyLimit: 64 * 1024,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    ...(options.server && { serverFactory: serveOn(options.server) }),
   });
   try {
     await registerSecurityHeaders(app, config.publicUrl);
@@ -152,6 +186,7 @@ export async function buildApp(
     app.decorate('pelunka', { services, sockets, config, bot, notifications });
     // Sockets are drained in preClose; the storage goes last.
     app.addHook('onClose', async () => closeServices(services));
+    if (options.server) app.addHook('preClose', closeAfterSockets(options.server));
     await app.ready();
     if (await syncAppLink(services.engine, config.appLink)) {
       app.log.info('download link stored');

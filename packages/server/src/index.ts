@@ -1,4 +1,5 @@
-export { buildApp, type BuildOptions } from './app';
-export { ConfigError, loadConfig, type Config } from './config';
+export { type BuildOptions } from './app';
+export { ConfigError, loadConfig } from './config';
+export { addressOf, announceListening, listenApp, loopbackUrl } from './listen';
 export { stopOnSignals } from './shutdown';
 export { createAccessPolicy, type AccessPolicy, type AccessPolicyOptions } from './access';

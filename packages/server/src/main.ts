@@ -1,11 +1,11 @@
-import { buildApp } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError } from './config';
+import { announceListening, listenApp } from './listen';
 import { stopOnSignals } from './shutdown';
 
 async function main(): Promise<void> {
-  let config;
+  let app;
   try {
-    config = loadConfig();
+    app = await listenApp();
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(error.message);
@@ -13,10 +13,8 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp(config);
   stopOnSignals(app.log, () => app.close());
-  await app.listen({ host: config.host, port: config.port });
-  app.log.info(`serving ${config.publicUrl} (data in ${config.dataDir})`);
+  announceListening(app);
 }
 
 main().catch((error: unknown) => {

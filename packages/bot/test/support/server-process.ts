@@ -1,16 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort } from '@pelunka/testing/ports';
+import { join } from 'node:path';
+import { spawnServer, type ServerProcess as Spawned } from '@pelunka/testing/server-process';
 
 // The bot talks to a server like any client, so its tests run the real server as a process
 // of its own on loopback, the way `npm start` does.
-
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
-const serverMain = join(repoRoot, 'packages/server/src/main.ts');
-const tsx = join(repoRoot, 'node_modules/.bin/tsx');
 
 export interface ServerProcess {
   url: string;
@@ -22,66 +16,30 @@ export interface ServerProcess {
   teardown(): Promise<void>;
 }
 
-async function healthy(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`the server exited:\n${output()}`);
-    try {
-      const response = await fetch(`${url}/healthz`);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`the server did not become healthy:\n${output()}`);
-}
-
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelunka-bot-test-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let child: ChildProcess;
-  let output = '';
-
-  const launch = async () => {
-    output = '';
-    child = spawn(tsx, [serverMain], {
-      env: {
-        ...process.env,
-        PELUNKA_HOST: '127.0.0.1',
-        PELUNKA_PORT: String(port),
-        PELUNKA_DATA_DIR: dataDir,
-        PELUNKA_PUBLIC_URL: url,
-        PELUNKA_APP_DIR: join(dataDir, 'no-app'),
-        PELUNKA_LOG_LEVEL: 'warn',
-        PELUNKA_BOT: 'off',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const launch = (port: string, publicUrl?: string) =>
+    spawnServer('packages/server/src/main.ts', {
+      ...process.env,
+      PELUNKA_PORT: port,
+      PELUNKA_DATA_DIR: dataDir,
+      PELUNKA_PUBLIC_URL: publicUrl,
+      PELUNKA_APP_DIR: join(dataDir, 'no-app'),
+      PELUNKA_LOG_LEVEL: 'warn',
+      PELUNKA_BOT: 'off',
+      ...env,
     });
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await healthy(url, child, () => output);
-  };
+  let server: Spawned = await launch('0');
+  const { url, publicUrl, port } = server;
+  const stop = () => server.stop();
 
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(timer);
-  };
-
-  await launch();
   return {
     url,
     dataDir,
     stop,
     restart: async () => {
       await stop();
-      await launch();
+      server = await launch(String(port), publicUrl);
     },
     teardown: async () => {
       await stop();

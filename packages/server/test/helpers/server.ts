@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '@pelunka/testing/ports';
-import { buildApp, type BuildOptions } from '../../src/app';
-import { loadConfig } from '../../src/config';
+import type { BuildOptions } from '../../src/app';
+import { addressOf, listenApp } from '../../src/listen';
 import { openPolicy } from './openPolicy';
 
 export interface TestServer {
@@ -26,45 +25,34 @@ export interface StartOptions {
   build?: BuildOptions;
 }
 
-export { freePort };
-
 export function tempDir(prefix = 'pelunka-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** The real server on loopback with its own data folder. */
+/** The real server on loopback (on a port the system picks, unless given) with its own data folder. */
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
-  if (options.port !== undefined) return startServerOn(options.port, options);
-  // A port found free can be taken before the server binds it (by another test process's
-  // outgoing connection, say); another one is tried then.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startServerOn(await freePort(), options);
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'EADDRINUSE' || attempt >= 5) throw error;
-    }
-  }
-}
-
-async function startServerOn(port: number, options: StartOptions): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const config = loadConfig({
-    PELUNKA_HOST: '127.0.0.1',
-    PELUNKA_PORT: String(port),
-    PELUNKA_DATA_DIR: dataDir,
-    PELUNKA_PUBLIC_URL: `http://127.0.0.1:${port}`,
-    PELUNKA_APP_DIR: join(dataDir, 'no-app'),
-    PELUNKA_LOG_LEVEL: 'silent',
-    ...options.env,
-  });
-  const app = await buildApp(config, { logger: false, ...options.build });
+  let app: FastifyInstance;
   try {
-    await app.listen({ host: config.host, port });
+    app = await listenApp(
+      {
+        PELUNKA_HOST: '127.0.0.1',
+        PELUNKA_PORT: String(options.port ?? 0),
+        PELUNKA_DATA_DIR: dataDir,
+        ...(options.port !== undefined && {
+          PELUNKA_PUBLIC_URL: `http://127.0.0.1:${options.port}`,
+        }),
+        PELUNKA_APP_DIR: join(dataDir, 'no-app'),
+        PELUNKA_LOG_LEVEL: 'silent',
+        ...options.env,
+      },
+      { logger: false, ...options.build },
+    );
   } catch (error) {
-    await app.close();
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const { port } = addressOf(app);
   let stopped = false;
   const stop = async () => {
     if (stopped) return;

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -6,36 +5,20 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { connect, type Backend } from '@pelunka/store/client';
 import { User } from '@pelunka/game';
-import { freePort } from '../helpers/server';
+import { spawnServer as spawnProcess, type ServerProcess } from '@pelunka/testing/server-process';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
-const tsx = join(repoRoot, 'node_modules/.bin/tsx');
 
 export const databaseUrl = process.env.PELUNKA_TEST_DATABASE_URL;
 export const redisUrl = process.env.PELUNKA_TEST_REDIS_URL;
 
-export interface Instance {
+export interface Instance extends ServerProcess {
   name: string;
-  port: number;
-  url: string;
-  child: ChildProcess;
-  /** Everything it wrote, for the failure message when it does not come up. */
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-async function healthy(url: string): Promise<boolean> {
-  try {
-    const response = await fetch(`${url}/healthz`);
-    return response.ok;
-  } catch {
-    return false;
-  }
 }
 
 /**
- * A server as its own process (`entry` relative to the repository), on a free loopback
- * port; resolves once /healthz answers.
+ * A server as its own process (`entry` relative to the repository), on a loopback port the
+ * system picks; resolves once it serves.
  */
 export async function spawnServer(
   name: string,
@@ -43,43 +26,24 @@ export async function spawnServer(
   env: Record<string, string>,
   timeoutMs = 30_000,
 ): Promise<Instance> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(tsx, [join(repoRoot, entry)], {
-    cwd: repoRoot,
-    env: {
+  const server = await spawnProcess(
+    entry,
+    {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
-      PELUNKA_HOST: '127.0.0.1',
-      PELUNKA_PORT: String(port),
-      PELUNKA_PUBLIC_URL: url,
       PELUNKA_APP_DIR: join(repoRoot, 'packages/server/test/no-app'),
       PELUNKA_LOG_LEVEL: 'warn',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    timeoutMs,
+  ).catch((error: unknown) => {
+    throw new Error(`${name} did not start: ${String(error)}`);
   });
-  let output = '';
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  let gone = false;
-  void exited.then(() => (gone = true));
-  const deadline = Date.now() + timeoutMs;
-  while (!(await healthy(url))) {
-    if (gone || Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`${name} did not start:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { name, port, url, child, output: () => output, exited };
+  return Object.assign(server, { name });
 }
 
 export async function stopServer(instance: Instance, signal: NodeJS.Signals = 'SIGTERM') {
-  if (instance.child.exitCode !== null || instance.child.signalCode !== null) return;
-  instance.child.kill(signal);
-  await instance.exited;
+  await instance.stop(signal);
 }
 
 /** A schema of its own in the test database, dropped afterwards. */
