@@ -9,7 +9,7 @@ import {
 import { failedTest, refusalMessage } from './acceptance';
 import { Card, type RequestableSuit, WHOT_VALUE } from './card';
 import { applyMove, type Move } from './core';
-import { currentPickInfo, waitingPickInfo } from './core/draft';
+import { currentPickInfo, swap, switchTurns, waitingPickInfo } from './core/draft';
 import { newDeck } from './deck';
 import { GAMESAVES, parseGameSaveDocument, type GameSaveDocument } from './game-document';
 import { LAST_CARD_MARK, lastCardWarning, semiLastCardWarning } from './lines';
@@ -284,20 +284,8 @@ export class GameSave {
 
   /** Passes the turn: swaps names, ids, hands and pictures; the lines are the caller's. */
   _switchTurns(): void {
-    const name = this.currentPlayer;
-    this.currentPlayer = this.waitingPlayer;
-    this.waitingPlayer = name;
-    const id = this.currentPlayerID;
-    this.currentPlayerID = this.waitingPlayerID;
-    this.waitingPlayerID = id;
-    const hand = this.currentPlayerHand;
-    this.currentPlayerHand = this.waitingPlayerHand;
-    this.waitingPlayerHand = hand;
-    const url = this.currentPlayerUrl;
-    this.currentPlayerUrl = this.waitingPlayerUrl;
-    this.waitingPlayerUrl = url;
-    this._updateCPCards();
-    this._updateWPCards();
+    switchTurns(this);
+    swap(this, 'currentPlayerHand', 'waitingPlayerHand');
   }
 
   // The three updates below store only the key they change, so a record older than the

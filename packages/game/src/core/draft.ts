@@ -12,20 +12,32 @@ export function draftOf(game: GameSaveDocument): GameSaveDocument {
   };
 }
 
+/** The fields that belong to one side of the table, each with its counterpart. */
+export type Sides = Pick<
+  GameSaveDocument,
+  | 'currentPlayer'
+  | 'waitingPlayer'
+  | 'currentPlayerID'
+  | 'waitingPlayerID'
+  | 'currentPlayerCards'
+  | 'waitingPlayerCards'
+  | 'currentPlayerUrl'
+  | 'waitingPlayerUrl'
+>;
+
+/** Exchanges two fields of one type. */
+export function swap<T, K extends keyof T>(target: T, a: K, b: K): void {
+  const first = target[a];
+  target[a] = target[b];
+  target[b] = first;
+}
+
 /** Passes the turn: swaps names, ids, hands and pictures; the lines are the caller's. */
-export function switchTurns(game: GameSaveDocument): void {
-  const name = game.currentPlayer;
-  game.currentPlayer = game.waitingPlayer;
-  game.waitingPlayer = name;
-  const id = game.currentPlayerID;
-  game.currentPlayerID = game.waitingPlayerID;
-  game.waitingPlayerID = id;
-  const hand = game.currentPlayerCards;
-  game.currentPlayerCards = game.waitingPlayerCards;
-  game.waitingPlayerCards = hand;
-  const url = game.currentPlayerUrl;
-  game.currentPlayerUrl = game.waitingPlayerUrl;
-  game.waitingPlayerUrl = url;
+export function switchTurns(game: Sides): void {
+  swap(game, 'currentPlayer', 'waitingPlayer');
+  swap(game, 'currentPlayerID', 'waitingPlayerID');
+  swap(game, 'currentPlayerCards', 'waitingPlayerCards');
+  swap(game, 'currentPlayerUrl', 'waitingPlayerUrl');
 }
 
 type PickInfoFields = Pick<

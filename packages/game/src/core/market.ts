@@ -70,20 +70,21 @@ export function pickOwed(game: GameSaveDocument): void {
   game.cardsToPick = 0;
 }
 
-/** The current player gives up; the turn stays, so each side reads its own line. */
-export function resignGame(game: GameSaveDocument): void {
+/** The current player loses, the turn staying, so each side reads its own line. */
+function loseOnTurn(game: GameSaveDocument, status: string, opponentStatus: string): void {
   game.gameOver = true;
   game.currentPlayerInfo = RESIGNED_LOST;
   game.waitingPlayerInfo = RESIGNED_WON;
-  game.currentPlayerStatus = YOU_RESIGNED;
-  game.waitingPlayerStatus = resigned(game.currentPlayer);
+  game.currentPlayerStatus = status;
+  game.waitingPlayerStatus = opponentStatus;
 }
 
-/** The current player's time ran out: it loses as a resigner would, the turn stays. */
+/** The current player gives up. */
+export function resignGame(game: GameSaveDocument): void {
+  loseOnTurn(game, YOU_RESIGNED, resigned(game.currentPlayer));
+}
+
+/** The current player's time ran out: it loses as a resigner would. */
 export function timeRunOut(game: GameSaveDocument): void {
-  game.gameOver = true;
-  game.currentPlayerInfo = RESIGNED_LOST;
-  game.waitingPlayerInfo = RESIGNED_WON;
-  game.currentPlayerStatus = YOU_RAN_OUT_OF_TIME;
-  game.waitingPlayerStatus = ranOutOfTime(game.currentPlayer);
+  loseOnTurn(game, YOU_RAN_OUT_OF_TIME, ranOutOfTime(game.currentPlayer));
 }
