@@ -1,10 +1,41 @@
+import { randomBytes } from 'node:crypto';
 import { sleep } from './children';
+import type { LoadClient } from './client';
+
+let widCounter = 0;
+/** Write ids unique across the bench's processes too. */
+export const wid = () =>
+  `p${randomBytes(3).toString('hex')}${(widCounter++).toString(36).padStart(8, '0')}`;
 
 /** One game's side that moves: what it sends, and where the other side reports moves seen. */
 export interface Mover {
   seen: Map<number, () => void>;
   /** Sends the move; a promise returned is waited for before the run ends. */
   send(move: number): void | Promise<void>;
+}
+
+/**
+ * A game's writer that sends each move as a whole-document update of `game.path` (its data
+ * from `dataOf`) and adds the time to its own acknowledgement to `acks`, to tell commit from
+ * fan-out.
+ */
+export function writingMover(
+  game: { path: string; writer: LoadClient; seen: Map<number, () => void> },
+  dataOf: (move: number) => unknown,
+  acks: number[],
+): Mover {
+  return {
+    seen: game.seen,
+    send: (move) => {
+      const start = performance.now();
+      return game.writer
+        .request({ type: 'write', wid: wid(), op: 'update', path: game.path, data: dataOf(move) })
+        .then(
+          () => void acks.push(performance.now() - start),
+          (e: unknown) => console.error('write refused', e),
+        );
+    },
+  };
 }
 
 /**

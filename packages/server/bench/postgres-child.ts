@@ -1,14 +1,13 @@
 // One server instance on PostgreSQL with Redis fan-out, for the multi-instance benchmark.
 // Cheap password hashing and open sign-up limits let thousands of accounts be made quickly;
 // the bench policy opens one collection only (the rules have their own benchmark).
-import { join } from 'node:path';
 import { buildApp } from '../src/app';
 import { openAccountService } from '../src/accounts';
-import { loadConfig } from '../src/config';
 import { ListenerHub } from '../src/documents';
 import { createPostgresEngine } from '../src/documents/postgres';
 import { startRedisFanout } from '../src/fanout';
 import { openPictureStore } from '../src/pictures';
+import { benchChildConfig, listenOnLoopback } from './child-config';
 import { benchPolicy } from './policy';
 
 const [dataDir, schema] = process.argv.slice(2);
@@ -20,14 +19,7 @@ if (!dataDir || !schema || !databaseUrl || !redisUrl || !process.send) {
   );
 }
 
-const config = loadConfig({
-  PELUNKA_DATA_DIR: dataDir,
-  PELUNKA_PORT: '0',
-  PELUNKA_APP_DIR: join(dataDir, 'no-app'),
-  PELUNKA_LOG_LEVEL: 'silent',
-  PELUNKA_BOT: 'off',
-  // Every benchmark client connects from loopback.
-  PELUNKA_SOCKETS_PER_ADDRESS: '1000000',
+const config = benchChildConfig(dataDir, {
   PELUNKA_DATABASE_URL: databaseUrl,
   PELUNKA_DATABASE_SCHEMA: schema,
   PELUNKA_REDIS_URL: redisUrl,
@@ -53,9 +45,7 @@ const app = await buildApp(config, {
   access: benchPolicy,
   logger: false,
 });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const port = await listenOnLoopback(app);
 
 process.on('message', (message: { type: string }) => {
   if (message.type === 'stop') void app.close().then(() => process.exit(0));

@@ -1,11 +1,10 @@
 // The clients of the multi-instance benchmark: games whose writer and listener sit on
 // different instances, moving at a steady pace or as fast as they can.
-import { randomBytes } from 'node:crypto';
 import { encodeData, generateId } from '@pelunka/store';
 import { inBatches, type Session } from './accounts';
 import { LoadClient } from './client';
 import { benchGame } from './engine';
-import { pacedMoves, type Mover } from './paced';
+import { pacedMoves, wid, writingMover } from './paced';
 import { BENCH_COLLECTION } from './policy';
 
 export interface Game {
@@ -31,9 +30,6 @@ export interface MoveFigures {
   lost: number;
 }
 
-let widCounter = 0;
-const wid = () =>
-  `p${randomBytes(3).toString('hex')}${(widCounter++).toString(36).padStart(8, '0')}`;
 const wireGame = (game: Game, move: number) =>
   encodeData({ ...benchGame(game.path.split('/')[1] ?? '', game.players, move), move });
 
@@ -84,24 +80,7 @@ export async function pacedGameMoves(
   first: number,
 ): Promise<MoveFigures> {
   const acks: number[] = [];
-  const movers = games.map((game): Mover => ({
-    seen: game.seen,
-    send: (move) => {
-      const start = performance.now();
-      return game.writer
-        .request({
-          type: 'write',
-          wid: wid(),
-          op: 'update',
-          path: game.path,
-          data: wireGame(game, move),
-        })
-        .then(
-          () => void acks.push(performance.now() - start),
-          (e: unknown) => console.error('write refused', e),
-        );
-    },
-  }));
+  const movers = games.map((game) => writingMover(game, (move) => wireGame(game, move), acks));
   const { samples, lost } = await pacedMoves(movers, moves, intervalMs, first, 10_000);
   return { samples, acks, lost };
 }

@@ -21,7 +21,7 @@ import {
 } from './notifications';
 import { createAccount, inBatches, type Session } from './accounts';
 import { forkBenchChild, percentile } from './children';
-import { pacedMoves, type Mover } from './paced';
+import { pacedMoves, writingMover, type Mover } from './paced';
 import { formatViewsBench, runViewsBench } from './views';
 
 const GAMES = 500;
@@ -162,24 +162,7 @@ async function backToBack(movers: Mover[], rounds: number, firstMove: number): P
 
 /** `acks` collects the time to the writer's own acknowledgement, to tell commit from fan-out. */
 function serverMover(game: ServerGame, acks: number[]): Mover {
-  return {
-    seen: game.seen,
-    send: (move) => {
-      const start = performance.now();
-      return game.writer
-        .request({
-          type: 'write',
-          wid: wid(),
-          op: 'update',
-          path: game.path,
-          data: gameData(game.state, move),
-        })
-        .then(
-          () => void acks.push(performance.now() - start),
-          (e: unknown) => console.error('write refused', e),
-        );
-    },
-  };
+  return writingMover(game, (move) => gameData(game.state, move), acks);
 }
 
 function relayMover(game: RelayGame): Mover {

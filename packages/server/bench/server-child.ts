@@ -1,7 +1,6 @@
 // The real server in its own process for the benchmarks, with cheap password hashing so that
 // a thousand accounts are made in seconds, and the bench policy on one collection (the rules
 // have their own benchmark). Answers memory questions over IPC.
-import { loadConfig } from '../src/config';
 import { buildApp } from '../src/app';
 import { createAccountService } from '../src/accounts';
 import { createSqliteEngine, ListenerHub } from '../src/documents';
@@ -10,20 +9,13 @@ import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { benchChildConfig, listenOnLoopback } from './child-config';
 import { benchPolicy } from './policy';
 
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('usage: fork server-child.ts <dataDir>');
 
-const config = loadConfig({
-  PELUNKA_DATA_DIR: dataDir,
-  PELUNKA_PORT: '0',
-  PELUNKA_APP_DIR: join(dataDir, 'no-app'),
-  PELUNKA_LOG_LEVEL: 'silent',
-  PELUNKA_BOT: 'off',
-  // Every benchmark client connects from loopback.
-  PELUNKA_SOCKETS_PER_ADDRESS: '1000000',
-});
+const config = benchChildConfig(dataDir);
 const engine = await createSqliteEngine({
   filename: config.databaseFile,
   ...(process.env.PELUNKA_BENCH_SYNC === 'normal' ? { synchronous: 'normal' as const } : {}),
@@ -43,9 +35,7 @@ const app = await buildApp(config, {
   access: benchPolicy,
   logger: false,
 });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const port = await listenOnLoopback(app);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 function settledMemory() {

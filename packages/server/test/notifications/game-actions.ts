@@ -1,5 +1,6 @@
-import { GameSave, GAMESAVES, Invite, invitesPath, legalMoves, USERS } from '@pelunka/game';
-import { answeringScreen, seeded } from '../access/support';
+import { GameSave, GAMESAVES, invitesPath, legalMoves, USERS } from '@pelunka/game';
+import { accept, invite } from '../access/real-server';
+import { answeringScreen } from '../access/support';
 import type { TestPlayer } from './child';
 
 export interface GameOptions {
@@ -13,16 +14,8 @@ export async function sendInvite(
   to: TestPlayer,
   options: GameOptions,
 ): Promise<string> {
-  const invite = new Invite(
-    from.name,
-    from.uid,
-    '',
-    to.uid,
-    options.defenseEnabled,
-    options.cardsToDeal,
-  );
-  const ref = await from.backend.store.collection(invitesPath(to.uid)).add(invite.map);
-  return ref.id;
+  const path = await invite(from, to, options);
+  return path.slice(`${invitesPath(to.uid)}/`.length);
 }
 
 /** The invited player accepts: deals with a seeded shuffle and adds the game; gives its id. */
@@ -32,26 +25,8 @@ export async function acceptInvite(
   options: GameOptions,
   seed: number,
 ): Promise<string> {
-  const random = GameSave.random;
-  GameSave.random = seeded(seed);
-  try {
-    const game = new GameSave(
-      player.uid,
-      inviter.uid,
-      player.name,
-      inviter.name,
-      '',
-      '',
-      options.defenseEnabled,
-      options.cardsToDeal,
-      [player.uid, inviter.uid],
-    );
-    await game.initGameSave(player.backend.store);
-    await game.lastWrite;
-    return game.id;
-  } finally {
-    GameSave.random = random;
-  }
+  const path = await accept(player, inviter, options, seed);
+  return path.slice(`${GAMESAVES}/`.length);
 }
 
 /** The game as `player` reads it. */

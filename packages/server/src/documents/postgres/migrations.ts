@@ -39,6 +39,33 @@ async function reindex(client: pg.PoolClient, t: Tables): Promise<void> {
 }
 
 /** Numbered, append-only: a released migration is never edited, only followed by a new one. */
+/**
+ * The body of a checked write once it holds the commit lock at head `h`: the batch's documents
+ * (`docs`, deleted where `data` is null) stored at their new versions. Older functions keep
+ * this text: each migration's SQL must stay what it ran as.
+ */
+const storeDocuments = (
+  t: Tables,
+) => `FOR r IN SELECT * FROM jsonb_to_recordset(docs) AS x(path text, data jsonb) LOOP
+          IF r.data IS NULL THEN
+            DELETE FROM ${t.documents} d WHERE d.path = r.path;
+          END IF;
+        END LOOP;
+        INSERT INTO ${t.documents} (path, collection, id, data, version)
+        SELECT x.path, x.collection, x.id, x.data, h + x.version
+          FROM jsonb_to_recordset(docs)
+               AS x(path text, collection text, id text, version bigint, data jsonb)
+         WHERE x.data IS NOT NULL
+        ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version;`;
+
+/** Then the batch's commit log rows and write ids, and the counter moved past its commits. */
+const appendCommits = (t: Tables) => `INSERT INTO ${t.commits} (seq, changes)
+        SELECT h + l.seq, l.changes FROM json_to_recordset(log) AS l(seq bigint, changes json);
+        INSERT INTO ${t.writeIds} (account, id, seq)
+        SELECT w.account, w.id, h + w.seq
+          FROM jsonb_to_recordset(new_ids) AS w(account text, id text, seq bigint);
+        UPDATE ${t.counter} SET seq = seq + commits;`;
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -159,17 +186,7 @@ export const migrations: readonly Migration[] = [
             RETURN;
           END IF;
         END LOOP;
-        FOR r IN SELECT * FROM jsonb_to_recordset(docs) AS x(path text, data jsonb) LOOP
-          IF r.data IS NULL THEN
-            DELETE FROM ${t.documents} d WHERE d.path = r.path;
-          END IF;
-        END LOOP;
-        INSERT INTO ${t.documents} (path, collection, id, data, version)
-        SELECT x.path, x.collection, x.id, x.data, h + x.version
-          FROM jsonb_to_recordset(docs)
-               AS x(path text, collection text, id text, version bigint, data jsonb)
-         WHERE x.data IS NOT NULL
-        ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version;
+        ${storeDocuments(t)}
         FOR r IN SELECT x.path, array_agg(x.h) AS hs
                    FROM jsonb_to_recordset(unindexed) AS x(h bigint, path text)
                   GROUP BY x.path
@@ -179,12 +196,7 @@ export const migrations: readonly Migration[] = [
         INSERT INTO ${t.fieldIndex} (h, path)
         SELECT x.h, x.path FROM jsonb_to_recordset(indexed) AS x(h bigint, path text)
         ON CONFLICT DO NOTHING;
-        INSERT INTO ${t.commits} (seq, changes)
-        SELECT h + l.seq, l.changes FROM json_to_recordset(log) AS l(seq bigint, changes json);
-        INSERT INTO ${t.writeIds} (account, id, seq)
-        SELECT w.account, w.id, h + w.seq
-          FROM jsonb_to_recordset(new_ids) AS w(account text, id text, seq bigint);
-        UPDATE ${t.counter} SET seq = seq + commits;
+        ${appendCommits(t)}
         RETURN QUERY SELECT h, true;
       END
       $fn$;
@@ -266,23 +278,8 @@ export const migrations: readonly Migration[] = [
         EXCEPTION WHEN serialization_failure THEN
           RETURN NULL;
         END;
-        FOR r IN SELECT * FROM jsonb_to_recordset(docs) AS x(path text, data jsonb) LOOP
-          IF r.data IS NULL THEN
-            DELETE FROM ${t.documents} d WHERE d.path = r.path;
-          END IF;
-        END LOOP;
-        INSERT INTO ${t.documents} (path, collection, id, data, version)
-        SELECT x.path, x.collection, x.id, x.data, h + x.version
-          FROM jsonb_to_recordset(docs)
-               AS x(path text, collection text, id text, version bigint, data jsonb)
-         WHERE x.data IS NOT NULL
-        ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version;
-        INSERT INTO ${t.commits} (seq, changes)
-        SELECT h + l.seq, l.changes FROM json_to_recordset(log) AS l(seq bigint, changes json);
-        INSERT INTO ${t.writeIds} (account, id, seq)
-        SELECT w.account, w.id, h + w.seq
-          FROM jsonb_to_recordset(new_ids) AS w(account text, id text, seq bigint);
-        UPDATE ${t.counter} SET seq = seq + commits;
+        ${storeDocuments(t)}
+        ${appendCommits(t)}
         RETURN h;
       END
       $fn$;

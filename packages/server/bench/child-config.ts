@@ -1,0 +1,27 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../src/config';
+import { addressOf } from '../src/listen';
+
+/**
+ * A bench server child's settings: its data folder, no bot, no log, and every client let in
+ * from loopback; `env` adds the child's own.
+ */
+export function benchChildConfig(dataDir: string, env: Record<string, string> = {}): Config {
+  return loadConfig({
+    PELUNKA_DATA_DIR: dataDir,
+    PELUNKA_PORT: '0',
+    PELUNKA_APP_DIR: join(dataDir, 'no-app'),
+    PELUNKA_LOG_LEVEL: 'silent',
+    PELUNKA_BOT: 'off',
+    // Every benchmark client connects from loopback.
+    PELUNKA_SOCKETS_PER_ADDRESS: '1000000',
+    ...env,
+  });
+}
+
+/** Listens on a loopback port the system picks; gives the port. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return addressOf(app).port;
+}
