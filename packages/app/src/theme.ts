@@ -12,6 +12,8 @@ export const theme = createTheme({
   },
   typography: { fontFamily: BODY_FONT },
   components: {
+    // Labels read as written ("Send Invite", "Log In"); the toolkit would set them in capitals.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     MuiInputLabel: {
       styleOverrides: { root: { color: '#FFFFFF', '&.Mui-error': { color: brown[100] } } },
     },
