@@ -9,7 +9,7 @@ import type WebSocket from 'ws';
 import { encodeData, generateId, type DocumentData, type JsonValue } from '@pelunka/store';
 import { LoadClient, openRelay } from './client';
 import { benchGame, benchMove } from './engine';
-import { BENCH_COLLECTION } from './policy';
+import { BENCH_COLLECTION, VIEWED_COLLECTION } from './policy';
 import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
 import { CHECK_COST_BAR, formatRulesBench, runRulesBench } from './rules';
 import {
@@ -33,6 +33,9 @@ const MOVE_INTERVAL_MS = 1000;
 /** A move not seen this long after it was sent is left out of the figures. */
 const LOST_AFTER_MS = 30_000;
 const WARMUP_ROUNDS = 3;
+/** One game with and one without per-reader views take turns in blocks of this many moves. */
+const VIEW_BLOCKS = 6;
+const VIEW_ROUNDS = 60;
 const THROUGHPUT_SECONDS = 5;
 const WRITES_IN_FLIGHT_PER_CLIENT = 4;
 /** The p99 bar is against the durable relay: both then pay for the disk. */
@@ -79,6 +82,7 @@ async function setUpServerGames(
   clients: LoadClient[],
   sessions: Session[],
   games: number,
+  collection = BENCH_COLLECTION,
 ): Promise<ServerGame[]> {
   return inBatches(
     Array.from({ length: games }, (_, i) => i),
@@ -91,7 +95,7 @@ async function setUpServerGames(
         (sessions[2 * i + 1] as Session).uid,
       ];
       const id = generateId();
-      const path = `${BENCH_COLLECTION}/${id}`;
+      const path = `${collection}/${id}`;
       const state = newGame(id, players);
       await writer.request({
         type: 'write',
@@ -264,10 +268,36 @@ async function main(): Promise<void> {
     const relayGames = await setUpRelayGames(relay.port, GAMES);
     const durableGames = await setUpRelayGames(durableRelay.port, GAMES);
 
+    // One more pair of players, whose game each receives through their own view.
+    const viewedSessions = await Promise.all(
+      [CLIENTS, CLIENTS + 1].map((n) => createAccount(baseUrl, n)),
+    );
+    const viewedClients = await Promise.all(
+      viewedSessions.map(async (session) => {
+        const client = await LoadClient.open(`ws://127.0.0.1:${server.port}/ws`);
+        await client.request({ type: 'auth', token: session.token });
+        return client;
+      }),
+    );
+    const [viewedGame] = await setUpServerGames(
+      viewedClients,
+      viewedSessions,
+      1,
+      VIEWED_COLLECTION,
+    );
+
     const oneGame = async (mover: Mover) => summarize(await backToBack([mover], SINGLE_ROUNDS, 1));
     const single = await oneGame(serverMover(serverGames[0] as ServerGame, []));
     const singleRelay = await oneGame(relayMover(relayGames[0] as RelayGame));
     const singleDurable = await oneGame(relayMover(durableGames[0] as RelayGame));
+    const viewSamples = { withViews: [] as number[], without: [] as number[] };
+    for (let b = 0; b < VIEW_BLOCKS; b++) {
+      const first = 2_000_000 + b * VIEW_ROUNDS;
+      const plainMover = serverMover(serverGames[0] as ServerGame, []);
+      viewSamples.without.push(...(await backToBack([plainMover], VIEW_ROUNDS, first)));
+      const viewedMover = serverMover(viewedGame as ServerGame, []);
+      viewSamples.withViews.push(...(await backToBack([viewedMover], VIEW_ROUNDS, first)));
+    }
     const profiled = async <T>(phase: string, run: () => Promise<T>): Promise<T> => {
       await server.ask('profile-start');
       try {
@@ -310,6 +340,13 @@ async function main(): Promise<void> {
       `  against the bare relay: ${against(s, 'relay', bare)}\n` +
       `  against the durable relay: ${against(s, 'relay', durable)}`;
     console.log(line('write -> snapshot, 1 game', single, singleRelay, singleDurable));
+    const viewed = summarize(viewSamples.withViews);
+    const unviewed = summarize(viewSamples.without);
+    console.log(
+      `write -> snapshot, 1 game, the listener given its player's own view: p50 ${fmt(viewed.p50)} p99 ${fmt(viewed.p99)} ` +
+        `vs p50 ${fmt(unviewed.p50)} p99 ${fmt(unviewed.p99)} as stored (${VIEW_BLOCKS} alternating blocks of ${VIEW_ROUNDS} moves), ` +
+        `ratio p50 ${(viewed.p50 / unviewed.p50).toFixed(2)} p99 ${(viewed.p99 / unviewed.p99).toFixed(2)}`,
+    );
     console.log(
       line(
         `write -> snapshot, ${GAMES} games (${CLIENTS} clients, a move per game every ${MOVE_INTERVAL_MS} ms)`,
@@ -363,7 +400,7 @@ async function main(): Promise<void> {
       `<= ${kib(BARS.bytesPerIdleClient)}`,
     );
 
-    await Promise.all(clients.map((c) => c.close()));
+    await Promise.all([...clients, ...viewedClients].map((c) => c.close()));
     for (const g of [...relayGames, ...durableGames]) g.writer.close();
   } catch (error) {
     // Reported as a failed bar; the PostgreSQL figures below still run.
