@@ -1,6 +1,5 @@
 import {
   applyMove,
-  GameSave,
   legalMoves,
   positionOf,
   randomShuffle,
@@ -14,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { chooseMove, type Decision } from '../src/chooser';
 import { applyDecision, MoveRefusedError } from '../src/executor';
 import { viewOf } from '../src/view';
-import { position, type PositionSpec } from './support/positions';
+import { botAgainstAda, position, type PositionSpec } from './support/positions';
 
 async function stored(spec: PositionSpec) {
   const store = createMemoryStore();
@@ -97,17 +96,7 @@ describe('whole games', () => {
     const random = seededRandom(42);
     let finished = 0;
     for (let g = 0; g < 60; g++) {
-      const record = new GameSave(
-        'bot',
-        'ada',
-        'Friendly Bot',
-        'ada',
-        '',
-        '',
-        g % 2 === 0,
-        [3, 5, 7][g % 3] as number,
-        ['bot', 'ada'],
-      );
+      const record = botAgainstAda(g % 2 === 0, [3, 5, 7][g % 3] as number);
       setUpGame(record, randomShuffle(random));
       let game = record.document;
       for (let moves = 0; moves < 600 && !game.gameOver; moves++) {

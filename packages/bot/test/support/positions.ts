@@ -24,19 +24,24 @@ function filler(count: number): Card[] {
   return Array.from({ length: count }, (_, i) => FILLER[i % FILLER.length] as Card);
 }
 
-/** A running game in which "bot" is the current player, as a bench or a store would hold it. */
-export function position(spec: PositionSpec): GameSave {
-  const game = new GameSave(
+/** A new game record of "bot" (its creator) against "ada", not dealt yet. */
+export function botAgainstAda(defenseEnabled: boolean, cardsToDeal: number): GameSave {
+  return new GameSave(
     'bot',
     'ada',
     'Friendly Bot',
     'ada',
     '',
     '',
-    spec.defenseEnabled ?? false,
-    5,
+    defenseEnabled,
+    cardsToDeal,
     ['bot', 'ada'],
   );
+}
+
+/** A running game in which "bot" is the current player, as a bench or a store would hold it. */
+export function position(spec: PositionSpec): GameSave {
+  const game = botAgainstAda(spec.defenseEnabled ?? false, 5);
   game.currentPlayerHand = cards(spec.hand);
   game.waitingPlayerHand =
     typeof spec.opponent === 'string' ? cards(spec.opponent) : filler(spec.opponent ?? 5);

@@ -6,7 +6,7 @@ import {
   quotedSchema,
   type PostgresMigration,
 } from './postgres';
-import type { AccountRecord, AccountStorage } from './storage';
+import { toAccount, type AccountRow, type AccountStorage } from './storage';
 
 export const ACCOUNTS_PG_MIGRATIONS_TABLE = 'account_migrations';
 
@@ -35,12 +35,6 @@ export const accountPostgresMigrations: readonly PostgresMigration[] = [
   },
 ];
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-}
-
 // bigint columns arrive as text.
 interface SessionRow {
   id: string;
@@ -48,10 +42,6 @@ interface SessionRow {
   email: string;
   created_at: string;
   last_used_at: string;
-}
-
-function toAccount(row: AccountRow | undefined): AccountRecord | null {
-  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
 }
 
 /**

@@ -1,12 +1,6 @@
 import { ACCOUNTS_MIGRATIONS_TABLE, accountMigrations } from './schema';
 import { migrate, openDatabase } from './sqlite';
-import type { AccountRecord, AccountStorage, SessionRecord } from './storage';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-}
+import { toAccount, type AccountRow, type AccountStorage, type SessionRecord } from './storage';
 
 interface SessionRow {
   id: string;
@@ -22,10 +16,6 @@ function isUniqueViolation(error: unknown): boolean {
     'code' in error &&
     (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
   );
-}
-
-function toAccount(row: AccountRow | undefined): AccountRecord | null {
-  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
 }
 
 /** Accounts and sessions in the embedded database file, beside the documents. */

@@ -5,6 +5,17 @@ export interface AccountRecord {
   passwordHash: string;
 }
 
+/** An account's row as both storages' tables hold it. */
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+export function toAccount(row: AccountRow | undefined): AccountRecord | null {
+  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
+}
+
 export interface NewAccount extends AccountRecord {
   /** Lower-cased address; unique among accounts. */
   emailKey: string;
