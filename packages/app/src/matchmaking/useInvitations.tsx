@@ -3,6 +3,7 @@ import { GameSave, Invite, invitesPath, type User } from '@pelunka/game';
 import type { Unsubscribe } from '@pelunka/store';
 import { Alert } from '../dialogs/Alert';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
+import { sessionEnded } from '../profile/sessionEnded';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
 import { ACCEPT_LABEL, DECLINE_LABEL, INVITATION_TITLE, invitationMessage } from './invitation';
@@ -76,7 +77,9 @@ export function useInvitations(account: Account, currentUser: () => User | null)
         );
         show();
       },
-      (error) => messages.showError(errorMessage(error, INVITES_UNREADABLE)),
+      (error) => {
+        if (!sessionEnded(error)) messages.showError(errorMessage(error, INVITES_UNREADABLE));
+      },
     );
   }, [services, account.uid, queue, show, cancel, messages]);
 

@@ -10,6 +10,7 @@ import Share from '@mui/icons-material/Share';
 import { type GameSave, GAMESAVES, USERS, type User } from '@pelunka/game';
 import { Timestamp, type Unsubscribe } from '@pelunka/store';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
+import { sessionEnded } from '../profile/sessionEnded';
 import { useAppBadge, useMoveTimeLimit } from '../notifications/badge';
 import { useOpenFromNotification } from '../notifications/openFromNotification';
 import { useMessages } from '../providers/Messages';
@@ -50,6 +51,8 @@ import {
   FINISHED_CLEARED_MS,
   RATING_PROMPT_SETTINGS,
 } from '../gameList/gameListSettings';
+
+const GAMES_UNREADABLE = 'Your games could not be read.';
 
 const MENU_ENTRIES = ['Settings', 'Clear Finished Games', 'Log out'] as const;
 type MenuEntry = (typeof MENU_ENTRIES)[number];
@@ -122,7 +125,9 @@ export function GameListScreen({
           setSections(sectionsRef.current);
           setNoGames(false);
         },
-        (error) => messages.showError(errorMessage(error, 'Your games could not be read.')),
+        (error) => {
+          if (!sessionEnded(error)) messages.showError(errorMessage(error, GAMES_UNREADABLE));
+        },
       );
   }, [services, user.uid, messages, stopGames, clock]);
 

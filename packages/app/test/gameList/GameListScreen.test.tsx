@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { User } from '@pelunka/game';
+import { StoreError, type Unsubscribe } from '@pelunka/store';
 import { memoryKeyValueStorage } from '@pelunka/store/client';
 import { GameListScreen } from '../../src/screens/GameListScreen';
 import { profileSetup } from '../../src/profile/profileSetup';
@@ -93,6 +94,45 @@ describe('GameListScreen', () => {
     expect(GameListScreen.currentUser?.username).toBe('ada');
     expect(GameListScreen.appLink).toBe('https://get');
   });
+
+  it.each([
+    ['the games', 'gamesaves'],
+    ['the invitations', 'invites/adaUid/invites'],
+  ])(
+    'says nothing when the listener on %s stops because the session ended',
+    async (_what, path) => {
+      // The server refuses a listener of a signed-out socket before the form comes back.
+      const stopped = new Map<string, (error: StoreError) => void>();
+      const query = Object.getPrototypeOf(
+        Object.getPrototypeOf(makeServices().store.collection('x')),
+      ) as { onSnapshot: (...args: unknown[]) => Unsubscribe };
+      const listen = query.onSnapshot;
+      vi.spyOn(query, 'onSnapshot').mockImplementation(function (
+        this: { path?: string },
+        ...args: unknown[]
+      ) {
+        const onError = args[1] as (error: StoreError) => void;
+        stopped.set(String(this.path), onError);
+        return listen.apply(this, args);
+      });
+      const services = makeServices({
+        'appLink/appLink': { appLink: 'https://get' },
+        'users/adaUid': adaProfile,
+        ...games,
+      });
+      show(services);
+      await screen.findByRole('region', { name: 'Your turn' });
+      const onError = stopped.get(path);
+      expect(onError).toBeDefined();
+      // Another failure first: it is shown, so the message bar is there to show the next.
+      const unreachable = 'The store is not reachable right now.';
+      act(() => onError?.(new StoreError('unavailable', unreachable)));
+      expect(await screen.findByText(unreachable)).toBeVisible();
+      act(() => onError?.(new StoreError('unauthenticated', 'Sign in first.')));
+      expect(screen.queryByText('Sign in first.')).toBeNull();
+      expect(screen.getByText(unreachable)).toBeVisible();
+    },
+  );
 
   it('waits for a profile a sign-up of this device is still writing', async () => {
     const services = makeServices({ 'appLink/appLink': { appLink: 'https://get' } });
