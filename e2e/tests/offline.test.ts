@@ -6,7 +6,7 @@ import { Timestamp } from '@pelunka/store';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { launchChromium, seriousViolations } from '@pelunka/testing/phone';
 import { restartServer, startServer, type RunningServer } from '@pelunka/testing/server';
-import { createGame, createPlayer, logIn, type Player } from '@pelunka/testing/players';
+import { createGame, createPlayer, logIn, type Deal, type Player } from '@pelunka/testing/players';
 import { section } from '@pelunka/testing/screens';
 
 const chromiumPath = inject('chromium');
@@ -15,6 +15,13 @@ if (!chromiumPath) console.warn(CHROMIUM_MISSING);
 const OFFLINE_LINE = 'No connection — reconnecting…';
 const WAITING_LINE = 'Waiting for the network…';
 const count = (data: Record<string, unknown>, key: string) => (data[key] as unknown[]).length;
+
+/** Hands without special cards, over the given opening card; the accepting player begins. */
+const dealOn = (table: string): Deal => ({
+  current: ['STAR-3', 'STAR-4', 'SQUARE-7', 'SQUARE-10', 'TRIANGLE-11'],
+  waiting: ['STAR-7', 'SQUARE-3', 'SQUARE-11', 'TRIANGLE-4', 'TRIANGLE-7'],
+  table,
+});
 
 // Each case runs its own server, so that it can stop it and start it again on the same port
 // (the same origin, so the page keeps its storage and service worker) with the same data.
@@ -119,7 +126,8 @@ describe.skipIf(!chromiumPath)('the app without a network', () => {
     server = await startServer();
     const ada = await player('Ada');
     const bob = await player('Bob');
-    await createGame(ada, bob, { defenseEnabled: false });
+    // Ada begins: an opening 1 or 8 would hand bob the first turn.
+    await createGame(ada, bob, { defenseEnabled: false, deal: dealOn('CIRCLE-3') });
     const page = await phone();
     await logIn(page, ada);
     await page.getByRole('button', { name: new RegExp(bob.username) }).waitFor();
@@ -182,12 +190,7 @@ describe.skipIf(!chromiumPath)('the app without a network', () => {
     server = await startServer();
     const ada = await player('Ada');
     const bob = await player('Bob');
-    const deal = {
-      current: ['STAR-3', 'STAR-4', 'SQUARE-7', 'SQUARE-10', 'TRIANGLE-11'],
-      waiting: ['STAR-7', 'SQUARE-3', 'SQUARE-11', 'TRIANGLE-4', 'TRIANGLE-7'],
-      table,
-    };
-    const game = await createGame(ada, bob, { defenseEnabled: false, deal });
+    const game = await createGame(ada, bob, { defenseEnabled: false, deal: dealOn(table) });
     const path = `${GAMESAVES}/${game.id}`;
     // Read as the server holds it, through a client that stays up across the restart.
     const stored = async () => (await bob.backend.store.doc(path).get()).data() ?? {};
