@@ -26,17 +26,10 @@ function filler(count: number): Card[] {
 
 /** A new game record of "bot" (its creator) against "ada", not dealt yet. */
 export function botAgainstAda(defenseEnabled: boolean, cardsToDeal: number): GameSave {
-  return new GameSave(
+  return new GameSave('bot', 'ada', 'Friendly Bot', 'ada', '', '', defenseEnabled, cardsToDeal, [
     'bot',
     'ada',
-    'Friendly Bot',
-    'ada',
-    '',
-    '',
-    defenseEnabled,
-    cardsToDeal,
-    ['bot', 'ada'],
-  );
+  ]);
 }
 
 /** A running game in which "bot" is the current player, as a bench or a store would hold it. */
