@@ -1,19 +1,13 @@
 import { connect, type Backend, type WebSocketConstructor } from '@pelunka/store/client';
-import { BotService, type BotEvent } from './service';
+import { BotService, type BotServiceOptions } from './service';
 import { type Logger, silentLogger } from './log';
 
-export interface StartBotOptions {
+/** The service's own settings, and how it reaches and signs in to the server. */
+export interface StartBotOptions extends Omit<BotServiceOptions, 'store' | 'botId'> {
   /** The server's origin, e.g. http://127.0.0.1:8080. */
   url: string;
   email: string;
   password: string;
-  moveDelay?: () => number;
-  leaveAfterMs?: number;
-  retryMs?: number;
-  log?: Logger;
-  onEvent?: (event: BotEvent) => void;
-  /** The bot's clock; default `Date.now`. */
-  now?: () => number;
   WebSocket?: WebSocketConstructor;
   /** Sign-in attempts while the server is not reachable yet; default: keep trying. */
   signInAttempts?: number;
@@ -64,16 +58,9 @@ export async function startBot(options: StartBotOptions): Promise<RunningBot> {
   let botId: string;
   try {
     botId = await signIn(backend, options, log);
-    service = new BotService({
-      store: backend.store,
-      botId,
-      log,
-      ...(options.moveDelay ? { moveDelay: options.moveDelay } : {}),
-      ...(options.leaveAfterMs !== undefined ? { leaveAfterMs: options.leaveAfterMs } : {}),
-      ...(options.retryMs !== undefined ? { retryMs: options.retryMs } : {}),
-      ...(options.onEvent ? { onEvent: options.onEvent } : {}),
-      ...(options.now ? { now: options.now } : {}),
-    });
+    // The service is not told how to reach the server or sign in.
+    const { url: _u, email: _e, password: _p, WebSocket: _w, signInAttempts: _s, ...own } = options;
+    service = new BotService({ ...own, store: backend.store, botId, log });
     await service.start();
   } catch (error) {
     await backend.close().catch(() => undefined);
