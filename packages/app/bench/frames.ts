@@ -1,16 +1,25 @@
 // Frames on a slow phone while a move's cards travel: the mover's and the opponent's screens
 // at 4x CPU slowdown, from each tap until the move has arrived and its travel is over.
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { openPhone } from '@pelunka/testing/phone';
 import { createGame, createPlayer, logIn } from '@pelunka/testing/players';
-import { openGame } from '@pelunka/testing/screens';
-import { chooseMove, nextPosition, positionOf, seat, tapMove } from '@pelunka/testing/table';
+import { handCard, openGame } from '@pelunka/testing/screens';
+import {
+  chooseMove,
+  nextPosition,
+  positionOf,
+  seat,
+  tapMove,
+  type TableMove,
+} from '@pelunka/testing/table';
 
 export const LONGEST_FRAME_BAR_MS = 50;
 const JANK_MS = 16.7;
 
 /** The long frames' own account of where their time went (Chromium's long animation frames). */
 export interface LongFrame {
+  /** The move and the phone it was seen on: "market on the mover's phone". */
+  during: string;
   durationMs: number;
   /** Script time, by the function or handler that ran it. */
   scripts: { what: string; ms: number }[];
@@ -87,9 +96,10 @@ interface Watched {
   }[];
 }
 
-function longFrameOf(entry: Watched['long'][number]): LongFrame {
+function longFrameOf(entry: Watched['long'][number], during: string): LongFrame {
   const end = entry.startTime + entry.duration;
   return {
+    during,
     durationMs: entry.duration,
     scripts: entry.scripts.map((s) => ({
       what: [s.invoker, s.sourceFunctionName].filter(Boolean).join(' '),
@@ -98,6 +108,63 @@ function longFrameOf(entry: Watched['long'][number]): LongFrame {
     layoutMs: entry.styleAndLayoutStart ? end - entry.styleAndLayoutStart : 0,
     renderMs: entry.renderStart ? end - entry.renderStart : 0,
   };
+}
+
+// The suit's button once the suit dialog shows, as a point to tap.
+const SUIT_BUTTON = `(suit) => new Promise((resolve) => {
+  const find = () => {
+    const buttons = document.querySelectorAll('[role="dialog"] [role="button"]');
+    const button = [...buttons].find((b) => (b.textContent || '').trim().endsWith(suit));
+    if (!button) return false;
+    const box = button.getBoundingClientRect();
+    resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    return true;
+  };
+  if (find()) return;
+  const observer = new MutationObserver(() => {
+    if (find()) observer.disconnect();
+  });
+  observer.observe(document.body, { subtree: true, childList: true });
+})`;
+
+/** The middle of what `locator` shows, once it can take a tap (checked without tapping). */
+async function pointOf(locator: Locator): Promise<{ x: number; y: number }> {
+  await locator.tap({ trial: true });
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('What the move taps is not on the screen.');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Finds where `move` is tapped before the frames are watched, and gives the taps themselves
+ * as bare touches: the test driver's checks before a tap run scripts in the page, which would
+ * count as the app's frames. A move without a single place to tap goes through the driver.
+ */
+async function bareTap(page: Page, move: TableMove): Promise<() => Promise<void>> {
+  const at =
+    move.kind === 'play'
+      ? await pointOf(handCard(page, move.card))
+      : move.kind === 'market'
+        ? await pointOf(page.getByRole('button', { name: 'Go to market' }))
+        : move.kind === 'pick'
+          ? await pointOf(page.getByRole('button', { name: `Pick ${move.count} cards` }))
+          : null;
+  if (!at) return () => tapMove(page, move);
+  return async () => {
+    await page.touchscreen.tap(at.x, at.y);
+    if (move.kind === 'play' && move.suit) {
+      const suit = (await page.evaluate(`(${SUIT_BUTTON})(${JSON.stringify(move.suit)})`)) as {
+        x: number;
+        y: number;
+      };
+      await page.touchscreen.tap(suit.x, suit.y);
+    }
+  };
+}
+
+function describe(move: TableMove): string {
+  if (move.kind === 'play') return move.suit ? `${move.card} asking for ${move.suit}` : move.card;
+  return move.kind;
 }
 
 /** Plays `moves` moves of one game, timing every frame on both phones around each. */
@@ -130,14 +197,16 @@ export async function measureFrames(
       const mover = table.find((one) => one.player.uid === view.currentPlayerID)!;
       const move = chooseMove(mover.view(), { preferMarket: played % 3 === 2 });
       const before = positionOf(mover.view());
+      const tap = await bareTap(mover.page, move);
       for (const one of table) await one.page.evaluate(`(${WATCH_FRAMES})()`);
-      await tapMove(mover.page, move);
+      await tap();
       for (const one of table) {
         await nextPosition(one, before);
         const watched = (await one.page.evaluate(`(${STOP_AFTER_TRAVEL})()`)) as Watched;
         // The first gap is the wait for the first frame after arming, not a frame drawn.
         gaps.push(...watched.gaps.slice(1));
-        long.push(...watched.long.map(longFrameOf));
+        const during = `${describe(move)} on the ${one === mover ? "mover's" : "opponent's"} phone`;
+        long.push(...watched.long.map((entry) => longFrameOf(entry, during)));
       }
     }
     for (const one of table) one.close();
@@ -169,7 +238,7 @@ export function reportFrames(result: Frames): boolean {
       .map((s) => `${s.what || 'script'} ${s.ms.toFixed(0)} ms`)
       .join(', ');
     console.log(
-      `  long frame ${frame.durationMs.toFixed(0)} ms: style and layout ` +
+      `  long frame ${frame.durationMs.toFixed(0)} ms (${frame.during}): style and layout ` +
         `${frame.layoutMs.toFixed(0)} ms, rendering ${frame.renderMs.toFixed(0)} ms` +
         (scripts ? `; ${scripts}` : ''),
     );

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
@@ -9,15 +10,25 @@ export interface WhotDialogProps {
   onSuitChosen: (suit: string, dialog: DialogHandle) => void;
   /** How the chosen action closes this dialog. */
   dialog: DialogHandle;
+  /**
+   * Shown; false keeps it built but hidden, so that opening it after a wild card only shows
+   * it instead of building a dialog in the frame of the tap.
+   */
+  open?: boolean;
 }
 
 const BROWN = '#795548';
 
 /** Asks which suit the opponent must follow; stays open until the chosen action closes it. */
-export function WhotDialog({ onSuitChosen, dialog }: WhotDialogProps) {
+export const WhotDialog = memo(function WhotDialog({
+  onSuitChosen,
+  dialog,
+  open = true,
+}: WhotDialogProps) {
   return (
     <Dialog
-      open
+      open={open}
+      keepMounted
       aria-labelledby="whot-dialog-title"
       slotProps={{ paper: { sx: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } } }}
     >
@@ -38,4 +49,4 @@ export function WhotDialog({ onSuitChosen, dialog }: WhotDialogProps) {
       </List>
     </Dialog>
   );
-}
+});

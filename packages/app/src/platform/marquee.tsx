@@ -71,12 +71,17 @@ export function Marquee({
         iterations: Infinity,
       });
     };
-    restart();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(restart) : null;
-    observer?.observe(outer);
-    observer?.observe(inner);
+    if (typeof ResizeObserver !== 'function') {
+      restart();
+      return () => animation?.cancel();
+    }
+    // The observer's first report comes once the new text is laid out, so measuring there
+    // forces no layout of its own in the frame that shows the move.
+    const observer = new ResizeObserver(restart);
+    observer.observe(outer);
+    observer.observe(inner);
     return () => {
-      observer?.disconnect();
+      observer.disconnect();
       animation?.cancel();
     };
   }, [text, timing]);

@@ -1,4 +1,9 @@
-import type { GameSave, SoundFile } from '@pelunka/game';
+import {
+  GAME_SAVE_KEYS,
+  type GameSave,
+  type GameSaveDocument,
+  type SoundFile,
+} from '@pelunka/game';
 
 /**
  * What a move changes, and a second delivery of the same position does not: the lines, the
@@ -34,6 +39,22 @@ function positionKey(game: GameSave): string {
     game.hasToRideOn,
     game.gameOver,
   ]);
+}
+
+/**
+ * True when `next` shows exactly what `shown` shows: every key the same but the time stamp,
+ * which the server sets on the mover's confirmed copy.
+ */
+export function showsTheSame(shown: GameSaveDocument, next: GameSaveDocument): boolean {
+  return GAME_SAVE_KEYS.every((key) => {
+    if (key === 'lastUpdated') return true;
+    const a = shown[key];
+    const b = next[key];
+    if (Array.isArray(a) && Array.isArray(b)) {
+      return a.length === b.length && a.every((item, i) => item === b[i]);
+    }
+    return a === b;
+  });
 }
 
 /** True when `next` is another position of the game than the `shown` one. */

@@ -30,6 +30,17 @@ export function useScreenHandle(playSound: (file: SoundFile) => void): {
   const nextKey = useRef(1);
   const sound = useRef(playSound);
   sound.current = playSound;
+  // The suit dialog is built once, hidden, and answers the request of the moment.
+  const request = useRef<SuitRequest | null>(null);
+  request.current = suitRequest;
+  const suitDialog = useMemo<DialogHandle>(
+    () => ({ close: () => request.current?.dialog.close() }),
+    [],
+  );
+  const onSuitChosen = useCallback((suit: string) => {
+    const current = request.current;
+    if (current) current.onSuitChosen(suit, current.dialog);
+  }, []);
 
   const hideMessage = useCallback(() => setOpen(false), []);
 
@@ -70,9 +81,7 @@ export function useScreenHandle(playSound: (file: SoundFile) => void): {
           onDone={hideMessage}
         />
       )}
-      {suitRequest && (
-        <WhotDialog onSuitChosen={suitRequest.onSuitChosen} dialog={suitRequest.dialog} />
-      )}
+      <WhotDialog open={suitRequest !== null} onSuitChosen={onSuitChosen} dialog={suitDialog} />
     </>
   );
   return { handle, view };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -122,8 +122,12 @@ export function GameListScreen({
             }
           }
           sectionsRef.current = fillSections(sectionsRef.current, documents, user.uid);
-          setSections(sectionsRef.current);
-          setNoGames(false);
+          // Drawn when the device has time: a move on the game screen above this list arrives
+          // here too, and its frames come first.
+          startTransition(() => {
+            setSections(sectionsRef.current);
+            setNoGames(false);
+          });
         },
         (error) => {
           if (!sessionEnded(error)) messages.showError(errorMessage(error, GAMES_UNREADABLE));

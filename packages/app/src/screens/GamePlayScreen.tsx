@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
@@ -15,6 +15,7 @@ import { playSound } from '../platform/audio';
 import { lockPortrait, unlockOrientation } from '../platform/orientation';
 import { Alert } from '../dialogs/Alert';
 import { GamePanel } from '../views/GamePanel';
+import { decodeCardPicturesAhead } from '../views/WhotCard';
 import { ScreenMenu } from '../views/ScreenMenu';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { useScreenHandle } from '../play/screenHandle';
@@ -33,6 +34,7 @@ import {
   playTitle,
   positionOf,
   RESIGN,
+  showsTheSame,
   soundFor,
   turnComesTo,
   type ShownPosition,
@@ -86,6 +88,7 @@ export default function GamePlayScreen() {
   const closeEnding = useCallback(() => setEnding(null), []);
 
   useEffect(() => {
+    decodeCardPicturesAhead();
     void lockPortrait();
     return () => void unlockOrientation();
   }, []);
@@ -120,10 +123,17 @@ export default function GamePlayScreen() {
         // Until the server has confirmed a copy, the device's own deal would show.
         if (!last && snapshot.metadata.hasPendingWrites) return;
         const doc = parseGameSaveDocument(data);
-        const next = GameSave.fromDocument(doc);
+        const same =
+          last !== null && shownDoc.current !== null && showsTheSame(shownDoc.current, doc);
         shownDoc.current = doc;
+        // The server's confirmation of this phone's own move changes nothing on the table;
+        // drawing it again would cost a frame in the middle of the card's travel.
+        if (same) return;
+        const next = GameSave.fromDocument(doc);
         shown.current = positionOf(next);
-        setGameSave(next);
+        // Drawn in slices the browser can paint between, so a tap's own frame and a card's
+        // travel are not held up by drawing the whole panel at once.
+        startTransition(() => setGameSave(next));
         const sound = last ? soundFor(last, next) : null;
         if (sound) handle.playSound(sound);
         if (last && turnComesTo(last, next, args.user.uid)) buzz('turn');
@@ -137,6 +147,21 @@ export default function GamePlayScreen() {
 
   const isMyTurn = gameSave !== null && isMyTurnOf(gameSave, user.uid);
   const entries = gameSave && menuEntries(gameSave, user.uid);
+  const entriesKey = entries?.join('\n') ?? null;
+  // The same menu element while its entries stay, so the app bar is not drawn again per move.
+  const actions = useMemo(
+    () =>
+      entriesKey !== null && (
+        <ScreenMenu
+          label="Game menu"
+          entries={entriesKey === '' ? [] : entriesKey.split('\n')}
+          onChoose={(entry) => {
+            if (entry === RESIGN) setConfirmingResign(true);
+          }}
+        />
+      ),
+    [entriesKey],
+  );
   const body = useMemo(
     () =>
       gameSave ? (
@@ -160,17 +185,7 @@ export default function GamePlayScreen() {
           noWrap
           inset={false}
           scrolls={false}
-          actions={
-            entries && (
-              <ScreenMenu
-                label="Game menu"
-                entries={entries}
-                onChoose={(entry) => {
-                  if (entry === RESIGN) setConfirmingResign(true);
-                }}
-              />
-            )
-          }
+          actions={actions}
           floating={
             <>
               {confirmingResign && (

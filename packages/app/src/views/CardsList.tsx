@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { GameSave, MessageLook } from '@pelunka/game';
 import { CardsListController, HAND_CARD_WIDTH } from '../play/cardsListController';
 import { fanStep, handCardName, playableHints } from '../play/hand';
@@ -16,6 +15,75 @@ const LIST_HEIGHT = 120;
 const RAISE = 12;
 /** Assumed width before the list has been measured: a phone's, less the panel's margins. */
 const UNMEASURED_WIDTH = 392;
+
+interface HandCardProps {
+  index: number;
+  picturePath: string;
+  name: string;
+  left: number;
+  width: number;
+  playable: boolean;
+  dimmed: boolean;
+  disabled: boolean;
+  onTap: (index: number) => void;
+}
+
+/**
+ * One card of the fan. Only a card whose own look changes is drawn again when a move arrives,
+ * so a delivery during a card's travel costs little.
+ */
+const HandCard = memo(function HandCard({
+  index,
+  picturePath,
+  name,
+  left,
+  width,
+  playable,
+  dimmed,
+  disabled,
+  onTap,
+}: HandCardProps) {
+  return (
+    <div
+      role="listitem"
+      // The card with the keyboard's focus comes to the front, whole (global.css).
+      className="pelunka-hand-card"
+      style={{ position: 'absolute', left, top: 0, width, height: '100%' }}
+    >
+      <button
+        type="button"
+        aria-label={name}
+        // A card still on its way from the market cannot be played yet.
+        disabled={disabled}
+        onClick={() => onTap(index)}
+        style={{
+          width: '100%',
+          height: '100%',
+          padding: 0,
+          border: 'none',
+          background: 'none',
+          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'flex-end',
+          overflow: 'visible',
+        }}
+      >
+        <span
+          style={{
+            display: 'block',
+            transform: playable ? `translateY(-${RAISE}px)` : 'none',
+            // Darkened rather than faded: a faded card would show the one under it.
+            filter: playable ? 'drop-shadow(0 0 4px #FFE082)' : dimmed ? 'brightness(0.6)' : 'none',
+            // Only the raise moves: a changing filter would be painted again in every frame.
+            transition: 'transform 150ms ease-out',
+          }}
+        >
+          <WhotCard picturePath={picturePath} onTable={false} />
+        </span>
+      </button>
+    </div>
+  );
+});
 
 /**
  * The player's own hand as a fan: overlapping so a phone shows the whole hand (at least 8
@@ -52,16 +120,24 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
     return () => observer.disconnect();
   }, [measure]);
 
-  const tap = (index: number) => {
-    screen.hideMessage();
-    if (gameSave.gameOver) return;
-    if (isMyTurn) {
-      void moves({ kind: 'play', index });
-      return;
-    }
-    screen.playSound('error.wav');
-    screen.showMessage(NOT_YOUR_TURN, NOT_YOUR_TURN_LOOK);
-  };
+  // One handler for every card, reading the game it is tapped in, so the cards' props stay
+  // the same from one delivery to the next.
+  const latest = useRef({ gameSave, isMyTurn });
+  latest.current = { gameSave, isMyTurn };
+  const tap = useCallback(
+    (index: number) => {
+      screen.hideMessage();
+      const { gameSave: game, isMyTurn: mine } = latest.current;
+      if (game.gameOver) return;
+      if (mine) {
+        void moves({ kind: 'play', index });
+        return;
+      }
+      screen.playSound('error.wav');
+      screen.showMessage(NOT_YOUR_TURN, NOT_YOUR_TURN_LOOK);
+    },
+    [screen, moves],
+  );
 
   const step = fanStep(hand.length, HAND_CARD_WIDTH, width);
   const playable = playableHints(gameSave, isMyTurn, hintsOn);
@@ -89,60 +165,20 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
         }}
       >
         {hand.map((card, index) => {
-          const last = index === hand.length - 1;
           const isPlayable = playable?.has(index) ?? false;
-          const dimmed = playable !== null && !isPlayable;
           return (
-            <Box
+            <HandCard
               key={index}
-              role="listitem"
-              sx={{
-                position: 'absolute',
-                left: index * step,
-                top: 0,
-                width: last ? HAND_CARD_WIDTH : step,
-                height: '100%',
-                // The card with the keyboard's focus comes to the front, whole; a tapped one
-                // keeps its place, so it covers no neighbour.
-                '&:has(button:focus-visible)': { zIndex: 1 },
-                '& button:focus-visible': { outline: '3px solid #FFE082', outlineOffset: -3 },
-              }}
-            >
-              <button
-                type="button"
-                aria-label={handCardName(cardName(card), isPlayable)}
-                // A card still on its way from the market cannot be played yet.
-                disabled={card.isHidden}
-                onClick={() => tap(index)}
-                style={{
-                  width: '100%',
-                  height: '100%',
-                  padding: 0,
-                  border: 'none',
-                  background: 'none',
-                  cursor: 'pointer',
-                  display: 'flex',
-                  alignItems: 'flex-end',
-                  overflow: 'visible',
-                }}
-              >
-                <span
-                  style={{
-                    display: 'block',
-                    transform: isPlayable ? `translateY(-${RAISE}px)` : 'none',
-                    // Darkened rather than faded: a faded card would show the one under it.
-                    filter: isPlayable
-                      ? 'drop-shadow(0 0 4px #FFE082)'
-                      : dimmed
-                        ? 'brightness(0.6)'
-                        : 'none',
-                    transition: 'transform 150ms ease-out, filter 150ms ease-out',
-                  }}
-                >
-                  <WhotCard picturePath={card.imgPath} onTable={false} />
-                </span>
-              </button>
-            </Box>
+              index={index}
+              picturePath={card.imgPath}
+              name={handCardName(cardName(card), isPlayable)}
+              left={index * step}
+              width={index === hand.length - 1 ? HAND_CARD_WIDTH : step}
+              playable={isPlayable}
+              dimmed={playable !== null && !isPlayable}
+              disabled={card.isHidden}
+              onTap={tap}
+            />
           );
         })}
       </div>

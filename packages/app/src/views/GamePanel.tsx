@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { User, USERS, type GameSave } from '@pelunka/game';
@@ -52,6 +51,36 @@ function useFreeHeight() {
   }, []);
   return { panel, opponent, instruction, bottom, free };
 }
+
+const ACTION_LOOK = {
+  backgroundColor: '#FFFFFF',
+  color: '#795548',
+  fontSize: 18,
+  borderRadius: '6px',
+  textTransform: 'none',
+  '&:hover': { backgroundColor: '#F5F5F5' },
+  '&.Mui-disabled': {
+    backgroundColor: 'rgba(255,255,255,0.6)',
+    color: 'rgba(121,85,72,0.6)',
+  },
+} as const;
+
+/** The one button under the hand; drawn again only when its label or state changes. */
+const ActionButton = memo(function ActionButton({
+  label,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Button variant="contained" disabled={disabled} onClick={onPress} sx={ACTION_LOOK}>
+      {label}
+    </Button>
+  );
+});
 
 /** The playing area: status line, table card, instruction line, own hand and the one button. */
 export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn: boolean }) {
@@ -108,14 +137,17 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
     }
   }, [services, navigator, screen, side.opponentId]);
 
-  const onPress = action.kind === 'rematch' ? () => void rematch() : marketOrPick;
+  // The button's handler stays the same object, so the button is not drawn again per move.
+  const press = useRef<() => void>(marketOrPick);
+  press.current = action.kind === 'rematch' ? () => void rematch() : marketOrPick;
+  const onPress = useCallback(() => press.current(), []);
   const shared = free === null ? null : free / 6;
 
   return (
-    <Box
+    <div
       ref={panel}
-      sx={{
-        m: `${MARGIN}px`,
+      style={{
+        margin: MARGIN,
         height: `calc(100% - ${2 * MARGIN}px)`,
         display: 'flex',
         flexDirection: 'column',
@@ -123,19 +155,19 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
         minHeight: 0,
       }}
     >
-      <Box ref={opponent} sx={{ flex: 'none' }}>
+      <div ref={opponent} style={{ flex: 'none' }}>
         <OpponentHand side={opponentSide(gameSave, isMyTurn)} />
-      </Box>
-      <Box sx={{ flex: 'none', minHeight: 0, m: `${MARGIN}px` }}>
+      </div>
+      <div style={{ flex: 'none', minHeight: 0, margin: MARGIN }}>
         <Status
           statusText={side.status}
           {...(shared === null ? {} : { maxHeight: Math.max(0, 2 * shared - 2 * MARGIN) })}
         />
-      </Box>
-      <Box
+      </div>
+      <div
         role="region"
         aria-label="Card on the table"
-        sx={{
+        style={{
           flex: 'none',
           height: shared === null ? TABLE_BOX_HEIGHT : 4 * shared,
           display: 'flex',
@@ -144,21 +176,24 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
           minHeight: 0,
         }}
       >
-        <Box ref={tableCard} sx={{ height: TABLE_BOX_HEIGHT, maxHeight: '100%', display: 'flex' }}>
+        <div
+          ref={tableCard}
+          style={{ height: TABLE_BOX_HEIGHT, maxHeight: '100%', display: 'flex' }}
+        >
           <WhotCard
             picturePath={gameSave.cardOnTable.imgPath}
             onTable
             label={cardName(gameSave.cardOnTable)}
           />
-        </Box>
-      </Box>
-      <Box
+        </div>
+      </div>
+      <div
         ref={instruction}
         aria-label="Instruction"
         role="note"
-        sx={{
+        style={{
           flex: 'none',
-          m: `${MARGIN}px`,
+          margin: MARGIN,
           textAlign: 'center',
           fontSize: 20,
           color: look.color,
@@ -168,36 +203,22 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
         }}
       >
         {side.info}
-      </Box>
-      <Box ref={bottom} sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+      </div>
+      <div ref={bottom} style={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
         <div ref={handArea}>
           {side.hand.length > 0 && <CardsList gameSave={gameSave} isMyTurn={isMyTurn} />}
         </div>
-        <Box sx={{ height: 10 }} />
+        <div style={{ height: 10 }} />
         {isBusy ? (
           <CircularProgress aria-label="Loading" sx={{ alignSelf: 'center' }} />
         ) : (
-          <Button
-            variant="contained"
+          <ActionButton
+            label={action.label}
             disabled={action.kind === 'disabled'}
-            onClick={onPress}
-            sx={{
-              backgroundColor: '#FFFFFF',
-              color: '#795548',
-              fontSize: 18,
-              borderRadius: '6px',
-              textTransform: 'none',
-              '&:hover': { backgroundColor: '#F5F5F5' },
-              '&.Mui-disabled': {
-                backgroundColor: 'rgba(255,255,255,0.6)',
-                color: 'rgba(121,85,72,0.6)',
-              },
-            }}
-          >
-            {action.label}
-          </Button>
+            onPress={onPress}
+          />
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -17,8 +17,16 @@ export interface ScreenAppBarProps {
   actions?: ReactNode;
 }
 
-/** The transparent app bar over the shared background: back, title, actions. */
-export function ScreenAppBar({ title, back = true, noWrap = false, actions }: ScreenAppBarProps) {
+/**
+ * The transparent app bar over the shared background: back, title, actions. Drawn again only
+ * when those change, not with every change of the screen below it.
+ */
+export const ScreenAppBar = memo(function ScreenAppBar({
+  title,
+  back = true,
+  noWrap = false,
+  actions,
+}: ScreenAppBarProps) {
   const navigator = useNavigator();
   return (
     <AppBar
@@ -44,4 +52,4 @@ export function ScreenAppBar({ title, back = true, noWrap = false, actions }: Sc
       </Toolbar>
     </AppBar>
   );
-}
+});

@@ -1,7 +1,14 @@
+import { memo } from 'react';
 import { Marquee } from '../platform/marquee';
 
 /** The player's status line; scrolls by itself when taller than the room it gets. */
-export function Status({ statusText, maxHeight }: { statusText: string; maxHeight?: number }) {
+export const Status = memo(function Status({
+  statusText,
+  maxHeight,
+}: {
+  statusText: string;
+  maxHeight?: number;
+}) {
   return (
     <Marquee text={statusText} style={maxHeight === undefined ? {} : { maxHeight }}>
       <div
@@ -20,4 +27,4 @@ export function Status({ statusText, maxHeight }: { statusText: string; maxHeigh
       </div>
     </Marquee>
   );
-}
+});

@@ -1,4 +1,5 @@
-import { Card, HIDDEN_CARD } from '@pelunka/game';
+import { memo } from 'react';
+import { Card, HIDDEN_CARD, newDeck } from '@pelunka/game';
 import { HAND_CARD_WIDTH } from '../play/cardsListController';
 
 export const TABLE_CARD_WIDTH = 150;
@@ -15,7 +16,7 @@ export const cardName = (card: Card): string => (card.isHidden ? CARD_BACK_NAME 
 export const pictureUrl = (picturePath: string): string => '/' + picturePath;
 
 /** The picture of one card: large on the table, small in the hand. */
-export function WhotCard({
+export const WhotCard = memo(function WhotCard({
   picturePath,
   onTable,
   label = '',
@@ -40,8 +41,28 @@ export function WhotCard({
         src={pictureUrl(picturePath)}
         alt={label}
         draggable={false}
+        // A new face never holds up the frame it first shows in.
+        decoding="async"
         style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
       />
     </div>
   );
+});
+
+// Kept so the decoded pictures stay in the page's memory.
+let decodedPictures: HTMLImageElement[] | null = null;
+
+/**
+ * Fetches and decodes every card picture once, off the main thread, so a card that first
+ * shows while it travels (the opponent's, one from the market) is ready to be drawn.
+ */
+export function decodeCardPicturesAhead(): void {
+  if (decodedPictures !== null || typeof Image !== 'function') return;
+  const paths = new Set([CARD_BACK_PICTURE, ...newDeck().map((card) => card.imgPath)]);
+  decodedPictures = [...paths].map((path) => {
+    const picture = new Image();
+    picture.src = pictureUrl(path);
+    picture.decode?.().catch(() => undefined);
+    return picture;
+  });
 }

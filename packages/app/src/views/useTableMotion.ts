@@ -26,29 +26,40 @@ function offset(from: DOMRect, to: DOMRect): { dx: number; dy: number } {
   };
 }
 
-function travel(element: Element, from: DOMRect, delay = 0): Animation | null {
-  const { dx, dy } = offset(from, element.getBoundingClientRect());
-  return animate(
-    element,
-    [
-      { transform: `translate(${dx}px, ${dy}px) scale(0.6)`, opacity: 0.7 },
-      { transform: 'none', opacity: 1 },
-    ],
-    {
-      id: 'card-travel',
-      duration: TRAVEL_MS,
-      delay,
-      easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)',
-      fill: 'backwards',
-    },
-  );
+interface Trip {
+  element: Element;
+  from: DOMRect;
+  delay: number;
+}
+
+/** Starts every trip, after reading every place first: one layout, however many cards. */
+function travel(trips: Trip[]): (Animation | null)[] {
+  const places = trips.map((trip) => trip.element.getBoundingClientRect());
+  return trips.map(({ element, from, delay }, i) => {
+    const { dx, dy } = offset(from, places[i]!);
+    return animate(
+      element,
+      [
+        { transform: `translate(${dx}px, ${dy}px) scale(0.6)`, opacity: 0.7 },
+        { transform: 'none', opacity: 1 },
+      ],
+      {
+        id: 'card-travel',
+        duration: TRAVEL_MS,
+        delay,
+        easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)',
+        fill: 'backwards',
+      },
+    );
+  });
 }
 
 /**
  * Moves the cards of a change on the table after it has been drawn: the card laid flies from
  * the hand it left (the player's own, or the opponent's backs) to the table, cards drawn fly
- * from the table into the hand, and a new game deals its hand. Only the picture moves, after
- * the move has been written; a newer change cuts a running one short.
+ * from the table into the hand, and a new game deals its hand. Only the picture moves (its
+ * transform and opacity), after the move has been written; a newer change cuts a running one
+ * short, and a delivery that changes neither the table nor the hand leaves it running.
  */
 export function useTableMotion(
   game: GameSave,
@@ -63,34 +74,39 @@ export function useTableMotion(
     const hand = ownHand.map(String);
     const before = seen.current;
     seen.current = { gameId: game.id, table, hand };
+    const fresh = before === null || before.gameId !== game.id;
+    if (fresh && !isNewGame(game)) return;
+    const laid = !fresh && table !== before.table;
+    const drawn = fresh ? 0 : hand.length - before.hand.length;
+    if (!fresh && !laid && drawn <= 0) return;
+
     const tableCard = parts.table.current;
     const cards = parts.hand.current
       ? Array.from(parts.hand.current.querySelectorAll('[role="listitem"] > button > span'))
       : [];
-    const fresh = before === null || before.gameId !== game.id;
-    if (fresh && !isNewGame(game)) return;
-
     for (const animation of running.current) animation?.finish();
-    running.current = [];
     const tableRect = tableCard?.getBoundingClientRect();
+    const trips: Trip[] = [];
     if (fresh) {
       // A new game deals its hand from the table.
-      if (tableRect)
+      if (tableRect) {
         cards.forEach((card, i) =>
-          running.current.push(travel(card, tableRect, i * DEAL_STAGGER_MS)),
+          trips.push({ element: card, from: tableRect, delay: i * DEAL_STAGGER_MS }),
         );
-      return;
+      }
+    } else {
+      if (laid && tableCard) {
+        const mine = before.hand.includes(table) && hand.length < before.hand.length;
+        const from = mine ? parts.hand.current : parts.opponent.current;
+        if (from) trips.push({ element: tableCard, from: from.getBoundingClientRect(), delay: 0 });
+      }
+      if (drawn > 0 && tableRect) {
+        cards.slice(before.hand.length).forEach((card, i) => {
+          trips.push({ element: card, from: tableRect, delay: i * DEAL_STAGGER_MS });
+        });
+      }
     }
-    if (table !== before.table && tableCard) {
-      const mine = before.hand.includes(table) && hand.length < before.hand.length;
-      const from = mine ? parts.hand.current : parts.opponent.current;
-      if (from) running.current.push(travel(tableCard, from.getBoundingClientRect()));
-    }
-    if (hand.length > before.hand.length && tableRect) {
-      cards.slice(before.hand.length).forEach((card, i) => {
-        running.current.push(travel(card, tableRect, i * DEAL_STAGGER_MS));
-      });
-    }
+    running.current = travel(trips);
   });
 }
 

@@ -114,7 +114,8 @@ describe('GamePlayScreen', () => {
     ).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'CROSSES' }));
     await waitFor(() => expect(stored(services)['requestedSuit']).toBe('CROSSES'));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The dialog fades out, then stays built but hidden for the next wild card.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('status', { name: 'Status' })).toHaveTextContent(
       'You played WHOT-20 and requested CROSSES',
     );

@@ -3,10 +3,12 @@ import {
   menuEntries,
   playTitle,
   positionOf,
+  showsTheSame,
   soundFor,
   turnComesTo,
 } from '../../src/play/playScreen';
-import { ADA, BOB, makeGame } from '../gameFixtures';
+import { parseGameSaveDocument } from '@pelunka/game';
+import { ADA, BOB, makeGame, type GameShape } from '../gameFixtures';
 
 describe('soundFor', () => {
   const shown = positionOf(makeGame({ currentPlayerStatus: 'New game with bob' }));
@@ -83,5 +85,19 @@ describe('turnComesTo', () => {
   ] as const)('shown turn of %s, next of %s, over %s: %s', (before, after, gameOver, buzzes) => {
     const shown = positionOf(makeGame({ current: before }));
     expect(turnComesTo(shown, makeGame({ current: after, gameOver }), ADA)).toBe(buzzes);
+  });
+});
+
+describe('showsTheSame', () => {
+  const documentOf = (shape: GameShape) => parseGameSaveDocument(makeGame(shape).map);
+  const shown = documentOf({ seconds: 1_700_000_000 });
+  it.each([
+    ["the server's stamp on the same game", { seconds: 1_700_000_500 }, true],
+    ['a card back turned into the card drawn', { currentHand: ['CIRCLE-3', 'BACK-0'] }, false],
+    ['another status line', { currentPlayerStatus: 'You played CIRCLE-3' }, false],
+    ['a card more in the market', { deck: ['TRIANGLE-4', 'CIRCLE-11', 'STAR-1'] }, false],
+    ['the game over', { gameOver: true }, false],
+  ] as [string, GameShape, boolean][])('%s: %s', (_, shape, same) => {
+    expect(showsTheSame(shown, documentOf({ seconds: 1_700_000_000, ...shape }))).toBe(same);
   });
 });
