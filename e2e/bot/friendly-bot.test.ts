@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { connect, type Backend } from '@pelunka/store/client';
 import { GAMESAVES, GameSave, marketMove, playableCardIndexes, WHOT_VALUE } from '@pelunka/game';
-import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
-import { launchChromium, openPhone } from '@pelunka/testing/phone';
 import {
   expectGame,
   instructionLine,
@@ -13,10 +11,7 @@ import {
   tapCard,
 } from '@pelunka/testing/screens';
 import { back, openStartNewGame, sendInvite } from '../matchmaking/steps';
-
-const chromiumPath = inject('chromium');
-const baseUrl = inject('baseUrl');
-if (!chromiumPath) console.warn(CHROMIUM_MISSING);
+import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 
 const BOT = 'Friendly Bot';
 /** The bot answers at once in tests; a turn of its own still takes a few round trips. */
@@ -24,21 +19,15 @@ const BOT = 'Friendly Bot';
 const BOT_POLL = { timeout: 60_000, interval: 100 };
 
 describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
+  const suite = phoneSuite(chromiumPath, baseUrl);
   let reader: Backend;
 
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath);
-    ({ context, page } = await openPhone(browser, baseUrl));
+  beforeAll(() => {
     reader = connect({ url: baseUrl });
   });
 
   afterAll(async () => {
     await reader?.close();
-    await context?.close();
-    await browser?.close();
   });
 
   it('takes an invitation from the new-game screen and answers every move', async () => {
@@ -47,6 +36,7 @@ describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
     const email = `kofi-${tag}-${Date.now().toString(36)}@example.com`;
     const password = 'correct horse 7';
 
+    const { page } = await suite.phone();
     await page.goto('/');
     await page.getByRole('button', { name: 'Create new account' }).tap();
     await page.getByLabel('Username').fill(username);

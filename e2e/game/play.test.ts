@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
-import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   createGame,
   createPlayer,
@@ -19,52 +17,27 @@ import {
   section,
   tapCard,
 } from '@pelunka/testing/screens';
-
-const chromiumPath = inject('chromium');
-const baseUrl = inject('baseUrl');
-if (!chromiumPath) console.warn(CHROMIUM_MISSING);
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-}
-
-async function phoneFor(browser: Browser, player: Player): Promise<Phone> {
-  const phone = await openPhone(browser, baseUrl);
-  await recordSounds(phone.context);
-  await logIn(phone.page, player);
-  return phone;
-}
+import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 
 const soundOf = (page: Page) => expect.poll(() => lastSound(page), POLL);
 
 describe.skipIf(!chromiumPath)('a game between two phones', () => {
-  let browser: Browser;
-  const opened: Phone[] = [];
-  const players: Player[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath);
-  });
-
-  afterAll(async () => {
-    for (const phone of opened) await phone.context.close();
-    for (const player of players) await player.backend.close();
-    await browser?.close();
-  });
+  const suite = phoneSuite(chromiumPath, baseUrl);
 
   async function twoPlayers(): Promise<[Player, Player]> {
-    const ada = await createPlayer(baseUrl, 'Ada');
-    const bob = await createPlayer(baseUrl, 'Bob');
-    players.push(ada, bob);
-    return [ada, bob];
+    return suite.keep(await createPlayer(baseUrl, 'Ada'), await createPlayer(baseUrl, 'Bob'));
+  }
+
+  /** A phone that records its sounds, signed in as `player`. */
+  async function phoneFor(player: Player): Promise<Page> {
+    const { context, page } = await suite.phone();
+    await recordSounds(context);
+    await logIn(page, player);
+    return page;
   }
 
   async function phones(ada: Player, bob: Player): Promise<[Page, Page]> {
-    const a = await phoneFor(browser, ada);
-    const b = await phoneFor(browser, bob);
-    opened.push(a, b);
-    return [a.page, b.page];
+    return [await phoneFor(ada), await phoneFor(bob)];
   }
 
   it('is played by tapping cards, to the end, with defence off', async () => {

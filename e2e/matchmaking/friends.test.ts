@@ -1,42 +1,24 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { USERS } from '@pelunka/game';
-import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
-import { launchChromium, openPhone } from '@pelunka/testing/phone';
-import { logIn, type Player } from '@pelunka/testing/players';
+import { logIn } from '@pelunka/testing/players';
 import { POLL } from '@pelunka/testing/screens';
+import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 import { back, openStartNewGame, searchFor, uniquePlayer } from './steps';
-
-const chromiumPath = inject('chromium');
-const baseUrl = inject('baseUrl');
-if (!chromiumPath) console.warn(CHROMIUM_MISSING);
 
 const friendNames = (page: Page) =>
   page.getByRole('list', { name: 'Friends' }).getByRole('button').allTextContents();
 
 describe.skipIf(!chromiumPath)('the friend list', () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  const players: Player[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath);
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    for (const player of players) await player.backend.close();
-    await browser?.close();
-  });
+  const suite = phoneSuite(chromiumPath, baseUrl);
 
   it('shows friends as they are added, renamed and removed', async () => {
-    const ada = await uniquePlayer(baseUrl, 'Ada');
-    const bob = await uniquePlayer(baseUrl, 'Bob');
-    const cy = await uniquePlayer(baseUrl, 'Cy');
-    players.push(ada, bob, cy);
-    const phone = await openPhone(browser, baseUrl);
-    context = phone.context;
-    const a = phone.page;
+    const [ada, bob, cy] = suite.keep(
+      await uniquePlayer(baseUrl, 'Ada'),
+      await uniquePlayer(baseUrl, 'Bob'),
+      await uniquePlayer(baseUrl, 'Cy'),
+    );
+    const { page: a } = await suite.phone();
     await logIn(a, ada);
 
     await openStartNewGame(a);

@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { GAMESAVES, GameSave, invitesPath } from '@pelunka/game';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { repoRoot } from '@pelunka/testing/paths';
-import { launchChromium, openPhone } from '@pelunka/testing/phone';
 import { createGame, type Player } from '@pelunka/testing/players';
 import { openGame, POLL } from '@pelunka/testing/screens';
+import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 import {
   afterFrame,
   back,
@@ -28,34 +27,16 @@ import {
   uniquePlayer,
 } from './steps';
 
-const chromiumPath = inject('chromium');
-const baseUrl = inject('baseUrl');
-if (!chromiumPath) console.warn(CHROMIUM_MISSING);
-
 describe.skipIf(!chromiumPath)('invitations between phones', () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const players: Player[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath);
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    for (const player of players) await player.backend.close();
-    await browser?.close();
-  });
+  const suite = phoneSuite(chromiumPath, baseUrl);
 
   async function player(name: string): Promise<Player> {
-    const made = await uniquePlayer(baseUrl, name);
-    players.push(made);
+    const [made] = suite.keep(await uniquePlayer(baseUrl, name));
     return made;
   }
 
   async function phone(who: Player): Promise<Page> {
-    const { context, page } = await openPhone(browser, baseUrl);
-    contexts.push(context);
+    const { context, page } = await suite.phone();
     await recordDialogs(context);
     recordFrames(page);
     await logInWithInvitations(page, who);

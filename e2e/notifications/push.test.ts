@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { GameSave, legalMoves, type ScreenHandle } from '@pelunka/game';
-import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
-import { launchChromium, openPhone } from '@pelunka/testing/phone';
 import { createGame, logIn, type Player } from '@pelunka/testing/players';
 import { uniquePlayer } from '../matchmaking/steps';
+import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 import { POLL, section } from '@pelunka/testing/screens';
-
-const chromiumPath = inject('chromium');
-const baseUrl = inject('baseUrl');
-if (!chromiumPath) console.warn(CHROMIUM_MISSING);
 
 /** Every number the page put on the app badge, in order. */
 async function recordBadges(context: BrowserContext): Promise<void> {
@@ -62,31 +57,19 @@ const PLAIN_DEAL = {
 };
 
 describe.skipIf(!chromiumPath)('notifications in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  const players: Player[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath);
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    for (const player of players) await player.backend.close();
-    await browser?.close();
-  });
+  const suite = phoneSuite(chromiumPath, baseUrl);
 
   it('shows a pushed notification, opens its game on a tap, and badges the games to play', async () => {
-    const ada = await uniquePlayer(baseUrl, 'Ada');
-    const bob = await uniquePlayer(baseUrl, 'Bob');
-    const cy = await uniquePlayer(baseUrl, 'Cy');
-    players.push(ada, bob, cy);
+    const [ada, bob, cy] = suite.keep(
+      await uniquePlayer(baseUrl, 'Ada'),
+      await uniquePlayer(baseUrl, 'Bob'),
+      await uniquePlayer(baseUrl, 'Cy'),
+    );
     // Ada is to move against Bob; Cy is to move against Ada.
     const withBob = await createGame(ada, bob, { defenseEnabled: false, deal: PLAIN_DEAL });
     const withCy = await createGame(cy, ada, { defenseEnabled: false, deal: PLAIN_DEAL });
 
-    ({ context, page } = await openPhone(browser, baseUrl));
+    const { context, page } = await suite.phone();
     await context.grantPermissions(['notifications'], { origin: baseUrl });
     await recordBadges(context);
     await logIn(page, ada);

@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { USERS, User } from '@pelunka/game';
-import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
-import { launchChromium, openPhone } from '@pelunka/testing/phone';
-import { createGame, createPlayer, logIn, type Player } from '@pelunka/testing/players';
+import { createGame, createPlayer, logIn } from '@pelunka/testing/players';
 import { makePng } from '../support/pictures';
-
-const chromiumPath = inject('chromium');
-const baseUrl = inject('baseUrl');
-if (!chromiumPath) console.warn(CHROMIUM_MISSING);
+import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 
 const run = Date.now().toString(36);
 let serial = 0;
@@ -50,24 +45,14 @@ async function oneLine(page: Page, text: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('usernames and profiles in a phone browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  const players: Player[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath);
-  });
-
-  afterAll(async () => {
-    for (const player of players) await player.backend.close();
-    await browser?.close();
-  });
+  const suite = phoneSuite(chromiumPath, baseUrl);
+  let context: BrowserContext | undefined;
 
   async function freshPhone(): Promise<Page> {
     await context?.close();
-    ({ context, page } = await openPhone(browser, baseUrl));
-    return page;
+    const phone = await suite.phone();
+    context = phone.context;
+    return phone.page;
   }
 
   it.each([
@@ -105,7 +90,7 @@ describe.skipIf(!chromiumPath)('usernames and profiles in a phone browser', () =
     // Another player takes the name between the form's check and the profile write.
     await phone.route('**/api/accounts', async (route) => {
       const rival = await createPlayer(baseUrl, 'Rival');
-      players.push(rival);
+      suite.keep(rival);
       await rival.backend.store
         .collection(USERS)
         .doc(rival.uid)
@@ -129,7 +114,7 @@ describe.skipIf(!chromiumPath)('usernames and profiles in a phone browser', () =
     const me = await createPlayer(baseUrl, 'Me');
     // 27 letters and the player count: a name at or near the longest a new name may be.
     const them = await createPlayer(baseUrl, `W${'w'.repeat(26)}`);
-    players.push(me, them);
+    suite.keep(me, them);
     const longName = them.username;
     expect(longName.length).toBeGreaterThanOrEqual(28);
     await createGame(me, them, { defenseEnabled: false });
