@@ -1,17 +1,10 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { DEFAULT_DURATION_MS, type Shown } from './Messages';
+import { DEFAULT_DURATION_MS } from './Messages';
+import type { MessageBarProps } from './PlainMessageBar';
 
 /** The message bar at the foot of the screen, showing the latest message. */
-export default function MessageBar({
-  shown,
-  open,
-  onClose,
-}: {
-  shown: Shown;
-  open: boolean;
-  onClose: () => void;
-}) {
+export default function MessageBar({ shown, open, onClose }: MessageBarProps) {
   return (
     <Snackbar
       key={shown.key}

@@ -9,9 +9,13 @@ import {
   type ReactNode,
 } from 'react';
 import { inToolkitLook } from './inToolkitLook';
+import { PlainMessageBar } from './PlainMessageBar';
 
-// The first message loads the bar: a first visit's log-in form need not wait for it.
-const MessageBar = lazy(inToolkitLook(() => import('./MessageBar')));
+// The first message loads the bar: a first visit's log-in form need not wait for it. Should
+// its code not come (offline before the app was stored), the message shows plainly instead.
+const MessageBar = lazy(() =>
+  inToolkitLook(() => import('./MessageBar'))().catch(() => ({ default: PlainMessageBar })),
+);
 
 /** How a short message looks; the defaults are the toolkit's own message bar. */
 export interface MessageLook {
