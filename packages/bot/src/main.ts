@@ -1,8 +1,12 @@
+import closeWithGrace from 'close-with-grace';
 import { createLogger } from './log';
 import { startBot } from './start';
 import { loadSettings, SettingError } from './settings';
 
 // The Friendly Bot as a process of its own, against any Pelunka server.
+
+/** A stop that takes longer than this ends the process anyway. */
+const STOP_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   let settings;
@@ -25,17 +29,20 @@ async function main(): Promise<void> {
     log,
   });
   log.info({ server: settings.url, botId: bot.botId }, 'the Friendly Bot is playing');
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    bot.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // As the server stops: once, on the first signal or an error nothing caught; a second signal
+  // or a stop longer than the grace time ends the process at once.
+  closeWithGrace(
+    {
+      delay: STOP_GRACE_MS,
+      logger: { error: (message: unknown) => typeof message === 'string' && log.error(message) },
+      skip: ['beforeExit'],
+    },
+    async ({ signal, err }) => {
+      if (err) log.error({ err }, 'stopping after an error nothing caught');
+      else log.info({ signal }, 'stopping');
+      await bot.stop();
+    },
+  );
 }
 
 main().catch((error: unknown) => {

@@ -14,6 +14,11 @@ export interface Mover {
   send(move: number): void | Promise<void>;
 }
 
+/** A whole-document update of a bench game, as a device writes a move. */
+export function writeGame(writer: LoadClient, path: string, data: unknown): Promise<unknown> {
+  return writer.request({ type: 'write', wid: wid(), op: 'update', path, data });
+}
+
 /**
  * A game's writer that sends each move as a whole-document update of `game.path` (its data
  * from `dataOf`) and adds the time to its own acknowledgement to `acks`, to tell commit from
@@ -28,12 +33,10 @@ export function writingMover(
     seen: game.seen,
     send: (move) => {
       const start = performance.now();
-      return game.writer
-        .request({ type: 'write', wid: wid(), op: 'update', path: game.path, data: dataOf(move) })
-        .then(
-          () => void acks.push(performance.now() - start),
-          (e: unknown) => console.error('write refused', e),
-        );
+      return writeGame(game.writer, game.path, dataOf(move)).then(
+        () => void acks.push(performance.now() - start),
+        (e: unknown) => console.error('write refused', e),
+      );
     },
   };
 }

@@ -4,7 +4,7 @@ import { encodeData, generateId } from '@pelunka/store';
 import { inBatches, type Session } from './accounts';
 import { LoadClient } from './client';
 import { benchGame } from './engine';
-import { pacedMoves, wid, writingMover } from './paced';
+import { pacedMoves, wid, writeGame, writingMover } from './paced';
 import { BENCH_COLLECTION } from './policy';
 
 export interface Game {
@@ -94,13 +94,7 @@ export async function sustainedWrites(games: Game[], seconds: number): Promise<n
   await Promise.all(
     games.map(async (game) => {
       while (performance.now() < end) {
-        await game.writer.request({
-          type: 'write',
-          wid: wid(),
-          op: 'update',
-          path: game.path,
-          data: wireGame(game, move++),
-        });
+        await writeGame(game.writer, game.path, wireGame(game, move++));
         const now = performance.now();
         if (now > warmUpEnd && now < end) committed++;
       }

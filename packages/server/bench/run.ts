@@ -21,7 +21,7 @@ import {
 } from './notifications';
 import { createAccount, inBatches, type Session } from './accounts';
 import { forkBenchChild, percentile } from './children';
-import { pacedMoves, writingMover, type Mover } from './paced';
+import { pacedMoves, writeGame, writingMover, type Mover } from './paced';
 import { formatViewsBench, runViewsBench } from './views';
 
 const GAMES = 500;
@@ -200,13 +200,7 @@ async function sustainedWrites(games: ServerGame[], seconds: number): Promise<nu
     games.flatMap((game) =>
       Array.from({ length: WRITES_IN_FLIGHT_PER_CLIENT }, async () => {
         while (performance.now() < end) {
-          await game.writer.request({
-            type: 'write',
-            wid: wid(),
-            op: 'update',
-            path: game.path,
-            data: gameData(game.state, move++),
-          });
+          await writeGame(game.writer, game.path, gameData(game.state, move++));
           if (counting && performance.now() < end) committed++;
         }
       }),
