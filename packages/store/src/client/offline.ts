@@ -157,6 +157,48 @@ export class OfflineKeeper {
     this.saveTimer ??= setTimeout(() => this.flushResults(), SAVE_DELAY_MS);
   }
 
+  /**
+   * Changes the kept copy of one document in every result it may belong to whose copy is older
+   * than `v`; `revise` gives the new copy (null: missing or out of that result), or undefined to
+   * leave that result as it is. The result's own `seq` stays, so a listener that resumes from it
+   * is still sent everything since.
+   */
+  reviseDocument(
+    path: string,
+    v: number,
+    revise: (
+      key: string,
+      before: DocumentData | null | undefined,
+    ) => DocumentData | null | undefined,
+  ): void {
+    if (this.owner === null) return;
+    let changed = false;
+    for (const [key, result] of this.results) {
+      const index = result.docs.findIndex(([p]) => p === path);
+      const kept = index === -1 ? undefined : result.docs[index];
+      if (kept && kept[2] >= v) continue;
+      let before: DocumentData | null | undefined;
+      try {
+        before = kept ? (kept[1] === null ? null : decodeData(kept[1], path)) : undefined;
+      } catch {
+        continue;
+      }
+      const after = revise(key, before);
+      if (after === undefined) continue;
+      const entry: StoredResult['docs'][number] = [
+        path,
+        after === null ? null : encodeData(after),
+        v,
+      ];
+      const docs = [...result.docs];
+      if (index === -1) docs.push(entry);
+      else docs[index] = entry;
+      this.results.set(key, { seq: result.seq, docs });
+      changed = true;
+    }
+    if (changed) this.saveTimer ??= setTimeout(() => this.flushResults(), SAVE_DELAY_MS);
+  }
+
   /** Writes the kept results now instead of after the short delay. */
   flushResults(): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);

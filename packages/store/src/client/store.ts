@@ -1,4 +1,4 @@
-import { checkData, decodeData, encodeData, encodeValue } from '../codec';
+import { checkData, decodeData, decodeValue, encodeData, encodeValue } from '../codec';
 import { StoreError } from '../errors';
 import { checkDocumentPath, compareIds, generateId, lastSegment } from '../paths';
 import type {
@@ -14,6 +14,7 @@ import { cloneData, type DocumentData } from '../value';
 import { MAX_DOCUMENT_BYTES } from '../wire-constants';
 import { getResultCheck, queryResultCheck, writeResultCheck } from './checks';
 import type { ListenTarget, WireCondition, WireDoc } from '../wire';
+import type { WhereOp } from '../references';
 import { ConnectionLostError, type Connection, type PushMessage } from './connection';
 import { Listener, type Deliver } from './listener';
 import {
@@ -41,6 +42,23 @@ function wireTarget(target: Target): ListenTarget {
   if (target.kind === 'doc') return { kind: 'doc', path: target.path };
   const where = wireCondition(target.where);
   return where ? { kind: 'query', path: target.path, where } : { kind: 'query', path: target.path };
+}
+
+/** The target a kept result's key was made from; null: a key this client does not make. */
+function targetOfKey(key: string): Target | null {
+  try {
+    const parsed = JSON.parse(key) as ListenTarget;
+    if (parsed.kind === 'doc') return { kind: 'doc', path: parsed.path };
+    if (!parsed.where) return { kind: 'query', path: parsed.path };
+    const { field, op, value } = parsed.where;
+    return {
+      kind: 'query',
+      path: parsed.path,
+      where: { field, op: op as WhereOp, value: decodeValue(value) },
+    };
+  } catch {
+    return null;
+  }
 }
 
 function decodeDoc(doc: WireDoc): DocumentData | undefined {
@@ -201,6 +219,7 @@ export class ClientStore implements Store, StoreEngine {
       );
       write.seq = result.seq;
       this.keeper?.settleWrite(write.wid);
+      this.reviseKeptResults(write);
     } catch (e) {
       this.writes = this.writes.filter((w) => w !== write);
       // Closing the client is no answer of the server: the write stays kept for the next run.
@@ -213,6 +232,24 @@ export class ClientStore implements Store, StoreEngine {
       this.touch(write.path);
       this.pendingChanged();
     }
+  }
+
+  /**
+   * A result kept from before this confirmed write would otherwise be shown as the server's
+   * state to the next listener (in this run or the next), hiding the device's own write until
+   * the server's answer comes; a listener that reads once would keep the old copy.
+   */
+  private reviseKeptResults(write: PendingWrite): void {
+    const seq = write.seq;
+    if (seq === null) return;
+    this.keeper?.reviseDocument(write.path, seq, (key, before) => {
+      const target = targetOfKey(key);
+      if (!target || !covers(target, write.path)) return undefined;
+      if (write.op === 'update' && !before) return undefined;
+      const after = applyWrite(before ?? undefined, write);
+      if (after && admits(target, after)) return after;
+      return before ? null : undefined;
+    });
   }
 
   private pendingChanged(): void {

@@ -169,6 +169,68 @@ describe('what listeners last received', () => {
   });
 });
 
+describe("what listeners last received, against the device's own later writes", () => {
+  /** A profile read once and let go, then changed by the device while nobody listens to it. */
+  async function profileChangedAfterItsLastRead(backend: Backend, uid: string) {
+    server.commit(`users/${uid}`, { friends: [''], name: 'ada' });
+    const once = recorder<DocumentSnapshot>();
+    const stop = backend.store.doc(`users/${uid}`).onSnapshot(once.next);
+    await eventually(() => expect(once.last().data()).toEqual({ friends: [''], name: 'ada' }));
+    stop();
+    await backend.store.doc(`users/${uid}`).update({ friends: ['', 'bot'] });
+  }
+
+  it.each([
+    ['in the same run', false],
+    ['after the app is closed and opened again offline', true],
+  ])('never show the document from before a confirmed write, %s', async (_when, reopen) => {
+    const { persistence, uid } = await signedInDevice();
+    let device = client(server.url, persistence);
+    await eventually(() => expect(device.auth.currentUser?.uid).toBe(uid));
+    await profileChangedAfterItsLastRead(device, uid);
+    if (reopen) {
+      await closeClient(device);
+      device = await offlineClient(persistence);
+    }
+    const shown = recorder<DocumentSnapshot>();
+    device.store.doc(`users/${uid}`).onSnapshot(shown.next);
+    await eventually(() => expect(shown.last().data()?.['friends']).toEqual(['', 'bot']));
+    if (!reopen) {
+      // The server's own answer comes after whatever the device showed first.
+      server.commit(`users/${uid}`, { friends: ['', 'bot'], name: 'ada', seen: true });
+      await eventually(() => expect(shown.last().data()?.['seen']).toBe(true));
+    }
+    expect(shown.seen.map((s) => s.data()?.['friends'])).not.toContainEqual(['']);
+  });
+
+  it("lay the device's confirmed write over a kept query result, in or out of the result", async () => {
+    const { persistence, uid } = await signedInDevice();
+    server.commit('gamesaves/g1', { players: [uid], turn: 1 });
+    server.commit('gamesaves/g2', { players: [uid], turn: 5 });
+    const device = client(server.url, persistence);
+    await eventually(() => expect(device.auth.currentUser?.uid).toBe(uid));
+    const mine = () => device.store.collection('gamesaves').where('players', 'array-contains', uid);
+    const first = recorder<QuerySnapshot>();
+    const stop = mine().onSnapshot(first.next);
+    await eventually(() => expect(first.last().size).toBe(2));
+    stop();
+    await device.store.doc('gamesaves/g1').set({ players: [uid], turn: 2 });
+    await device.store.doc('gamesaves/g2').set({ players: ['someone else'], turn: 6 });
+    await closeClient(device);
+
+    const offline = await offlineClient(persistence);
+    const shown = recorder<QuerySnapshot>();
+    offline.store
+      .collection('gamesaves')
+      .where('players', 'array-contains', uid)
+      .onSnapshot(shown.next);
+    await eventually(() => expect(shown.seen.length).toBeGreaterThan(0));
+    expect(shown.seen.map((s) => s.docs.map((d) => [d.id, d.data()?.['turn']]))).toEqual([
+      [['g1', 2]],
+    ]);
+  });
+});
+
 describe('the connection status', () => {
   it('says offline while the server cannot be reached and online once it can', async () => {
     const persistence = memoryKeyValueStorage();
