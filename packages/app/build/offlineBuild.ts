@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -73,7 +73,8 @@ export function offlineBuild(): Plugin {
     name: 'pelunka-offline-build',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      // An absolute outDir (vite build --outDir /tmp/x) stands as given.
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       writeServiceWorker(outDir);

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { precacheList, writeServiceWorker } from '../build/offlineBuild';
+import { offlineBuild, precacheList, writeServiceWorker } from '../build/offlineBuild';
 
 const worker = readFileSync(join(__dirname, '..', 'public', 'sw.js'), 'utf8');
 
@@ -62,5 +62,18 @@ describe('the offline build', () => {
     const dir = build({ ...files, 'sw-push.js': '// push' });
     writeServiceWorker(dir);
     expect(written(dir).list).toContain('/sw-push.js');
+  });
+
+  it.each([
+    ['relative to the root', (dir: string) => ({ root: dirname(dir), outDir: basename(dir) })],
+    ['absolute', (dir: string) => ({ root: '/somewhere/else', outDir: dir })],
+  ])('writes the worker and compressed copies into an output folder %s', (_, where) => {
+    const dir = build({ ...files, 'assets/app-AbCdEf12.js': 'x'.repeat(2048) });
+    const { root, outDir } = where(dir);
+    const plugin = offlineBuild();
+    (plugin.configResolved as (config: unknown) => void)({ root, build: { outDir } });
+    (plugin.closeBundle as () => void)();
+    expect(written(dir).list).toEqual(precacheList(dir));
+    expect(existsSync(join(dir, 'assets', 'app-AbCdEf12.js.br'))).toBe(true);
   });
 });
