@@ -104,6 +104,8 @@ describe.skipIf(!chromiumPath)('a game between two phones', () => {
 
     // A penalty, with defence off, and the warning about ada's last two cards.
     await tapCard(a, 'CIRCLE-2');
+    // The 2 rides on: the next card is laid once the first has.
+    await expectGame(a, { status: 'You played CIRCLE-2' });
     await tapCard(a, 'CIRCLE-13');
     await expectGame(b, {
       status: `${A} played CIRCLE-2, CIRCLE-13`,
