@@ -16,7 +16,24 @@ import { Timestamp, type DocumentData } from '@pelunka/store';
 
 /** A move as the player makes it on the screen; a wild card's suit is asked for on the way. */
 export type TapMove =
-  { kind: 'play'; index: number } | { kind: 'market' } | { kind: 'pick' } | { kind: 'resign' };
+  | { kind: 'play'; index: number; card?: string }
+  | { kind: 'market' }
+  | { kind: 'pick' }
+  | { kind: 'resign' };
+
+/**
+ * Where the tapped card is in `hand`, the copy a move starts from: a tap lands on the hand as
+ * last drawn, which may lag behind a copy that arrived meanwhile (the own move just made), so
+ * the card is found by its text; -1 when it has left the hand.
+ */
+export function tappedIndex(
+  hand: readonly string[],
+  index: number,
+  card: string | undefined,
+): number {
+  if (card === undefined || hand[index] === card) return index;
+  return hand.indexOf(card);
+}
 
 /** The stored form of a game, with the 25 keys of a game document. */
 export function gameDocument(game: GameSaveDocument, lastUpdated: Timestamp): DocumentData {
@@ -59,15 +76,20 @@ export async function makeMove(
   screen: ScreenHandle,
   write: (data: DocumentData) => Promise<void>,
 ): Promise<void> {
-  let full: Move = move;
+  let full: Move;
   if (move.kind === 'play') {
-    const text = game.currentPlayerCards[move.index];
+    const index = tappedIndex(game.currentPlayerCards, move.index, move.card);
+    if (index === -1) return;
+    full = { kind: 'play', index };
+  } else full = move;
+  if (full.kind === 'play') {
+    const text = game.currentPlayerCards[full.index];
     const wild = text !== undefined && Card.fromString(text).value === WHOT_VALUE;
     if (wild && game.currentPlayerCards.length > 1) {
       // Refused before the dialog opens when the wild card may not be laid at all.
-      const check = applyMove(game, { ...move, suit: REQUESTABLE_SUITS[0] });
+      const check = applyMove(game, { ...full, suit: REQUESTABLE_SUITS[0] });
       if (!check.ok) return refuse(screen, move, check.refusal);
-      full = { ...move, suit: await askSuit(screen) };
+      full = { ...full, suit: await askSuit(screen) };
     }
   }
   const result = applyMove(game, full);

@@ -130,7 +130,8 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
       const { gameSave: game, isMyTurn: mine } = latest.current;
       if (game.gameOver) return;
       if (mine) {
-        void moves({ kind: 'play', index });
+        const hand = game.currentPlayerHand;
+        void moves({ kind: 'play', index, card: hand[index]?.toString() });
         return;
       }
       screen.playSound('error.wav');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseGameSaveDocument, type ScreenHandle } from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
-import { makeMove, type TapMove } from '../../src/play/moves';
+import { makeMove, tappedIndex, type TapMove } from '../../src/play/moves';
 import { makeGame, type GameShape } from '../gameFixtures';
 
 function screenFor(suit: string) {
@@ -98,5 +98,34 @@ describe('makeMove', () => {
     expect(data['waitingPlayerStatus']).toBe('You went to the market');
     const stamp = data['lastUpdated'] as { toMillis(): number };
     expect(stamp.toMillis()).toBeGreaterThanOrEqual(before - 1);
+  });
+
+  it('plays the card the player tapped when the hand it was drawn from is behind', async () => {
+    // The hand still drawn before the own move arrived: CIRCLE-2 first, CIRCLE-13 at index 2.
+    const { written } = await move(
+      { currentHand: ['CIRCLE-13', 'STAR-7'] },
+      { kind: 'play', index: 2, card: 'CIRCLE-13' },
+    );
+    expect(written[0]).toMatchObject({ waitingPlayerCards: ['STAR-7'] });
+  });
+
+  it('plays nothing for a tapped card that has left the hand', async () => {
+    const { seen, written } = await move(
+      { currentHand: ['STAR-7'] },
+      { kind: 'play', index: 0, card: 'CIRCLE-2' },
+    );
+    expect([seen, written]).toEqual([[], []]);
+  });
+});
+
+describe('tappedIndex', () => {
+  it.each([
+    ['the card where it was tapped', ['A-1', 'B-2'], 1, 'B-2', 1],
+    ['a card that moved to the left', ['B-2', 'C-3'], 1, 'B-2', 0],
+    ['a card no longer held', ['C-3'], 0, 'B-2', -1],
+    ['a tap that names no card', ['A-1', 'B-2'], 1, undefined, 1],
+    ['one of two same cards, where it was tapped', ['W-20', 'A-1', 'W-20'], 2, 'W-20', 2],
+  ])('finds %s', (_name, hand, index, card, found) => {
+    expect(tappedIndex(hand, index, card)).toBe(found);
   });
 });
