@@ -40,7 +40,16 @@ export const WhotDialog = memo(function WhotDialog({
           <ListItemButton
             key={suit}
             onClick={() => onSuitChosen(suit, dialog)}
-            sx={{ color: BROWN, fontSize: 18, justifyContent: 'center', py: '8px', gap: '12px' }}
+            // No ripple: the tap lays the card, whose travel starts at once.
+            disableRipple
+            sx={{
+              color: BROWN,
+              fontSize: 18,
+              justifyContent: 'center',
+              py: '8px',
+              gap: '12px',
+              '&:active': { backgroundColor: 'rgba(121,85,72,0.16)' },
+            }}
           >
             <SuitSymbol suit={suit} color={BROWN} />
             <span style={{ minWidth: 96, textAlign: 'left' }}>{suit}</span>

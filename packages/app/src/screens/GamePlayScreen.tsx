@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
@@ -131,16 +131,18 @@ export default function GamePlayScreen() {
         if (same) return;
         const next = GameSave.fromDocument(doc);
         shown.current = positionOf(next);
-        // Drawn in slices the browser can paint between, so a tap's own frame and a card's
-        // travel are not held up by drawing the whole panel at once.
-        startTransition(() => setGameSave(next));
+        // The moment the game ends on this screen, not when a finished game is opened.
+        const ending =
+          last && !last.gameOver && next.gameOver
+            ? endingFor(next, isMyTurnOf(next, args.user.uid))
+            : null;
+        // Drawn at once, in the task that brought it: a tap must always meet the hand the
+        // moves start from, or a quick second card would be looked up in the hand before.
+        setGameSave(next);
+        if (ending) setEnding(ending);
         const sound = last ? soundFor(last, next) : null;
         if (sound) handle.playSound(sound);
         if (last && turnComesTo(last, next, args.user.uid)) buzz('turn');
-        // The moment the game ends on this screen, not when a finished game is opened.
-        if (last && !last.gameOver && next.gameOver) {
-          setEnding(endingFor(next, isMyTurnOf(next, args.user.uid)));
-        }
       });
     return gameListener;
   }, [services, messages, navigator, handle, args.user.uid]);

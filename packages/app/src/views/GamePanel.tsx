@@ -59,6 +59,8 @@ const ACTION_LOOK = {
   borderRadius: '6px',
   textTransform: 'none',
   '&:hover': { backgroundColor: '#F5F5F5' },
+  '&:active': { backgroundColor: '#E0E0E0' },
+  '&.Mui-focusVisible': { outline: '3px solid #FFE082', outlineOffset: 2 },
   '&.Mui-disabled': {
     backgroundColor: 'rgba(255,255,255,0.6)',
     color: 'rgba(121,85,72,0.6)',
@@ -76,7 +78,15 @@ const ActionButton = memo(function ActionButton({
   onPress: () => void;
 }) {
   return (
-    <Button variant="contained" disabled={disabled} onClick={onPress} sx={ACTION_LOOK}>
+    // No ripple: a tap on the market starts a card's travel, and the ripple's own drawing
+    // would share its first frames.
+    <Button
+      variant="contained"
+      disableRipple
+      disabled={disabled}
+      onClick={onPress}
+      sx={ACTION_LOOK}
+    >
       {label}
     </Button>
   );
