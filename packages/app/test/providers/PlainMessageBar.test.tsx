@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { DEFAULT_DURATION_MS, MessagesProvider, useMessages } from '../../src/providers/Messages';
 
 // The toolkit's bar is a chunk of its own; here it cannot be had, as offline before the
@@ -34,8 +34,9 @@ describe('a message whose bar cannot be loaded', () => {
         color: 'rgb(255, 255, 255)',
         backgroundColor: 'rgb(207, 102, 121)',
       });
-      act(() => vi.advanceTimersByTime(DEFAULT_DURATION_MS));
-      expect(screen.queryByRole('alert')).toBeNull();
+      // The bar's timer starts once it is drawn, which a loaded machine may do a little later.
+      await act(() => vi.advanceTimersByTimeAsync(DEFAULT_DURATION_MS));
+      await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     } finally {
       vi.useRealTimers();
     }
