@@ -75,6 +75,8 @@ export class ClientStore implements Store, StoreEngine {
   private closed = false;
   private readonly changeObservers = new Set<() => void>();
   private readonly refusalObservers = new Set<(refused: RefusedWrite) => void>();
+  /** Kept results' keys read back into targets, once per key rather than once per write. */
+  private readonly keptTargets = new Map<string, Target | null>();
 
   constructor(
     private readonly connection: Connection,
@@ -243,7 +245,8 @@ export class ClientStore implements Store, StoreEngine {
     const seq = write.seq;
     if (seq === null) return;
     this.keeper?.reviseDocument(write.path, seq, (key, before) => {
-      const target = targetOfKey(key);
+      let target = this.keptTargets.get(key);
+      if (target === undefined) this.keptTargets.set(key, (target = targetOfKey(key)));
       if (!target || !covers(target, write.path)) return undefined;
       if (write.op === 'update' && !before) return undefined;
       const after = applyWrite(before ?? undefined, write);
