@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { User, USERS, type GameSave } from '@pelunka/game';
 import { useServices } from '../providers/Backend';
@@ -12,6 +11,8 @@ import { HAND_CARD_WIDTH } from '../play/cardsListController';
 import { GameListScreen } from '../screens/GameListScreen';
 import { CardsList } from './CardsList';
 import { Status } from './Status';
+import { BasicButton } from './BasicControls';
+import './tableLook.css';
 import { OpponentHand } from './OpponentHand';
 import { useTableMotion } from './useTableMotion';
 import { cardName, WhotCard } from './WhotCard';
@@ -52,21 +53,6 @@ function useFreeHeight() {
   return { panel, opponent, instruction, bottom, free };
 }
 
-const ACTION_LOOK = {
-  backgroundColor: '#FFFFFF',
-  color: '#795548',
-  fontSize: 18,
-  borderRadius: '6px',
-  textTransform: 'none',
-  '&:hover': { backgroundColor: '#F5F5F5' },
-  '&:active': { backgroundColor: '#E0E0E0' },
-  '&.Mui-focusVisible': { outline: '3px solid #FFE082', outlineOffset: 2 },
-  '&.Mui-disabled': {
-    backgroundColor: 'rgba(255,255,255,0.6)',
-    color: 'rgba(121,85,72,0.6)',
-  },
-} as const;
-
 /** The one button under the hand; drawn again only when its label or state changes. */
 const ActionButton = memo(function ActionButton({
   label,
@@ -77,18 +63,12 @@ const ActionButton = memo(function ActionButton({
   disabled: boolean;
   onPress: () => void;
 }) {
+  // No ripple: a tap on the market starts a card's travel, and the ripple's own drawing
+  // would share its first frames.
   return (
-    // No ripple: a tap on the market starts a card's travel, and the ripple's own drawing
-    // would share its first frames.
-    <Button
-      variant="contained"
-      disableRipple
-      disabled={disabled}
-      onClick={onPress}
-      sx={ACTION_LOOK}
-    >
+    <BasicButton contained className="table-action" disabled={disabled} onClick={onPress}>
       {label}
-    </Button>
+    </BasicButton>
   );
 });
 

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { useSettings } from '../providers/Settings';
 import { ScreenAppBar, type ScreenAppBarProps } from './ScreenAppBar';
 
@@ -13,7 +12,11 @@ export interface ScreenScaffoldProps extends ScreenAppBarProps {
   scrolls?: boolean;
 }
 
-/** The frame of a screen: the shared background, the app bar and the main part below it. */
+/**
+ * The frame of a screen: the shared background, the app bar and the main part below it.
+ * Plain elements: a screen that changes often (the game's, on every move) draws its frame
+ * again each time.
+ */
 export function ScreenScaffold({
   children,
   floating,
@@ -23,8 +26,8 @@ export function ScreenScaffold({
 }: ScreenScaffoldProps) {
   const settings = useSettings();
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         ...settings.backgroundDecoration,
         height: '100%',
         display: 'flex',
@@ -32,18 +35,17 @@ export function ScreenScaffold({
       }}
     >
       <ScreenAppBar {...appBar} />
-      <Box
-        component="main"
-        sx={{
+      <main
+        style={{
           flex: 1,
           minHeight: 0,
           ...(scrolls && { overflowY: 'auto' }),
-          ...(inset && { m: '5px' }),
+          ...(inset && { margin: 5 }),
         }}
       >
         {children}
-      </Box>
+      </main>
       {floating}
-    </Box>
+    </div>
   );
 }
