@@ -10,7 +10,12 @@ const LONGEST_WAIT_MS = 60_000;
  * badges is due to read differently: each second while one counts seconds, else each
  * minute or less; any other redraw takes the time afresh.
  */
-export function useElapsedClock(games: readonly GameSave[], now: () => number): number {
+export function useElapsedClock(
+  games: readonly GameSave[],
+  now: () => number,
+  /** Runs a redraw once the badges show: not while another screen covers them. */
+  whenShown: (run: () => void) => void = (run) => run(),
+): number {
   const [tick, redraw] = useReducer((n: number) => n + 1, 0);
   const nowMs = now();
   useEffect(() => {
@@ -19,8 +24,8 @@ export function useElapsedClock(games: readonly GameSave[], now: () => number): 
     for (const game of games) {
       if (game.lastUpdated) wait = Math.min(wait, msUntilElapsedChange(game.lastUpdated, current));
     }
-    const timer = setTimeout(redraw, wait);
+    const timer = setTimeout(() => whenShown(redraw), wait);
     return () => clearTimeout(timer);
-  }, [games, tick, now]);
+  }, [games, tick, now, whenShown]);
   return nowMs;
 }

@@ -35,6 +35,15 @@ interface Entry {
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteArgsContext = createContext<RouteArgs>({});
 
+/** Whether a screen at a depth of the stack (0: the home screen) is covered by another. */
+interface Coverage {
+  isCovered(depth: number): boolean;
+  /** Runs `run` once no screen lies over `depth` any more; at once when none does. */
+  whenUncovered(depth: number, run: () => void): void;
+}
+const CoverageContext = createContext<Coverage | null>(null);
+const DepthContext = createContext(0);
+
 const DEPTH_KEY = 'pelunkaDepth';
 /** The dark theme's page colour, under a pushed screen's own background. */
 const SCREEN_BACKGROUND = '#121212';
@@ -56,6 +65,7 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
   const [stack, setStack] = useState<Entry[]>([]);
   const stackRef = useRef<Entry[]>([]);
   const nextKey = useRef(1);
+  const uncoverWaits = useRef<{ depth: number; run: () => void }[]>([]);
 
   const replaceStack = useCallback((next: Entry[]) => {
     stackRef.current = next;
@@ -76,6 +86,25 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, [replaceStack]);
+
+  // Asked without drawing anything again: covering a screen must not redraw it.
+  const coverage = useMemo<Coverage>(
+    () => ({
+      isCovered: (depth) => stackRef.current.length > depth,
+      whenUncovered(depth, run) {
+        if (stackRef.current.length > depth) uncoverWaits.current.push({ depth, run });
+        else run();
+      },
+    }),
+    [],
+  );
+  useEffect(() => {
+    const waits = uncoverWaits.current;
+    const ready = waits.filter((wait) => stack.length <= wait.depth);
+    if (ready.length === 0) return;
+    uncoverWaits.current = waits.filter((wait) => stack.length > wait.depth);
+    for (const wait of ready) wait.run();
+  }, [stack]);
 
   const navigator = useMemo<Navigator>(
     () => ({
@@ -105,33 +134,37 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div inert={stack.length > 0} style={{ height: '100%' }}>
-        {children}
-      </div>
-      {stack.map((entry, index) => {
-        const Screen = routes[entry.route];
-        if (!Screen) return null;
-        return (
-          <div
-            key={entry.key}
-            inert={index < stack.length - 1}
-            style={{
-              position: 'fixed',
-              inset: 0,
-              zIndex: 1100 + index,
-              backgroundColor: SCREEN_BACKGROUND,
-            }}
-          >
-            <RouteArgsContext.Provider value={entry.args}>
-              <ScreenErrorBoundary>
-                <Suspense fallback={<ScreenLoading />}>
-                  <Screen />
-                </Suspense>
-              </ScreenErrorBoundary>
-            </RouteArgsContext.Provider>
-          </div>
-        );
-      })}
+      <CoverageContext.Provider value={coverage}>
+        <div inert={stack.length > 0} style={{ height: '100%' }}>
+          {children}
+        </div>
+        {stack.map((entry, index) => {
+          const Screen = routes[entry.route];
+          if (!Screen) return null;
+          return (
+            <div
+              key={entry.key}
+              inert={index < stack.length - 1}
+              style={{
+                position: 'fixed',
+                inset: 0,
+                zIndex: 1100 + index,
+                backgroundColor: SCREEN_BACKGROUND,
+              }}
+            >
+              <DepthContext.Provider value={index + 1}>
+                <RouteArgsContext.Provider value={entry.args}>
+                  <ScreenErrorBoundary>
+                    <Suspense fallback={<ScreenLoading />}>
+                      <Screen />
+                    </Suspense>
+                  </ScreenErrorBoundary>
+                </RouteArgsContext.Provider>
+              </DepthContext.Provider>
+            </div>
+          );
+        })}
+      </CoverageContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -148,6 +181,19 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator needs a StackNavigator above it');
   return navigator;
+}
+
+/** Whether another screen lies over the current one, read when needed, never drawn from. */
+export function useCoverage(): { isCovered(): boolean; whenUncovered(run: () => void): void } {
+  const depth = useContext(DepthContext);
+  const coverage = useContext(CoverageContext);
+  return useMemo(
+    () => ({
+      isCovered: () => coverage?.isCovered(depth) ?? false,
+      whenUncovered: (run) => (coverage ? coverage.whenUncovered(depth, run) : run()),
+    }),
+    [coverage, depth],
+  );
 }
 
 /** The arguments the current screen was opened with. */

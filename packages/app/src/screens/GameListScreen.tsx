@@ -14,7 +14,7 @@ import { sessionEnded } from '../profile/sessionEnded';
 import { useAppBadge, useMoveTimeLimit } from '../notifications/badge';
 import { useOpenFromNotification } from '../notifications/openFromNotification';
 import { useMessages } from '../providers/Messages';
-import { useNavigator } from '../navigation/Navigator';
+import { useCoverage, useNavigator } from '../navigation/Navigator';
 import { shareText } from '../platform/share';
 import { isNative } from '../platform/native';
 import { devicePreferences } from '../platform/preferences';
@@ -73,6 +73,9 @@ export function GameListScreen({
   const services = useServices();
   const messages = useMessages();
   const navigator = useNavigator();
+  const coverage = useCoverage();
+  // The sections are newer than the list drawn, which waits until it shows again.
+  const sectionsBehind = useRef(false);
   const [isLoading, setLoading] = useState(true);
   const [noGames, setNoGames] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -122,18 +125,28 @@ export function GameListScreen({
             }
           }
           sectionsRef.current = fillSections(sectionsRef.current, documents, user.uid);
-          // Drawn when the device has time: a move on the game screen above this list arrives
-          // here too, and its frames come first.
-          startTransition(() => {
-            setSections(sectionsRef.current);
-            setNoGames(false);
+          const draw = () =>
+            startTransition(() => {
+              setSections(sectionsRef.current);
+              setNoGames(false);
+            });
+          // Under the game screen every move arrives here too: the list is drawn once it shows
+          // again, and only the badge follows at once. Shown, it is drawn when the device has
+          // time.
+          if (!coverage.isCovered()) return draw();
+          services.push?.setBadge(sectionsRef.current.yourTurnList.length);
+          if (sectionsBehind.current) return;
+          sectionsBehind.current = true;
+          coverage.whenUncovered(() => {
+            sectionsBehind.current = false;
+            draw();
           });
         },
         (error) => {
           if (!sessionEnded(error)) messages.showError(errorMessage(error, GAMES_UNREADABLE));
         },
       );
-  }, [services, user.uid, messages, stopGames, clock]);
+  }, [services, user.uid, messages, stopGames, clock, coverage]);
 
   /** Loads the profile into `GameListScreen.currentUser`, then listens to the invitations. */
   const checkForInvites = useCallback(
@@ -306,7 +319,7 @@ export function GameListScreen({
     void navigator.pushNamed('/gamePlay', { user, gameSave: game }).then(retrieveGames);
   });
   const serverNow = useCallback(() => clock.now(), [clock]);
-  const nowMs = useElapsedClock(allGames, serverNow);
+  const nowMs = useElapsedClock(allGames, serverNow, coverage.whenUncovered);
 
   const logOut = () => {
     void services.auth

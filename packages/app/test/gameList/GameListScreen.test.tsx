@@ -246,6 +246,38 @@ describe('GameListScreen', () => {
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Your turn' })).toBeNull());
   });
 
+  it('draws what arrives under another screen once it shows again, with the badge at once', async () => {
+    const services = makeServices({
+      'appLink/appLink': { appLink: 'https://get' },
+      'users/adaUid': adaProfile,
+      ...games,
+    });
+    const badges: number[] = [];
+    services.push = {
+      state: async () => 'off',
+      enable: async () => '',
+      disable: async () => undefined,
+      setBadge: (count) => badges.push(count),
+    };
+    show(services);
+    await screen.findByRole('heading', { name: 'Your turn' });
+    await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
+    await screen.findByText(/settings for ada/);
+    expect(badges.at(-1)).toBe(1);
+    // The game list keeps listening under the settings; ada's turn passes to bob.
+    await services.store.doc('gamesaves/mine').set(makeGame({ id: 'mine', current: 'bob' }).map);
+    await services.store.flush();
+    expect(badges.at(-1)).toBe(0);
+    const yourTurn = screen.getByRole('region', { name: 'Your turn', hidden: true });
+    expect(within(yourTurn).getAllByRole('button', { hidden: true })).toHaveLength(1);
+    window.history.back();
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Your turn' })).toBeNull());
+    expect(
+      within(screen.getByRole('region', { name: "Opponent's turn" })).getAllByRole('button'),
+    ).toHaveLength(2);
+  });
+
   it('shows the rating prompt once its conditions hold and stops it for good on "No thanks"', async () => {
     const preferences = memoryKeyValueStorage();
     const longAgo = Date.now() - 4 * 24 * 3600 * 1000;
