@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
@@ -69,6 +78,17 @@ function documentOf(game: GameSave): GameSaveDocument | null {
   }
 }
 
+const MenuEntriesContext = createContext<readonly string[]>([]);
+
+/**
+ * The game menu in the app bar. Its entries change with the turn and reach it through
+ * context, so that a move draws the menu again without the app bar around it.
+ */
+function GameMenu({ onChoose }: { onChoose: (entry: string) => void }) {
+  const entries = useContext(MenuEntriesContext);
+  return <ScreenMenu label="Game menu" entries={entries} onChoose={onChoose} />;
+}
+
 /** One game, live from its document, from the signed-in player's side. */
 export default function GamePlayScreen() {
   const args = useRouteArgs() as unknown as GamePlayArgs;
@@ -98,15 +118,23 @@ export default function GamePlayScreen() {
   const moves = useCallback<GameMoves>(
     async (move) => {
       const game = shownDoc.current;
-      if (!game) return;
+      // Every move is the current player's; a tap on a hand drawn a frame before the turn
+      // passed must not move for the opponent.
+      if (!game || game.currentPlayerID !== user.uid) return;
       const ref = services.store.collection(GAMESAVES).doc(opened.current.id);
       await makeMove(game, move, handle, (data) => ref.update(data));
     },
-    [services, handle],
+    [services, handle, user.uid],
   );
 
   useEffect(() => {
     let removed = false;
+    let ownMoveFrame = 0;
+    let ownMoveTask: ReturnType<typeof setTimeout> | undefined;
+    const cancelOwnMove = () => {
+      cancelAnimationFrame(ownMoveFrame);
+      clearTimeout(ownMoveTask);
+    };
     const gameListener = services.store
       .collection(GAMESAVES)
       .doc(opened.current.id)
@@ -136,33 +164,42 @@ export default function GamePlayScreen() {
           last && !last.gameOver && next.gameOver
             ? endingFor(next, isMyTurnOf(next, args.user.uid))
             : null;
-        // Drawn at once, in the task that brought it: a tap must always meet the hand the
-        // moves start from, or a quick second card would be looked up in the hand before.
-        setGameSave(next);
-        if (ending) setEnding(ending);
+        const draw = () => {
+          setGameSave(next);
+          if (ending) setEnding(ending);
+        };
+        // A newer copy replaces one still waiting to be drawn.
+        cancelOwnMove();
+        // The device's own move is drawn once the tap's frame is painted (a task queued from
+        // that frame's callbacks runs after its paint), so that the tap's frame only makes and
+        // sends the move; a tap on the hand meanwhile is matched to the newer copy by the
+        // card's text. Anything else is drawn in the task that brought it.
+        if (snapshot.metadata.hasPendingWrites) {
+          ownMoveFrame = requestAnimationFrame(() => {
+            ownMoveTask = setTimeout(() => flushSync(draw), 0);
+          });
+        } else draw();
         const sound = last ? soundFor(last, next) : null;
         if (sound) handle.playSound(sound);
         if (last && turnComesTo(last, next, args.user.uid)) buzz('turn');
       });
-    return gameListener;
+    return () => {
+      gameListener();
+      cancelOwnMove();
+    };
   }, [services, messages, navigator, handle, args.user.uid]);
 
   const isMyTurn = gameSave !== null && isMyTurnOf(gameSave, user.uid);
   const entries = gameSave && menuEntries(gameSave, user.uid);
   const entriesKey = entries?.join('\n') ?? null;
-  // The same menu element while its entries stay, so the app bar is not drawn again per move.
+  const shownEntries = useMemo(() => (entriesKey ? entriesKey.split('\n') : []), [entriesKey]);
+  const hasMenu = entriesKey !== null;
+  const chooseEntry = useCallback((entry: string) => {
+    if (entry === RESIGN) setConfirmingResign(true);
+  }, []);
   const actions = useMemo(
-    () =>
-      entriesKey !== null && (
-        <ScreenMenu
-          label="Game menu"
-          entries={entriesKey === '' ? [] : entriesKey.split('\n')}
-          onChoose={(entry) => {
-            if (entry === RESIGN) setConfirmingResign(true);
-          }}
-        />
-      ),
-    [entriesKey],
+    () => hasMenu && <GameMenu onChoose={chooseEntry} />,
+    [hasMenu, chooseEntry],
   );
   const body = useMemo(
     () =>
@@ -181,36 +218,38 @@ export default function GamePlayScreen() {
   return (
     <ScreenHandleContext.Provider value={handle}>
       <GameMovesContext.Provider value={moves}>
-        <ScreenScaffold
-          // The names are the same in the device's set-up and in the stored game.
-          title={playTitle(gameSave ?? opened.current, user.uid)}
-          noWrap
-          inset={false}
-          scrolls={false}
-          actions={actions}
-          floating={
-            <>
-              {confirmingResign && (
-                <Alert
-                  title="Resign?"
-                  message="Are you sure you want to resign?"
-                  confirmLabel="YES"
-                  cancelLabel="NO"
-                  onConfirm={() => {
-                    void moves({ kind: 'resign' });
-                    setConfirmingResign(false);
-                  }}
-                  onCancel={() => setConfirmingResign(false)}
-                />
-              )}
-              {ending && <EndingOverlay ending={ending} onDone={closeEnding} />}
-              <WaitingForNetworkLine />
-              {view}
-            </>
-          }
-        >
-          {body}
-        </ScreenScaffold>
+        <MenuEntriesContext.Provider value={shownEntries}>
+          <ScreenScaffold
+            // The names are the same in the device's set-up and in the stored game.
+            title={playTitle(gameSave ?? opened.current, user.uid)}
+            noWrap
+            inset={false}
+            scrolls={false}
+            actions={actions}
+            floating={
+              <>
+                {confirmingResign && (
+                  <Alert
+                    title="Resign?"
+                    message="Are you sure you want to resign?"
+                    confirmLabel="YES"
+                    cancelLabel="NO"
+                    onConfirm={() => {
+                      void moves({ kind: 'resign' });
+                      setConfirmingResign(false);
+                    }}
+                    onCancel={() => setConfirmingResign(false)}
+                  />
+                )}
+                {ending && <EndingOverlay ending={ending} onDone={closeEnding} />}
+                <WaitingForNetworkLine />
+                {view}
+              </>
+            }
+          >
+            {body}
+          </ScreenScaffold>
+        </MenuEntriesContext.Provider>
       </GameMovesContext.Provider>
     </ScreenHandleContext.Provider>
   );

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { GameSave } from '@pelunka/game';
+import type { DocumentData } from '@pelunka/store';
 import GamePlayScreen from '../../src/screens/GamePlayScreen';
 import { useNavigator } from '../../src/navigation/Navigator';
 import { playSound } from '../../src/platform/audio';
@@ -180,8 +181,12 @@ describe('GamePlayScreen', () => {
 });
 
 describe('GamePlayScreen with the deliveries of the network client', () => {
-  function openLive(opening: GameSave, awaitStored: boolean) {
-    const services = makeServices();
+  function openLive(
+    opening: GameSave,
+    awaitStored: boolean,
+    docs: Record<string, DocumentData> = {},
+  ) {
+    const services = makeServices(docs);
     const live = liveGames(services.store);
     render(
       <Providers
@@ -191,8 +196,20 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
         <Opener game={opening} uid={ADA} awaitStored={awaitStored} />
       </Providers>,
     );
-    return live;
+    return { ...live, services };
   }
+
+  /** Ada's trip to market from her hand CIRCLE-3, STAR-7: the turn goes to bob. */
+  const wentToMarket = (drawn: string) =>
+    makeGame({
+      current: 'bob',
+      currentHand: ['SQUARE-5', 'CROSSES-1', 'STAR-2'],
+      waitingHand: ['CIRCLE-3', 'STAR-7', drawn],
+      deck: ['BACK-0', 'CIRCLE-11'],
+      currentPlayerStatus: 'ada went to the market',
+      waitingPlayerStatus: 'You went to the market',
+      waitingPlayerInfo: 'Waiting for bob to play...',
+    }).map;
 
   const handNames = () =>
     within(screen.getByRole('list', { name: 'Your cards' }))
@@ -226,24 +243,16 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     act(() => live.deliver('game1', opening.map, false));
     expect(sounds()).toEqual([]);
 
-    const market = (drawn: string) =>
-      makeGame({
-        current: 'bob',
-        currentHand: ['SQUARE-5', 'CROSSES-1', 'STAR-2'],
-        waitingHand: ['CIRCLE-3', 'STAR-7', drawn],
-        deck: ['BACK-0', 'CIRCLE-11'],
-        currentPlayerStatus: 'ada went to the market',
-        waitingPlayerStatus: 'You went to the market',
-        waitingPlayerInfo: 'Waiting for bob to play...',
-      }).map;
-    // At once, from this device's own write: the drawn card still face down.
-    act(() => live.deliver('game1', market('BACK-0'), true));
-    expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'Card back']);
+    // From this device's own write, in the frame after the tap's: the drawn card still face
+    // down.
+    act(() => live.deliver('game1', wentToMarket('BACK-0'), true));
+    expect(sounds()).toEqual(['draw.wav']);
+    await waitFor(() => expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'Card back']));
     expect(screen.getByRole('button', { name: 'Card back' })).toBeDisabled();
     // The server's answer: the same move, with the card drawn.
-    act(() => live.deliver('game1', market('TRIANGLE-4'), false));
+    act(() => live.deliver('game1', wentToMarket('TRIANGLE-4'), false));
     expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'TRIANGLE-4']);
-    act(() => live.deliver('game1', market('TRIANGLE-4'), false));
+    act(() => live.deliver('game1', wentToMarket('TRIANGLE-4'), false));
     expect(sounds()).toEqual(['draw.wav']);
 
     const played = makeGame({
@@ -260,6 +269,28 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     // The turn came back to ada once: one short buzz.
     expect(vibrate.mock.calls).toEqual([[35]]);
     expect(screen.getByRole('region', { name: "bob's cards" })).toHaveTextContent('2 cards');
+  });
+
+  it('draws a server copy that overtakes its own, and a tap on a turn gone by moves nothing', async () => {
+    const opening = makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'] });
+    const { deliver, services } = openLive(GameSave.fromMap(opening.map), false, {
+      'gamesaves/game1': opening.map,
+    });
+    await screen.findByRole('list', { name: 'Your cards' });
+    act(() => deliver('game1', opening.map, false));
+    act(() => {
+      deliver('game1', wentToMarket('BACK-0'), true);
+      // The screen still shows ada's turn until the next frame: a second tap on it.
+      fireEvent.click(screen.getByRole('button', { name: 'Go to market' }));
+      deliver('game1', wentToMarket('TRIANGLE-4'), false);
+    });
+    expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'TRIANGLE-4']);
+    // The own copy, older, is not drawn over it a frame later.
+    await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 5))));
+    expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'TRIANGLE-4']);
+    await services.store.flush();
+    // Nothing was written for bob, whose turn it had become.
+    expect(services.store.peek('gamesaves/game1')).toEqual(opening.map);
   });
 
   it("marks the winner's end with a celebration, which goes by itself", async () => {
