@@ -15,6 +15,8 @@ import {
 
 export const LONGEST_FRAME_BAR_MS = 50;
 const JANK_MS = 16.7;
+// A frame on time reads 16.7-16.9 ms between two frame callbacks; one past this missed a vsync.
+const MISSED_VSYNC_MS = 20;
 
 /** The long frames' own account of where their time went (Chromium's long animation frames). */
 export interface LongFrame {
@@ -32,6 +34,8 @@ export interface Frames {
   moves: number;
   longestMs: number;
   overJank: number;
+  /** Frames that missed at least one vsync. */
+  missedVsync: number;
   frames: number;
   /** The longest frames seen, longest first. */
   longFrames: LongFrame[];
@@ -219,6 +223,7 @@ export async function measureFrames(
     moves: played,
     longestMs: Math.max(0, ...gaps),
     overJank: gaps.filter((gap) => gap > JANK_MS).length,
+    missedVsync: gaps.filter((gap) => gap > MISSED_VSYNC_MS).length,
     frames: gaps.length,
     longFrames: long.sort((x, y) => y.durationMs - x.durationMs).slice(0, 3),
   };
@@ -230,7 +235,8 @@ export function reportFrames(result: Frames): boolean {
     `Frames while cards travel, 4x CPU, ${result.moves} moves on two phones: longest ` +
       `${result.longestMs.toFixed(1)} ms (bar ${LONGEST_FRAME_BAR_MS} ms, ratio ` +
       `${(result.longestMs / LONGEST_FRAME_BAR_MS).toFixed(2)}) ${ok ? 'OK' : 'OVER'}; ` +
-      `${result.overJank} of ${result.frames} frames over ${JANK_MS} ms`,
+      `${result.overJank} of ${result.frames} frames over ${JANK_MS} ms, ${result.missedVsync} ` +
+      `over ${MISSED_VSYNC_MS} ms (a vsync missed)`,
   );
   for (const frame of result.longFrames) {
     const scripts = frame.scripts
