@@ -28,7 +28,7 @@ export interface BuildOptions {
   /** Socket tuning: ping interval, unsent bytes before a slow client is dropped, etc. */
   socket?: Pick<
     SocketOptions,
-    'heartbeatMs' | 'maxBufferedBytes' | 'maxPendingRequests' | 'closeGraceMs'
+    'heartbeatMs' | 'sessionCheckMs' | 'maxBufferedBytes' | 'maxPendingRequests' | 'closeGraceMs'
   >;
   /** A logger instead of the one built from the config's log level (tests pass false). */
   logger?: FastifyServerOptions['logger'];

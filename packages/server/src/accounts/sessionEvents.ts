@@ -24,8 +24,8 @@ const endedMessage = z.object({
 
 /**
  * Publishes ends on `channel` and hands the other instances' ends to `onRemoteEnd`. A
- * message lost while Redis is away only delays the end: sockets that re-check their session
- * (isSessionActive) notice it anyway.
+ * message lost while Redis is away only delays the end: every socket re-checks its session
+ * (isSessionActive) before its requests and on the socket layer's periodic pass.
  */
 export async function redisSessionEndChannel(options: {
   url: string;

@@ -16,6 +16,7 @@ import {
   type OperationContext,
 } from './operations';
 import type { SocketQuota } from './quota';
+import type { SessionWatch } from './sessionWatch';
 import { boundedOkText, boundedSnapshotText, replyTooLarge } from './replyText';
 import type {
   HubSnapshot,
@@ -27,11 +28,14 @@ import type {
 
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_SESSION_ENDED = 4001;
+const SESSION_ENDED_MESSAGE = 'The session has ended; sign in again.';
 
 export interface ConnectionOptions {
   ctx: OperationContext;
   hub: ListenerSource;
   sessions: SessionVerifier;
+  /** Asked before a request acts for the account, which may have ended unannounced. */
+  watch: Pick<SessionWatch, 'holds' | 'end'>;
   log: FastifyBaseLogger;
   /** Unsent bytes beyond which a client counts as unable to keep up. */
   maxBufferedBytes: number;
@@ -160,6 +164,12 @@ export class ClientConnection {
     this.queue = this.queue.then(async () => {
       try {
         if (this.closed) return;
+        const ended = await this.endedSession(message);
+        if (ended !== null) {
+          this.reply(message.rid, new StoreError('unauthenticated', SESSION_ENDED_MESSAGE));
+          this.options.watch.end(ended);
+          return;
+        }
         const result = await this.handle(message);
         const text = boundedOkText(message.rid, result, this.options.maxReplyChars);
         if (text === null) throw replyTooLarge(this.options.maxReplyChars);
@@ -188,6 +198,13 @@ export class ClientConnection {
       code: 'internal',
       message: 'The server could not complete the request.',
     });
+  }
+
+  /** The session this request would act for, when it has ended; auth and unlisten need none. */
+  private async endedSession(message: ClientMessage): Promise<string | null> {
+    const sessionId = this.account?.sessionId;
+    if (!sessionId || message.type === 'auth' || message.type === 'unlisten') return null;
+    return (await this.options.watch.holds(sessionId)) ? null : sessionId;
   }
 
   private async handle(message: ClientMessage): Promise<unknown> {
@@ -219,7 +236,7 @@ export class ClientConnection {
     this.setAccount(verified ? { uid: verified.uid, sessionId: verified.sessionId } : null);
     await this.recheckListeners();
     if (token !== null && !verified) {
-      throw new StoreError('unauthenticated', 'The session has ended; sign in again.');
+      throw new StoreError('unauthenticated', SESSION_ENDED_MESSAGE);
     }
     return { uid: this.account?.uid ?? null };
   }

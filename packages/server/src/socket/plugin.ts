@@ -3,12 +3,13 @@ import { MAX_WRITE_MESSAGE_BYTES, httpRoutes } from '@pelunka/store/wire';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { originAllowed } from '../http/origin';
-import { ClientConnection, CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './connection';
+import { ClientConnection, CLOSE_GOING_AWAY } from './connection';
 import type { OperationContext } from './operations';
 import { isClientFault } from './connectionLog';
 import { DEFAULT_SOCKET_LIMITS, SocketQuota, type SocketLimits } from './quota';
 import { ConnectionRegistry, startHeartbeat } from './registry';
 import { DEFAULT_MAX_REPLY_CHARS } from './replyText';
+import { SessionWatch } from './sessionWatch';
 import type { ListenerSource, SessionVerifier } from './types';
 
 export interface SocketOptions {
@@ -17,6 +18,11 @@ export interface SocketOptions {
   sessions: SessionVerifier;
   allowedOrigins: readonly string[];
   heartbeatMs?: number;
+  /**
+   * How often every signed-in socket's session is asked after (default 30 s), so one that
+   * expired or ended unannounced while connected is closed.
+   */
+  sessionCheckMs?: number;
   maxBufferedBytes?: number;
   maxPendingRequests?: number;
   /** How long closing sockets may take to answer the close before they are cut. */
@@ -53,6 +59,8 @@ export interface SocketLayer {
   connections: ConnectionRegistry;
   /** Stops taking requests, lets the taken ones finish, then closes every socket. */
   drain(): Promise<void>;
+  /** One pass of the periodic session check, now. */
+  checkSessions(): Promise<void>;
 }
 
 /** The socket endpoint on `app` itself, so the caller keeps a handle for shutting down. */
@@ -63,11 +71,9 @@ export async function registerSocketLayer(
   const registry = new ConnectionRegistry();
   const quota = new SocketQuota({ ...DEFAULT_SOCKET_LIMITS, ...options.limits });
   const stopHeartbeat = startHeartbeat(registry, options.heartbeatMs ?? 20_000);
-  const stopSessionWatch = options.sessions.onSessionEnded(({ sessionId }) => {
-    for (const connection of registry.ofSession(sessionId)) {
-      connection.close(CLOSE_SESSION_ENDED, 'Signed out');
-    }
-  });
+  const watch = new SessionWatch(options.sessions, registry, app.log);
+  const stopSessionChecks = watch.start(options.sessionCheckMs ?? 30_000);
+  const stopSessionWatch = options.sessions.onSessionEnded(({ sessionId }) => watch.end(sessionId));
 
   let draining = false;
   const drain = async () => {
@@ -91,6 +97,7 @@ export async function registerSocketLayer(
   });
   app.addHook('onClose', async () => {
     stopHeartbeat();
+    stopSessionChecks();
     stopSessionWatch();
     for (const c of registry.all) c.close(CLOSE_GOING_AWAY, 'Server shutting down');
   });
@@ -132,6 +139,7 @@ export async function registerSocketLayer(
         ctx: options.ctx,
         hub: options.hub,
         sessions: options.sessions,
+        watch,
         log: app.log,
         maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
         maxPendingRequests: options.maxPendingRequests ?? 1000,
@@ -144,5 +152,5 @@ export async function registerSocketLayer(
       socket.on('close', () => registry.remove(connection));
     },
   );
-  return { connections: registry, drain };
+  return { connections: registry, drain, checkSessions: () => watch.checkAll() };
 }

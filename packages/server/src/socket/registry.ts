@@ -29,6 +29,11 @@ export class ConnectionRegistry {
   ofSession(sessionId: string): ClientConnection[] {
     return [...(this.bySession.get(sessionId) ?? [])];
   }
+
+  /** The sessions that have a socket signed in. */
+  sessionIds(): string[] {
+    return [...this.bySession.keys()];
+  }
 }
 
 /** Pings every socket; one that has not answered the previous ping is dropped. */

@@ -31,5 +31,7 @@ export interface SessionAccount {
 /** The part of the account service the socket layer needs. */
 export interface SessionVerifier {
   verifyToken(token: string): Promise<SessionAccount | null> | SessionAccount | null;
+  /** Cheap enough to ask before a request; a failure is no answer either way. */
+  isSessionActive(sessionId: string): Promise<boolean> | boolean;
   onSessionEnded(listener: (session: { sessionId: string; uid: string }) => void): () => void;
 }
