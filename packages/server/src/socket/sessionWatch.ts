@@ -13,6 +13,8 @@ const PASS_CONCURRENCY = 4;
 export class SessionWatch {
   private failing = false;
   private pass: Promise<void> | null = null;
+  /** Once stopped, a pass under way asks no more: the account storage may be closing. */
+  private stopped = false;
 
   constructor(
     private readonly sessions: SessionVerifier,
@@ -44,9 +46,11 @@ export class SessionWatch {
 
   /** One pass over every signed-in session; a pass still running is joined, not doubled. */
   checkAll(): Promise<void> {
-    this.pass ??= this.runPass().finally(() => {
-      this.pass = null;
-    });
+    this.pass ??= this.runPass()
+      .catch((error: unknown) => this.log.error({ err: error }, 'session check pass failed'))
+      .finally(() => {
+        this.pass = null;
+      });
     return this.pass;
   }
 
@@ -54,14 +58,17 @@ export class SessionWatch {
   start(intervalMs: number): () => void {
     const timer = setInterval(() => void this.checkAll(), intervalMs);
     timer.unref();
-    return () => clearInterval(timer);
+    return () => {
+      this.stopped = true;
+      clearInterval(timer);
+    };
   }
 
   private async runPass(): Promise<void> {
     const ids = this.registry.sessionIds();
     let next = 0;
     const worker = async () => {
-      for (let id = ids[next++]; id !== undefined; id = ids[next++]) {
+      for (let id = ids[next++]; id !== undefined && !this.stopped; id = ids[next++]) {
         if (!(await this.holds(id))) this.end(id);
       }
     };
