@@ -1,10 +1,19 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import type { GameSave, MessageLook } from '@pelunka/game';
 import { CardsListController, HAND_CARD_WIDTH } from '../play/cardsListController';
 import { fanStep, handCardName, playableHints } from '../play/hand';
 import { useHints } from '../play/hintsSetting';
 import { useGameMoves } from '../play/gameMoves';
 import { useScreenHandleContext } from '../play/screenHandleContext';
+import { animate } from '../platform/motion';
 import { cardName, WhotCard } from './WhotCard';
 
 export const NOT_YOUR_TURN = 'Not your turn!';
@@ -13,6 +22,8 @@ export const NOT_YOUR_TURN_LOOK: MessageLook = { color: 'brown', fontSize: 20 };
 const LIST_HEIGHT = 120;
 /** How far a playable card stands out of the hand. */
 const RAISE = 12;
+const RAISE_MS = 150;
+const raised = (up: boolean) => (up ? `translateY(-${RAISE}px)` : 'none');
 /** Assumed width before the list has been measured: a phone's, less the panel's margins. */
 const UNMEASURED_WIDTH = 392;
 
@@ -71,11 +82,9 @@ const HandCard = memo(function HandCard({
         <span
           style={{
             display: 'block',
-            transform: playable ? `translateY(-${RAISE}px)` : 'none',
+            transform: raised(playable),
             // Darkened rather than faded: a faded card would show the one under it.
             filter: playable ? 'drop-shadow(0 0 4px #FFE082)' : dimmed ? 'brightness(0.6)' : 'none',
-            // Only the raise moves: a changing filter would be painted again in every frame.
-            transition: 'transform 150ms ease-out',
           }}
         >
           <WhotCard picturePath={picturePath} onTable={false} />
@@ -84,6 +93,34 @@ const HandCard = memo(function HandCard({
     </div>
   );
 });
+
+/**
+ * Moves a card that rises or sinks with the hints, from where it stood: an animation of its
+ * own rather than a CSS transition, whose start and end events would each be handled by the
+ * page in the frames of a move.
+ */
+function useRaiseMotion(
+  list: RefObject<HTMLDivElement | null>,
+  count: number,
+  playable: ReadonlySet<number> | null,
+) {
+  const before = useRef<boolean[]>([]);
+  useLayoutEffect(() => {
+    const now = Array.from({ length: count }, (_, i) => playable?.has(i) ?? false);
+    const was = before.current;
+    before.current = now;
+    const faces = list.current?.querySelectorAll('[role="listitem"] > button > span');
+    if (!faces) return;
+    now.forEach((up, i) => {
+      if (was[i] === undefined || was[i] === up) return;
+      animate(faces[i] ?? null, [{ transform: raised(!up) }, { transform: raised(up) }], {
+        id: 'card-raise',
+        duration: RAISE_MS,
+        easing: 'ease-out',
+      });
+    });
+  });
+}
 
 /**
  * The player's own hand as a fan: overlapping so a phone shows the whole hand (at least 8
@@ -142,6 +179,7 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
 
   const step = fanStep(hand.length, HAND_CARD_WIDTH, width);
   const playable = playableHints(gameSave, isMyTurn, hintsOn);
+  useRaiseMotion(list, hand.length, playable);
   const rowWidth = hand.length === 0 ? 0 : step * (hand.length - 1) + HAND_CARD_WIDTH;
 
   return (

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { GameSave, type ScreenHandle } from '@pelunka/game';
@@ -35,7 +35,30 @@ const names = () =>
     .getAllByRole('button')
     .map((b) => b.getAttribute('aria-label'));
 
-afterEach(() => localStorage.clear());
+afterEach(() => {
+  localStorage.clear();
+  vi.unstubAllGlobals();
+  Reflect.deleteProperty(Element.prototype, 'animate');
+});
+
+/** Records the hand's raise animations: the card each moves and where it goes. */
+function recordRaises(reduceMotion: boolean) {
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: reduceMotion && query.includes('reduce'),
+  }));
+  const raises: string[] = [];
+  Object.defineProperty(Element.prototype, 'animate', {
+    configurable: true,
+    value: function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      if (options.id === 'card-raise') {
+        const card = this.closest('button')?.getAttribute('aria-label') ?? '?';
+        raises.push(`${card.replace(', playable', '')} to ${String(keyframes.at(-1)?.transform)}`);
+      }
+      return null;
+    },
+  });
+  return raises;
+}
 
 describe('the hand', () => {
   const hand = ['CIRCLE-3', 'STAR-7', 'SQUARE-11', 'WHOT-20', 'TRIANGLE-5'];
@@ -80,5 +103,29 @@ describe('the hand', () => {
     await userEvent.click(hints);
     expect(names()[0]).toBe('CIRCLE-3, playable');
     expect(localStorage.getItem('pelunka.hints')).toBe('on');
+  });
+
+  it.each([
+    [
+      'moves the cards that sink and rise with the hints',
+      false,
+      ['CIRCLE-3 to none', 'SQUARE-11 to none', 'WHOT-20 to none'],
+      [
+        'CIRCLE-3 to translateY(-12px)',
+        'SQUARE-11 to translateY(-12px)',
+        'WHOT-20 to translateY(-12px)',
+      ],
+    ],
+    ['moves no card under reduced motion', true, [], []],
+  ])('%s', async (_, reduceMotion, sinking, rising) => {
+    const raises = recordRaises(reduceMotion);
+    showHand({ currentHand: hand });
+    // The first drawing raises without motion.
+    expect(raises).toEqual([]);
+    const hints = screen.getByRole('switch', { name: HINTS_LABEL });
+    await userEvent.click(hints);
+    expect(raises.splice(0)).toEqual(sinking);
+    await userEvent.click(hints);
+    expect(raises).toEqual(rising);
   });
 });
