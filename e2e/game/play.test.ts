@@ -132,6 +132,10 @@ describe.skipIf(!chromiumPath)('a game between two phones', () => {
     const dialog = b.getByRole('dialog', { name: 'What do you need?' });
     await dialog.waitFor();
     expect(await accessibilityProblems(b)).toEqual([]);
+    // A suit must be chosen: Escape, even pressed again, leaves the question open.
+    await b.keyboard.press('Escape');
+    await b.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'STAR' }).tap();
     await expectGame(a, {
       status: `${B} played WHOT-20 and requests STAR`,

@@ -117,7 +117,7 @@ function longFrameOf(entry: Watched['long'][number], during: string): LongFrame 
 // The suit's button once the suit dialog shows, as a point to tap.
 const SUIT_BUTTON = `(suit) => new Promise((resolve) => {
   const find = () => {
-    const buttons = document.querySelectorAll('[role="dialog"] [role="button"]');
+    const buttons = document.querySelectorAll('dialog[open] button');
     const button = [...buttons].find((b) => (b.textContent || '').trim().endsWith(suit));
     if (!button) return false;
     const box = button.getBoundingClientRect();
@@ -128,7 +128,8 @@ const SUIT_BUTTON = `(suit) => new Promise((resolve) => {
   const observer = new MutationObserver(() => {
     if (find()) observer.disconnect();
   });
-  observer.observe(document.body, { subtree: true, childList: true });
+  // The dialog is built beforehand and only opened: its open attribute is what changes.
+  observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ['open'] });
 })`;
 
 /** The middle of what `locator` shows, once it can take a tap (checked without tapping). */

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Alert } from '../src/dialogs/Alert';
 import { WhotDialog } from '../src/dialogs/WhotDialog';
@@ -41,17 +41,79 @@ describe('Alert', () => {
 });
 
 describe('WhotDialog', () => {
-  it('stays open on a tap outside and passes the suit text with its handle', async () => {
+  const SUITS = ['TRIANGLE', 'CIRCLE', 'SQUARE', 'CROSSES', 'STAR'];
+
+  // The page's modal dialog where the browser has one; the unit tests' DOM has none.
+  function withModal() {
+    const showModal = vi.fn(function (this: HTMLDialogElement) {
+      this.setAttribute('open', '');
+    });
+    const close = vi.fn(function (this: HTMLDialogElement) {
+      this.removeAttribute('open');
+      this.dispatchEvent(new Event('close'));
+    });
+    Object.assign(HTMLDialogElement.prototype, { showModal, close });
+    return { showModal, close };
+  }
+  afterEach(() => {
+    const prototype = HTMLDialogElement.prototype as Partial<HTMLDialogElement>;
+    delete prototype.showModal;
+    delete prototype.close;
+  });
+
+  it.each([
+    ['without modal dialogs', () => null],
+    ['with modal dialogs', withModal],
+  ])(
+    '%s: opens and hides the same built dialog, and passes the chosen suit with its handle',
+    async (_, setUp) => {
+      const modal = setUp();
+      const onSuitChosen = vi.fn();
+      const dialog = { close: vi.fn() };
+      const { rerender } = render(
+        <WhotDialog open={false} onSuitChosen={onSuitChosen} dialog={dialog} />,
+      );
+      expect(screen.queryByRole('dialog')).toBeNull();
+      const built = document.querySelector('dialog');
+
+      rerender(<WhotDialog open onSuitChosen={onSuitChosen} dialog={dialog} />);
+      const shown = screen.getByRole('dialog', { name: 'What do you need?' });
+      expect(shown).toBe(built);
+      expect(shown).toBeVisible();
+      expect(shown).toHaveAttribute('aria-modal', 'true');
+      if (modal) expect(modal.showModal).toHaveBeenCalledTimes(1);
+      const buttons = within(shown).getAllByRole('button');
+      expect(
+        buttons.map((b) => [b.tagName, b.textContent, b.querySelector('svg') !== null]),
+      ).toEqual(SUITS.map((suit) => ['BUTTON', suit, true]));
+
+      await userEvent.click(within(shown).getByRole('button', { name: 'CROSSES' }));
+      expect(onSuitChosen).toHaveBeenCalledWith('CROSSES', dialog);
+      expect(dialog.close).not.toHaveBeenCalled();
+
+      rerender(<WhotDialog open={false} onSuitChosen={onSuitChosen} dialog={dialog} />);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      if (modal) expect(modal.close).toHaveBeenCalledTimes(1);
+      expect(document.querySelector('dialog')).toBe(built);
+    },
+  );
+
+  it('closes neither on Escape nor on a tap outside, nor when the browser closes it anyway', async () => {
+    withModal();
     const onSuitChosen = vi.fn();
-    const dialog = { close: vi.fn() };
-    render(<WhotDialog onSuitChosen={onSuitChosen} dialog={dialog} />);
-    const backdrop = document.querySelector('.MuiBackdrop-root');
-    if (!backdrop) throw new Error('no backdrop');
-    await userEvent.click(backdrop);
-    await userEvent.keyboard('{Escape}');
+    render(<WhotDialog onSuitChosen={onSuitChosen} dialog={{ close: vi.fn() }} />);
+    const shown = screen.getByRole('dialog', { name: 'What do you need?' });
+    const escape = fireEvent.keyDown(within(shown).getByRole('button', { name: 'STAR' }), {
+      key: 'Escape',
+    });
+    expect(escape).toBe(false);
+    expect(fireEvent(shown, new Event('cancel', { cancelable: true }))).toBe(false);
+    // A repeated Escape may close it without asking the page: it opens again.
+    shown.removeAttribute('open');
+    fireEvent(shown, new Event('close'));
     expect(screen.getByRole('dialog', { name: 'What do you need?' })).toBeVisible();
-    await userEvent.click(screen.getByRole('button', { name: 'CROSSES' }));
-    expect(onSuitChosen).toHaveBeenCalledWith('CROSSES', dialog);
-    expect(dialog.close).not.toHaveBeenCalled();
+    await userEvent.click(document.body);
+    expect(screen.getByRole('dialog', { name: 'What do you need?' })).toBeVisible();
+    expect(onSuitChosen).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,8 @@
-import { memo } from 'react';
-import Dialog from '@mui/material/Dialog';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
+import { memo, useLayoutEffect, useRef, type KeyboardEvent, type SyntheticEvent } from 'react';
 import { REQUESTABLE_SUITS, type DialogHandle } from '@pelunka/game';
+import { prefersReducedMotion } from '../platform/motion';
 import { SuitSymbol } from '../views/SuitSymbol';
+import './whotDialog.css';
 
 export interface WhotDialogProps {
   onSuitChosen: (suit: string, dialog: DialogHandle) => void;
@@ -19,43 +17,76 @@ export interface WhotDialogProps {
 
 const BROWN = '#795548';
 
-/** Asks which suit the opponent must follow; stays open until the chosen action closes it. */
+// Where the page lacks modal dialogs (the unit tests' DOM), the open attribute shows it.
+function show(element: HTMLDialogElement): void {
+  if (element.open) return;
+  element.classList.toggle('whot-dialog--moving', !prefersReducedMotion());
+  if (typeof element.showModal === 'function') element.showModal();
+  else element.setAttribute('open', '');
+}
+
+function hide(element: HTMLDialogElement): void {
+  if (!element.open) return;
+  if (typeof element.close === 'function') element.close();
+  else element.removeAttribute('open');
+}
+
+/**
+ * Asks which suit the opponent must follow; stays open until the chosen action closes it, so
+ * neither Escape nor a tap outside closes it without a choice.
+ */
 export const WhotDialog = memo(function WhotDialog({
   onSuitChosen,
   dialog,
   open = true,
 }: WhotDialogProps) {
+  const element = useRef<HTMLDialogElement>(null);
+  const shown = useRef(open);
+  shown.current = open;
+
+  useLayoutEffect(() => {
+    const current = element.current;
+    if (!current) return;
+    if (open) show(current);
+    else hide(current);
+  }, [open]);
+
+  const refuseEscape = (event: KeyboardEvent<HTMLDialogElement>) => {
+    if (event.key === 'Escape') event.preventDefault();
+  };
+  const refuseCancel = (event: SyntheticEvent<HTMLDialogElement>) => event.preventDefault();
+  // The browser may still close it on a repeated Escape: until a choice, it comes back.
+  const keepOpen = () => {
+    if (shown.current && element.current) show(element.current);
+  };
+
   return (
-    <Dialog
-      open={open}
-      keepMounted
+    <dialog
+      ref={element}
+      className="whot-dialog"
       aria-labelledby="whot-dialog-title"
-      slotProps={{ paper: { sx: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } } }}
+      aria-modal="true"
+      onKeyDown={refuseEscape}
+      onCancel={refuseCancel}
+      onClose={keepOpen}
     >
-      <DialogTitle id="whot-dialog-title" sx={{ color: BROWN, textAlign: 'center' }}>
+      <h2 id="whot-dialog-title" className="whot-dialog__title">
         What do you need?
-      </DialogTitle>
-      <List component="div" sx={{ pt: 0 }}>
+      </h2>
+      <div>
         {REQUESTABLE_SUITS.map((suit) => (
-          <ListItemButton
+          <button
             key={suit}
-            onClick={() => onSuitChosen(suit, dialog)}
+            type="button"
+            className="whot-dialog__suit"
             // No ripple: the tap lays the card, whose travel starts at once.
-            disableRipple
-            sx={{
-              color: BROWN,
-              fontSize: 18,
-              justifyContent: 'center',
-              py: '8px',
-              gap: '12px',
-              '&:active': { backgroundColor: 'rgba(121,85,72,0.16)' },
-            }}
+            onClick={() => onSuitChosen(suit, dialog)}
           >
             <SuitSymbol suit={suit} color={BROWN} />
-            <span style={{ minWidth: 96, textAlign: 'left' }}>{suit}</span>
-          </ListItemButton>
+            <span>{suit}</span>
+          </button>
         ))}
-      </List>
-    </Dialog>
+      </div>
+    </dialog>
   );
 });

@@ -1,4 +1,12 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { DialogHandle, MessageLook, ScreenHandle, SoundFile } from '@pelunka/game';
 import { WhotDialog } from '../dialogs/WhotDialog';
 import { FootMessage } from '../views/FootMessage';
@@ -17,6 +25,41 @@ interface SuitRequest {
 }
 
 /**
+ * The suit request of the moment, kept outside the screen's state: opening and closing the
+ * dialog then draws the dialog alone, not the whole game screen around it.
+ */
+class SuitRequests {
+  private current: SuitRequest | null = null;
+  private readonly listeners = new Set<() => void>();
+  /** The built dialog's handle: it closes whichever request is open. */
+  readonly dialog: DialogHandle = { close: () => this.current?.dialog.close() };
+
+  set(request: SuitRequest | null): void {
+    this.current = request;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly get = (): SuitRequest | null => this.current;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly choose = (suit: string): void => {
+    const current = this.current;
+    if (current) current.onSuitChosen(suit, current.dialog);
+  };
+}
+
+const SuitDialog = memo(function SuitDialog({ requests }: { requests: SuitRequests }) {
+  const request = useSyncExternalStore(requests.subscribe, requests.get, requests.get);
+  return (
+    <WhotDialog open={request !== null} onSuitChosen={requests.choose} dialog={requests.dialog} />
+  );
+});
+
+/**
  * The screen handle the rules are given with a move: messages at the foot of this screen,
  * sounds, and the modal suit dialog. `view` holds what it shows and must be rendered.
  */
@@ -26,21 +69,11 @@ export function useScreenHandle(playSound: (file: SoundFile) => void): {
 } {
   const [message, setMessage] = useState<FootMessage | null>(null);
   const [open, setOpen] = useState(false);
-  const [suitRequest, setSuitRequest] = useState<SuitRequest | null>(null);
   const nextKey = useRef(1);
   const sound = useRef(playSound);
   sound.current = playSound;
   // The suit dialog is built once, hidden, and answers the request of the moment.
-  const request = useRef<SuitRequest | null>(null);
-  request.current = suitRequest;
-  const suitDialog = useMemo<DialogHandle>(
-    () => ({ close: () => request.current?.dialog.close() }),
-    [],
-  );
-  const onSuitChosen = useCallback((suit: string) => {
-    const current = request.current;
-    if (current) current.onSuitChosen(suit, current.dialog);
-  }, []);
+  const [suitRequests] = useState(() => new SuitRequests());
 
   const hideMessage = useCallback(() => setOpen(false), []);
 
@@ -59,15 +92,15 @@ export function useScreenHandle(playSound: (file: SoundFile) => void): {
             close() {
               if (closed) return;
               closed = true;
-              setSuitRequest(null);
+              suitRequests.set(null);
               resolve();
             },
           };
-          setSuitRequest({ onSuitChosen, dialog });
+          suitRequests.set({ onSuitChosen, dialog });
         });
       },
     }),
-    [hideMessage],
+    [hideMessage, suitRequests],
   );
 
   const view = (
@@ -81,7 +114,7 @@ export function useScreenHandle(playSound: (file: SoundFile) => void): {
           onDone={hideMessage}
         />
       )}
-      <WhotDialog open={suitRequest !== null} onSuitChosen={onSuitChosen} dialog={suitDialog} />
+      <SuitDialog requests={suitRequests} />
     </>
   );
   return { handle, view };
