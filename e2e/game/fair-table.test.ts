@@ -282,6 +282,10 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
         expect(await ending.getByText(side.status, { exact: true }).count()).toBe(1);
         const won = /won/.test(side.info);
         expect(await ending.locator('[data-piece]').count()).toBe(won ? 18 : 0);
+        const continues = ending.getByRole('button', { name: 'Continue' });
+        await expect
+          .poll(() => continues.evaluate((button) => button === document.activeElement), POLL)
+          .toBe(true);
         if (i === 0) expect(await accessibilityProblems(one.page)).toEqual([]);
         await ending.waitFor({ state: 'detached', timeout: 8000 });
         await one.page.getByRole('button', { name: 'Rematch' }).waitFor();

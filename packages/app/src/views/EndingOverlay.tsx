@@ -1,117 +1,86 @@
-import { useEffect, useRef } from 'react';
-import Button from '@mui/material/Button';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { REQUESTABLE_SUITS } from '@pelunka/game';
 import type { Ending } from '../play/ending';
-import { animate } from '../platform/motion';
+import { prefersReducedMotion } from '../platform/motion';
+import { BasicButton } from './BasicControls';
 import { SuitSymbol } from './SuitSymbol';
+import { TRAVEL_MS } from './useTableMotion';
+import './endingOverlay.css';
 
 /** How long the moment lasts before the panel with "Rematch" shows again by itself. */
 export const ENDING_MS = 4000;
 const PIECES = 18;
 const COLOURS = ['#FFD54F', '#FFFFFF', '#FF8A65', '#AED581', '#4FC3F7'];
 
-/** The end of a game: the player's own lines, large, and for the winner a shower of shapes. */
+// The fall of each piece, spread over the screen and in time as from one throw.
+const FALLS = Array.from({ length: PIECES }, (_, i) => ({
+  suit: REQUESTABLE_SUITS[i % REQUESTABLE_SUITS.length] ?? 'STAR',
+  style: {
+    left: `${(i * 53) % 100}%`,
+    '--size': `${14 + (i % 3) * 5}px`,
+    '--colour': COLOURS[i % COLOURS.length] ?? '#FFFFFF',
+    '--drift': `${((i * 37) % 80) - 40}px`,
+    '--spin': `${(i % 2 ? 1 : -1) * 300}deg`,
+    '--duration': `${1200 + ((i * 130) % 600)}ms`,
+    '--delay': `${(i * 70) % 400}ms`,
+  } as CSSProperties,
+}));
+
+/**
+ * The end of a game: the player's own lines, large, and for the winner a shower of shapes.
+ * It shows once the last card has landed, so that the card's travel starts in a frame of its
+ * own; its time runs from then.
+ */
 export function EndingOverlay({ ending, onDone }: { ending: Ending; onDone: () => void }) {
-  const card = useRef<HTMLDivElement>(null);
-  const confetti = useRef<HTMLDivElement>(null);
+  const [moving, setMoving] = useState<boolean | null>(null);
+  const shown = moving !== null;
+  const overlay = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const timer = setTimeout(onDone, ENDING_MS);
+    const reduced = prefersReducedMotion();
+    // Without motion no card travels, so nothing is waited for.
+    const timer = setTimeout(() => setMoving(!reduced), reduced ? 0 : TRAVEL_MS);
     return () => clearTimeout(timer);
-  }, [onDone]);
-
-  useEffect(() => {
-    const running: (Animation | null)[] = [
-      animate(
-        card.current,
-        [
-          { transform: 'scale(0.85)', opacity: 0 },
-          { transform: 'scale(1)', opacity: 1 },
-        ],
-        { duration: 250, easing: 'ease-out' },
-      ),
-    ];
-    confetti.current?.querySelectorAll('[data-piece]').forEach((piece, i) => {
-      const drift = ((i * 37) % 80) - 40;
-      running.push(
-        animate(
-          piece,
-          [
-            { transform: 'translate(0, -10vh) rotate(0deg)', opacity: 1 },
-            {
-              transform: `translate(${drift}px, 95vh) rotate(${(i % 2 ? 1 : -1) * 300}deg)`,
-              opacity: 0.9,
-            },
-          ],
-          {
-            duration: 1200 + ((i * 130) % 600),
-            delay: (i * 70) % 400,
-            easing: 'ease-in',
-            fill: 'both',
-          },
-        ),
-      );
-    });
-    return () => running.forEach((animation) => animation?.cancel());
   }, []);
 
+  useEffect(() => {
+    if (!shown) return;
+    // Focused once drawn: focusing in the first frame would lay the page out a second time.
+    const focus = requestAnimationFrame(() =>
+      overlay.current?.querySelector<HTMLButtonElement>('.ending__continue')?.focus(),
+    );
+    const timer = setTimeout(onDone, ENDING_MS);
+    return () => {
+      cancelAnimationFrame(focus);
+      clearTimeout(timer);
+    };
+  }, [shown, onDone]);
+
+  if (!shown) return null;
   return (
     <div
       role="dialog"
       aria-modal="true"
       aria-labelledby="ending-title"
       aria-describedby="ending-status"
+      ref={overlay}
       onClick={onDone}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1300,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0,0,0,0.55)',
-        overflow: 'hidden',
-      }}
+      className={moving ? 'ending ending--moving' : 'ending'}
     >
       {ending.won && (
-        <div
-          ref={confetti}
-          aria-hidden
-          style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
-        >
-          {Array.from({ length: PIECES }, (_, i) => (
+        <div className="ending__confetti" aria-hidden>
+          {FALLS.map(({ suit, style }, i) => (
             <span
               key={i}
               data-piece=""
-              style={{ position: 'absolute', top: 0, left: `${(i * 53) % 100}%`, opacity: 0 }}
-            >
-              <SuitSymbol
-                suit={REQUESTABLE_SUITS[i % REQUESTABLE_SUITS.length] ?? 'STAR'}
-                size={14 + (i % 3) * 5}
-                color={COLOURS[i % COLOURS.length] ?? '#FFFFFF'}
-              />
-            </span>
+              className={`ending__piece ending__piece--${suit}`}
+              style={style}
+            />
           ))}
         </div>
       )}
-      <div
-        ref={card}
-        style={{
-          position: 'relative',
-          margin: 24,
-          padding: '28px 24px 20px',
-          borderRadius: 12,
-          textAlign: 'center',
-          background: ending.won ? '#FFF8E1' : '#ECEFF1',
-          color: '#3E2723',
-          boxShadow: '0 8px 24px rgba(0,0,0,0.45)',
-          maxWidth: 340,
-        }}
-      >
-        <div
-          aria-hidden
-          style={{ display: 'flex', justifyContent: 'center', gap: 6, marginBottom: 12 }}
-        >
+      <div className={ending.won ? 'ending__card ending__card--won' : 'ending__card'}>
+        <div aria-hidden className="ending__suits">
           {ending.won ? (
             REQUESTABLE_SUITS.map((suit) => (
               <SuitSymbol key={suit} suit={suit} size={18} color="#8A1C2B" />
@@ -120,23 +89,15 @@ export function EndingOverlay({ ending, onDone }: { ending: Ending; onDone: () =
             <SuitSymbol suit="CIRCLE" size={18} color="#607D8B" />
           )}
         </div>
-        <h2
-          id="ending-title"
-          style={{ margin: 0, fontFamily: 'Mukta, sans-serif', fontSize: 26, lineHeight: 1.25 }}
-        >
+        <h2 id="ending-title" className="ending__title">
           {ending.title}
         </h2>
-        <p id="ending-status" style={{ margin: '10px 0 18px', fontSize: 18 }}>
+        <p id="ending-status" className="ending__status">
           {ending.status}
         </p>
-        <Button
-          variant="contained"
-          autoFocus
-          onClick={onDone}
-          sx={{ textTransform: 'none', fontSize: 18 }}
-        >
+        <BasicButton contained className="ending__continue" onClick={onDone}>
           Continue
-        </Button>
+        </BasicButton>
       </div>
     </div>
   );

@@ -11,6 +11,7 @@ import { makeServices, Providers, type TestServices } from '../fakes';
 import { ADA, BOB, makeGame, type GameShape } from '../gameFixtures';
 import { liveGames } from './liveGame';
 import { ENDING_MS } from '../../src/views/EndingOverlay';
+import { TRAVEL_MS } from '../../src/views/useTableMotion';
 
 vi.mock('../../src/platform/audio', () => ({ playSound: vi.fn() }));
 vi.mock('../../src/platform/orientation', () => ({
@@ -115,7 +116,7 @@ describe('GamePlayScreen', () => {
     ).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'CROSSES' }));
     await waitFor(() => expect(stored(services)['requestedSuit']).toBe('CROSSES'));
-    // The dialog fades out, then stays built but hidden for the next wild card.
+    // The dialog stays built but hidden for the next wild card.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('status', { name: 'Status' })).toHaveTextContent(
       'You played WHOT-20 and requested CROSSES',
@@ -309,11 +310,18 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
       waitingPlayerInfo: 'Congratulations! You won',
     }).map;
     act(() => live.deliver('game1', won, false));
+    // The last card travels first; the moment shows once it has landed.
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(sounds()).toEqual(['welldone.wav']);
+    act(() => vi.advanceTimersByTime(TRAVEL_MS));
     const ending = screen.getByRole('dialog', { name: 'Congratulations! You won' });
     expect(ending).toHaveAccessibleDescription('You played CIRCLE-3');
     expect(ending.querySelectorAll('[data-piece]').length).toBeGreaterThan(0);
-    expect(sounds()).toEqual(['welldone.wav']);
-    act(() => vi.advanceTimersByTime(ENDING_MS));
+    act(() => vi.advanceTimersByTime(16));
+    expect(within(ending).getByRole('button', { name: 'Continue' })).toHaveFocus();
+    act(() => vi.advanceTimersByTime(ENDING_MS - 17));
+    expect(screen.getByRole('dialog', { name: 'Congratulations! You won' })).toBeVisible();
+    act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: 'Rematch' })).toBeEnabled();
     vi.useRealTimers();
