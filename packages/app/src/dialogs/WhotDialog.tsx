@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useRef, type KeyboardEvent, type SyntheticEvent 
 import { REQUESTABLE_SUITS, type DialogHandle } from '@pelunka/game';
 import { prefersReducedMotion } from '../platform/motion';
 import { SuitSymbol } from '../views/SuitSymbol';
+import { TAP_ONLY } from '../platform/tapOnly';
 import './whotDialog.css';
 
 export interface WhotDialogProps {
@@ -64,6 +65,7 @@ export const WhotDialog = memo(function WhotDialog({
     <dialog
       ref={element}
       className="whot-dialog"
+      {...TAP_ONLY}
       aria-labelledby="whot-dialog-title"
       aria-modal="true"
       onKeyDown={refuseEscape}

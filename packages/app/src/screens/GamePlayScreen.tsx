@@ -100,8 +100,14 @@ export default function GamePlayScreen() {
   const opened = useRef(args.gameSave);
   const awaitStored = args.awaitStored === true;
   const [gameSave, setGameSave] = useState<GameSave | null>(awaitStored ? null : args.gameSave);
+  // Worked out once: a ref's first value is computed again on every drawing, and the screen
+  // is drawn on every move.
+  const [opening] = useState(() => ({
+    position: awaitStored ? null : positionOf(args.gameSave),
+    document: awaitStored ? null : documentOf(args.gameSave),
+  }));
   // The position on the screen, which each delivery is compared with.
-  const shown = useRef<ShownPosition | null>(awaitStored ? null : positionOf(args.gameSave));
+  const shown = useRef<ShownPosition | null>(opening.position);
   const [confirmingResign, setConfirmingResign] = useState(false);
   useGameScreenNotifications(gameSave, user.uid, currentProfile);
   const [ending, setEnding] = useState<Ending | null>(null);
@@ -114,7 +120,7 @@ export default function GamePlayScreen() {
   }, []);
 
   // The copy of the game this phone was last sent, which the moves start from.
-  const shownDoc = useRef<GameSaveDocument | null>(awaitStored ? null : documentOf(args.gameSave));
+  const shownDoc = useRef<GameSaveDocument | null>(opening.document);
   const moves = useCallback<GameMoves>(
     async (move) => {
       const game = shownDoc.current;

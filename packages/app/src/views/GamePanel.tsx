@@ -13,6 +13,7 @@ import { CardsList } from './CardsList';
 import { Status } from './Status';
 import { BasicButton } from './BasicControls';
 import './tableLook.css';
+import { TAP_ONLY } from '../platform/tapOnly';
 import { OpponentHand } from './OpponentHand';
 import { useTableMotion } from './useTableMotion';
 import { cardName, WhotCard } from './WhotCard';
@@ -136,6 +137,7 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
   return (
     <div
       ref={panel}
+      {...TAP_ONLY}
       style={{
         margin: MARGIN,
         height: `calc(100% - ${2 * MARGIN}px)`,

@@ -1,0 +1,42 @@
+/**
+ * Marks an area whose controls answer only clicks and keys (the game table, the suit dialog).
+ * A tap there brings a dozen pointer, touch and mouse events before its click, and the page's
+ * own event handling would go through each of them in the frame of the move.
+ */
+export const TAP_ONLY = { 'data-tap-only': '' } as const;
+
+const TAP_NOISE = [
+  'pointerover',
+  'pointerout',
+  'pointermove',
+  'pointerdown',
+  'pointerup',
+  'pointercancel',
+  'mouseover',
+  'mouseout',
+  'mousemove',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+] as const;
+
+/**
+ * Stops those events on the window, before they reach the page, when their target is inside a
+ * marked area. Only their travel through the page stops: the browser still scrolls, shows
+ * the pressed state and sends the click.
+ */
+export function keepTapNoiseOut(target: Window = window): () => void {
+  const stop = (event: Event) => {
+    if (event.target instanceof Element && event.target.closest('[data-tap-only]')) {
+      event.stopPropagation();
+    }
+  };
+  for (const type of TAP_NOISE)
+    target.addEventListener(type, stop, { capture: true, passive: true });
+  return () => {
+    for (const type of TAP_NOISE) target.removeEventListener(type, stop, { capture: true });
+  };
+}

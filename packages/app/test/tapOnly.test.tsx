@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { keepTapNoiseOut, TAP_ONLY } from '../src/platform/tapOnly';
+
+let stopKeeping: () => void = () => undefined;
+afterEach(() => stopKeeping());
+
+function showTable() {
+  const heard = vi.fn();
+  const clicked = vi.fn();
+  render(
+    <div onPointerOver={(e) => heard(`over ${e.currentTarget.id}`)} id="page">
+      <div {...TAP_ONLY}>
+        <button type="button" onClick={clicked} onMouseDown={() => heard('press on the table')}>
+          on the table
+        </button>
+      </div>
+      <button type="button" onMouseDown={() => heard('press beside it')}>
+        beside it
+      </button>
+    </div>,
+  );
+  return { heard, clicked };
+}
+
+describe('tap-only areas', () => {
+  it("keep a tap's pointer and mouse events from the page, and its click reaches it", () => {
+    const { heard, clicked } = showTable();
+    stopKeeping = keepTapNoiseOut();
+    const onTable = screen.getByRole('button', { name: 'on the table' });
+    fireEvent.pointerOver(onTable);
+    fireEvent.mouseDown(onTable);
+    fireEvent.click(onTable);
+    expect(heard).not.toHaveBeenCalled();
+    expect(clicked).toHaveBeenCalledTimes(1);
+    const beside = screen.getByRole('button', { name: 'beside it' });
+    fireEvent.pointerOver(beside);
+    fireEvent.mouseDown(beside);
+    expect(heard.mock.calls).toEqual([['over page'], ['press beside it']]);
+  });
+
+  it('lets everything through once stopped', () => {
+    const { heard } = showTable();
+    keepTapNoiseOut()();
+    fireEvent.mouseDown(screen.getByRole('button', { name: 'on the table' }));
+    expect(heard.mock.calls).toEqual([['press on the table']]);
+  });
+});
