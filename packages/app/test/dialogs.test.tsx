@@ -43,27 +43,27 @@ describe('Alert', () => {
 describe('WhotDialog', () => {
   const SUITS = ['TRIANGLE', 'CIRCLE', 'SQUARE', 'CROSSES', 'STAR'];
 
-  // The page's modal dialog where the browser has one; the unit tests' DOM has none.
-  function withModal() {
-    const showModal = vi.fn(function (this: HTMLDialogElement) {
+  // The page's dialog element where the browser has one; the unit tests' DOM has none.
+  function withDialogs() {
+    const show = vi.fn(function (this: HTMLDialogElement) {
       this.setAttribute('open', '');
     });
     const close = vi.fn(function (this: HTMLDialogElement) {
       this.removeAttribute('open');
       this.dispatchEvent(new Event('close'));
     });
-    Object.assign(HTMLDialogElement.prototype, { showModal, close });
-    return { showModal, close };
+    Object.assign(HTMLDialogElement.prototype, { show, close });
+    return { show, close };
   }
   afterEach(() => {
     const prototype = HTMLDialogElement.prototype as Partial<HTMLDialogElement>;
-    delete prototype.showModal;
+    delete prototype.show;
     delete prototype.close;
   });
 
   it.each([
-    ['without modal dialogs', () => null],
-    ['with modal dialogs', withModal],
+    ['without dialog elements', () => null],
+    ['with dialog elements', withDialogs],
   ])(
     '%s: opens and hides the same built dialog, and passes the chosen suit with its handle',
     async (_, setUp) => {
@@ -81,7 +81,7 @@ describe('WhotDialog', () => {
       expect(shown).toBe(built);
       expect(shown).toBeVisible();
       expect(shown).toHaveAttribute('aria-modal', 'true');
-      if (modal) expect(modal.showModal).toHaveBeenCalledTimes(1);
+      if (modal) expect(modal.show).toHaveBeenCalledTimes(1);
       const buttons = within(shown).getAllByRole('button');
       expect(
         buttons.map((b) => [b.tagName, b.textContent, b.querySelector('svg') !== null]),
@@ -99,7 +99,7 @@ describe('WhotDialog', () => {
   );
 
   it('closes neither on Escape nor on a tap outside, nor when the browser closes it anyway', async () => {
-    withModal();
+    withDialogs();
     const onSuitChosen = vi.fn();
     render(<WhotDialog onSuitChosen={onSuitChosen} dialog={{ close: vi.fn() }} />);
     const shown = screen.getByRole('dialog', { name: 'What do you need?' });
@@ -115,5 +115,23 @@ describe('WhotDialog', () => {
     await userEvent.click(document.body);
     expect(screen.getByRole('dialog', { name: 'What do you need?' })).toBeVisible();
     expect(onSuitChosen).not.toHaveBeenCalled();
+  });
+
+  it('takes the focus when it opens and keeps it among the suits', async () => {
+    withDialogs();
+    render(
+      <>
+        <button type="button">behind it</button>
+        <WhotDialog onSuitChosen={vi.fn()} dialog={{ close: vi.fn() }} />
+      </>,
+    );
+    const suit = (name: string) => screen.getByRole('button', { name });
+    expect(suit('TRIANGLE')).toHaveFocus();
+    await userEvent.tab({ shift: true });
+    expect(suit('STAR')).toHaveFocus();
+    await userEvent.tab();
+    expect(suit('TRIANGLE')).toHaveFocus();
+    await userEvent.tab();
+    expect(suit('CIRCLE')).toHaveFocus();
   });
 });

@@ -18,12 +18,33 @@ export interface WhotDialogProps {
 
 const BROWN = '#795548';
 
-// Where the page lacks modal dialogs (the unit tests' DOM), the open attribute shows it.
+// Opened as a plain dialog over a dimmed layer of its own, not as the browser's modal one: a
+// modal dialog makes the rest of the page inert, and working that out again for the whole
+// page held up the frame of the tap. The layer takes every tap beside the paper, and the
+// focus stays inside (`keepFocusIn`). Where the page lacks dialogs (the unit tests' DOM), the
+// open attribute shows it.
 function show(element: HTMLDialogElement): void {
   if (element.open) return;
   element.classList.toggle('whot-dialog--moving', !prefersReducedMotion());
-  if (typeof element.showModal === 'function') element.showModal();
+  if (typeof element.show === 'function') element.show();
   else element.setAttribute('open', '');
+  if (!element.contains(document.activeElement)) {
+    element.querySelector('button')?.focus({ preventScroll: true });
+  }
+}
+
+/** Tab and Shift+Tab go round the suits' buttons, as in a modal dialog. */
+function keepFocusIn(event: KeyboardEvent<HTMLDialogElement>): void {
+  if (event.key !== 'Tab') return;
+  const buttons = [...event.currentTarget.querySelectorAll('button')];
+  const first = buttons[0];
+  const last = buttons.at(-1);
+  if (!first || !last) return;
+  const inside = event.currentTarget.contains(document.activeElement);
+  const leaving = event.shiftKey ? first : last;
+  if (inside && document.activeElement !== leaving) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
 }
 
 function hide(element: HTMLDialogElement): void {
@@ -52,8 +73,9 @@ export const WhotDialog = memo(function WhotDialog({
     else hide(current);
   }, [open]);
 
-  const refuseEscape = (event: KeyboardEvent<HTMLDialogElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
     if (event.key === 'Escape') event.preventDefault();
+    keepFocusIn(event);
   };
   const refuseCancel = (event: SyntheticEvent<HTMLDialogElement>) => event.preventDefault();
   // The browser may still close it on a repeated Escape: until a choice, it comes back.
@@ -68,14 +90,14 @@ export const WhotDialog = memo(function WhotDialog({
       {...TAP_ONLY}
       aria-labelledby="whot-dialog-title"
       aria-modal="true"
-      onKeyDown={refuseEscape}
+      onKeyDown={onKeyDown}
       onCancel={refuseCancel}
       onClose={keepOpen}
     >
-      <h2 id="whot-dialog-title" className="whot-dialog__title">
-        What do you need?
-      </h2>
-      <div>
+      <div className="whot-dialog__paper">
+        <h2 id="whot-dialog-title" className="whot-dialog__title">
+          What do you need?
+        </h2>
         {REQUESTABLE_SUITS.map((suit) => (
           <button
             key={suit}
