@@ -29,6 +29,9 @@ export class CardsListController {
     const from = element.scrollLeft;
     const max = Math.max(0, element.scrollWidth - element.clientWidth);
     const to = Math.min(Math.max(0, offset), max);
+    // A hand that fits, or is there already, asks for no frames: each one would set the
+    // scroll position again in the frames of a card's travel.
+    if (to === from) return;
     const start = performance.now();
     const step = (now: number) => {
       const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
