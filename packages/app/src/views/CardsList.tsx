@@ -23,6 +23,8 @@ const LIST_HEIGHT = 120;
 /** How far a playable card stands out of the hand. */
 const RAISE = 12;
 const RAISE_MS = 150;
+/** The card pictures of a drawn hand, in its order: what the hand's motions move. */
+export const HAND_CARD_FACES = '[role="listitem"] > button > span';
 const raised = (up: boolean) => (up ? `translateY(-${RAISE}px)` : 'none');
 /** Assumed width before the list has been measured: a phone's, less the panel's margins. */
 const UNMEASURED_WIDTH = 392;
@@ -109,7 +111,7 @@ function useRaiseMotion(
     const now = Array.from({ length: count }, (_, i) => playable?.has(i) ?? false);
     const was = before.current;
     before.current = now;
-    const faces = list.current?.querySelectorAll('[role="listitem"] > button > span');
+    const faces = list.current?.querySelectorAll(HAND_CARD_FACES);
     if (!faces) return;
     now.forEach((up, i) => {
       if (was[i] === undefined || was[i] === up) return;

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import type { GameSave } from '@pelunka/game';
 import { animate } from '../platform/motion';
+import { HAND_CARD_FACES } from './CardsList';
 
 /** How long a card travels: short enough never to hold up the next tap. */
 export const TRAVEL_MS = 250;
@@ -82,7 +83,7 @@ export function useTableMotion(
 
     const tableCard = parts.table.current;
     const cards = parts.hand.current
-      ? Array.from(parts.hand.current.querySelectorAll('[role="listitem"] > button > span'))
+      ? Array.from(parts.hand.current.querySelectorAll(HAND_CARD_FACES))
       : [];
     for (const animation of running.current) animation?.finish();
     const tableRect = tableCard?.getBoundingClientRect();
