@@ -9,6 +9,7 @@ import { launchChromium, openPhone } from '@pelunka/testing/phone';
 import { repoRoot } from '@pelunka/testing/paths';
 import {
   createGame,
+  type Deal,
   createPlayer,
   logIn,
   recordSounds,
@@ -186,11 +187,11 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
     await browser?.close();
   });
 
-  async function sitDown(defenseEnabled: boolean): Promise<[Seat, Seat]> {
+  async function sitDown(defenseEnabled: boolean, deal?: Deal): Promise<[Seat, Seat]> {
     const ada = await createPlayer(baseUrl, 'Ann');
     const bob = await createPlayer(baseUrl, 'Ben');
     players.push(ada, bob);
-    const game = await createGame(ada, bob, { defenseEnabled });
+    const game = await createGame(ada, bob, { defenseEnabled, ...(deal && { deal }) });
     const pages: Page[] = [];
     for (const player of [ada, bob]) {
       const phone = await openPhone(browser, baseUrl);
@@ -247,7 +248,13 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
   }
 
   it("is played to the end with the server's cards, each phone seeing only its own", async () => {
-    const table = await sitDown(false);
+    // A deal whose game ends in 30 moves with two wild cards and eleven trips to market: one
+    // random deal in thirty-five runs past the move limit.
+    const table = await sitDown(false, {
+      current: ['CROSSES-14', 'CIRCLE-8', 'STAR-8', 'TRIANGLE-1', 'CROSSES-10'],
+      waiting: ['CROSSES-1', 'WHOT-20', 'CROSSES-7', 'TRIANGLE-8', 'WHOT-20'],
+      table: 'CIRCLE-7',
+    });
     const [ada, bob] = table;
     for (const one of table) await expectTable(one);
     expect(await moveSounds(ada.page)).toEqual([]);
