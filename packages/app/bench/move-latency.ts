@@ -76,7 +76,8 @@ async function watch(page: Page, name: string, check: string, arg: unknown): Pro
 async function armTap(page: Page): Promise<void> {
   await page.evaluate(() => {
     const tapped = new Promise<number>((resolve) => {
-      document.addEventListener(
+      // On the window itself: the table keeps a tap's pointer events from the page below it.
+      window.addEventListener(
         'pointerdown',
         () => resolve(performance.timeOrigin + performance.now()),
         { capture: true, once: true },
