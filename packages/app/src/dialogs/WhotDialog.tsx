@@ -78,7 +78,7 @@ export const WhotDialog = memo(function WhotDialog({
     keepFocusIn(event);
   };
   const refuseCancel = (event: SyntheticEvent<HTMLDialogElement>) => event.preventDefault();
-  // The browser may still close it on a repeated Escape: until a choice, it comes back.
+  // Should anything but a choice close it (a close request of the platform), it comes back.
   const keepOpen = () => {
     if (shown.current && element.current) show(element.current);
   };

@@ -111,10 +111,13 @@ function useRaiseMotion(
     const now = Array.from({ length: count }, (_, i) => playable?.has(i) ?? false);
     const was = before.current;
     before.current = now;
+    const moved = now.flatMap((up, i) => (was[i] === undefined || was[i] === up ? [] : [i]));
+    // Most drawings move no card: the hand is looked into only when one does.
+    if (moved.length === 0) return;
     const faces = list.current?.querySelectorAll(HAND_CARD_FACES);
     if (!faces) return;
-    now.forEach((up, i) => {
-      if (was[i] === undefined || was[i] === up) return;
+    moved.forEach((i) => {
+      const up = now[i] ?? false;
       animate(faces[i] ?? null, [{ transform: raised(!up) }, { transform: raised(up) }], {
         id: 'card-raise',
         duration: RAISE_MS,
