@@ -1,15 +1,8 @@
-import {
-  memo,
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialogHandle, MessageLook, ScreenHandle, SoundFile } from '@pelunka/game';
 import { WhotDialog } from '../dialogs/WhotDialog';
 import { FootMessage } from '../views/FootMessage';
+import { ShownValue, useShownValue } from './shownValue';
 
 export { DEFAULT_MESSAGE_MS } from '../views/FootMessage';
 
@@ -28,32 +21,22 @@ interface SuitRequest {
  * The suit request of the moment, kept outside the screen's state: opening and closing the
  * dialog then draws the dialog alone, not the whole game screen around it.
  */
-class SuitRequests {
-  private current: SuitRequest | null = null;
-  private readonly listeners = new Set<() => void>();
+class SuitRequests extends ShownValue<SuitRequest | null> {
   /** The built dialog's handle: it closes whichever request is open. */
-  readonly dialog: DialogHandle = { close: () => this.current?.dialog.close() };
+  readonly dialog: DialogHandle = { close: () => this.get()?.dialog.close() };
 
-  set(request: SuitRequest | null): void {
-    this.current = request;
-    for (const listener of this.listeners) listener();
+  constructor() {
+    super(null);
   }
 
-  readonly get = (): SuitRequest | null => this.current;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   readonly choose = (suit: string): void => {
-    const current = this.current;
+    const current = this.get();
     if (current) current.onSuitChosen(suit, current.dialog);
   };
 }
 
 const SuitDialog = memo(function SuitDialog({ requests }: { requests: SuitRequests }) {
-  const request = useSyncExternalStore(requests.subscribe, requests.get, requests.get);
+  const request = useShownValue(requests);
   return (
     <WhotDialog open={request !== null} onSuitChosen={requests.choose} dialog={requests.dialog} />
   );

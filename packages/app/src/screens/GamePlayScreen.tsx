@@ -1,13 +1,12 @@
 import {
-  createContext,
   useCallback,
-  useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  startTransition,
 } from 'react';
-import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
@@ -28,6 +27,7 @@ import { decodeCardPicturesAhead } from '../views/WhotCard';
 import { ScreenMenu } from '../views/ScreenMenu';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { useScreenHandle } from '../play/screenHandle';
+import { ShownValue, useShownValue } from '../play/shownValue';
 import { ScreenHandleContext } from '../play/screenHandleContext';
 import { useGameScreenNotifications } from '../notifications/gameScreen';
 import { GameListScreen } from './GameListScreen';
@@ -78,15 +78,18 @@ function documentOf(game: GameSave): GameSaveDocument | null {
   }
 }
 
-const MenuEntriesContext = createContext<readonly string[]>([]);
-
 /**
- * The game menu in the app bar. Its entries change with the turn and reach it through
- * context, so that a move draws the menu again without the app bar around it.
+ * The game menu in the app bar. Its entries change with the turn and are read from `entries`,
+ * so that a move draws the menu again without the app bar around it.
  */
-function GameMenu({ onChoose }: { onChoose: (entry: string) => void }) {
-  const entries = useContext(MenuEntriesContext);
-  return <ScreenMenu label="Game menu" entries={entries} onChoose={onChoose} />;
+function GameMenu({
+  entries,
+  onChoose,
+}: {
+  entries: ShownValue<readonly string[]>;
+  onChoose: (entry: string) => void;
+}) {
+  return <ScreenMenu label="Game menu" entries={useShownValue(entries)} onChoose={onChoose} />;
 }
 
 /** One game, live from its document, from the signed-in player's side. */
@@ -179,12 +182,13 @@ export default function GamePlayScreen() {
         // The device's own move is drawn once the tap's frame is painted (a task queued from
         // that frame's callbacks runs after its paint), so that the tap's frame only makes and
         // sends the move; a tap on the hand meanwhile is matched to the newer copy by the
-        // card's text. Anything else is drawn in the task that brought it.
+        // card's text. Either way the drawing is a transition: React works on it in slices
+        // with frames between them and only its showing takes one frame's time.
         if (snapshot.metadata.hasPendingWrites) {
           ownMoveFrame = requestAnimationFrame(() => {
-            ownMoveTask = setTimeout(() => flushSync(draw), 0);
+            ownMoveTask = setTimeout(() => startTransition(draw), 0);
           });
-        } else draw();
+        } else startTransition(draw);
         const sound = last ? soundFor(last, next) : null;
         if (sound) handle.playSound(sound);
         if (last && turnComesTo(last, next, args.user.uid)) buzz('turn');
@@ -198,14 +202,15 @@ export default function GamePlayScreen() {
   const isMyTurn = gameSave !== null && isMyTurnOf(gameSave, user.uid);
   const entries = gameSave && menuEntries(gameSave, user.uid);
   const entriesKey = entries?.join('\n') ?? null;
-  const shownEntries = useMemo(() => (entriesKey ? entriesKey.split('\n') : []), [entriesKey]);
+  const [menu] = useState(() => new ShownValue<readonly string[]>([]));
+  useLayoutEffect(() => menu.set(entriesKey ? entriesKey.split('\n') : []), [menu, entriesKey]);
   const hasMenu = entriesKey !== null;
   const chooseEntry = useCallback((entry: string) => {
     if (entry === RESIGN) setConfirmingResign(true);
   }, []);
   const actions = useMemo(
-    () => hasMenu && <GameMenu onChoose={chooseEntry} />,
-    [hasMenu, chooseEntry],
+    () => hasMenu && <GameMenu entries={menu} onChoose={chooseEntry} />,
+    [hasMenu, menu, chooseEntry],
   );
   const body = useMemo(
     () =>
@@ -224,38 +229,36 @@ export default function GamePlayScreen() {
   return (
     <ScreenHandleContext.Provider value={handle}>
       <GameMovesContext.Provider value={moves}>
-        <MenuEntriesContext.Provider value={shownEntries}>
-          <ScreenScaffold
-            // The names are the same in the device's set-up and in the stored game.
-            title={playTitle(gameSave ?? opened.current, user.uid)}
-            noWrap
-            inset={false}
-            scrolls={false}
-            actions={actions}
-            floating={
-              <>
-                {confirmingResign && (
-                  <Alert
-                    title="Resign?"
-                    message="Are you sure you want to resign?"
-                    confirmLabel="YES"
-                    cancelLabel="NO"
-                    onConfirm={() => {
-                      void moves({ kind: 'resign' });
-                      setConfirmingResign(false);
-                    }}
-                    onCancel={() => setConfirmingResign(false)}
-                  />
-                )}
-                {ending && <EndingOverlay ending={ending} onDone={closeEnding} />}
-                <WaitingForNetworkLine />
-                {view}
-              </>
-            }
-          >
-            {body}
-          </ScreenScaffold>
-        </MenuEntriesContext.Provider>
+        <ScreenScaffold
+          // The names are the same in the device's set-up and in the stored game.
+          title={playTitle(gameSave ?? opened.current, user.uid)}
+          noWrap
+          inset={false}
+          scrolls={false}
+          actions={actions}
+          floating={
+            <>
+              {confirmingResign && (
+                <Alert
+                  title="Resign?"
+                  message="Are you sure you want to resign?"
+                  confirmLabel="YES"
+                  cancelLabel="NO"
+                  onConfirm={() => {
+                    void moves({ kind: 'resign' });
+                    setConfirmingResign(false);
+                  }}
+                  onCancel={() => setConfirmingResign(false)}
+                />
+              )}
+              {ending && <EndingOverlay ending={ending} onDone={closeEnding} />}
+              <WaitingForNetworkLine />
+              {view}
+            </>
+          }
+        >
+          {body}
+        </ScreenScaffold>
       </GameMovesContext.Provider>
     </ScreenHandleContext.Provider>
   );
