@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Alert } from '../src/dialogs/Alert';
 import { WhotDialog } from '../src/dialogs/WhotDialog';
@@ -43,7 +43,8 @@ describe('Alert', () => {
 describe('WhotDialog', () => {
   const SUITS = ['TRIANGLE', 'CIRCLE', 'SQUARE', 'CROSSES', 'STAR'];
 
-  // The page's dialog element where the browser has one; the unit tests' DOM has none.
+  // The page's dialog methods where the browser has them; the unit tests' DOM has none. The
+  // dialog uses neither: each works out the page's layout at once.
   function withDialogs() {
     const show = vi.fn(function (this: HTMLDialogElement) {
       this.setAttribute('open', '');
@@ -81,7 +82,7 @@ describe('WhotDialog', () => {
       expect(shown).toBe(built);
       expect(shown).toBeVisible();
       expect(shown).toHaveAttribute('aria-modal', 'true');
-      if (modal) expect(modal.show).toHaveBeenCalledTimes(1);
+      if (modal) expect(modal.show).not.toHaveBeenCalled();
       const buttons = within(shown).getAllByRole('button');
       expect(
         buttons.map((b) => [b.tagName, b.textContent, b.querySelector('svg') !== null]),
@@ -93,7 +94,7 @@ describe('WhotDialog', () => {
 
       rerender(<WhotDialog open={false} onSuitChosen={onSuitChosen} dialog={dialog} />);
       expect(screen.queryByRole('dialog')).toBeNull();
-      if (modal) expect(modal.close).toHaveBeenCalledTimes(1);
+      if (modal) expect(modal.close).not.toHaveBeenCalled();
       expect(document.querySelector('dialog')).toBe(built);
     },
   );
@@ -117,8 +118,7 @@ describe('WhotDialog', () => {
     expect(onSuitChosen).not.toHaveBeenCalled();
   });
 
-  it('takes the focus when it opens and keeps it among the suits', async () => {
-    withDialogs();
+  it('takes the focus once it is drawn and keeps it among the suits', async () => {
     render(
       <>
         <button type="button">behind it</button>
@@ -126,7 +126,8 @@ describe('WhotDialog', () => {
       </>,
     );
     const suit = (name: string) => screen.getByRole('button', { name });
-    expect(suit('TRIANGLE')).toHaveFocus();
+    expect(suit('TRIANGLE')).not.toHaveFocus();
+    await waitFor(() => expect(suit('TRIANGLE')).toHaveFocus());
     await userEvent.tab({ shift: true });
     expect(suit('STAR')).toHaveFocus();
     await userEvent.tab();

@@ -3,6 +3,7 @@ import { REQUESTABLE_SUITS, type DialogHandle } from '@pelunka/game';
 import { prefersReducedMotion } from '../platform/motion';
 import { SuitSymbol } from '../views/SuitSymbol';
 import { TAP_ONLY } from '../platform/tapOnly';
+import { afterNextPaint } from '../platform/afterPaint';
 import './whotDialog.css';
 
 export interface WhotDialogProps {
@@ -18,17 +19,19 @@ export interface WhotDialogProps {
 
 const BROWN = '#795548';
 
-// Opened as a plain dialog over a dimmed layer of its own, not as the browser's modal one: a
-// modal dialog makes the rest of the page inert, and working that out again for the whole
-// page held up the frame of the tap. The layer takes every tap beside the paper, and the
-// focus stays inside (`keepFocusIn`). Where the page lacks dialogs (the unit tests' DOM), the
-// open attribute shows it.
+// Opened by its open attribute over a dimmed layer of its own, neither as the browser's modal
+// dialog nor with `show()`: the modal one makes the rest of the page inert, and both work out
+// the page's style and layout at once to move the focus, all in the frame of the tap. The
+// layer takes every tap beside the paper; the focus moves in once the dialog is painted and
+// stays inside (`keepFocusIn`).
 function show(element: HTMLDialogElement): void {
   if (element.open) return;
   element.classList.toggle('whot-dialog--moving', !prefersReducedMotion());
-  if (typeof element.show === 'function') element.show();
-  else element.setAttribute('open', '');
-  if (!element.contains(document.activeElement)) {
+  element.setAttribute('open', '');
+}
+
+function takeFocus(element: HTMLDialogElement): void {
+  if (element.open && !element.contains(document.activeElement)) {
     element.querySelector('button')?.focus({ preventScroll: true });
   }
 }
@@ -48,9 +51,7 @@ function keepFocusIn(event: KeyboardEvent<HTMLDialogElement>): void {
 }
 
 function hide(element: HTMLDialogElement): void {
-  if (!element.open) return;
-  if (typeof element.close === 'function') element.close();
-  else element.removeAttribute('open');
+  element.removeAttribute('open');
 }
 
 /**
@@ -69,8 +70,9 @@ export const WhotDialog = memo(function WhotDialog({
   useLayoutEffect(() => {
     const current = element.current;
     if (!current) return;
-    if (open) show(current);
-    else hide(current);
+    if (!open) return hide(current);
+    show(current);
+    return afterNextPaint(() => takeFocus(current));
   }, [open]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
@@ -80,7 +82,9 @@ export const WhotDialog = memo(function WhotDialog({
   const refuseCancel = (event: SyntheticEvent<HTMLDialogElement>) => event.preventDefault();
   // Should anything but a choice close it (a close request of the platform), it comes back.
   const keepOpen = () => {
-    if (shown.current && element.current) show(element.current);
+    if (!shown.current || !element.current) return;
+    show(element.current);
+    takeFocus(element.current);
   };
 
   return (

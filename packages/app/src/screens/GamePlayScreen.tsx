@@ -49,6 +49,7 @@ import {
   type ShownPosition,
 } from '../play/playScreen';
 import { buzz } from '../platform/haptics';
+import { afterNextPaint } from '../platform/afterPaint';
 
 export interface GamePlayArgs {
   user: Account;
@@ -138,12 +139,7 @@ export default function GamePlayScreen() {
 
   useEffect(() => {
     let removed = false;
-    let ownMoveFrame = 0;
-    let ownMoveTask: ReturnType<typeof setTimeout> | undefined;
-    const cancelOwnMove = () => {
-      cancelAnimationFrame(ownMoveFrame);
-      clearTimeout(ownMoveTask);
-    };
+    let cancelOwnMove = () => {};
     const gameListener = services.store
       .collection(GAMESAVES)
       .doc(opened.current.id)
@@ -179,15 +175,12 @@ export default function GamePlayScreen() {
         };
         // A newer copy replaces one still waiting to be drawn.
         cancelOwnMove();
-        // The device's own move is drawn once the tap's frame is painted (a task queued from
-        // that frame's callbacks runs after its paint), so that the tap's frame only makes and
-        // sends the move; a tap on the hand meanwhile is matched to the newer copy by the
+        // The device's own move is drawn once the tap's frame is painted, so that the tap's
+        // frame only makes and sends the move; a tap on the hand meanwhile is matched to the newer copy by the
         // card's text. Either way the drawing is a transition: React works on it in slices
         // with frames between them and only its showing takes one frame's time.
         if (snapshot.metadata.hasPendingWrites) {
-          ownMoveFrame = requestAnimationFrame(() => {
-            ownMoveTask = setTimeout(() => startTransition(draw), 0);
-          });
+          cancelOwnMove = afterNextPaint(() => startTransition(draw));
         } else startTransition(draw);
         const sound = last ? soundFor(last, next) : null;
         if (sound) handle.playSound(sound);
