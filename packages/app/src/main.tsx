@@ -12,7 +12,7 @@ import { devicePreferences } from './platform/preferences';
 import { getPushToken } from './platform/pushToken';
 import { devicePush } from './platform/push';
 import { isNative } from './platform/native';
-import { keepTapNoiseOut } from './platform/tapOnly';
+import { keepNoiseOut } from './platform/tapOnly';
 
 function main(): void {
   const backend = connect({ url: deployment.backendUrl, persistence: devicePreferences() });
@@ -22,7 +22,7 @@ function main(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') backend.keepNow();
   });
-  keepTapNoiseOut();
+  keepNoiseOut();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { keepTapNoiseOut, TAP_ONLY } from '../src/platform/tapOnly';
+import { keepNoiseOut, TAP_ONLY } from '../src/platform/tapOnly';
 
 let stopKeeping: () => void = () => undefined;
 afterEach(() => stopKeeping());
@@ -9,13 +9,23 @@ function showTable() {
   const heard = vi.fn();
   const clicked = vi.fn();
   render(
-    <div onPointerOver={(e) => heard(`over ${e.currentTarget.id}`)} id="page">
+    <div
+      onPointerOver={(e) => heard(`over ${e.currentTarget.id}`)}
+      onAnimationStart={(e) => heard(`animation ${(e.target as Element).id}`)}
+      onTransitionEnd={(e) => heard(`transition ${(e.target as Element).id}`)}
+      id="page"
+    >
       <div {...TAP_ONLY}>
-        <button type="button" onClick={clicked} onMouseDown={() => heard('press on the table')}>
+        <button
+          type="button"
+          id="table-button"
+          onClick={clicked}
+          onMouseDown={() => heard('press on the table')}
+        >
           on the table
         </button>
       </div>
-      <button type="button" onMouseDown={() => heard('press beside it')}>
+      <button type="button" id="beside" onMouseDown={() => heard('press beside it')}>
         beside it
       </button>
     </div>,
@@ -24,24 +34,33 @@ function showTable() {
 }
 
 describe('tap-only areas', () => {
-  it("keep a tap's pointer and mouse events from the page, and its click reaches it", () => {
+  it("keep a tap's pointer and mouse events and the animations' events from the page, and its click reaches it", () => {
     const { heard, clicked } = showTable();
-    stopKeeping = keepTapNoiseOut();
+    stopKeeping = keepNoiseOut();
     const onTable = screen.getByRole('button', { name: 'on the table' });
     fireEvent.pointerOver(onTable);
     fireEvent.mouseDown(onTable);
+    fireEvent.animationStart(onTable);
+    fireEvent.transitionEnd(onTable);
     fireEvent.click(onTable);
     expect(heard).not.toHaveBeenCalled();
     expect(clicked).toHaveBeenCalledTimes(1);
     const beside = screen.getByRole('button', { name: 'beside it' });
     fireEvent.pointerOver(beside);
     fireEvent.mouseDown(beside);
-    expect(heard.mock.calls).toEqual([['over page'], ['press beside it']]);
+    fireEvent.animationStart(beside);
+    fireEvent.transitionEnd(beside);
+    expect(heard.mock.calls).toEqual([
+      ['over page'],
+      ['press beside it'],
+      ['animation beside'],
+      ['transition beside'],
+    ]);
   });
 
   it('lets everything through once stopped', () => {
     const { heard } = showTable();
-    keepTapNoiseOut()();
+    keepNoiseOut()();
     fireEvent.mouseDown(screen.getByRole('button', { name: 'on the table' }));
     expect(heard.mock.calls).toEqual([['press on the table']]);
   });

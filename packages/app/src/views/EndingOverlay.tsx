@@ -5,6 +5,7 @@ import { prefersReducedMotion } from '../platform/motion';
 import { BasicButton } from './BasicControls';
 import { SuitSymbol } from './SuitSymbol';
 import { TRAVEL_MS } from './useTableMotion';
+import { TAP_ONLY } from '../platform/tapOnly';
 import './endingOverlay.css';
 
 /** How long the moment lasts before the panel with "Rematch" shows again by itself. */
@@ -64,6 +65,7 @@ export function EndingOverlay({ ending, onDone }: { ending: Ending; onDone: () =
       aria-labelledby="ending-title"
       aria-describedby="ending-status"
       ref={overlay}
+      {...TAP_ONLY}
       onClick={onDone}
       className={moving ? 'ending ending--moving' : 'ending'}
     >
@@ -95,7 +97,8 @@ export function EndingOverlay({ ending, onDone }: { ending: Ending; onDone: () =
         <p id="ending-status" className="ending__status">
           {ending.status}
         </p>
-        <BasicButton contained className="ending__continue" onClick={onDone}>
+        {/* Its click goes on to the overlay's, which ends the moment once. */}
+        <BasicButton contained className="ending__continue">
           Continue
         </BasicButton>
       </div>

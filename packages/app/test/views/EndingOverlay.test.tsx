@@ -71,6 +71,6 @@ describe('EndingOverlay', () => {
       expect(piece.className).toMatch(/ending__piece--(TRIANGLE|CIRCLE|SQUARE|CROSSES|STAR)\b/);
     }
     fireEvent.click(within(shown).getByRole('button', { name: 'Continue' }));
-    expect(onDone).toHaveBeenCalled();
+    expect(onDone).toHaveBeenCalledTimes(1);
   });
 });
