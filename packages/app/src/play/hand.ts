@@ -32,3 +32,42 @@ export const PLAYABLE = 'playable';
 export function handCardName(name: string, playable: boolean): string {
   return playable ? `${name}, ${PLAYABLE}` : name;
 }
+
+/** The cards of a hand as last drawn, with the key each was drawn under. */
+export interface KeyedHand {
+  texts: readonly string[];
+  keys: readonly string[];
+  /** The number the next new card's key is made from. */
+  next: number;
+}
+
+export const NO_KEYED_HAND: KeyedHand = { texts: [], keys: [], next: 0 };
+
+/**
+ * Keys that follow each card of a hand as it changes, so that a move redraws only the cards
+ * it adds or takes away rather than every card after them: a card keeps its key while it stays
+ * in the hand, and a card back that turns into its face (a card from the market, once the
+ * server says which) keeps the back's key and with it its travel. New cards get new keys.
+ */
+export function carryHandKeys(
+  before: KeyedHand,
+  texts: readonly string[],
+  back: string,
+): KeyedHand {
+  const free = new Map<string, string[]>();
+  before.texts.forEach((text, i) => {
+    const key = before.keys[i];
+    if (key === undefined) return;
+    const same = free.get(text);
+    if (same) same.push(key);
+    else free.set(text, [key]);
+  });
+  let next = before.next;
+  const kept = texts.map((text) => free.get(text)?.shift());
+  const keys = kept.map((key, i) => {
+    if (key !== undefined) return key;
+    const revealed = texts[i] === back ? undefined : free.get(back)?.shift();
+    return revealed ?? `card-${next++}`;
+  });
+  return { texts: texts.slice(), keys, next };
+}

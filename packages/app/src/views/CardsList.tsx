@@ -3,13 +3,21 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type RefObject,
 } from 'react';
-import type { GameSave, MessageLook } from '@pelunka/game';
+import { HIDDEN_CARD, type GameSave, type MessageLook } from '@pelunka/game';
 import { CardsListController, HAND_CARD_WIDTH } from '../play/cardsListController';
-import { fanStep, handCardName, playableHints } from '../play/hand';
+import {
+  carryHandKeys,
+  fanStep,
+  handCardName,
+  NO_KEYED_HAND,
+  playableHints,
+  type KeyedHand,
+} from '../play/hand';
 import { useHints } from '../play/hintsSetting';
 import { useGameMoves } from '../play/gameMoves';
 import { useScreenHandleContext } from '../play/screenHandleContext';
@@ -103,21 +111,25 @@ const HandCard = memo(function HandCard({
  */
 function useRaiseMotion(
   list: RefObject<HTMLDivElement | null>,
-  count: number,
+  keys: readonly string[],
   playable: ReadonlySet<number> | null,
 ) {
-  const before = useRef<boolean[]>([]);
+  // Whether each card stood raised, by its key: a move shifts the cards after the one it takes.
+  const before = useRef(new Map<string, boolean>());
   useLayoutEffect(() => {
-    const now = Array.from({ length: count }, (_, i) => playable?.has(i) ?? false);
     const was = before.current;
+    const now = new Map(keys.map((key, i) => [key, playable?.has(i) ?? false]));
     before.current = now;
-    const moved = now.flatMap((up, i) => (was[i] === undefined || was[i] === up ? [] : [i]));
+    const moved = keys.flatMap((key, i) => {
+      const stood = was.get(key);
+      return stood === undefined || stood === now.get(key) ? [] : [i];
+    });
     // Most drawings move no card: the hand is looked into only when one does.
     if (moved.length === 0) return;
     const faces = list.current?.querySelectorAll(HAND_CARD_FACES);
     if (!faces) return;
     moved.forEach((i) => {
-      const up = now[i] ?? false;
+      const up = playable?.has(i) ?? false;
       animate(faces[i] ?? null, [{ transform: raised(!up) }, { transform: raised(up) }], {
         id: 'card-raise',
         duration: RAISE_MS,
@@ -125,6 +137,21 @@ function useRaiseMotion(
       });
     });
   });
+}
+
+/** The keys the cards of `hand` are drawn under (`carryHandKeys`), kept once drawn. */
+function useHandKeys(hand: readonly { toString(): string }[]): readonly string[] {
+  const drawn = useRef<KeyedHand>(NO_KEYED_HAND);
+  const texts = hand.map(String).join(' ');
+  const keyed = useMemo(
+    () => carryHandKeys(drawn.current, texts ? texts.split(' ') : [], HIDDEN_CARD),
+    [texts],
+  );
+  // Kept only once drawn: a drawing React throws away must not move the keys on.
+  useLayoutEffect(() => {
+    drawn.current = keyed;
+  }, [keyed]);
+  return keyed.keys;
 }
 
 /**
@@ -184,7 +211,8 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
 
   const step = fanStep(hand.length, HAND_CARD_WIDTH, width);
   const playable = playableHints(gameSave, isMyTurn, hintsOn);
-  useRaiseMotion(list, hand.length, playable);
+  const keys = useHandKeys(hand);
+  useRaiseMotion(list, keys, playable);
   const rowWidth = hand.length === 0 ? 0 : step * (hand.length - 1) + HAND_CARD_WIDTH;
 
   return (
@@ -212,7 +240,7 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
           const isPlayable = playable?.has(index) ?? false;
           return (
             <HandCard
-              key={index}
+              key={keys[index]}
               index={index}
               picturePath={card.imgPath}
               name={handCardName(cardName(card), isPlayable)}

@@ -18,16 +18,18 @@ const handle: ScreenHandle = {
 
 function showHand(shape: GameShape, isMyTurn = true) {
   const services = makeServices();
-  render(
+  const table = (next: GameShape) => (
     <Providers services={services}>
       <ScreenHandleContext.Provider value={handle}>
         <GameMovesContext.Provider value={async () => undefined}>
           <HintsSwitch />
-          <CardsList gameSave={GameSave.fromMap(makeGame(shape).map)} isMyTurn={isMyTurn} />
+          <CardsList gameSave={GameSave.fromMap(makeGame(next).map)} isMyTurn={isMyTurn} />
         </GameMovesContext.Provider>
       </ScreenHandleContext.Provider>
-    </Providers>,
+    </Providers>
   );
+  const { rerender } = render(table(shape));
+  return { showNext: (next: GameShape) => rerender(table(next)) };
 }
 
 const names = () =>
@@ -103,6 +105,19 @@ describe('the hand', () => {
     await userEvent.click(hints);
     expect(names()[0]).toBe('CIRCLE-3, playable');
     expect(localStorage.getItem('pelunka.hints')).toBe('on');
+  });
+
+  it('keeps the pictures of the cards a move leaves in the hand, and their places in turn', () => {
+    const picture = (name: string) =>
+      within(screen.getByRole('list', { name: 'Your cards' }))
+        .getByRole('button', { name: new RegExp(`^${name}`) })
+        .querySelector('img');
+    const { showNext } = showHand({ waitingHand: ['CIRCLE-3', 'STAR-7', 'SQUARE-11'] }, false);
+    const kept = [picture('CIRCLE-3'), picture('SQUARE-11')];
+    showNext({ waitingHand: ['CIRCLE-3', 'SQUARE-11'] });
+    expect([picture('CIRCLE-3'), picture('SQUARE-11')]).toEqual(kept);
+    expect(kept.every((img) => img?.isConnected)).toBe(true);
+    expect(names()).toEqual(['CIRCLE-3', 'SQUARE-11']);
   });
 
   it.each([

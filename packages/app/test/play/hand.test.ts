@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { fanStep, handCardName, MIN_FAN_STEP, playableHints } from '../../src/play/hand';
+import {
+  carryHandKeys,
+  fanStep,
+  handCardName,
+  MIN_FAN_STEP,
+  NO_KEYED_HAND,
+  playableHints,
+  type KeyedHand,
+} from '../../src/play/hand';
 import { makeGame, type GameShape } from '../gameFixtures';
 
 describe('fanStep', () => {
@@ -53,5 +61,55 @@ describe('playableHints', () => {
   it('names a playable card so a screen reader says so', () => {
     expect(handCardName('CIRCLE-3', true)).toBe('CIRCLE-3, playable');
     expect(handCardName('STAR-7', false)).toBe('STAR-7');
+  });
+});
+
+describe('carryHandKeys', () => {
+  const BACK = 'BACK-0';
+  const keyed = (texts: string[]) => carryHandKeys(NO_KEYED_HAND, texts, BACK);
+  /** The card each key of `after` was drawn as in `before`, or "new". */
+  const origins = (before: KeyedHand, after: KeyedHand) =>
+    after.keys.map((key) => {
+      const i = before.keys.indexOf(key);
+      return i === -1 ? 'new' : before.texts[i];
+    });
+
+  it.each([
+    [
+      'a card played from the middle leaves the others their keys',
+      ['CIRCLE-3', 'STAR-7', 'SQUARE-11', 'WHOT-20'],
+      ['CIRCLE-3', 'SQUARE-11', 'WHOT-20'],
+      ['CIRCLE-3', 'SQUARE-11', 'WHOT-20'],
+    ],
+    [
+      'of two equal cards, the one left keeps a key of theirs',
+      ['WHOT-20', 'STAR-7', 'WHOT-20'],
+      ['STAR-7', 'WHOT-20'],
+      ['STAR-7', 'WHOT-20'],
+    ],
+    [
+      'a card back from the market turns into its face under the same key',
+      ['CIRCLE-3', BACK, BACK],
+      ['CIRCLE-3', 'STAR-7', 'TRIANGLE-1'],
+      ['CIRCLE-3', BACK, BACK],
+    ],
+    [
+      'cards drawn from the market come with new keys',
+      ['CIRCLE-3'],
+      ['CIRCLE-3', 'STAR-7', BACK],
+      ['CIRCLE-3', 'new', 'new'],
+    ],
+  ])('%s', (_, from, to, expected) => {
+    const before = keyed(from);
+    const after = carryHandKeys(before, to, BACK);
+    expect(origins(before, after)).toEqual(expected);
+    expect(new Set(after.keys).size).toBe(to.length);
+  });
+
+  it('never gives a new card a key a card still holds', () => {
+    let hand = keyed(['CIRCLE-3', 'STAR-7']);
+    hand = carryHandKeys(hand, ['STAR-7'], BACK);
+    hand = carryHandKeys(hand, ['STAR-7', 'CIRCLE-3', 'SQUARE-1'], BACK);
+    expect(new Set(hand.keys).size).toBe(3);
   });
 });
