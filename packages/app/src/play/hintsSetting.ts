@@ -23,16 +23,18 @@ function load(): void {
   }
 }
 
+// Kept the same function, so the hand is not subscribed again on every drawing.
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const currentHints = () => hints;
+
 /** Whether the hand marks the cards the rules accept; on unless the player turned it off. */
 export function useHints(): [boolean, (on: boolean) => void] {
   load();
-  const value = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => hints,
-  );
+  const value = useSyncExternalStore(subscribe, currentHints);
   const set = useCallback((on: boolean) => {
     hints = on;
     void Promise.resolve(devicePreferences().setItem(KEY, on ? 'on' : 'off')).catch(

@@ -1,11 +1,11 @@
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  startTransition,
 } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -176,9 +176,9 @@ export default function GamePlayScreen() {
         // A newer copy replaces one still waiting to be drawn.
         cancelOwnMove();
         // The device's own move is drawn once the tap's frame is painted, so that the tap's
-        // frame only makes and sends the move; a tap on the hand meanwhile is matched to the newer copy by the
-        // card's text. Either way the drawing is a transition: React works on it in slices
-        // with frames between them and only its showing takes one frame's time.
+        // frame only makes and sends the move; a tap on the hand meanwhile is matched to the
+        // newer copy by the card's text. Either way the drawing is a transition: React works
+        // on it in slices with frames between them, and only its showing takes a frame's time.
         if (snapshot.metadata.hasPendingWrites) {
           cancelOwnMove = afterNextPaint(() => startTransition(draw));
         } else startTransition(draw);
