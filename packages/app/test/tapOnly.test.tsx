@@ -13,6 +13,7 @@ function showTable() {
       onPointerOver={(e) => heard(`over ${e.currentTarget.id}`)}
       onAnimationStart={(e) => heard(`animation ${(e.target as Element).id}`)}
       onTransitionEnd={(e) => heard(`transition ${(e.target as Element).id}`)}
+      onMouseOut={(e) => heard(`out of ${(e.target as Element).id}`)}
       id="page"
     >
       <div {...TAP_ONLY}>
@@ -50,11 +51,15 @@ describe('tap-only areas', () => {
     fireEvent.mouseDown(beside);
     fireEvent.animationStart(beside);
     fireEvent.transitionEnd(beside);
+    // The pointer leaving the page for the table, and leaving the page elsewhere.
+    fireEvent.mouseOut(beside, { relatedTarget: onTable });
+    fireEvent.mouseOut(beside, { relatedTarget: document.body });
     expect(heard.mock.calls).toEqual([
       ['over page'],
       ['press beside it'],
       ['animation beside'],
       ['transition beside'],
+      ['out of beside'],
     ]);
   });
 

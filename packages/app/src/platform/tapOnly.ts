@@ -13,6 +13,8 @@ const NOISE = [
   'pointerdown',
   'pointerup',
   'pointercancel',
+  'gotpointercapture',
+  'lostpointercapture',
   'mouseover',
   'mouseout',
   'mousemove',
@@ -32,16 +34,19 @@ const NOISE = [
   'transitioncancel',
 ] as const;
 
+const inside = (node: EventTarget | null): boolean =>
+  node instanceof Element && node.closest('[data-tap-only]') !== null;
+
 /**
  * Stops those events on the window, before they reach the page, when their target is inside a
- * marked area. Only their travel through the page stops: the browser still scrolls, shows
- * the pressed state, sends the click and runs the animations.
+ * marked area, or when the pointer crosses into or out of one (a tap on the table after one
+ * elsewhere). Only their travel through the page stops: the browser still scrolls, shows the
+ * pressed state, sends the click and runs the animations.
  */
 export function keepNoiseOut(target: Window = window): () => void {
   const stop = (event: Event) => {
-    if (event.target instanceof Element && event.target.closest('[data-tap-only]')) {
-      event.stopPropagation();
-    }
+    const crossed = event instanceof MouseEvent ? event.relatedTarget : null;
+    if (inside(event.target) || inside(crossed)) event.stopPropagation();
   };
   for (const type of NOISE) target.addEventListener(type, stop, { capture: true, passive: true });
   return () => {
