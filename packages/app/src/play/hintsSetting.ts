@@ -1,9 +1,9 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 import { devicePreferences } from '../platform/preferences';
+import { ShownValue, useShownValue } from './shownValue';
 
 const KEY = 'pelunka.hints';
-const listeners = new Set<() => void>();
-let hints = true;
+const hints = new ShownValue(true);
 let loaded = false;
 
 function load(): void {
@@ -12,9 +12,7 @@ function load(): void {
   try {
     const stored = devicePreferences().getItem(KEY);
     const apply = (value: string | null) => {
-      if (value === null) return;
-      hints = value !== 'off';
-      for (const listener of listeners) listener();
+      if (value !== null) hints.set(value !== 'off');
     };
     if (stored instanceof Promise) void stored.then(apply, () => undefined);
     else apply(stored);
@@ -23,24 +21,15 @@ function load(): void {
   }
 }
 
-// Kept the same function, so the hand is not subscribed again on every drawing.
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const currentHints = () => hints;
-
 /** Whether the hand marks the cards the rules accept; on unless the player turned it off. */
 export function useHints(): [boolean, (on: boolean) => void] {
   load();
-  const value = useSyncExternalStore(subscribe, currentHints);
+  const value = useShownValue(hints);
   const set = useCallback((on: boolean) => {
-    hints = on;
+    hints.set(on);
     void Promise.resolve(devicePreferences().setItem(KEY, on ? 'on' : 'off')).catch(
       () => undefined,
     );
-    for (const listener of listeners) listener();
   }, []);
   return [value, set];
 }
