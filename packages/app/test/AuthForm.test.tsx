@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { USERNAME_BLANK, USERNAME_INVISIBLE, USERNAME_TOO_LONG } from '@pelunka/game';
 import { AuthForm, type SubmitAuthForm } from '../src/views/AuthForm';
-import { FakePicker, makeServices, picture, Providers } from './fakes';
+import { chooseFrom, FakePicker, makeServices, picture, Providers } from './fakes';
 
 function renderForm(isLoading = false, picker = new FakePicker()) {
   const submit = vi.fn<SubmitAuthForm>();
@@ -104,7 +104,7 @@ describe('the form rules, applied on submit in sign-up mode', () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Create new account' }));
     await user.click(await screen.findByRole('button', { name: 'Add Image' }));
-    await user.click(screen.getByRole('button', { name: 'From Gallery' }));
+    await chooseFrom(user, 'From Gallery');
     await fill({ username: '  Ann  ', email: ' ann@example.com ', password: '  secret7  ' });
     await user.click(screen.getByRole('button', { name: 'Sign Up' }));
     expect(submit).toHaveBeenCalledWith('ann@example.com', 'secret7', 'Ann', picker.next, false);

@@ -3,7 +3,14 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StoreError } from '@pelunka/store';
 import { AuthScreen } from '../src/screens/AuthScreen';
-import { FakePicker, makeServices, picture, Providers, type TestServices } from './fakes';
+import {
+  chooseFrom,
+  FakePicker,
+  makeServices,
+  picture,
+  Providers,
+  type TestServices,
+} from './fakes';
 import { PICTURE_NOT_STORED, USERNAME_TAKEN } from '../src/screens/submitAuthForm';
 
 // The signed-in home is a chunk of its own; its first import in a test run takes a while.
@@ -35,7 +42,7 @@ async function signUp(
   await user.click(screen.getByRole('button', { name: 'Create new account' }));
   if (withPicture) {
     await user.click(await screen.findByRole('button', { name: 'Add Image' }, SLOW));
-    await user.click(screen.getByRole('button', { name: 'From Camera' }));
+    await chooseFrom(user, 'From Camera');
   }
   await user.type(screen.getByLabelText('Username'), values.username);
   await user.type(screen.getByLabelText('Email address'), values.email);

@@ -1,4 +1,7 @@
 import type { ReactNode } from 'react';
+import { expect } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import type { UserEvent } from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { DocumentData } from '@pelunka/store';
 import { createMemoryStore, type MemoryStore } from '@pelunka/store/memory';
@@ -115,6 +118,15 @@ export class FakePicker implements PicturePicker {
     this.asked.push(source);
     return this.next;
   }
+}
+
+/**
+ * Picks a source in the open picture dialog and waits until the dialog has gone: while it
+ * fades out, the rest of the page is still hidden from the accessibility tree.
+ */
+export async function chooseFrom(user: UserEvent, source: 'From Camera' | 'From Gallery') {
+  await user.click(screen.getByRole('button', { name: source }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 }
 
 export function picture(name: string): PickedPicture {

@@ -22,7 +22,7 @@ export function retryFailedScreens(): void {
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
+  let loaded: Promise<ComponentType<P>> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const reset = () => {
     loading = null;
@@ -32,7 +32,7 @@ export function lazyScreen<P extends object>(
   const start = (): Promise<ComponentType<P>> => {
     loading ??= load().then(
       (module) => {
-        loaded = module.default;
+        loaded = fulfilled(module.default);
         return module.default;
       },
       (error: unknown) => {
@@ -44,10 +44,18 @@ export function lazyScreen<P extends object>(
     return loading;
   };
 
-  const Screen = (props: P) => createElement(loaded ?? use(start()), props);
+  // Always through `use`: a screen that suspended while its code loaded must call it again when
+  // it draws, or React reports a conditional use. A loaded screen's promise is marked fulfilled,
+  // which `use` answers at once, without a suspended pass.
+  const Screen = (props: P) => createElement(use(loaded ?? start()), props);
   Screen.preload = () => {
     if (failedLoads.has(reset)) reset();
     return start().then(() => undefined);
   };
   return Screen;
+}
+
+/** A resolved promise in the form React's `use` reads without waiting for it. */
+function fulfilled<T>(value: T): Promise<T> {
+  return Object.assign(Promise.resolve(value), { status: 'fulfilled', value });
 }

@@ -325,7 +325,8 @@ describe('GameListScreen', () => {
     expect(await screen.findByText('settings for ada: mine | theirs | over')).toBeVisible();
     window.history.back();
     await waitFor(() => expect(screen.queryByText(/settings for/)).toBeNull());
-    await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    // The menu that opened the settings may still be closing; its button shows once it has.
+    await userEvent.click(await screen.findByRole('button', { name: 'Menu' }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Log out' }));
     await waitFor(() => expect(services.auth.currentUser).toBeNull());
   });

@@ -36,7 +36,8 @@ const names = () =>
 describe('FriendListScreen', () => {
   it('shows the indicator, then an empty list for a player without friends', async () => {
     show(['']);
-    expect(await screen.findByLabelText('Loading your friends')).toBeVisible();
+    // The indicator shows only until the empty list is handed on: look at it while it is there.
+    await waitFor(() => expect(screen.getByLabelText('Loading your friends')).toBeVisible());
     expect(await screen.findByRole('list', { name: 'Friends' })).toBeInTheDocument();
     expect(names()).toEqual([]);
   });

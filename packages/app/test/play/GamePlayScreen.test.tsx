@@ -136,7 +136,8 @@ describe('GamePlayScreen', () => {
     expect(ending.querySelectorAll('[data-piece]')).toHaveLength(0);
     await userEvent.click(within(ending).getByRole('button', { name: 'Continue' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Rematch' })).toBeEnabled();
+    // The confirmation may still be fading out, hiding the panel from the accessibility tree.
+    expect(await screen.findByRole('button', { name: 'Rematch' })).toBeEnabled();
     expect(screen.queryByRole('button', { name: 'Game menu' })).toBeNull();
     expect(sounds()).toEqual(['welldone.wav']);
   });
@@ -323,7 +324,8 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     expect(screen.getByRole('dialog', { name: 'Congratulations! You won' })).toBeVisible();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Rematch' })).toBeEnabled();
+    // The confirmation may still be fading out, hiding the panel from the accessibility tree.
+    expect(await screen.findByRole('button', { name: 'Rematch' })).toBeEnabled();
     vi.useRealTimers();
   });
 
