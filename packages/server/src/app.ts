@@ -4,7 +4,9 @@ import { accountRoutes } from './accounts';
 import { syncAppLink } from './appLink';
 import { ensureBotAccount, type BotCredentials } from './bot-account';
 import type { Config } from './config';
+import { applyTimeouts, capConnectionsPerAddress, httpServerOptions } from './http/connectionLimits';
 import { registerHealth } from './http/health';
+import { RefusalLog } from './http/refusalLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
 import { pushRoutes, startNotifications, type Notifications } from './notifications';
@@ -132,10 +134,19 @@ export async function buildApp(
     logger: options.logger ?? loggerOptions(config),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 64 * 1024,
+    http: httpServerOptions(config.connections),
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     ...(options.server && { serverFactory: serveOn(options.server) }),
   });
+  const refusals = new RefusalLog(app.log);
+  app.addHook('onClose', async () => refusals.close());
+  applyTimeouts(app.server, config.connections);
+  capConnectionsPerAddress(app.server, config.connections.connectionsPerAddress, (address) =>
+    refusals.note('connection refused: too many open from one address', address),
+  );
   try {
     await registerSecurityHeaders(app, config.publicUrl);
     registerHealth(app, () => services.engine.ping());
@@ -161,6 +172,7 @@ export async function buildApp(
       allowedOrigins: config.allowedOrigins,
       limits: config.limits,
       maxReplyChars: config.limits.maxReplyChars,
+      signInTimeoutMs: config.connections.signInTimeoutMs,
       ...options.socket,
     });
     const notifications = startNotifications({

@@ -4,6 +4,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { commaList } from './commaList';
+import type { ConnectionLimits } from './http/connectionLimits';
 import { loadBotAccountSettings, type BotAccountSettings } from './bot-account';
 import { loadPushSettings, type PushSettings } from './notifications/settings';
 import { s3SettingsFromEnv, type S3Settings } from './pictures/s3Files';
@@ -46,6 +47,8 @@ export interface Config {
   push: PushSettings;
   /** What one player or connection may hold of the server. */
   limits: UsageLimits;
+  /** Time limits on every HTTP exchange and socket, and connections per address. */
+  connections: ConnectionLimits;
 }
 
 export interface UsageLimits {
@@ -186,6 +189,16 @@ const envSchema = z.object({
   PELUNKA_SOCKETS_PER_ACCOUNT: positiveCount(20),
   PELUNKA_SOCKETS_PER_ADDRESS: positiveCount(500),
   PELUNKA_MAX_REPLY_MB: positiveCount(8),
+  PELUNKA_HEADERS_TIMEOUT_S: positiveCount(10),
+  PELUNKA_REQUEST_TIMEOUT_S: positiveCount(60),
+  PELUNKA_KEEP_ALIVE_TIMEOUT_S: positiveCount(10),
+  PELUNKA_SIGN_IN_TIMEOUT_S: positiveCount(60),
+  PELUNKA_CONNECTIONS_PER_ADDRESS: z
+    .string()
+    .trim()
+    .regex(/^\d{1,9}$/, 'must be a whole number (0 for no cap)')
+    .transform(Number)
+    .optional(),
 });
 
 function hasProtocol(text: string, protocols: string[]): boolean {
@@ -235,6 +248,11 @@ export function loadConfig(
   const parsed = envSchema.safeParse(present);
   if (!parsed.success) throw new ConfigError(`Bad setting: ${describe(parsed.error)}`);
   const e = parsed.data;
+  if (e.PELUNKA_HEADERS_TIMEOUT_S > e.PELUNKA_REQUEST_TIMEOUT_S) {
+    throw new ConfigError(
+      'Bad setting: PELUNKA_HEADERS_TIMEOUT_S: must not be longer than PELUNKA_REQUEST_TIMEOUT_S',
+    );
+  }
 
   const dataDir = isAbsolute(e.PELUNKA_DATA_DIR)
     ? e.PELUNKA_DATA_DIR
@@ -296,6 +314,15 @@ export function loadConfig(
       socketsPerAccount: e.PELUNKA_SOCKETS_PER_ACCOUNT,
       socketsPerAddress: e.PELUNKA_SOCKETS_PER_ADDRESS,
       maxReplyChars: e.PELUNKA_MAX_REPLY_MB * 1024 * 1024,
+    },
+    connections: {
+      headersTimeoutMs: e.PELUNKA_HEADERS_TIMEOUT_S * 1000,
+      requestTimeoutMs: e.PELUNKA_REQUEST_TIMEOUT_S * 1000,
+      keepAliveTimeoutMs: e.PELUNKA_KEEP_ALIVE_TIMEOUT_S * 1000,
+      // Behind a proxy every connection comes from the proxy: it is the one to cap clients.
+      connectionsPerAddress:
+        e.PELUNKA_CONNECTIONS_PER_ADDRESS ?? (e.PELUNKA_TRUST_PROXY === false ? 600 : 0),
+      signInTimeoutMs: e.PELUNKA_SIGN_IN_TIMEOUT_S * 1000,
     },
   };
 }

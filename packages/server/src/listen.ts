@@ -3,14 +3,15 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app';
 import { loadConfig } from './config';
+import { httpServerOptions, type ConnectionLimits } from './http/connectionLimits';
 
 /** What a server started with an IPC channel (a test's child process) sends its parent once it serves. */
 export interface ListeningMessage {
   listening: { port: number; publicUrl: string };
 }
 
-function bind(host: string, port: number): Promise<Server> {
-  const server = createServer();
+function bind(host: string, port: number, limits: ConnectionLimits): Promise<Server> {
+  const server = createServer(httpServerOptions(limits));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host, port }, () => {
@@ -50,7 +51,7 @@ export async function listenApp(
     }
     return app;
   }
-  const server = await bind(config.host, 0);
+  const server = await bind(config.host, 0, config.connections);
   try {
     const address = server.address() as AddressInfo;
     const bound = {

@@ -28,6 +28,13 @@ describe('loadConfig', () => {
         socketsPerAddress: 500,
         maxReplyChars: 8 * 1024 * 1024,
       },
+      connections: {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 60_000,
+        keepAliveTimeoutMs: 10_000,
+        connectionsPerAddress: 600,
+        signInTimeoutMs: 60_000,
+      },
     });
     expect(config.appDir).toMatch(/packages\/app\/dist$/);
   });
@@ -57,6 +64,11 @@ describe('loadConfig', () => {
         PELUNKA_SOCKETS_PER_ACCOUNT: '4',
         PELUNKA_SOCKETS_PER_ADDRESS: '60',
         PELUNKA_MAX_REPLY_MB: '2',
+        PELUNKA_HEADERS_TIMEOUT_S: '5',
+        PELUNKA_REQUEST_TIMEOUT_S: '30',
+        PELUNKA_KEEP_ALIVE_TIMEOUT_S: '75',
+        PELUNKA_CONNECTIONS_PER_ADDRESS: '2000',
+        PELUNKA_SIGN_IN_TIMEOUT_S: '20',
         HOME: '/ignored',
       },
       '/srv',
@@ -113,7 +125,18 @@ describe('loadConfig', () => {
         socketsPerAddress: 60,
         maxReplyChars: 2 * 1024 * 1024,
       },
+      connections: {
+        headersTimeoutMs: 5000,
+        requestTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 75_000,
+        connectionsPerAddress: 2000,
+        signInTimeoutMs: 20_000,
+      },
     });
+  });
+
+  it('leaves the connection cap to the proxy in front', () => {
+    expect(loadConfig({ PELUNKA_TRUST_PROXY: '1' }).connections.connectionsPerAddress).toBe(0);
   });
 
   it.each([
@@ -153,6 +176,8 @@ describe('loadConfig', () => {
       /PELUNKA_SIGNIN_FAILURES_PER_EMAIL: must be at least 1/,
     ],
     ['PELUNKA_SIGNIN_FAILURES_PER_EMAIL', '2.5', /PELUNKA_SIGNIN_FAILURES_PER_EMAIL/],
+    ['PELUNKA_HEADERS_TIMEOUT_S', '90', /PELUNKA_HEADERS_TIMEOUT_S: must not be longer/],
+    ['PELUNKA_CONNECTIONS_PER_ADDRESS', 'lots', /PELUNKA_CONNECTIONS_PER_ADDRESS/],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(message);

@@ -28,6 +28,8 @@ import type {
 
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_SESSION_ENDED = 4001;
+/** A socket that did not sign in within its time; the client opens another when it needs one. */
+export const CLOSE_NOT_SIGNED_IN = 4002;
 const SESSION_ENDED_MESSAGE = 'The session has ended; sign in again.';
 
 export interface ConnectionOptions {
@@ -46,6 +48,8 @@ export interface ConnectionOptions {
   quota: SocketQuota;
   /** The client's address, for the log. */
   address: string;
+  /** A socket without an account for this long is closed; 0 keeps it. */
+  signInTimeoutMs?: number;
   onSessionChange(connection: ClientConnection, before: string | null, after: string | null): void;
 }
 
@@ -77,6 +81,7 @@ export class ClientConnection {
   private accepting = true;
   private closed = false;
   private corked = false;
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly logbook: ConnectionLog;
 
   constructor(
@@ -90,6 +95,23 @@ export class ClientConnection {
     });
     socket.on('close', () => this.dispose());
     socket.on('error', (error) => this.logbook.socketError(error));
+    this.awaitSignIn();
+  }
+
+  /** Nobody signed in holds a socket for long: it could read nothing anyway. */
+  private awaitSignIn(): void {
+    const ms = this.options.signInTimeoutMs ?? 0;
+    if (ms <= 0 || this.signInTimer || this.closed) return;
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = null;
+      if (!this.account) this.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
+    }, ms);
+    this.signInTimer.unref();
+  }
+
+  private stopSignInTimer(): void {
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
   }
 
   get isOpen(): boolean {
@@ -120,6 +142,7 @@ export class ClientConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopSignInTimer();
     for (const listener of this.listeners.values()) listener.unsubscribe();
     this.listeners.clear();
     if (this.account) this.options.quota.leave(this, this.account.uid);
@@ -246,6 +269,8 @@ export class ClientConnection {
     this.account = next;
     const after = next?.sessionId ?? null;
     if (before !== after && !this.closed) this.options.onSessionChange(this, before, after);
+    if (next) this.stopSignInTimer();
+    else this.awaitSignIn();
   }
 
   /** Listeners granted to the previous account stop when the new one may not see them. */

@@ -30,6 +30,8 @@ export interface SocketOptions {
   limits?: Partial<SocketLimits>;
   /** The longest reply or snapshot text, in characters. */
   maxReplyChars?: number;
+  /** A socket that has not signed in by then is closed (default 60 s; 0 keeps it). */
+  signInTimeoutMs?: number;
 }
 
 /** A client refused before its socket does anything: told why, then closed as "try again later". */
@@ -146,6 +148,7 @@ export async function registerSocketLayer(
         maxReplyChars: options.maxReplyChars ?? DEFAULT_MAX_REPLY_CHARS,
         quota,
         address,
+        signInTimeoutMs: options.signInTimeoutMs ?? 60_000,
         onSessionChange: (c, before, after) => registry.moveSession(c, before, after),
       });
       registry.add(connection);
