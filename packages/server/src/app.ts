@@ -155,6 +155,7 @@ export async function buildApp(
       accounts: services.accounts,
       pictures: services.pictures,
       publicUrl: config.publicUrl,
+      uploadsPerHour: config.limits.pictureUploadsPerHour,
     });
     const sockets = await registerSocketLayer(app, {
       ctx: {
@@ -164,6 +165,9 @@ export async function buildApp(
           createAccessPolicy({
             publicUrl: config.publicUrl,
             invitesPerRecipient: config.limits.invitesPerRecipient,
+            friendsPerPlayer: config.limits.friendsPerPlayer,
+            maxProfileChars: config.limits.maxProfileChars,
+            profileWriteRate: { limit: config.limits.profileWritesPerMinute, windowMs: 60_000 },
             ...(options.deals ? { deals: options.deals } : {}),
           }),
       },

@@ -59,6 +59,11 @@ export interface UsageLimits {
   socketsPerAddress: number;
   /** The longest reply or snapshot, in characters of its JSON text. */
   maxReplyChars: number;
+  friendsPerPlayer: number;
+  /** The longest profile, in characters of its JSON text. */
+  maxProfileChars: number;
+  profileWritesPerMinute: number;
+  pictureUploadsPerHour: number;
 }
 
 export interface SessionLimits {
@@ -189,6 +194,10 @@ const envSchema = z.object({
   PELUNKA_SOCKETS_PER_ACCOUNT: positiveCount(20),
   PELUNKA_SOCKETS_PER_ADDRESS: positiveCount(500),
   PELUNKA_MAX_REPLY_MB: positiveCount(8),
+  PELUNKA_FRIENDS_PER_PLAYER: positiveCount(500),
+  PELUNKA_MAX_PROFILE_KB: positiveCount(32),
+  PELUNKA_PROFILE_WRITES_PER_MINUTE: positiveCount(30),
+  PELUNKA_PICTURE_UPLOADS_PER_HOUR: positiveCount(20),
   PELUNKA_HEADERS_TIMEOUT_S: positiveCount(10),
   PELUNKA_REQUEST_TIMEOUT_S: positiveCount(60),
   PELUNKA_KEEP_ALIVE_TIMEOUT_S: positiveCount(10),
@@ -314,6 +323,10 @@ export function loadConfig(
       socketsPerAccount: e.PELUNKA_SOCKETS_PER_ACCOUNT,
       socketsPerAddress: e.PELUNKA_SOCKETS_PER_ADDRESS,
       maxReplyChars: e.PELUNKA_MAX_REPLY_MB * 1024 * 1024,
+      friendsPerPlayer: e.PELUNKA_FRIENDS_PER_PLAYER,
+      maxProfileChars: e.PELUNKA_MAX_PROFILE_KB * 1024,
+      profileWritesPerMinute: e.PELUNKA_PROFILE_WRITES_PER_MINUTE,
+      pictureUploadsPerHour: e.PELUNKA_PICTURE_UPLOADS_PER_HOUR,
     },
     connections: {
       headersTimeoutMs: e.PELUNKA_HEADERS_TIMEOUT_S * 1000,

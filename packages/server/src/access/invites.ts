@@ -95,7 +95,7 @@ export async function invitationWrite(
       : refuse('Only the invited player removes an invitation.');
   }
   if (op.kind !== 'create') return refuse('An invitation is only added, never changed.');
-  if (limiter.isExhausted(uid, nowMs)) {
+  if (limiter.isExhausted(uid, nowMs, op)) {
     const { limit, windowMs } = limiter.rate;
     return refuse(
       `You have sent ${limit} invitations within ${Math.round(windowMs / 1000)} seconds; wait a moment before you send another.`,
@@ -112,6 +112,6 @@ export async function invitationWrite(
   // Read inside the commit, so two senders cannot both take the last place.
   const waiting = await tx.query(`invites/${recipient}/invites`);
   if (waiting.length >= rules.perRecipient) return refuse(TOO_MANY_WAITING, 'resource-exhausted');
-  limiter.record(uid, nowMs);
+  limiter.record(uid, nowMs, op);
   return accepted(op);
 }

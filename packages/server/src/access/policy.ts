@@ -3,7 +3,13 @@ import type { DocumentData } from '@pelunka/store';
 import type { ReadTx, WriteOp } from '../documents/engine';
 import { pictureBaseUrl } from '../pictures/paths';
 import { DEFAULT_INVITATION_RULES } from './invites';
-import { ActionLimiter, DEFAULT_INVITE_RATE, type RateLimit } from './rate-limit';
+import { DEFAULT_PROFILE_LIMITS } from './profiles';
+import {
+  ActionLimiter,
+  DEFAULT_INVITE_RATE,
+  DEFAULT_PROFILE_WRITE_RATE,
+  type RateLimit,
+} from './rate-limit';
 import { gameForReader } from './games/view';
 import { profileForReader } from './profileView';
 import type { Caller, ReadAccess } from './caller';
@@ -32,6 +38,12 @@ export interface AccessPolicyOptions {
   inviteRate?: RateLimit;
   /** Invitations that may wait for one player. */
   invitesPerRecipient?: number;
+  /** Profile writes one account may make per window. */
+  profileWriteRate?: RateLimit;
+  /** Friends one profile may list (default 500). */
+  friendsPerPlayer?: number;
+  /** The longest profile, in characters of its JSON text (default 32 KiB). */
+  maxProfileChars?: number;
   /** The server's public URL: picture addresses must be its own. Without it, only "". */
   publicUrl?: string;
   /**
@@ -52,6 +64,11 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
     now: options.now ?? Date.now,
     deals: options.deals ?? (() => cryptoRandom),
     inviteLimiter: new ActionLimiter(options.inviteRate ?? DEFAULT_INVITE_RATE),
+    profileLimiter: new ActionLimiter(options.profileWriteRate ?? DEFAULT_PROFILE_WRITE_RATE),
+    profileLimits: {
+      maxFriends: options.friendsPerPlayer ?? DEFAULT_PROFILE_LIMITS.maxFriends,
+      maxChars: options.maxProfileChars ?? DEFAULT_PROFILE_LIMITS.maxChars,
+    },
     invitations: {
       perRecipient: options.invitesPerRecipient ?? DEFAULT_INVITATION_RULES.perRecipient,
       bounds,

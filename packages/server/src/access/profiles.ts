@@ -1,8 +1,9 @@
-import type { DocumentData } from '@pelunka/store';
+import { encodeData, type DocumentData } from '@pelunka/store';
 import { User, USERS } from '@pelunka/game';
 import type { ReadTx, WriteOp } from '../documents/engine';
 import { newUsernameProblem, pictureAddressProblem, type TextBounds } from './bounds';
 import { isText, isTextList, keyMismatch } from './fields';
+import type { ActionLimiter } from './rate-limit';
 import { accepted, invalid, refuse, type WriteVerdict } from './verdict';
 
 export const PROFILE_KEYS = [
@@ -16,9 +17,28 @@ export const PROFILE_KEYS = [
 
 export const USERNAME_TAKEN = 'Username already taken. Please choose another username';
 
-/** What a profile write leaves stored, and whether it sets the unique name. */
+/** How much one profile may hold: every listener of it is sent the whole of it. */
+export interface ProfileLimits {
+  maxFriends: number;
+  /** Characters of the profile's JSON text. */
+  maxChars: number;
+}
+
+export const DEFAULT_PROFILE_LIMITS: ProfileLimits = { maxFriends: 500, maxChars: 32 * 1024 };
+
+/** What a profile write is judged with besides the stored documents. */
+export interface ProfileRules {
+  bounds: TextBounds;
+  limits: ProfileLimits;
+  /** Profile writes per account and window. */
+  limiter?: ActionLimiter;
+  nowMs?: number;
+}
+
+/** What a profile write leaves stored, the ids it adds as friends, and whether it sets the unique name. */
 export type ProfileCheck =
-  { ok: true; after: DocumentData; claimsName: string | null } | ReturnType<typeof refuse>;
+  | { ok: true; after: DocumentData; claimsName: string | null; newFriends: string[] }
+  | ReturnType<typeof refuse>;
 
 /** Why a profile document is not well formed for account `uid`, or null. */
 export function profileProblem(uid: string, data: DocumentData): string | null {
@@ -37,6 +57,48 @@ export function profileProblem(uid: string, data: DocumentData): string | null {
 }
 
 const NO_PICTURES: TextBounds = { pictureBaseUrl: null };
+
+function counts(list: readonly string[]): Map<string, number> {
+  const seen = new Map<string, number>();
+  for (const id of list) seen.set(id, (seen.get(id) ?? 0) + 1);
+  return seen;
+}
+
+/** The ids a write lists more often than the stored profile did; "" is every profile's first entry. */
+function addedFriends(after: readonly string[], before: readonly string[]): string[] {
+  const had = counts(before);
+  const added: string[] = [];
+  for (const [id, n] of counts(after)) if (id !== '' && n > (had.get(id) ?? 0)) added.push(id);
+  return added;
+}
+
+const friendCount = (list: readonly string[]) => list.filter((id) => id !== '').length;
+
+/**
+ * Why the profile would hold more than its limits allow, or null. A profile stored before the
+ * limits may keep what it has and shrink, but not grow.
+ */
+function sizeProblem(
+  after: DocumentData,
+  stored: DocumentData | null,
+  limits: ProfileLimits,
+): string | null {
+  const friends = after.friends as string[];
+  const storedFriends = isTextList(stored?.friends) ? stored.friends : [];
+  const listed = friendCount(friends);
+  if (listed > limits.maxFriends && listed > friendCount(storedFriends)) {
+    return `A player has at most ${limits.maxFriends} friends; remove one before adding another.`;
+  }
+  const chars = JSON.stringify(encodeData(after)).length;
+  if (chars > limits.maxChars && (!stored || chars > JSON.stringify(encodeData(stored)).length)) {
+    return `A profile holds at most ${Math.floor(limits.maxChars / 1024)} KiB.`;
+  }
+  const added = addedFriends(friends, storedFriends);
+  if (added.some((id) => friends.indexOf(id) !== friends.lastIndexOf(id))) {
+    return 'A friend is listed once.';
+  }
+  return null;
+}
 
 /**
  * Why the username or picture address a write brings may not be stored, or null. Values the
@@ -67,6 +129,7 @@ export function checkProfileWrite(
   op: WriteOp,
   stored: DocumentData | null,
   bounds: TextBounds = NO_PICTURES,
+  limits: ProfileLimits = DEFAULT_PROFILE_LIMITS,
 ): ProfileCheck {
   if (docId !== uid) return refuse('Only the account itself writes its profile.');
   let after: DocumentData;
@@ -75,24 +138,58 @@ export function checkProfileWrite(
     if (!stored) return refuse('There is no profile to update; sign up first.');
     after = { ...stored, ...op.data };
   } else return refuse(`A profile cannot be changed by ${op.kind}.`);
-  const problem = profileProblem(uid, after) ?? newValueProblem(uid, after, stored, bounds);
+  const problem =
+    profileProblem(uid, after) ??
+    newValueProblem(uid, after, stored, bounds) ??
+    sizeProblem(after, stored, limits);
   if (problem) return invalid(problem);
   const setsName = op.kind === 'set' || Object.hasOwn(op.data, 'queryName');
-  return { ok: true, after, claimsName: setsName ? (after.queryName as string) : null };
+  const storedFriends = isTextList(stored?.friends) ? stored.friends : [];
+  return {
+    ok: true,
+    after,
+    claimsName: setsName ? (after.queryName as string) : null,
+    newFriends: addedFriends(after.friends as string[], storedFriends),
+  };
 }
 
-/** Refuses a name another profile already holds; runs inside the commit, so it cannot race. */
+function tooManyWrites(limiter: ActionLimiter) {
+  const { limit, windowMs } = limiter.rate;
+  return refuse(
+    `You have changed your profile ${limit} times within ${Math.round(windowMs / 1000)} seconds; wait a moment before you change it again.`,
+    'resource-exhausted',
+  );
+}
+
+/**
+ * Refuses a name another profile already holds and a friend who is no player; runs inside
+ * the commit, so it cannot race.
+ */
 export async function profileWrite(
   uid: string,
   docId: string,
   op: WriteOp,
   tx: ReadTx,
-  bounds: TextBounds = NO_PICTURES,
+  rules: Partial<ProfileRules> = {},
 ): Promise<WriteVerdict> {
+  const { limiter, nowMs = Date.now() } = rules;
+  if (limiter?.isExhausted(uid, nowMs, op)) return tooManyWrites(limiter);
   const path = `${USERS}/${docId}`;
   const stored = await tx.get(path);
-  const check = checkProfileWrite(uid, docId, op, stored?.data ?? null, bounds);
+  const check = checkProfileWrite(
+    uid,
+    docId,
+    op,
+    stored?.data ?? null,
+    rules.bounds ?? NO_PICTURES,
+    rules.limits ?? DEFAULT_PROFILE_LIMITS,
+  );
   if (!check.ok) return check;
+  for (const id of check.newFriends) {
+    if (id === uid || !(await tx.get(`${USERS}/${id}`))) {
+      return invalid(`A friend is another player: "${id.slice(0, 40)}" is none.`);
+    }
+  }
   if (check.claimsName !== null) {
     const holders = await tx.query(USERS, {
       field: 'queryName',
@@ -101,5 +198,6 @@ export async function profileWrite(
     });
     if (holders.some((doc) => doc.path !== path)) return refuse(USERNAME_TAKEN, 'already-exists');
   }
+  limiter?.record(uid, nowMs, op);
   return accepted(op);
 }

@@ -6,19 +6,32 @@ export interface RateLimit {
 /** Invitations one sender may add per window. */
 export const DEFAULT_INVITE_RATE: RateLimit = { limit: 20, windowMs: 60_000 };
 
-/** Counts accepted actions per account; in memory, so each server instance counts its own. */
+/** Profile writes one account may make per window. */
+export const DEFAULT_PROFILE_WRITE_RATE: RateLimit = { limit: 30, windowMs: 60_000 };
+
+/**
+ * Counts accepted actions per account; in memory, so each server instance counts its own.
+ * A commit may judge the same write twice (PostgreSQL decides again under its lock): an
+ * action given again is counted once and never refused by its own first count.
+ */
 export class ActionLimiter {
   private readonly window: SlidingWindowLimiter;
+  private readonly counted = new WeakSet<object>();
 
   constructor(readonly rate: RateLimit) {
     this.window = new SlidingWindowLimiter(rate.limit, rate.windowMs);
   }
 
-  isExhausted(uid: string, nowMs: number): boolean {
+  isExhausted(uid: string, nowMs: number, action?: object): boolean {
+    if (action && this.counted.has(action)) return false;
     return this.window.isExhausted(uid, nowMs);
   }
 
-  record(uid: string, nowMs: number): void {
+  record(uid: string, nowMs: number, action?: object): void {
+    if (action) {
+      if (this.counted.has(action)) return;
+      this.counted.add(action);
+    }
     this.window.record(uid, nowMs);
   }
 }

@@ -4,7 +4,7 @@ import type { Caller } from './caller';
 import { gameWrite } from './games/writes';
 import type { TextBounds } from './bounds';
 import { invitationWrite, type InvitationRules } from './invites';
-import { profileWrite } from './profiles';
+import { DEFAULT_PROFILE_LIMITS, profileWrite, type ProfileLimits } from './profiles';
 import type { ActionLimiter } from './rate-limit';
 import { refuse, signInFirst, type WriteVerdict } from './verdict';
 
@@ -14,6 +14,9 @@ export interface WriteContext {
   /** The randomness of the deal of a new game that `creatorId` starts. */
   deals(creatorId: string): RandomSource;
   inviteLimiter: ActionLimiter;
+  /** Profile writes per account; unlimited without it. */
+  profileLimiter?: ActionLimiter;
+  profileLimits?: ProfileLimits;
   /** Default: 50 waiting per player and only "" as a picture address. */
   invitations?: InvitationRules;
   bounds?: TextBounds;
@@ -33,7 +36,12 @@ export async function writeAccess(
   const segments = op.path.split('/');
   const [collection, id, sub, subId] = segments;
   if (collection === USERS && segments.length === 2 && id) {
-    return profileWrite(account.uid, id, op, tx, context.bounds);
+    return profileWrite(account.uid, id, op, tx, {
+      bounds: context.bounds ?? { pictureBaseUrl: null },
+      limits: context.profileLimits ?? DEFAULT_PROFILE_LIMITS,
+      ...(context.profileLimiter && { limiter: context.profileLimiter }),
+      nowMs: context.now(),
+    });
   }
   if (collection === GAMESAVES && segments.length === 2 && id) {
     return gameWrite(account.uid, id, op, tx, { nowMs: context.now(), deals: context.deals });

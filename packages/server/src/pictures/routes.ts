@@ -17,13 +17,19 @@ import {
   servedFileOwner,
 } from './paths';
 import { NotAPictureError, toProfileJpeg } from './reencode';
+import { BoundedQueue, QueueFullError } from './reencodeQueue';
 import type { PictureStore } from './store';
+import { SlidingWindowLimiter } from '../access/rate-limit';
 
 export interface PictureRoutesOptions {
   accounts: AccountService;
   pictures: PictureStore;
   /** The server's public origin, e.g. https://pelunka.example; picture addresses start with it. */
   publicUrl: string;
+  /** Uploads one account may start per hour on this instance (default 20). */
+  uploadsPerHour?: number;
+  /** Pictures re-encoded at once (default 1); 16 more may wait, further ones are refused. */
+  reencodeConcurrency?: number;
 }
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -38,7 +44,14 @@ const servedFileParams = z.object({
 });
 
 const notFound = () => new HttpFailure(404, 'not-found', 'No picture is stored there.');
-const notAPicture = () => new HttpFailure(400, 'invalid-argument', new NotAPictureError().message);
+const notAPicture = (message = new NotAPictureError().message) =>
+  new HttpFailure(400, 'invalid-argument', message);
+const tooManyUploads = (limit: number) =>
+  new HttpFailure(
+    429,
+    'resource-exhausted',
+    `You have changed your picture ${limit} times within an hour; wait before you change it again.`,
+  );
 const notAllowed = () =>
   new HttpFailure(403, 'permission-denied', 'Only your own picture can be stored.');
 
@@ -51,6 +64,10 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
   const { accounts, pictures } = options;
   const baseUrl = pictureBaseUrl(options.publicUrl);
   const uploaders = new WeakMap<FastifyRequest, AuthenticatedAccount>();
+  const uploadsPerHour = options.uploadsPerHour ?? 20;
+  // Every upload costs a decode and an encode, so attempts count, not only stored pictures.
+  const uploads = new SlidingWindowLimiter(uploadsPerHour, 60 * 60 * 1000);
+  const reencoding = new BoundedQueue(options.reencodeConcurrency ?? 1, 16);
   installErrorHandler(app);
 
   // Uploads arrive as raw bytes of whatever picture type the device has.
@@ -70,6 +87,9 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
       const account = await requireAccount(request, accounts);
       const params = uploadParams.safeParse(request.params);
       if (!params.success || pictureOwner(params.data['*']) !== account.uid) throw notAllowed();
+      const now = Date.now();
+      if (uploads.isExhausted(account.uid, now)) throw tooManyUploads(uploadsPerHour);
+      uploads.record(account.uid, now);
       uploaders.set(request, account);
     },
     handler: async (request) => {
@@ -77,9 +97,14 @@ export const pictureRoutes: FastifyPluginAsync<PictureRoutesOptions> = async (ap
       if (!account) throw notAllowed();
       // A body of another declared type (text/plain, JSON) arrives parsed, not as bytes.
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw notAPicture();
-      const jpeg = await toProfileJpeg(request.body).catch((error: unknown) => {
-        throw error instanceof NotAPictureError ? notAPicture() : error;
-      });
+      const body = request.body;
+      const jpeg = await reencoding
+        .run(() => toProfileJpeg(body))
+        .catch((error: unknown) => {
+          if (error instanceof QueueFullError)
+            throw new HttpFailure(503, 'unavailable', error.message);
+          throw error instanceof NotAPictureError ? notAPicture(error.message) : error;
+        });
       await pictures.save(account.uid, jpeg);
       return { path: `user_images/${account.uid}.jpg` };
     },

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '@pelunka/store';
 import { checkProfileWrite, profileWrite, USERNAME_TAKEN } from '../../src/access/profiles';
 import type { WriteOp } from '../../src/documents/engine';
-import { ADA, BOB, MapTx } from './support';
+import { ActionLimiter } from '../../src/access/rate-limit';
+import { ADA, BOB, EVE, MapTx } from './support';
 
 function profile(uid: string, username: string, extra: DocumentData = {}): DocumentData {
   return {
@@ -241,5 +242,76 @@ describe('unique usernames', () => {
       code: 'invalid-argument',
       message: 'Please enter a username',
     });
+  });
+});
+
+describe('bounded profiles', () => {
+  const limits = { maxFriends: 3, maxChars: 2048 };
+  const ids = (n: number, letter = 'f') =>
+    Array.from({ length: n }, (_, i) => `${letter}${String(i).padStart(27, '0')}`);
+  /** Ada and every id given have profiles. */
+  function players(...uids: string[]): MapTx {
+    return new MapTx(
+      new Map(uids.map((uid) => [`users/${uid}`, profile(uid, `p${uid.slice(-4)}`)])),
+    );
+  }
+  const rules = { bounds: { pictureBaseUrl: null }, limits };
+
+  it.each<[string, string[], string[], string | null]>([
+    ['a friend added up to the bound', ['', ...ids(2)], ['', ...ids(3)], null],
+    ['a friend beyond the bound', ['', ...ids(3)], ['', ...ids(4)], 'at most 3 friends'],
+    ['a larger stored list that shrinks', ['', ...ids(6)], ['', ...ids(5)], null],
+    ['a larger stored list that keeps its length', ['', ...ids(6)], ['', ...ids(6)], null],
+    ['a larger stored list that grows', ['', ...ids(6)], ['', ...ids(7)], 'at most 3 friends'],
+    ['the same friend added twice', [''], ['', BOB, BOB], 'listed once'],
+    ['an id that is no player', [''], ['', EVE], 'is none'],
+    ['the player itself', [''], ['', ADA], 'is none'],
+  ])('%s', async (_name, before, after, refusal) => {
+    const tx = players(ADA, BOB, ...ids(7));
+    tx.docs.set(`users/${ADA}`, profile(ADA, 'Ada', { friends: before }));
+    const verdict = await profileWrite(
+      ADA,
+      ADA,
+      update(ADA, profile(ADA, 'Ada', { friends: after })),
+      tx,
+      { ...rules, limits: { ...limits, maxChars: 64 * 1024 } },
+    );
+    if (refusal === null) expect(verdict.ok).toBe(true);
+    else
+      expect(verdict).toMatchObject({
+        ok: false,
+        code: 'invalid-argument',
+        message: expect.stringContaining(refusal),
+      });
+  });
+
+  it('refuses a profile over its size unless a larger stored one does not grow', async () => {
+    const tx = players(ADA);
+    const big = profile(ADA, 'Ada', { notificationToken: 'x'.repeat(3000) });
+    expect(await profileWrite(ADA, ADA, set(ADA, big), tx, rules)).toMatchObject({
+      code: 'invalid-argument',
+      message: 'A profile holds at most 2 KiB.',
+    });
+    tx.docs.set(`users/${ADA}`, big);
+    const sameSize = { ...big, notificationToken: 'y'.repeat(3000) };
+    expect((await profileWrite(ADA, ADA, set(ADA, sameSize), tx, rules)).ok).toBe(true);
+    const larger = { ...big, notificationToken: 'y'.repeat(3001) };
+    expect((await profileWrite(ADA, ADA, set(ADA, larger), tx, rules)).ok).toBe(false);
+  });
+
+  it('counts profile writes per account, once however often a commit judges one', async () => {
+    const limiter = new ActionLimiter({ limit: 2, windowMs: 60_000 });
+    const tx = players(ADA, BOB);
+    const write = (uid: string, op: WriteOp) =>
+      profileWrite(uid, uid, op, tx, { ...rules, limiter, nowMs: 1000 });
+    const first = update(ADA, { notificationToken: 'a' });
+    expect((await write(ADA, first)).ok).toBe(true);
+    // Judged again under a lock: neither counted nor refused a second time.
+    expect((await write(ADA, first)).ok).toBe(true);
+    expect((await write(ADA, update(ADA, { notificationToken: 'b' }))).ok).toBe(true);
+    expect(await write(ADA, update(ADA, { notificationToken: 'c' }))).toMatchObject({
+      code: 'resource-exhausted',
+    });
+    expect((await write(BOB, update(BOB, { notificationToken: 'c' }))).ok).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { connect as tcpConnect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAccount, startServer, type TestServer } from '../helpers/server';
 import { RawSocket } from '../helpers/socket';
+import { printFigure } from './figure';
 
 let server: TestServer | null = null;
 
@@ -63,7 +64,7 @@ describe('connections that hold the server', () => {
     const times = await Promise.all([...held, slow].map((h) => h.closed));
     clearInterval(trickle);
     const longest = Math.max(...times);
-    console.log(
+    printFigure(
       `501 held connections (500 body-less, 1 trickling upload) closed after at most ${longest} ms (body limit ${limitMs} ms)`,
     );
     // Node checks the deadlines every half second of the header limit.
@@ -79,7 +80,7 @@ describe('connections that hold the server', () => {
     // Counted by the server once it has accepted them: a request on a held connection proves it.
     const extra = bodyless(server.port);
     const refusedAfter = await extra.closed;
-    console.log(`21st connection from one address closed after ${refusedAfter} ms (cap 20)`);
+    printFigure(`21st connection from one address closed after ${refusedAfter} ms (cap 20)`);
     const stillOpen = held.filter((h) => !h.socket.destroyed).length;
     expect(stillOpen).toBe(20);
     for (const h of held) h.socket.destroy();
