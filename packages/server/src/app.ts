@@ -4,7 +4,11 @@ import { accountRoutes } from './accounts';
 import { syncAppLink } from './appLink';
 import { ensureBotAccount, type BotCredentials } from './bot-account';
 import type { Config } from './config';
-import { applyTimeouts, capConnectionsPerAddress, httpServerOptions } from './http/connectionLimits';
+import {
+  applyTimeouts,
+  capConnectionsPerAddress,
+  httpServerOptions,
+} from './http/connectionLimits';
 import { registerHealth } from './http/health';
 import { RefusalLog } from './http/refusalLog';
 import { registerSecurityHeaders } from './http/securityHeaders';

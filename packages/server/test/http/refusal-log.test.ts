@@ -33,7 +33,9 @@ describe('RefusalLog', () => {
     for (let i = 0; i < 1000; i++) refusals.note('connection refused', `10.0.${i >> 8}.${i & 255}`);
     refusals.close();
     expect(lines.length).toBeLessThanOrEqual(5);
-    const others = lines.find((l) => l.fields.remoteAddress === '(other addresses)' && l.fields.count);
+    const others = lines.find(
+      (l) => l.fields.remoteAddress === '(other addresses)' && l.fields.count,
+    );
     expect(others?.fields.count).toBe(997);
   });
 });
