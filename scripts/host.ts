@@ -10,7 +10,7 @@ import {
   loadConfig,
   loopbackUrl,
   addressOf,
-  stopOnSignals,
+  stopAppOnSignals,
   type BuildOptions,
 } from '@pelunka/server';
 
@@ -83,7 +83,7 @@ export async function main(build: BuildOptions = {}): Promise<void> {
     throw error;
   }
   const served = await serve(process.env, build);
-  stopOnSignals(served.app.log, () => served.stop());
+  stopAppOnSignals(served.app, () => served.stop());
 }
 
 /** Runs `start` as the process's entry, ending it when the server cannot start. */

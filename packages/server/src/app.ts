@@ -9,7 +9,7 @@ import {
   capConnectionsPerAddress,
   httpServerOptions,
 } from './http/connectionLimits';
-import { registerHealth } from './http/health';
+import { registerHealth, type Health } from './http/health';
 import { RefusalLog } from './http/refusalLog';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { registerStaticApp } from './http/staticApp';
@@ -56,6 +56,7 @@ declare module 'fastify' {
       /** The Friendly Bot's sign-in, null when PELUNKA_BOT is off. */
       bot: BotCredentials | null;
       notifications: Notifications;
+      health: Health;
     };
   }
 }
@@ -153,7 +154,7 @@ export async function buildApp(
   );
   try {
     await registerSecurityHeaders(app, config.publicUrl);
-    registerHealth(app, () => services.engine.ping());
+    const health = registerHealth(app, () => services.engine.ping());
     await app.register(accountRoutes, { accounts: services.accounts });
     await app.register(pictureRoutes, {
       accounts: services.accounts,
@@ -197,13 +198,14 @@ export async function buildApp(
     const bot = config.bot.enabled
       ? await ensureBotAccount(services.accounts, services.engine, config.bot.account)
       : null;
+    for (const warning of config.warnings) app.log.warn(warning);
     if (services.tightened && services.tightened.length > 0) {
       app.log.warn(
         { paths: services.tightened.slice(0, 20), count: services.tightened.length },
         'data folder was open to other users; made readable by the server only',
       );
     }
-    app.decorate('pelunka', { services, sockets, config, bot, notifications });
+    app.decorate('pelunka', { services, sockets, config, bot, notifications, health });
     // Sockets are drained in preClose; the storage goes last.
     app.addHook('onClose', async () => closeServices(services));
     if (options.server) app.addHook('preClose', closeAfterSockets(options.server));

@@ -1,13 +1,19 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { commaList } from './commaList';
 import type { ConnectionLimits } from './http/connectionLimits';
-import { loadBotAccountSettings, type BotAccountSettings } from './bot-account';
-import { loadPushSettings, type PushSettings } from './notifications/settings';
-import { s3SettingsFromEnv, type S3Settings } from './pictures/s3Files';
+import {
+  BOT_ACCOUNT_SETTING_NAMES,
+  loadBotAccountSettings,
+  type BotAccountSettings,
+} from './bot-account';
+import { loadPushSettings, PUSH_SETTING_NAMES, type PushSettings } from './notifications/settings';
+import { S3_SETTING_NAMES, s3SettingsFromEnv, type S3Settings } from './pictures/s3Files';
+import { unknownSettings } from './settingNames';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -49,6 +55,10 @@ export interface Config {
   limits: UsageLimits;
   /** Time limits on every HTTP exchange and socket, and connections per address. */
   connections: ConnectionLimits;
+  /** How long /healthz answers 503 after a stop signal before the server stops serving. */
+  drainMs: number;
+  /** Settings-related lines for the start's log: something set that does nothing. */
+  warnings: string[];
 }
 
 export interface UsageLimits {
@@ -122,6 +132,17 @@ const originList = commaList.pipe(
   ),
 );
 
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
 const trustProxy = z
   .string()
   .trim()
@@ -133,7 +154,26 @@ const trustProxy = z
       .split(',')
       .map((x) => x.trim())
       .filter((x) => x.length > 0);
-  });
+  })
+  .refine(
+    (v) => !Array.isArray(v) || v.every(isProxyAddress),
+    'must be true, false, a hop count or a comma list of proxy addresses or CIDR ranges',
+  );
+
+/** An IP address or a host name; "999.1.1.1" is neither. */
+const listenHost = z
+  .string()
+  .trim()
+  .min(1)
+  .refine(
+    (s) =>
+      isIP(s) !== 0 ||
+      (!/^[\d.]+$/.test(s) &&
+        /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(
+          s,
+        )),
+    'must be an IP address (0.0.0.0 for every interface) or a host name',
+  );
 
 const positiveCount = (fallback: number) =>
   z
@@ -145,7 +185,7 @@ const positiveCount = (fallback: number) =>
     .default(fallback);
 
 const envSchema = z.object({
-  PELUNKA_HOST: z.string().trim().min(1).default('127.0.0.1'),
+  PELUNKA_HOST: listenHost.default('127.0.0.1'),
   PELUNKA_PORT: z
     .string()
     .trim()
@@ -208,7 +248,48 @@ const envSchema = z.object({
     .regex(/^\d{1,9}$/, 'must be a whole number (0 for no cap)')
     .transform(Number)
     .optional(),
+  PELUNKA_DRAIN_SECONDS: z
+    .string()
+    .trim()
+    .regex(/^\d{1,4}$/, 'must be a whole number of seconds')
+    .transform(Number)
+    .default(0),
 });
+
+/**
+ * Every PELUNKA_* name an operator may set: this module's, those its helpers read, and the
+ * bot's (the `npm start` host reads the bot's pace settings). A name outside them stops the
+ * start, so a misspelt setting cannot leave its default in force unnoticed.
+ */
+export const KNOWN_SETTINGS: readonly string[] = [
+  ...Object.keys(envSchema.shape),
+  ...BOT_ACCOUNT_SETTING_NAMES,
+  ...PUSH_SETTING_NAMES,
+  ...S3_SETTING_NAMES,
+  'PELUNKA_BOT_DELAY_MS',
+  'PELUNKA_BOT_LEAVE_AFTER_MS',
+  'PELUNKA_BOT_PASSWORD_FILE',
+  'PELUNKA_URL',
+];
+
+/** Names of this repository's tests, benchmarks and tools, which the server leaves alone. */
+const TOOL_SETTINGS = [
+  'PELUNKA_TEST_',
+  'PELUNKA_BENCH_',
+  'PELUNKA_CHROMIUM',
+  'PELUNKA_UPDATE_SCREENSHOT',
+  'PELUNKA_PG_BIN',
+  'PELUNKA_DEV_BACKEND',
+];
+
+function checkNames(env: Record<string, string | undefined>): void {
+  const unknown = unknownSettings(env, KNOWN_SETTINGS, TOOL_SETTINGS);
+  if (unknown.length === 0) return;
+  const lines = unknown.map(({ name, nearest }) =>
+    nearest ? `${name} is not a setting (did you mean ${nearest}?)` : `${name} is not a setting`,
+  );
+  throw new ConfigError(`Unknown setting: ${lines.join('; ')}. docs/OPERATIONS.md lists them.`);
+}
 
 function hasProtocol(text: string, protocols: string[]): boolean {
   try {
@@ -254,12 +335,19 @@ export function loadConfig(
   const present = Object.fromEntries(
     Object.entries(env).filter(([k, v]) => k.startsWith('PELUNKA_') && v !== undefined),
   );
+  checkNames(env);
   const parsed = envSchema.safeParse(present);
   if (!parsed.success) throw new ConfigError(`Bad setting: ${describe(parsed.error)}`);
   const e = parsed.data;
   if (e.PELUNKA_HEADERS_TIMEOUT_S > e.PELUNKA_REQUEST_TIMEOUT_S) {
     throw new ConfigError(
       'Bad setting: PELUNKA_HEADERS_TIMEOUT_S: must not be longer than PELUNKA_REQUEST_TIMEOUT_S',
+    );
+  }
+  if (e.PELUNKA_REDIS_URL !== undefined && e.PELUNKA_DATABASE_URL === undefined) {
+    // Instances on their own SQLite files would each take Redis's news for a shared database.
+    throw new ConfigError(
+      'Bad setting: PELUNKA_REDIS_URL needs PELUNKA_DATABASE_URL: Redis carries news between instances of one PostgreSQL database; the embedded database serves one instance',
     );
   }
 
@@ -337,5 +425,33 @@ export function loadConfig(
         e.PELUNKA_CONNECTIONS_PER_ADDRESS ?? (e.PELUNKA_TRUST_PROXY === false ? 600 : 0),
       signInTimeoutMs: e.PELUNKA_SIGN_IN_TIMEOUT_S * 1000,
     },
+    drainMs: e.PELUNKA_DRAIN_SECONDS * 1000,
+    warnings: ignoredNames(env),
   };
+}
+
+/** Where the data lives, for the start line: engine and place, never a password. */
+export function describeStorage(config: Config): string {
+  if (!config.databaseUrl) return `SQLite database ${config.databaseFile}`;
+  const where = (address: string, defaultPort: string) => {
+    try {
+      const u = new URL(address);
+      return `${u.hostname}:${u.port || defaultPort}${u.pathname === '/' ? '' : u.pathname}`;
+    } catch {
+      return 'a local socket';
+    }
+  };
+  const database = `PostgreSQL database ${where(config.databaseUrl, '5432')} (schema ${config.databaseSchema})`;
+  return config.redisUrl
+    ? `${database}, news between instances through Redis ${where(config.redisUrl, '6379')}`
+    : `${database}, one instance (no PELUNKA_REDIS_URL)`;
+}
+
+/** Names other servers read that this one does not: told at start rather than ignored quietly. */
+function ignoredNames(env: Record<string, string | undefined>): string[] {
+  const warnings: string[] = [];
+  if (env.PORT !== undefined && env.PELUNKA_PORT === undefined) {
+    warnings.push('PORT is set but this server reads PELUNKA_PORT; PORT is ignored');
+  }
+  return warnings;
 }

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app';
-import { loadConfig } from './config';
+import { describeStorage, loadConfig } from './config';
 import { httpServerOptions, type ConnectionLimits } from './http/connectionLimits';
 
 /** What a server started with an IPC channel (a test's child process) sends its parent once it serves. */
@@ -73,8 +73,14 @@ export function addressOf(app: FastifyInstance): AddressInfo {
 
 /** Logs where the app serves and tells a parent process that started it with an IPC channel. */
 export function announceListening(app: FastifyInstance): void {
-  const { publicUrl, dataDir } = app.pelunka.config;
-  app.log.info(`serving ${publicUrl} (data in ${dataDir})`);
+  const { config } = app.pelunka;
+  const { publicUrl, dataDir } = config;
+  const storage = describeStorage(config);
+  const bound = loopbackUrl(addressOf(app));
+  app.log.info(
+    { publicUrl, listening: bound, storage, dataDir },
+    `serving ${publicUrl} on ${storage} (listening on ${bound}; players open ${publicUrl}, set by PELUNKA_PUBLIC_URL)`,
+  );
   if (!process.send) return;
   const message: ListeningMessage = { listening: { port: addressOf(app).port, publicUrl } };
   process.send(message);

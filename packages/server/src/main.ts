@@ -1,6 +1,6 @@
 import { ConfigError } from './config';
 import { announceListening, listenApp } from './listen';
-import { stopOnSignals } from './shutdown';
+import { stopAppOnSignals } from './shutdown';
 
 async function main(): Promise<void> {
   let app;
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  stopOnSignals(app.log, () => app.close());
+  stopAppOnSignals(app);
   announceListening(app);
 }
 

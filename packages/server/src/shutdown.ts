@@ -1,7 +1,8 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import closeWithGrace from 'close-with-grace';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-/** A stop that takes longer than this ends the process anyway. */
+/** A stop that takes longer than this (after the drain time) ends the process anyway. */
 export const STOP_GRACE_MS = 10_000;
 
 /**
@@ -28,6 +29,31 @@ export function stopOnSignals(
         log.error({ err: error }, 'shutdown failed');
         throw error;
       });
+      log.info('stopped');
     },
+  );
+}
+
+/**
+ * Stops `app` on a signal like a service: /healthz answers 503 at once, the server keeps
+ * serving for PELUNKA_DRAIN_SECONDS so a load balancer can take it out, then `stop` runs
+ * (by default closing the app) within the grace time.
+ */
+export function stopAppOnSignals(
+  app: FastifyInstance,
+  stop: () => Promise<void> = () => app.close(),
+): void {
+  const { drainMs } = app.pelunka.config;
+  stopOnSignals(
+    app.log,
+    async () => {
+      app.pelunka.health.startDraining();
+      if (drainMs > 0) {
+        app.log.info({ drainMs }, 'draining: /healthz answers 503 before the server stops');
+        await sleep(drainMs);
+      }
+      await stop();
+    },
+    STOP_GRACE_MS + drainMs,
   );
 }

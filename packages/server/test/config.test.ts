@@ -77,6 +77,7 @@ describe('loadConfig', () => {
         PELUNKA_KEEP_ALIVE_TIMEOUT_S: '75',
         PELUNKA_CONNECTIONS_PER_ADDRESS: '2000',
         PELUNKA_SIGN_IN_TIMEOUT_S: '20',
+        PELUNKA_DRAIN_SECONDS: '5',
         HOME: '/ignored',
       },
       '/srv',
@@ -144,6 +145,8 @@ describe('loadConfig', () => {
         connectionsPerAddress: 2000,
         signInTimeoutMs: 20_000,
       },
+      drainMs: 5000,
+      warnings: [],
     });
   });
 
@@ -190,9 +193,59 @@ describe('loadConfig', () => {
     ['PELUNKA_SIGNIN_FAILURES_PER_EMAIL', '2.5', /PELUNKA_SIGNIN_FAILURES_PER_EMAIL/],
     ['PELUNKA_HEADERS_TIMEOUT_S', '90', /PELUNKA_HEADERS_TIMEOUT_S: must not be longer/],
     ['PELUNKA_CONNECTIONS_PER_ADDRESS', 'lots', /PELUNKA_CONNECTIONS_PER_ADDRESS/],
+    ['PELUNKA_TRUST_PROXY', 'yes', /PELUNKA_TRUST_PROXY: must be true, false, a hop count/],
+    ['PELUNKA_TRUST_PROXY', '10.0.0.0/33', /PELUNKA_TRUST_PROXY/],
+    ['PELUNKA_HOST', '999.1.1.1', /PELUNKA_HOST: must be an IP address/],
+    ['PELUNKA_HOST', 'my host', /PELUNKA_HOST/],
+    ['PELUNKA_DRAIN_SECONDS', 'soon', /PELUNKA_DRAIN_SECONDS: must be a whole number/],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['PELUNKA_DATABASE_ULR', 'PELUNKA_DATABASE_URL'],
+    ['PELUNKA_PUBLIC_ADDRESS', 'PELUNKA_PUBLIC_URL'],
+    ['PELUNKA_S3_BUKET', 'PELUNKA_S3_BUCKET'],
+    ['PELUNKA_VAPID_SUBJCT', 'PELUNKA_VAPID_SUBJECT'],
+    ['PELUNKA_BOT_DELAY', 'PELUNKA_BOT_DELAY_MS'],
+  ])('stops at the unknown name %s, naming %s', (name, nearest) => {
+    const env = { [name]: 'postgres://u:hunter2@db/x' };
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(`${name} is not a setting (did you mean ${nearest}?)`);
+    expect(() => loadConfig(env)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
+  });
+
+  it.each([
+    'PELUNKA_TEST_DATABASE_URL',
+    'PELUNKA_BENCH_PROFILE',
+    'PELUNKA_CHROMIUM',
+    'PELUNKA_BOT_LEAVE_AFTER_MS',
+    'PELUNKA_FCM_ENDPOINT',
+  ])('knows %s', (name) => {
+    expect(() => loadConfig({ [name]: 'x' })).not.toThrow(/not a setting/);
+  });
+
+  it.each([['0.0.0.0'], ['::'], ['pelunka.internal'], ['localhost']])(
+    'listens on PELUNKA_HOST=%s',
+    (host) => {
+      expect(loadConfig({ PELUNKA_HOST: host }).host).toBe(host);
+    },
+  );
+
+  it('refuses Redis without a database address: instances on their own files would part', () => {
+    expect(() => loadConfig({ PELUNKA_REDIS_URL: 'redis://127.0.0.1:6379' })).toThrow(
+      /PELUNKA_REDIS_URL needs PELUNKA_DATABASE_URL/,
+    );
+  });
+
+  it('warns of a PORT it does not read', () => {
+    expect(loadConfig({ PORT: '3000' }).warnings).toEqual([
+      expect.stringContaining('this server reads PELUNKA_PORT'),
+    ]);
+    expect(loadConfig({ PORT: '3000', PELUNKA_PORT: '3000' }).warnings).toEqual([]);
   });
 
   it('never repeats a database password in its message', () => {

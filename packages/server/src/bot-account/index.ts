@@ -7,6 +7,7 @@ export {
 } from './ensure';
 export { keptPassword } from './password';
 export {
+  BOT_ACCOUNT_SETTING_NAMES,
   BOT_PASSWORD_FILE,
   BotSettingError,
   DEFAULT_BOT_EMAIL,

@@ -37,6 +37,9 @@ const schema = z.object({
   PELUNKA_BOT_PASSWORD: z.string().max(1024, 'must be at most 1024 characters').optional(),
 });
 
+/** The names this module reads. */
+export const BOT_ACCOUNT_SETTING_NAMES = Object.keys(schema.shape);
+
 /** The bot account's settings from PELUNKA_BOT_* variables; the data folder and address from the server's config. */
 export function loadBotAccountSettings(
   env: Record<string, string | undefined>,

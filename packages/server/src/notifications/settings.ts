@@ -96,6 +96,9 @@ const schema = z.object({
     .default('https://fcm.googleapis.com'),
 });
 
+/** The names this module reads. */
+export const PUSH_SETTING_NAMES = Object.keys(schema.shape);
+
 const serviceAccount = z.object({
   project_id: z.string().min(1),
   client_email: z.string().min(1),

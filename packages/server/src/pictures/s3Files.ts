@@ -39,6 +39,9 @@ const s3Environment = z
     'PELUNKA_S3_ACCESS_KEY_ID and PELUNKA_S3_SECRET_ACCESS_KEY go together',
   );
 
+/** The names this module reads. */
+export const S3_SETTING_NAMES = Object.keys(s3Environment.shape);
+
 /**
  * The object store settings, or null when PELUNKA_S3_BUCKET is unset (pictures then go to
  * the data folder). Error messages name settings, never their values.

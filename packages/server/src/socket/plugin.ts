@@ -115,9 +115,10 @@ export async function registerSocketLayer(
             .send({ code: 'unavailable', message: 'The server is shutting down.' });
         }
         if (!originAllowed(request.headers.origin, options.allowedOrigins)) {
+          const origin = request.headers.origin ?? '(none)';
           request.log.warn(
-            { origin: request.headers.origin },
-            'socket refused: origin not allowed',
+            { origin },
+            `socket refused: the page was opened at ${origin}, not at the public address ${options.allowedOrigins[0] ?? ''}; set PELUNKA_PUBLIC_URL to the address players use (or add this origin to PELUNKA_ALLOWED_ORIGINS)`,
           );
           return reply
             .code(403)

@@ -1,0 +1,73 @@
+import { rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../helpers/server';
+import { buildForStart, isStartLine, npmStart, type NpmStart } from './npmStart';
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
+
+const started: NpmStart[] = [];
+const folders: string[] = [];
+
+function start(env: Record<string, string>): NpmStart {
+  const dataDir = tempDir('pelunka-npm-start-');
+  folders.push(dataDir);
+  const run = npmStart({ PELUNKA_DATA_DIR: dataDir, PELUNKA_BOT: 'off', ...env });
+  started.push(run);
+  return run;
+}
+
+function portOf(line: Record<string, unknown>): number {
+  return Number(new URL(String(line.listening)).port);
+}
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+beforeAll(() => buildForStart());
+
+afterEach(() => {
+  for (const run of started.splice(0)) run.kill();
+});
+
+afterAll(() => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('refuses a misspelt setting, naming the one it resembles and never its value', async () => {
+    const run = start({ PELUNKA_DATABASE_ULR: 'postgres://pelunka:hunter2@127.0.0.1:1/pelunka' });
+    expect(await run.exited).toBe(2);
+    expect(run.output()).toMatch(/PELUNKA_DATABASE_ULR is not a setting.*PELUNKA_DATABASE_URL/);
+    expect(run.output()).not.toContain('hunter2');
+  });
+
+  it('names the database engine and the public address in its start line', async () => {
+    const run = start({ PELUNKA_PUBLIC_URL: 'https://whot.example.com' });
+    const line = await run.line(isStartLine);
+    expect(line.msg).toMatch(/^serving https:\/\/whot\.example\.com on SQLite database /);
+    expect(line.publicUrl).toBe('https://whot.example.com');
+  });
+
+  it('drains on SIGTERM to the npm process: /healthz 503, then the port closes with the shutdown line', async () => {
+    const run = start({ PELUNKA_DRAIN_SECONDS: '2' });
+    const port = portOf(await run.line(isStartLine));
+    const health = () => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.status);
+    expect(await health()).toBe(200);
+
+    run.child.kill('SIGTERM');
+    await run.line((l) => l.msg === 'shutting down');
+    expect(await health()).toBe(503);
+    expect(await run.exited).toBe(0);
+    expect(run.lines().some((l) => l.msg === 'stopped')).toBe(true);
+    expect(await refusesConnections(port)).toBe(true);
+  });
+});
