@@ -1,5 +1,6 @@
 import { openAccountService, type AccountService } from './accounts';
 import type { Config } from './config';
+import { lockDataFolder, type DataFolderLock } from './dataFolderLock';
 import { createSqliteEngine, ListenerHub } from './documents';
 import type { DocumentEngine } from './documents/engine';
 import { createPostgresEngine } from './documents/postgres';
@@ -17,6 +18,8 @@ export interface Services {
   fanout?: RedisFanout | null;
   /** Paths in the data folder that others could read at start, now owner-only. */
   tightened?: string[];
+  /** This process's hold on the data folder's SQLite database; released last. */
+  lock?: DataFolderLock | null;
 }
 
 type Closable = { close(): Promise<void> | void };
@@ -49,8 +52,10 @@ async function openEngine(config: Config, opened: Closable[]) {
 export async function openServices(config: Config): Promise<Services> {
   makePrivateFolder(config.dataDir);
   const tightened = tightenFolder(config.dataDir);
+  // Two processes on one SQLite file would each serve their own players, unaware of the other.
+  const lock = config.databaseUrl ? null : lockDataFolder(config.dataDir);
   if (!config.databaseUrl) makePrivateFile(config.databaseFile);
-  const opened: Closable[] = [];
+  const opened: Closable[] = lock ? [{ close: () => lock.release() }] : [];
   const postgres = config.databaseUrl
     ? { postgres: config.databaseUrl, schema: config.databaseSchema }
     : {};
@@ -78,7 +83,7 @@ export async function openServices(config: Config): Promise<Services> {
       s3: config.s3,
     });
     const hub = new ListenerHub(engine);
-    return { engine, hub, accounts, pictures, fanout, tightened };
+    return { engine, hub, accounts, pictures, fanout, tightened, lock };
   } catch (error) {
     for (const o of opened.reverse()) await Promise.resolve(o.close()).catch(() => undefined);
     throw error;
@@ -93,7 +98,7 @@ export async function closeServices(services: Services): Promise<void> {
     services.accounts.close(),
     services.fanout?.close(),
   ]);
-  await services.engine.close();
+  await services.engine.close().finally(() => services.lock?.release());
   const failed = results.find((r) => r.status === 'rejected');
   if (failed) throw failed.reason;
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { refuseNewerSchema } from '../schemaGuard';
 
 /** A numbered step of a schema; released steps are never edited, only followed. */
 export interface PostgresMigration {
@@ -66,6 +67,12 @@ export async function migratePostgres(
       );
       const done = await client.query<{ version: number }>(`SELECT version FROM ${q}.${table}`);
       const applied = new Set(done.rows.map((row) => row.version));
+      refuseNewerSchema(
+        `The PostgreSQL schema "${schema}"`,
+        table.replace(/_migrations$/, ''),
+        applied,
+        migrations,
+      );
       for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
         if (applied.has(migration.version)) continue;
         await client.query('BEGIN');

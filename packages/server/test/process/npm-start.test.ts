@@ -1,7 +1,9 @@
 import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../helpers/server';
+import { databaseUrl, freshSchema } from '../multi-instance/instances';
 import { buildForStart, isStartLine, npmStart, type NpmStart } from './npmStart';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
@@ -13,6 +15,12 @@ function start(env: Record<string, string>): NpmStart {
   const dataDir = tempDir('pelunka-npm-start-');
   folders.push(dataDir);
   const run = npmStart({ PELUNKA_DATA_DIR: dataDir, PELUNKA_BOT: 'off', ...env });
+  started.push(run);
+  return run;
+}
+
+function startOn(dataDir: string): NpmStart {
+  const run = npmStart({ PELUNKA_DATA_DIR: dataDir, PELUNKA_BOT: 'off' });
   started.push(run);
   return run;
 }
@@ -57,6 +65,24 @@ describe('npm start', () => {
     expect(line.publicUrl).toBe('https://whot.example.com');
   });
 
+  it('lets one process at a time serve a data folder, until it dies', async () => {
+    const dataDir = tempDir('pelunka-npm-start-');
+    folders.push(dataDir);
+    const first = startOn(dataDir);
+    const port = portOf(await first.line(isStartLine));
+
+    const second = startOn(dataDir);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(`The data folder ${dataDir} (PELUNKA_DATA_DIR) is in use`);
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+
+    // Killed without a chance to clean up: the system lets go of the lock.
+    first.kill();
+    await first.exited;
+    const third = startOn(dataDir);
+    await third.line(isStartLine);
+  });
+
   it('drains on SIGTERM to the npm process: /healthz 503, then the port closes with the shutdown line', async () => {
     const run = start({ PELUNKA_DRAIN_SECONDS: '2' });
     const port = portOf(await run.line(isStartLine));
@@ -69,5 +95,37 @@ describe('npm start', () => {
     expect(await run.exited).toBe(0);
     expect(run.lines().some((l) => l.msg === 'stopped')).toBe(true);
     expect(await refusesConnections(port)).toBe(true);
+  });
+});
+
+describe.skipIf(!databaseUrl)('npm start on PostgreSQL', () => {
+  it('refuses a schema a newer server migrated, naming both versions', async () => {
+    const url = databaseUrl as string;
+    const schema = await freshSchema(url);
+    try {
+      const first = start({ PELUNKA_DATABASE_URL: url, PELUNKA_DATABASE_SCHEMA: schema.name });
+      const line = await first.line(isStartLine);
+      expect(line.msg).toMatch(/on PostgreSQL database 127\.0\.0\.1:\d+\/\w+ \(schema mi_/);
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query<{ v: number }>(
+        `SELECT max(version) AS v FROM "${schema.name}".schema_migrations`,
+      );
+      await client.query(
+        `INSERT INTO "${schema.name}".schema_migrations (version, name) VALUES (999, 'from a newer server')`,
+      );
+      await client.end();
+
+      const older = start({ PELUNKA_DATABASE_URL: url, PELUNKA_DATABASE_SCHEMA: schema.name });
+      expect(await older.exited).toBe(1);
+      expect(older.output()).toContain(
+        `holds documents schema version 999, newer than this server's ${rows[0]?.v}`,
+      );
+    } finally {
+      await schema.drop();
+    }
   });
 });

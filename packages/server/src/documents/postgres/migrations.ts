@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { refuseNewerSchema } from '../../schemaGuard';
 import { indexHashes } from '../value-key';
 import type { Tables } from './schema';
 import { fromStored } from './stored-form';
@@ -328,6 +329,7 @@ export async function migrate(pool: pg.Pool, t: Tables, schemaName: string): Pro
       );
       const done = await client.query<{ version: number }>(`SELECT version FROM ${t.migrations}`);
       const applied = new Set(done.rows.map((r) => r.version));
+      refuseNewerSchema(`The PostgreSQL schema "${schemaName}"`, 'documents', applied, migrations);
       let current = Math.max(0, ...applied);
       for (const m of migrations) {
         if (applied.has(m.version)) continue;
