@@ -1,3 +1,4 @@
+import { INDEXED_FIELDS } from './access/indexes';
 import { openAccountService, type AccountService } from './accounts';
 import type { Config } from './config';
 import { lockDataFolder, type DataFolderLock } from './dataFolderLock';
@@ -26,13 +27,17 @@ type Closable = { close(): Promise<void> | void };
 
 async function openEngine(config: Config, opened: Closable[]) {
   if (!config.databaseUrl) {
-    const engine = await createSqliteEngine({ filename: config.databaseFile });
+    const engine = await createSqliteEngine({
+      filename: config.databaseFile,
+      indexes: INDEXED_FIELDS,
+    });
     opened.push(engine);
     return { engine, fanout: null };
   }
   const engine = await createPostgresEngine({
     connectionString: config.databaseUrl,
     schema: config.databaseSchema,
+    indexes: INDEXED_FIELDS,
   });
   opened.push(engine);
   if (!config.redisUrl) return { engine, fanout: null };

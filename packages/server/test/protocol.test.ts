@@ -53,13 +53,13 @@ describe('the socket protocol', () => {
         wid: newWid(),
         op: 'set',
         path: `invites/${bob.uid}/invites/${id}`,
-        data: { sender: alice.uid },
+        data: { senderID: alice.uid },
       });
     }
     const result = (await a.ok({
       type: 'query',
       path: `invites/${bob.uid}/invites`,
-      where: { field: 'sender', op: '==', value: alice.uid },
+      where: { field: 'senderID', op: '==', value: alice.uid },
     })) as { docs: { path: string }[] };
     expect(result.docs.map((d) => d.path)).toEqual(
       ids.map((id) => `invites/${bob.uid}/invites/${id}`),
@@ -67,7 +67,7 @@ describe('the socket protocol', () => {
     const got = (await a.ok({ type: 'get', path: `invites/${bob.uid}/invites/${ids[0]}` })) as {
       doc: { data: unknown };
     };
-    expect(got.doc.data).toEqual({ sender: alice.uid });
+    expect(got.doc.data).toEqual({ senderID: alice.uid });
     a.close();
   });
 

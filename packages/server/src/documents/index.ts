@@ -10,6 +10,7 @@ export type {
   WriteOp,
 } from './engine';
 export { createSqliteEngine, type SqliteEngineOptions } from './sqlite/engine';
+export { IndexPlan, type IndexDeclaration } from './index-plan';
 export {
   ListenerHub,
   type HubDoc,

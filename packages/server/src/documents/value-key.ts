@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isPlainMap, Timestamp, type DocumentData, type Value } from '@pelunka/store';
+import { IndexPlan } from './index-plan';
 
 /** Whole field value, or one element of an array field (for array-contains). */
 export type IndexKind = 'value' | 'element';
@@ -172,10 +173,16 @@ function elementHash(collection: string, element: Value): number {
   return h;
 }
 
-/** Every index number a document's data needs: each field whole, each array element. */
-export function indexHashes(collection: string, data: DocumentData): Set<number> {
+/** Every index number a document's data needs: each indexed field whole, each array element. */
+export function indexHashes(
+  collection: string,
+  data: DocumentData,
+  plan: IndexPlan = IndexPlan.ALL,
+): Set<number> {
   const out = new Set<number>();
+  const indexed = plan.fieldsOf(collection);
   for (const [field, value] of Object.entries(data)) {
+    if (indexed && !indexed.has(field)) continue;
     for (const h of fieldHashes(collection, field, value)) out.add(h);
   }
   return out;
@@ -186,10 +193,11 @@ export function diffIndexHashes(
   collection: string,
   before: DocumentData | null,
   after: DocumentData | null,
+  plan: IndexPlan = IndexPlan.ALL,
 ): { removed: number[]; added: number[] } {
-  const old = before ? indexHashes(collection, before) : new Set<number>();
+  const old = before ? indexHashes(collection, before, plan) : new Set<number>();
   const added: number[] = [];
-  for (const h of after ? indexHashes(collection, after) : []) {
+  for (const h of after ? indexHashes(collection, after, plan) : []) {
     if (!old.delete(h)) added.push(h);
   }
   return { removed: [...old], added };

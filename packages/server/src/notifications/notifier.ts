@@ -187,13 +187,14 @@ export class Notifier {
 
   /** The games in which it is the player's turn: the number the app badge shows. */
   private async turnsOf(uid: string): Promise<number> {
-    // The games whose turn is theirs, not all of their games: fewer documents to read.
+    // By the players, which a move never changes: whose turn it is has no index rows.
     const games = await this.options.engine.query(GAMESAVES, {
-      field: 'currentPlayerID',
-      op: '==',
+      field: 'players',
+      op: 'array-contains',
       value: uid,
     });
-    return games.docs.filter((d) => d.data.gameOver === false).length;
+    return games.docs.filter((d) => d.data.currentPlayerID === uid && d.data.gameOver === false)
+      .length;
   }
 
   /** A subscription the push service reports gone leaves the profile, unless it changed meanwhile. */

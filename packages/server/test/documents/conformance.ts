@@ -8,6 +8,7 @@ import {
   type Value,
 } from '@pelunka/store';
 import type { Change, Commit, DocumentEngine, WriteOp } from '../../src/documents/engine';
+import type { IndexDeclaration } from '../../src/documents/index-plan';
 import { ListenerHub, type HubSnapshot, type ListenTarget } from '../../src/documents/hub';
 
 /** Changes without the optional text of their data, which engines may or may not give. */
@@ -25,6 +26,37 @@ export interface ConformanceExtras {
   makeEngineWithLogLimit?: (limit: number) => Promise<DocumentEngine>;
   /** Storage that outlives an engine: open() gives an engine on the same data every time. */
   makeReopenable?: () => Promise<{ open(): Promise<DocumentEngine>; cleanup(): Promise<void> }>;
+  /** Storage reopened with the indexed fields declared (or not), and its index rows counted. */
+  makeIndexed?: () => Promise<IndexedStorage>;
+}
+
+export interface IndexedStorage {
+  open(indexes?: IndexDeclaration): Promise<DocumentEngine>;
+  /** How many index rows the storage holds now. */
+  indexRows(): Promise<number>;
+  cleanup(): Promise<void>;
+}
+
+/** The app's queries, declared as the server declares them. */
+export const APP_LIKE_INDEXES: IndexDeclaration = {
+  gamesaves: ['players', 'gameOver'],
+  users: ['queryName', 'id'],
+  'invites/*/invites': ['senderID'],
+};
+
+/** A turn as the game writes it: hands, deck, statuses and whose turn, never the players. */
+function turn(game: DocumentData, move: number): DocumentData {
+  const hand = game.currentPlayerCards as string[];
+  return {
+    currentPlayerID: game.waitingPlayerID ?? '',
+    waitingPlayerID: game.currentPlayerID ?? '',
+    currentPlayerCards: game.waitingPlayerCards ?? [],
+    waitingPlayerCards: hand.slice(1),
+    deck: [...(game.deck as string[]), ...hand.slice(0, 1)],
+    currentPlayerStatus: `Move ${move}`,
+    cardsToPick: move % 3,
+    lastUpdated: new Timestamp(1_700_000_100 + move, 0),
+  };
 }
 
 export type EngineMaker = () => Promise<DocumentEngine>;
@@ -665,6 +697,109 @@ export function describeDocumentEngineConformance(
         },
       );
     });
+
+    it.runIf(extras.makeIndexed !== undefined)(
+      'indexes only declared fields: a move changes no index row, other fields are refused, and a new declaration reindexes in place',
+      async () => {
+        const storage = await (extras.makeIndexed as () => Promise<IndexedStorage>)();
+        const paths = (r: { docs: { path: string }[] }) => r.docs.map((d) => d.path);
+        let rows = 0;
+        try {
+          const first = await storage.open(APP_LIKE_INDEXES);
+          try {
+            await set(first, 'gamesaves/a', gameDoc('a', ['u1', 'u2']));
+            await set(first, 'gamesaves/b', gameDoc('b', ['u2', 'u3']));
+            await set(first, 'invites/u1/invites/i1', { senderID: 'u2', note: 'hi' });
+            await set(first, 'other/x', { colour: 'red' });
+            rows = await storage.indexRows();
+            let game = gameDoc('a', ['u1', 'u2']);
+            for (let move = 1; move <= 4; move++) {
+              const change = turn(game, move);
+              game = { ...game, ...change };
+              await write(first, { kind: 'update', path: 'gamesaves/a', data: change });
+            }
+            expect(await storage.indexRows()).toBe(rows);
+            const u2 = { field: 'players', op: 'array-contains', value: 'u2' } as const;
+            expect(paths(await first.query('gamesaves', u2))).toEqual([
+              'gamesaves/a',
+              'gamesaves/b',
+            ]);
+            expect(
+              paths(await first.query('gamesaves', { field: 'gameOver', op: '==', value: false })),
+            ).toEqual(['gamesaves/a', 'gamesaves/b']);
+            expect(
+              paths(
+                await first.query('invites/u1/invites', {
+                  field: 'senderID',
+                  op: '==',
+                  value: 'u2',
+                }),
+              ),
+            ).toEqual(['invites/u1/invites/i1']);
+            // An undeclared collection keeps every field indexed.
+            expect(
+              paths(await first.query('other', { field: 'colour', op: '==', value: 'red' })),
+            ).toEqual(['other/x']);
+            const byTurn = { field: 'currentPlayerID', op: '==', value: 'u2' } as const;
+            await expectStoreError(first.query('gamesaves', byTurn), 'failed-precondition');
+            await expectStoreError(
+              first.commit(async (tx) => {
+                await tx.query('invites/u1/invites', { field: 'note', op: '==', value: 'hi' });
+                return [];
+              }),
+              'failed-precondition',
+            );
+            // The log keeps the indexed fields of a state before, and each state after whole.
+            const last = (await first.changesSince((await first.lastSeq()) - 1, 10)) ?? [];
+            expect(last.map((c) => [c.before, c.after])).toEqual([
+              [{ players: ['u1', 'u2'], gameOver: false }, game],
+            ]);
+          } finally {
+            await first.close();
+          }
+
+          const second = await storage.open({
+            ...APP_LIKE_INDEXES,
+            gamesaves: ['currentPlayerID'],
+          });
+          try {
+            expect(
+              paths(
+                await second.query('gamesaves', {
+                  field: 'currentPlayerID',
+                  op: '==',
+                  value: 'u2',
+                }),
+              ),
+            ).toEqual(['gamesaves/b']);
+            await expectStoreError(
+              second.query('gamesaves', { field: 'players', op: 'array-contains', value: 'u2' }),
+              'failed-precondition',
+            );
+          } finally {
+            await second.close();
+          }
+
+          const everything = await storage.open();
+          try {
+            expect(
+              paths(
+                await everything.query('gamesaves', {
+                  field: 'currentPlayerStatus',
+                  op: '==',
+                  value: 'Move 4',
+                }),
+              ),
+            ).toEqual(['gamesaves/a']);
+            expect(await storage.indexRows()).toBeGreaterThan(rows);
+          } finally {
+            await everything.close();
+          }
+        } finally {
+          await storage.cleanup();
+        }
+      },
+    );
 
     it('answers ping while open and refuses work after close', async () => {
       await engine.ping();

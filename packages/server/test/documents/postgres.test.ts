@@ -11,13 +11,18 @@ import {
 } from '../../src/documents/postgres';
 import { startRedisFanout, type RedisFanout } from '../../src/fanout';
 import { CommitFeed } from '../../src/documents/postgres/commit-feed';
+import { IndexPlan } from '../../src/documents/index-plan';
 import { conditionSql } from '../../src/documents/postgres/condition-sql';
 import { migrations } from '../../src/documents/postgres/migrations';
 import { poolConfig } from '../../src/documents/postgres/pool-config';
 import { tablesFor } from '../../src/documents/postgres/schema';
 import { writeIdLookup } from '../../src/documents/postgres/write-ids';
 import { indexHashes } from '../../src/documents/value-key';
-import { describeDocumentEngineConformance, describeListenerHubConformance } from './conformance';
+import {
+  APP_LIKE_INDEXES,
+  describeDocumentEngineConformance,
+  describeListenerHubConformance,
+} from './conformance';
 
 const url = process.env.PELUNKA_TEST_DATABASE_URL;
 
@@ -255,8 +260,25 @@ function definePostgresTests(connectionString: string): void {
         },
       };
     },
+    makeIndexed: async () => {
+      const schema = freshSchema();
+      return {
+        open: (indexes) => open(schema, indexes ? { indexes } : {}),
+        indexRows: async () =>
+          Number(
+            (await admin.query<{ n: string }>(`SELECT count(*) AS n FROM "${schema}".field_index`))
+              .rows[0]?.n,
+          ),
+        cleanup: async () => {
+          await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        },
+      };
+    },
   });
   describeListenerHubConformance('PostgreSQL', fresh);
+  describeListenerHubConformance('PostgreSQL with the app’s indexes', () =>
+    open(freshSchema(), { indexes: APP_LIKE_INDEXES }),
+  );
 
   afterAll(async () => {
     await Promise.all(engines.map((e) => e.close()));
@@ -399,7 +421,7 @@ function definePostgresTests(connectionString: string): void {
         { field: 'n', op: 'in', value: [5, 6, 7] },
       ];
       for (const where of conditions) {
-        const cond = conditionSql(tablesFor(schema), 'big', where, 1);
+        const cond = conditionSql(tablesFor(schema), 'big', where, 1, IndexPlan.ALL);
         const plan = await admin.query<{ 'QUERY PLAN': string }>(
           `EXPLAIN SELECT path FROM "${schema}".documents WHERE collection = 'big' AND ${cond.sql}`,
           cond.params,

@@ -6,8 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeData, Timestamp, type Condition, type DocumentData } from '@pelunka/store';
 import { createSqliteEngine, diffIndexHashes, type WriteOp } from '../../src/documents';
 import { CachedDoc, encodeAgainst } from '../../src/documents/sqlite/doc-cache';
+import { IndexPlan } from '../../src/documents/index-plan';
 import { migrations } from '../../src/documents/sqlite/migrations';
-import { describeDocumentEngineConformance, describeListenerHubConformance } from './conformance';
+import {
+  APP_LIKE_INDEXES,
+  describeDocumentEngineConformance,
+  describeListenerHubConformance,
+} from './conformance';
 
 const memory = () => createSqliteEngine({ filename: ':memory:' });
 
@@ -20,9 +25,28 @@ describeDocumentEngineConformance('SQLite', memory, {
       cleanup: async () => rmSync(dir, { recursive: true, force: true }),
     };
   },
+  makeIndexed: async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelunka-indexed-'));
+    const filename = join(dir, 'documents.sqlite');
+    return {
+      open: (indexes) => createSqliteEngine({ filename, ...(indexes ? { indexes } : {}) }),
+      indexRows: async () => {
+        const db = new Database(filename, { readonly: true });
+        try {
+          return db.prepare('SELECT count(*) FROM document_index').pluck().get() as number;
+        } finally {
+          db.close();
+        }
+      },
+      cleanup: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
 });
 
 describeListenerHubConformance('SQLite', memory);
+describeListenerHubConformance('SQLite with the app’s indexes', () =>
+  createSqliteEngine({ filename: ':memory:', indexes: APP_LIKE_INDEXES }),
+);
 
 describe('SQLite engine specifics', () => {
   let dir: string;
@@ -107,21 +131,29 @@ describe('field-by-field encoding against the stored state', () => {
     ['a repeated card moving', { ...base, hand: ['a', 'a'], deck: ['b', 'c', 'd'] }],
   ];
 
-  it.each(cases)('writes the full text and only the index changes (%s)', (_name, after) => {
-    const stored = new CachedDoc('g', 1, 1, base, JSON.stringify(encodeData(base)));
-    const encoded = encodeAgainst('g', after, stored);
-    expect(encoded.json).toBe(JSON.stringify(encodeData(after)));
-    const expected = diffIndexHashes('g', base, after);
-    expect(encoded.removed.sort()).toEqual(expected.removed.sort());
-    expect(encoded.added.sort()).toEqual(expected.added.sort());
-  });
+  // Every field indexed, and only some: a change to the others changes no index row.
+  const plans: [string, IndexPlan][] = [
+    ['every field', IndexPlan.ALL],
+    ['hand and turn', new IndexPlan({ g: ['hand', 'turn'] })],
+  ];
+  describe.each(plans)('with %s indexed', (_plan, plan) => {
+    const indexed = plan.fieldsOf('g');
+    it.each(cases)('writes the full text and only the index changes (%s)', (_name, after) => {
+      const stored = new CachedDoc('g', indexed, 1, 1, base, JSON.stringify(encodeData(base)));
+      const encoded = encodeAgainst('g', indexed, after, stored);
+      expect(encoded.json).toBe(JSON.stringify(encodeData(after)));
+      const expected = diffIndexHashes('g', base, after, plan);
+      expect(encoded.removed.sort()).toEqual(expected.removed.sort());
+      expect(encoded.added.sort()).toEqual(expected.added.sort());
+    });
 
-  it('indexes a new document whole', () => {
-    const encoded = encodeAgainst('g', base, null);
-    expect(encoded.json).toBe(JSON.stringify(encodeData(base)));
-    expect([...encoded.counts.keys()].sort()).toEqual(
-      diffIndexHashes('g', null, base).added.sort(),
-    );
+    it('indexes a new document whole', () => {
+      const encoded = encodeAgainst('g', indexed, base, null);
+      expect(encoded.json).toBe(JSON.stringify(encodeData(base)));
+      expect([...encoded.counts.keys()].sort()).toEqual(
+        diffIndexHashes('g', null, base, plan).added.sort(),
+      );
+    });
   });
 });
 

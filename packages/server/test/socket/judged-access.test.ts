@@ -67,7 +67,7 @@ describe('rules that look at stored documents', () => {
       b.ok({ type: 'auth', token: bob.token }),
     ]);
     const path = `gamesaves/${generateId()}`;
-    const where = { field: 'tag', op: '==', value: path };
+    const where = { field: 'players', op: '==', value: path };
     await b.ok({ type: 'listen', lid: 1, target: { kind: 'query', path: 'gamesaves', where } });
     await b.snapshot(1, 1);
     await a.ok({
@@ -75,11 +75,11 @@ describe('rules that look at stored documents', () => {
       wid: newWid(),
       op: 'create',
       path,
-      data: { moves: 0, owner: alice.uid, tag: path },
+      data: { moves: 0, owner: alice.uid, players: path },
     });
-    await a.ok({ type: 'write', wid: newWid(), op: 'set', path, data: { moves: 1, tag: path } });
+    await a.ok({ type: 'write', wid: newWid(), op: 'set', path, data: { moves: 1, players: path } });
     const shown = await b.snapshot(1, 2);
-    expect(shown.docs).toEqual([{ path, data: { moves: 1, tag: path }, v: expect.any(Number) }]);
+    expect(shown.docs).toEqual([{ path, data: { moves: 1, players: path }, v: expect.any(Number) }]);
     expect(b.snapshots(1)).toHaveLength(2);
 
     await a.ok({
@@ -87,7 +87,7 @@ describe('rules that look at stored documents', () => {
       wid: newWid(),
       op: 'set',
       path,
-      data: { moves: 2, owner: alice.uid, tag: path },
+      data: { moves: 2, owner: alice.uid, players: path },
     });
     expect(await b.request({ type: 'get', path })).toMatchObject({
       type: 'error',

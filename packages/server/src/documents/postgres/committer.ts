@@ -2,6 +2,7 @@ import { encodeData, lastSegment, parentOf, StoreError } from '@pelunka/store';
 import type pg from 'pg';
 import type { Change, Commit, CommitOptions, CommitResult, ReadTx, WriteOp } from '../engine';
 import { planChanges } from '../plan';
+import type { IndexPlan } from '../index-plan';
 import { diffIndexHashes } from '../value-key';
 import { toStoreError } from './errors';
 import type { Tables } from './schema';
@@ -78,6 +79,7 @@ export class Committer {
     private readonly t: Tables,
     private readonly settings: CommitterSettings,
     private readonly announce: (commit: Commit) => void,
+    private readonly plan: IndexPlan,
   ) {}
 
   commit(
@@ -132,7 +134,7 @@ export class Committer {
       // anything is written, and so are the write ids (one used meanwhile sends the batch
       // under the lock). Sequence numbers are offsets from the head the final statement
       // finds.
-      const run = new BatchRun(tx, this.t, 0, await this.seenWriteIds(tx, batch), true);
+      const run = new BatchRun(tx, this.t, this.plan, 0, await this.seenWriteIds(tx, batch), true);
       await run.speculate(batch);
       if (tx.aborted) throw new BatchLost();
       if (run.queried) return batch;
@@ -199,7 +201,7 @@ export class Committer {
          SELECT seq FROM ${this.t.counter} FOR UPDATE`,
       )) as unknown as pg.QueryResult<{ seq: string }>[];
       const first = Number(opened[opened.length - 1]?.rows[0]?.seq ?? 0);
-      const run = new BatchRun(tx, this.t, first, await this.seenWriteIds(tx, batch));
+      const run = new BatchRun(tx, this.t, this.plan, first, await this.seenWriteIds(tx, batch));
       await run.speculate(batch);
       if (tx.aborted) throw new BatchLost();
       const startedAt = performance.now();
@@ -316,12 +318,13 @@ class BatchRun {
   constructor(
     private readonly tx: TxConnection,
     private readonly t: Tables,
+    private readonly plan: IndexPlan,
     public seq: number,
     private readonly seenWriteIds: Map<string, number>,
     /** Without the lock: a commit that read the batch's own writes is left to the next. */
     private readonly optimistic = false,
   ) {
-    this.view = new BatchView(tx, t);
+    this.view = new BatchView(tx, t, plan);
     this.first = seq;
   }
 
@@ -403,7 +406,9 @@ class BatchRun {
       const change: Change = { seq, path: c.path, before: c.before, after: c.after };
       if (c.afterJson !== null) change.afterJson = c.afterJson;
       changes.push(change);
-      const before = c.before ? JSON.stringify(encodeData(c.before)) : 'null';
+      // The log keeps of the state before only what tells a listener it left a result.
+      const kept = this.plan.logged(parentOf(c.path), c.before);
+      const before = kept ? JSON.stringify(encodeData(kept)) : 'null';
       logged.push(
         `{"path":${JSON.stringify(c.path)},"before":${before},"after":${c.afterJson ?? 'null'}}`,
       );
@@ -429,7 +434,7 @@ class BatchRun {
     for (const [path, w] of this.view.writes) {
       const p = JSON.stringify(path);
       const end = versions ? `,"before":${w.version}}` : '}';
-      const diff = diffIndexHashes(parentOf(path), this.view.storedData(path), w.data);
+      const diff = diffIndexHashes(parentOf(path), this.view.storedData(path), w.data, this.plan);
       for (const h of diff.removed) removed.push(`{"h":${h},"path":${p}${end}`);
       for (const h of diff.added) added.push(`{"h":${h},"path":${p}}`);
     }

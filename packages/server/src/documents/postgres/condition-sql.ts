@@ -5,6 +5,7 @@ import {
   type Condition,
   type Value,
 } from '@pelunka/store';
+import type { IndexPlan } from '../index-plan';
 import { entryHash } from '../value-key';
 import type { Tables } from './schema';
 
@@ -17,8 +18,10 @@ export function conditionSql(
   collection: string,
   where: Condition,
   firstParam: number,
+  plan: IndexPlan,
 ): { sql: string; params: string[][] } {
   checkCondition(where);
+  plan.checkIndexed(collection, where);
   const hash = (kind: 'value' | 'element', v: Value) => {
     checkValue(v);
     return String(entryHash(collection, where.field, kind, v));

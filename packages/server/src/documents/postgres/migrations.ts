@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { refuseNewerSchema } from '../../schemaGuard';
+import { IndexPlan } from '../index-plan';
 import { indexHashes } from '../value-key';
 import type { Tables } from './schema';
 import { fromStored } from './stored-form';
@@ -15,7 +16,7 @@ interface Migration {
 const REINDEX_PAGE = 500;
 
 /** Writes every stored document's index rows (the hashes are computed here, not in SQL). */
-async function reindex(client: pg.PoolClient, t: Tables): Promise<void> {
+async function reindex(client: pg.PoolClient, t: Tables, plan: IndexPlan): Promise<void> {
   let after = '';
   for (;;) {
     const page = await client.query<{ path: string; collection: string; data: unknown }>(
@@ -24,7 +25,7 @@ async function reindex(client: pg.PoolClient, t: Tables): Promise<void> {
     );
     const rows: { h: number; path: string }[] = [];
     for (const doc of page.rows) {
-      for (const h of indexHashes(doc.collection, fromStored(doc.data))) {
+      for (const h of indexHashes(doc.collection, fromStored(doc.data), plan)) {
         rows.push({ h, path: doc.path });
       }
       after = doc.path;
@@ -140,7 +141,7 @@ export const migrations: readonly Migration[] = [
       -- Room on each page for updated rows, so an update need not touch the other indexes.
       ALTER TABLE ${t.documents} SET (fillfactor = 70);
     `,
-    run: reindex,
+    run: (client, t) => reindex(client, t, IndexPlan.ALL),
   },
   {
     version: 5,
@@ -304,7 +305,40 @@ export const migrations: readonly Migration[] = [
       $fn$;
     `,
   },
+  {
+    version: 9,
+    name: 'indexed fields declared per collection',
+    // Until a server declares them, every field stays indexed, as the rows were written.
+    sql: (t) => `
+      CREATE TABLE ${t.settings} (key text PRIMARY KEY, value text NOT NULL);
+      INSERT INTO ${t.settings} (key, value) VALUES ('index_plan', '${IndexPlan.ALL.fingerprint}');
+    `,
+  },
 ];
+
+/**
+ * Rebuilds the field index in place when the indexed fields differ from those it was built
+ * for. Rows go first and documents are read after, so a commit of another instance meanwhile
+ * keeps the rows it wrote; a stale row it leaves only costs readers a candidate they skip.
+ */
+async function applyIndexPlan(client: pg.PoolClient, t: Tables, plan: IndexPlan): Promise<void> {
+  const stored = await client.query<{ value: string }>(
+    `SELECT value FROM ${t.settings} WHERE key = 'index_plan'`,
+  );
+  if (stored.rows[0]?.value === plan.fingerprint) return;
+  await client.query('BEGIN');
+  try {
+    await client.query(`DELETE FROM ${t.fieldIndex}`);
+    await reindex(client, t, plan);
+    await client.query(`UPDATE ${t.settings} SET value = $1 WHERE key = 'index_plan'`, [
+      plan.fingerprint,
+    ]);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK');
+    throw e;
+  }
+}
 
 /** The lock key that keeps two instances from migrating one schema at once. */
 const LOCK_NAMESPACE = 'pelunka-migrations:';
@@ -313,7 +347,12 @@ const LOCK_NAMESPACE = 'pelunka-migrations:';
  * Brings the schema up to the newest migration. Instances starting together queue on a
  * session advisory lock; each migration runs in its own transaction with its record.
  */
-export async function migrate(pool: pg.Pool, t: Tables, schemaName: string): Promise<number> {
+export async function migrate(
+  pool: pg.Pool,
+  t: Tables,
+  schemaName: string,
+  plan: IndexPlan = IndexPlan.ALL,
+): Promise<number> {
   const client = await pool.connect();
   const lockKey = LOCK_NAMESPACE + schemaName;
   try {
@@ -348,6 +387,7 @@ export async function migrate(pool: pg.Pool, t: Tables, schemaName: string): Pro
         }
         current = Math.max(current, m.version);
       }
+      await applyIndexPlan(client, t, plan);
       return current;
     } finally {
       await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lockKey]);

@@ -16,6 +16,7 @@ import { Committer, type CommitterSettings } from './committer';
 import { toStoreError } from './errors';
 import { migrate } from './migrations';
 import { poolConfig } from './pool-config';
+import { IndexPlan, type IndexDeclaration } from '../index-plan';
 import { readDocument, readQuery } from './reads';
 import { tablesFor, type Tables } from './schema';
 import { fromStored } from './stored-form';
@@ -37,6 +38,8 @@ export interface PostgresEngineOptions {
   maxBatch?: number;
   /** Where failures that belong to no caller go (idle connections, listeners). */
   onError?: (e: unknown) => void;
+  /** The fields queries may name, per collection; other collections have all fields indexed. */
+  indexes?: IndexDeclaration;
 }
 
 /** The engine plus the hooks a cross-instance fan-out needs. */
@@ -61,11 +64,12 @@ export async function createPostgresEngine(
   const pool = new pg.Pool(poolConfig(options.connectionString, options.poolSize ?? 10));
   // An idle connection that breaks is replaced by the pool; it must not crash the process.
   pool.on('error', onError);
+  const plan = new IndexPlan(options.indexes ?? {});
   try {
-    await migrate(pool, tables, schemaName);
+    await migrate(pool, tables, schemaName, plan);
     const head = await pool.query<{ seq: string }>(`SELECT seq FROM ${tables.counter}`);
     const startSeq = Number(head.rows[0]?.seq ?? 0);
-    return new PgDocumentEngine(pool, tables, startSeq, onError, {
+    return new PgDocumentEngine(pool, tables, plan, startSeq, onError, {
       logRetention: Math.max(1, options.logRetention ?? 100_000),
       writeIdRetentionMs: options.writeIdRetentionMs ?? 7 * 24 * 60 * 60 * 1000,
       pruneEvery: Math.max(1, options.pruneEvery ?? 1024),
@@ -104,12 +108,13 @@ class PgDocumentEngine implements PostgresEngine {
   constructor(
     private readonly pool: pg.Pool,
     private readonly t: Tables,
+    private readonly plan: IndexPlan,
     startSeq: number,
     private readonly onError: (e: unknown) => void,
     settings: CommitterSettings,
   ) {
     this.feed = new CommitFeed((after, limit) => this.readCommits(after, limit), startSeq, onError);
-    this.committer = new Committer(pool, t, settings, (commit) => this.announce(commit));
+    this.committer = new Committer(pool, t, settings, (commit) => this.announce(commit), plan);
   }
 
   async get(path: string): Promise<StoredDocument | null> {
@@ -130,7 +135,7 @@ class PgDocumentEngine implements PostgresEngine {
     this.checkOpen();
     let result: QueryResult;
     try {
-      result = await readQuery(this.pool, this.t, collectionPath, where);
+      result = await readQuery(this.pool, this.t, this.plan, collectionPath, where);
     } catch (e) {
       throw toStoreError(e);
     }

@@ -7,6 +7,7 @@ import {
   type Condition,
 } from '@pelunka/store';
 import type { StoredDocument } from '../engine';
+import type { IndexPlan } from '../index-plan';
 import { conditionSql } from './condition-sql';
 import type { Tables } from './schema';
 import { statement, type Queryable } from './statement';
@@ -42,11 +43,12 @@ export async function readDocument(
 export async function readQuery(
   db: Queryable,
   t: Tables,
+  plan: IndexPlan,
   collectionPath: string,
   where?: Condition,
 ): Promise<{ seq: number; docs: StoredDocument[] }> {
   checkCollectionPath(collectionPath);
-  const cond = where ? conditionSql(t, collectionPath, where, 2) : null;
+  const cond = where ? conditionSql(t, collectionPath, where, 2, plan) : null;
   const r = await db.query<{ head: string } & Partial<DocRow>>(
     statement(
       `SELECT c.seq AS head, d.path, d.data, d.version

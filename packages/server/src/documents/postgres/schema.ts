@@ -7,6 +7,7 @@ export interface Tables {
   counter: string;
   writeIds: string;
   fieldIndex: string;
+  settings: string;
 }
 
 // The schema name is configuration, yet it is spliced into SQL: only plain names pass.
@@ -27,5 +28,6 @@ export function tablesFor(schema: string): Tables {
     counter: `${q}.commit_counter`,
     writeIds: `${q}.write_ids`,
     fieldIndex: `${q}.field_index`,
+    settings: `${q}.store_settings`,
   };
 }

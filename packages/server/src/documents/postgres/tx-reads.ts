@@ -11,6 +11,7 @@ import {
   type DocumentData,
 } from '@pelunka/store';
 import type { ReadTx, StoredDocument } from '../engine';
+import type { IndexPlan } from '../index-plan';
 import { readQuery } from './reads';
 import type { Tables } from './schema';
 import { statement, type Queryable } from './statement';
@@ -31,6 +32,7 @@ export class BatchView {
   constructor(
     private readonly db: Queryable,
     private readonly tables: Tables,
+    private readonly plan: IndexPlan,
   ) {}
 
   /** Paths the batch has written, with their final state and the seq that wrote it. */
@@ -117,7 +119,7 @@ export class BatchView {
 
   async query(collectionPath: string, where?: Condition): Promise<StoredDocument[]> {
     checkCollectionPath(collectionPath);
-    const fromDb = (await readQuery(this.db, this.tables, collectionPath, where)).docs;
+    const fromDb = (await readQuery(this.db, this.tables, this.plan, collectionPath, where)).docs;
     const docs = fromDb.filter((d) => !this.written.has(d.path));
     for (const [path, w] of this.written) {
       if (!w.data || parentOf(path) !== collectionPath) continue;

@@ -18,6 +18,8 @@ export class CachedDoc {
 
   constructor(
     readonly collection: string,
+    /** The fields with index rows; null: all of them. */
+    readonly indexed: ReadonlySet<string> | null,
     readonly rowid: number,
     readonly version: number,
     readonly data: DocumentData,
@@ -35,7 +37,7 @@ export class CachedDoc {
       for (const [field, value] of Object.entries(this.data)) {
         fields.set(field, {
           json: JSON.stringify(encodeValue(value)),
-          hashes: fieldHashes(this.collection, field, value),
+          hashes: fieldHashesIf(this.indexed, this.collection, field, value),
         });
       }
       this.fieldStates = fields;
@@ -68,6 +70,18 @@ export function countsOf(fields: Map<string, FieldState>): Map<number, number> {
     for (const h of state.hashes) counts.set(h, (counts.get(h) ?? 0) + 1);
   }
   return counts;
+}
+
+const NO_HASHES: number[] = [];
+
+/** A field's index numbers, none when the field is not indexed. */
+function fieldHashesIf(
+  indexed: ReadonlySet<string> | null,
+  collection: string,
+  field: string,
+  value: Value,
+): number[] {
+  return indexed && !indexed.has(field) ? NO_HASHES : fieldHashes(collection, field, value);
 }
 
 const prefixes = new Map<string, string>();
@@ -145,6 +159,7 @@ export interface EncodedDoc {
 /** Encodes `after` field by field, reusing the text and index numbers of unchanged fields. */
 export function encodeAgainst(
   collection: string,
+  indexed: ReadonlySet<string> | null,
   after: DocumentData,
   before: CachedDoc | null,
 ): EncodedDoc {
@@ -170,12 +185,17 @@ export function encodeAgainst(
       fields.set(field, previous);
       continue;
     }
-    const state = { json, hashes: fieldHashes(collection, field, value) };
+    const state = { json, hashes: fieldHashesIf(indexed, collection, field, value) };
     fields.set(field, state);
-    fresh.push(state.hashes);
-    if (previous) dropped.push(previous.hashes);
+    // A field without index rows changes none: the common case of a move.
+    if (state.hashes.length > 0) fresh.push(state.hashes);
+    if (previous && previous.hashes.length > 0) dropped.push(previous.hashes);
   }
-  if (old) for (const [field, state] of old) if (!fields.has(field)) dropped.push(state.hashes);
+  if (old) {
+    for (const [field, state] of old) {
+      if (!fields.has(field) && state.hashes.length > 0) dropped.push(state.hashes);
+    }
+  }
   // How many fields need each index number: a row goes when no field needs it any more.
   // The stored state hands its counts over rather than have them copied.
   const counts = before ? before.takeCounts() : new Map<number, number>();

@@ -6,6 +6,7 @@ import {
   checkDocumentPath,
   cloneData,
   compareIds,
+  encodeData,
   lastSegment,
   matchesCondition,
   parentOf,
@@ -24,6 +25,7 @@ import type {
   StoredDocument,
   WriteOp,
 } from '../engine';
+import { IndexPlan, type IndexDeclaration } from '../index-plan';
 import { checkDocumentSize, foldChanges } from '../plan';
 import { CachedDoc, DocCache, encodeAgainst } from './doc-cache';
 import { migrate } from './migrations';
@@ -56,6 +58,8 @@ export interface SqliteEngineOptions {
   now?: () => number;
   /** Rough bytes of recently used documents kept decoded in memory. */
   cacheBytes?: number;
+  /** The fields queries may name, per collection; other collections have all fields indexed. */
+  indexes?: IndexDeclaration;
 }
 
 const DEFAULT_LOG_LIMIT = 100_000;
@@ -165,6 +169,7 @@ class SqliteEngine implements DocumentEngine {
   private readonly maxBatch: number;
   private readonly now: () => number;
   private readonly cache: DocCache;
+  private readonly plan: IndexPlan;
   /** Newest planned state of every document a batch not yet written changes. */
   private readonly planned = new Map<string, CachedDoc | null>();
   private readonly plannedWriteIds = new Map<string, number>();
@@ -193,8 +198,10 @@ class SqliteEngine implements DocumentEngine {
     private readonly writer: WriterThread,
     options: SqliteEngineOptions,
     private readonly onClosed: () => void,
+    plan: IndexPlan,
   ) {
-    this.reads = new SqliteReads(reader);
+    this.plan = plan;
+    this.reads = new SqliteReads(reader, plan);
     this.getMeta = reader.prepare('SELECT value FROM document_meta WHERE key = ?');
     // A batch's write ids in one statement: a lookup each cost more than the rest of a plan.
     this.findWriteIds = reader.prepare(
@@ -482,6 +489,7 @@ class SqliteEngine implements DocumentEngine {
       const { path } = change;
       const before = stored.get(path) ?? null;
       const collection = parentOf(path);
+      const indexed = this.plan.fieldsOf(collection);
       if (!change.after) {
         if (!before) continue;
         writes.push({
@@ -490,13 +498,13 @@ class SqliteEngine implements DocumentEngine {
           rowid: before.rowid,
           path,
           json: null,
-          before: before.json,
+          before: this.loggedBefore(before),
           removed: [...before.counts.keys()],
         });
         states.push([path, null]);
         continue;
       }
-      const encoded = encodeAgainst(collection, change.after, before);
+      const encoded = encodeAgainst(collection, indexed, change.after, before);
       checkDocumentSize(path, encoded.json);
       const rowid = before ? before.rowid : this.nextRowid + states.length;
       writes.push(
@@ -507,7 +515,7 @@ class SqliteEngine implements DocumentEngine {
               rowid,
               path,
               json: encoded.json,
-              before: before.json,
+              before: this.loggedBefore(before),
               removed: encoded.removed,
               added: encoded.added,
             }
@@ -527,7 +535,16 @@ class SqliteEngine implements DocumentEngine {
       const data = cloneData(change.after);
       states.push([
         path,
-        new CachedDoc(collection, rowid, seq, data, encoded.json, encoded.fields, encoded.counts),
+        new CachedDoc(
+          collection,
+          indexed,
+          rowid,
+          seq,
+          data,
+          encoded.json,
+          encoded.fields,
+          encoded.counts,
+        ),
       ]);
     }
     this.nextRowid += states.length;
@@ -552,6 +569,12 @@ class SqliteEngine implements DocumentEngine {
       return change;
     });
     return { seq, changes, duplicate: false };
+  }
+
+  /** What the change log keeps of a document's state before a change (see IndexPlan.logged). */
+  private loggedBefore(before: CachedDoc): string {
+    if (!this.plan.fieldsOf(before.collection)) return before.json;
+    return JSON.stringify(encodeData(this.plan.logged(before.collection, before.data) ?? {}));
   }
 
   /** Keeps the change log and the write ids bounded; planned now and then with a batch. */
@@ -676,6 +699,7 @@ class SqliteEngine implements DocumentEngine {
     return row
       ? new CachedDoc(
           parentOf(path),
+          this.plan.fieldsOf(parentOf(path)),
           row.rowid,
           row.version,
           decodeStored(row.data, path),
@@ -735,16 +759,17 @@ export async function createSqliteEngine(options: SqliteEngineOptions): Promise<
   let reader: Database.Database | undefined;
   let writer: WriterThread | undefined;
   try {
+    const plan = new IndexPlan(options.indexes ?? {});
     const setup = openConnection(filename, synchronous);
     try {
-      migrate(setup);
+      migrate(setup, plan);
     } finally {
       setup.close();
     }
     writer = await startWriter(filename, synchronous);
     reader = openConnection(filename, synchronous);
     reader.pragma('query_only = ON');
-    return new SqliteEngine(reader, writer, options, cleanup);
+    return new SqliteEngine(reader, writer, options, cleanup, plan);
   } catch (error) {
     reader?.close();
     await writer?.worker.terminate();

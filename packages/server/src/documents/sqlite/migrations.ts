@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { IndexPlan } from '../index-plan';
 import { indexHashes } from '../value-key';
 import { decodeStored } from './reads';
 
@@ -11,8 +12,8 @@ interface Migration {
 
 const REINDEX_PAGE = 500;
 
-/** Rebuilds every document's index rows, after the index numbers changed. */
-function reindex(db: Database.Database): void {
+/** Rebuilds every document's index rows, after the index numbers or the indexed fields changed. */
+function reindex(db: Database.Database, plan: IndexPlan): void {
   db.exec('DELETE FROM document_index');
   const page = db.prepare<
     [number, number],
@@ -25,7 +26,7 @@ function reindex(db: Database.Database): void {
   for (;;) {
     const rows = page.all(after, REINDEX_PAGE);
     for (const row of rows) {
-      const hashes = indexHashes(row.collection, decodeStored(row.data, row.path));
+      const hashes = indexHashes(row.collection, decodeStored(row.data, row.path), plan);
       insert.run(row.rowid, JSON.stringify([...hashes]));
       after = row.rowid;
     }
@@ -83,12 +84,34 @@ export const migrations: readonly Migration[] = [
     // Array elements are indexed once per collection rather than per field.
     version: 2,
     sql: '',
-    run: reindex,
+    run: (db) => reindex(db, IndexPlan.ALL),
+  },
+  {
+    // The indexed fields are declared per collection; until a server declares them, all are.
+    version: 3,
+    sql: `
+      CREATE TABLE document_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      INSERT INTO document_settings (key, value) VALUES ('index_plan', '${IndexPlan.ALL.fingerprint}');
+    `,
   },
 ];
 
+/** Rebuilds the index rows in place when the indexed fields differ from those they were built for. */
+function applyIndexPlan(db: Database.Database, plan: IndexPlan): void {
+  const stored = db
+    .prepare<[], { value: string }>("SELECT value FROM document_settings WHERE key = 'index_plan'")
+    .get();
+  if (stored?.value === plan.fingerprint) return;
+  db.transaction(() => {
+    reindex(db, plan);
+    db.prepare("UPDATE document_settings SET value = ? WHERE key = 'index_plan'").run(
+      plan.fingerprint,
+    );
+  }).immediate();
+}
+
 /** Runs the migrations this database has not run yet, each in its own transaction. */
-export function migrate(db: Database.Database): number {
+export function migrate(db: Database.Database, plan: IndexPlan = IndexPlan.ALL): number {
   db.exec(
     'CREATE TABLE IF NOT EXISTS documents_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );
@@ -112,5 +135,6 @@ export function migrate(db: Database.Database): number {
     }).immediate();
     current = m.version;
   }
+  applyIndexPlan(db, plan);
   return current;
 }

@@ -9,6 +9,7 @@ import {
   type Value,
 } from '@pelunka/store';
 import type { StoredDocument } from '../engine';
+import type { IndexPlan } from '../index-plan';
 import { checkQuery } from '../plan';
 import { entryHash } from '../value-key';
 
@@ -37,7 +38,10 @@ export class SqliteReads {
   private readonly byHash: Database.Statement<[number, string], DocRow>;
   private readonly byHashes: Database.Statement<[string, string], DocRow>;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly plan: IndexPlan,
+  ) {
     this.byPath = db.prepare('SELECT rowid, data, version FROM documents WHERE path = ?');
     this.byCollection = db.prepare(
       'SELECT collection, path, id, data, version FROM documents WHERE collection = ?',
@@ -64,6 +68,7 @@ export class SqliteReads {
 
   query(collectionPath: string, where?: Condition): StoredDocument[] {
     checkQuery(collectionPath, where);
+    this.plan.checkIndexed(collectionPath, where);
     const rows = where
       ? this.matchingRows(collectionPath, where)
       : this.byCollection.all(collectionPath);

@@ -1,0 +1,19 @@
+import { GAMESAVES, USERS } from '@pelunka/game';
+import type { IndexDeclaration } from '../documents/index-plan';
+import { REMINDERS } from '../notifications/sweep';
+import { APP_LINK } from './reads';
+
+/**
+ * The fields the server's queries name: the app's (a player's games, a username, a friend
+ * list), the invitation rules' (an inviter's pending invitations) and the reminder sweep's
+ * (running games). A move changes none of them, so it changes no index row. A query on
+ * another field of these collections is refused; the reminders and the download link are
+ * read whole or by path only.
+ */
+export const INDEXED_FIELDS: IndexDeclaration = {
+  [GAMESAVES]: ['players', 'gameOver'],
+  [USERS]: ['queryName', 'id'],
+  'invites/*/invites': ['senderID'],
+  [REMINDERS]: [],
+  [APP_LINK]: [],
+};
