@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { encodeData, generateId, type DocumentData, type JsonValue } from '@pelunka/store';
 import { LoadClient, openRelay } from './client';
+import { DISK_RATIO_BAR, formatDiskBench, runDiskBench } from './disk';
 import { benchGame, benchMove } from './engine';
 import { BENCH_COLLECTION, VIEWED_COLLECTION } from './policy';
 import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
@@ -412,6 +413,15 @@ async function main(): Promise<void> {
     `${checkedShare.toFixed(2)} (${Math.round(rules.writesPerSecondChecked)}/s vs ${Math.round(rules.writesPerSecondUnchecked)}/s)`,
     checkedShare >= 1 - CHECK_COST_BAR,
     `>= ${(1 - CHECK_COST_BAR).toFixed(2)}, checks cost at most ${CHECK_COST_BAR * 100}%`,
+  );
+  // Disk bytes per move against a durable log of one row per move, and what the log keeps.
+  const disk = await runDiskBench();
+  console.log(formatDiskBench(disk));
+  bar(
+    'disk written per move vs the durable relay (SQLite)',
+    `${(disk.pelunkaBytesPerMove / disk.relayBytesPerMove).toFixed(2)}x`,
+    disk.pelunkaBytesPerMove <= DISK_RATIO_BAR * disk.relayBytesPerMove,
+    `<= ${DISK_RATIO_BAR}x`,
   );
   // What each reader's own view of a game costs a listener delivery, against none.
   console.log(formatViewsBench(runViewsBench()));

@@ -703,7 +703,7 @@ export function describeDocumentEngineConformance(
       async () => {
         const storage = await (extras.makeIndexed as () => Promise<IndexedStorage>)();
         const paths = (r: { docs: { path: string }[] }) => r.docs.map((d) => d.path);
-        let rows = 0;
+        let rows: number;
         try {
           const first = await storage.open(APP_LIKE_INDEXES);
           try {

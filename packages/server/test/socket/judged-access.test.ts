@@ -77,9 +77,17 @@ describe('rules that look at stored documents', () => {
       path,
       data: { moves: 0, owner: alice.uid, players: path },
     });
-    await a.ok({ type: 'write', wid: newWid(), op: 'set', path, data: { moves: 1, players: path } });
+    await a.ok({
+      type: 'write',
+      wid: newWid(),
+      op: 'set',
+      path,
+      data: { moves: 1, players: path },
+    });
     const shown = await b.snapshot(1, 2);
-    expect(shown.docs).toEqual([{ path, data: { moves: 1, players: path }, v: expect.any(Number) }]);
+    expect(shown.docs).toEqual([
+      { path, data: { moves: 1, players: path }, v: expect.any(Number) },
+    ]);
     expect(b.snapshots(1)).toHaveLength(2);
 
     await a.ok({
