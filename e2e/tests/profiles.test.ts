@@ -18,12 +18,17 @@ async function problemsOf(page: Page, selector: string): Promise<string[]> {
     .map((v) => `${v.id}: ${v.help}`);
 }
 
-async function fillSignUp(page: Page, username: string, email: string): Promise<void> {
+async function fillSignUp(
+  page: Page,
+  username: string,
+  email: string,
+  password = 'correct horse 7',
+): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Create new account' }).tap();
   await page.getByLabel('Username').fill(username);
   await page.getByLabel('Email address').fill(email);
-  await page.getByLabel('Password').fill('correct horse 7');
+  await page.getByLabel('Password').fill(password);
 }
 
 /** The element shows its text on one line, cut with an ellipsis when too long. */
@@ -66,6 +71,17 @@ describe.skipIf(!chromiumPath)('usernames and profiles in a phone browser', () =
     await phone.getByText(message).waitFor();
     expect(await problemsOf(phone, 'form')).toEqual([]);
     expect(await phone.getByRole('button', { name: 'Sign Up' }).count()).toBe(1);
+  });
+
+  it('says why it refuses a common password at sign-up, and signs up with a better one', async () => {
+    const phone = await freshPhone();
+    const email = `${unique('guess')}@example.com`;
+    await fillSignUp(phone, unique('Guess'), email, 'password');
+    await phone.getByRole('button', { name: 'Sign Up' }).tap();
+    await phone.getByText(/one of the most common ones/).waitFor();
+    await phone.getByLabel('Password').fill('wheel of seven');
+    await phone.getByRole('button', { name: 'Sign Up' }).tap();
+    await phone.getByRole('button', { name: 'New Game', exact: true }).waitFor();
   });
 
   it('ends a sign-up whose picture cannot be stored with a working account and says so', async () => {

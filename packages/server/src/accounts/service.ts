@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { displayEmail, emailKey, isValidEmail } from './email';
 import { AccountError } from './errors';
+import { passwordProblem } from './passwordRules';
 import { createPasswordHasher, type HashingOptions, type PasswordHasher } from './passwords';
 import { memoryCounter, redisCounter, type CounterShape } from './counters';
 import { connectRedis, DEFAULT_REDIS_PREFIX, type AccountRedisOptions } from './redis';
@@ -248,15 +249,12 @@ export async function createAccountService(
     return key;
   }
 
-  function checkPasswordRule(password: string): void {
-    const length = [...password].length;
-    if (length < limits.minPasswordLength) throw new AccountError('weak-password');
-    if (length > limits.maxPasswordLength) {
-      throw new AccountError(
-        'weak-password',
-        `Password must be at most ${limits.maxPasswordLength} characters long.`,
-      );
-    }
+  function checkPasswordRule(password: string, email: string): void {
+    const problem = passwordProblem(password, email, {
+      minLength: limits.minPasswordLength,
+      maxLength: limits.maxPasswordLength,
+    });
+    if (problem) throw new AccountError('weak-password', problem);
   }
 
   async function insertAccount(uid: string, email: string, password: string): Promise<boolean> {
@@ -273,7 +271,7 @@ export async function createAccountService(
     async createAccount(email, password, clientIp) {
       await guard.countAttempt(clientIp);
       const key = await checkEmail(email, clientIp);
-      checkPasswordRule(password);
+      checkPasswordRule(password, email);
       if (await storage.accountByEmailKey(key)) {
         await guard.failed(key, clientIp);
         throw new AccountError('email-already-in-use');
@@ -350,7 +348,7 @@ export async function createAccountService(
       if (!isValidEmail(email)) throw new AccountError('invalid-email');
       // An existing account keeps working with the password it was made with.
       if (await storage.accountById(uid)) return;
-      checkPasswordRule(password);
+      checkPasswordRule(password, email);
       if (await insertAccount(uid, email, password)) return;
       // Another instance starting at the same moment may have made it first.
       if (await storage.accountById(uid)) return;

@@ -27,7 +27,7 @@ describe('account routes', () => {
   it('signs up, signs in and signs out', async () => {
     const created = await post(httpRoutes.createAccount, {
       email: 'Nia@Example.com',
-      password: 'secret1',
+      password: 'secret-one',
     });
     expect(created.statusCode).toBe(201);
     const session = sessionResult.parse(created.json());
@@ -35,7 +35,7 @@ describe('account routes', () => {
 
     const signedIn = await post(httpRoutes.signIn, {
       email: 'nia@example.com',
-      password: 'secret1',
+      password: 'secret-one',
     });
     expect(signedIn.statusCode).toBe(200);
     const second = sessionResult.parse(signedIn.json());
@@ -58,11 +58,11 @@ describe('account routes', () => {
   it.each([
     [
       'duplicate address',
-      { email: 'NIA@example.com', password: 'secret1' },
+      { email: 'NIA@example.com', password: 'secret-one' },
       409,
       'email-already-in-use',
     ],
-    ['bad address', { email: 'nia', password: 'secret1' }, 400, 'invalid-email'],
+    ['bad address', { email: 'nia', password: 'secret-one' }, 400, 'invalid-email'],
     ['short password', { email: 'new@example.com', password: 'abc' }, 400, 'weak-password'],
     ['missing password', { email: 'new@example.com' }, 400, 'invalid-argument'],
     ['wrong types', { email: 5, password: ['x'] }, 400, 'invalid-argument'],
@@ -73,15 +73,18 @@ describe('account routes', () => {
       'invalid-argument',
     ],
   ])('answers a sign-up with %s as an error', async (_, body, status, code) => {
-    await post(httpRoutes.createAccount, { email: 'nia@example.com', password: 'secret1' });
+    await post(httpRoutes.createAccount, { email: 'nia@example.com', password: 'secret-one' });
     const response = await post(httpRoutes.createAccount, body, '10.0.0.2');
     expect(response.statusCode).toBe(status);
     expect(httpError.parse(response.json()).code).toBe(code);
   });
 
   it('answers bad sign-ins with the player-facing sentence', async () => {
-    await post(httpRoutes.createAccount, { email: 'oz@example.com', password: 'secret1' });
-    const wrong = await post(httpRoutes.signIn, { email: 'oz@example.com', password: 'secret2' });
+    await post(httpRoutes.createAccount, { email: 'oz@example.com', password: 'secret-one' });
+    const wrong = await post(httpRoutes.signIn, {
+      email: 'oz@example.com',
+      password: 'secret-two',
+    });
     expect(wrong.statusCode).toBe(401);
     expect(wrong.json()).toEqual({
       code: 'wrong-credentials',

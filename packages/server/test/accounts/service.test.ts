@@ -38,7 +38,7 @@ describeEachStorage('account service', (adapter) => {
   });
 
   it('creates an account, signs it in and knows its token', async () => {
-    const created = await accounts.createAccount('  Ada@Example.com ', 'secret1', IP);
+    const created = await accounts.createAccount('  Ada@Example.com ', 'secret-one', IP);
     expect(created.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(created.email).toBe('Ada@Example.com');
     expect(created.token).toMatch(/^[A-Za-z0-9_-]{22}$/);
@@ -46,7 +46,7 @@ describeEachStorage('account service', (adapter) => {
     const verified = await accounts.verifyToken(created.token);
     expect(verified).toMatchObject({ uid: created.uid, email: 'Ada@Example.com' });
 
-    const signedIn = await accounts.signIn('ada@example.COM', 'secret1', IP);
+    const signedIn = await accounts.signIn('ada@example.COM', 'secret-one', IP);
     expect(signedIn.uid).toBe(created.uid);
     expect(signedIn.token).not.toBe(created.token);
     // Both sessions live side by side.
@@ -56,13 +56,13 @@ describeEachStorage('account service', (adapter) => {
   it('gives different account ids every time', async () => {
     const uids = new Set<string>();
     for (let i = 0; i < 5; i++) {
-      uids.add((await accounts.createAccount(`p${i}@example.com`, 'secret1', IP)).uid);
+      uids.add((await accounts.createAccount(`p${i}@example.com`, 'secret-one', IP)).uid);
     }
     expect(uids.size).toBe(5);
   });
 
   it('refuses an address that differs only in letter case', async () => {
-    await accounts.createAccount('bob@example.com', 'secret1', IP);
+    await accounts.createAccount('bob@example.com', 'secret-one', IP);
     const error = await failure(accounts.createAccount(' BOB@Example.com', 'other12', IP));
     expect(error.code).toBe('email-already-in-use');
     expect(error.statusCode).toBe(409);
@@ -71,8 +71,8 @@ describeEachStorage('account service', (adapter) => {
 
   it('lets only one of two simultaneous sign-ups with one address through', async () => {
     const results = await Promise.allSettled([
-      accounts.createAccount('pat@example.com', 'secret1', IP),
-      accounts.createAccount('PAT@example.com', 'secret2', IP),
+      accounts.createAccount('pat@example.com', 'secret-one', IP),
+      accounts.createAccount('PAT@example.com', 'secret-two', IP),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     const rejected = results.find((r) => r.status === 'rejected');
@@ -83,7 +83,7 @@ describeEachStorage('account service', (adapter) => {
   it.each(['', 'a@', 'plainaddress', 'a b@example.com', '@example.com', 'a@example', 'a@@b.com'])(
     'refuses the badly formatted address %j',
     async (email) => {
-      const error = await failure(accounts.createAccount(email, 'secret1', IP));
+      const error = await failure(accounts.createAccount(email, 'secret-one', IP));
       expect([error.code, error.statusCode, error.message]).toEqual([
         'invalid-email',
         400,
@@ -93,21 +93,31 @@ describeEachStorage('account service', (adapter) => {
   );
 
   it.each([
-    ['too short', '123456'],
-    ['too long', 'x'.repeat(1025)],
-  ])('refuses a password that is %s', async (_, password) => {
-    const error = await failure(accounts.createAccount('c@example.com', password, IP));
+    ['too short', '123456', 'at least 7 characters'],
+    ['too long', 'x'.repeat(1025), 'at most 1024 characters'],
+    ['seven spaces', '       ', 'more than spaces'],
+    ['other blanks only', '\u3000\u00a0 \t\u2003\u2003\u2003', 'more than spaces'],
+    ['seven NUL characters', '\u0000'.repeat(7), 'control characters'],
+    ['a line break inside', 'good one\nagain', 'control characters'],
+    ['the most common', 'password', 'most common'],
+    ['a common one in capitals', 'LetMeIn1', 'most common'],
+    ['the e-mail address', 'C@Example.com', 'e-mail address'],
+    ['the e-mail address before its @', 'charlotte', 'e-mail address'],
+  ])('refuses a password that is %s, and says why', async (_, password, why) => {
+    const email = password === 'charlotte' ? 'charlotte@example.com' : 'c@example.com';
+    const error = await failure(accounts.createAccount(email, password, IP));
     expect([error.code, error.statusCode]).toEqual(['weak-password', 400]);
+    expect(error.message).toContain(why);
   });
 
   it('accepts a password of exactly the minimum length', async () => {
-    await expect(accounts.createAccount('c@example.com', '1234567', IP)).resolves.toBeTruthy();
+    await expect(accounts.createAccount('c@example.com', '7 chars', IP)).resolves.toBeTruthy();
   });
 
   it('answers a wrong password and an unknown address alike', async () => {
-    await accounts.createAccount('dan@example.com', 'secret1', IP);
-    const wrongPassword = await failure(accounts.signIn('dan@example.com', 'secret2', IP));
-    const unknown = await failure(accounts.signIn('nobody@example.com', 'secret1', IP));
+    await accounts.createAccount('dan@example.com', 'secret-one', IP);
+    const wrongPassword = await failure(accounts.signIn('dan@example.com', 'secret-two', IP));
+    const unknown = await failure(accounts.signIn('nobody@example.com', 'secret-one', IP));
     for (const error of [wrongPassword, unknown]) {
       expect([error.code, error.statusCode, error.message]).toEqual([
         'wrong-credentials',
@@ -118,8 +128,8 @@ describeEachStorage('account service', (adapter) => {
   });
 
   it('ends a session on sign-out and tells the listeners', async () => {
-    const session = await accounts.createAccount('eve@example.com', 'secret1', IP);
-    const other = await accounts.signIn('eve@example.com', 'secret1', IP);
+    const session = await accounts.createAccount('eve@example.com', 'secret-one', IP);
+    const other = await accounts.signIn('eve@example.com', 'secret-one', IP);
     const { sessionId } = (await accounts.verifyToken(session.token))!;
     const ended = vi.fn();
     const stop = accounts.onSessionEnded(ended);
@@ -142,13 +152,13 @@ describeEachStorage('account service', (adapter) => {
   it.each(['', 'short', 'x'.repeat(22), 'A'.repeat(200)])(
     'knows no account for the token %j',
     async (token) => {
-      await accounts.createAccount('fay@example.com', 'secret1', IP);
+      await accounts.createAccount('fay@example.com', 'secret-one', IP);
       expect(await accounts.verifyToken(token)).toBeNull();
     },
   );
 
   it('keeps only a digest of each token and the password as an argon2id hash', async () => {
-    const session = await accounts.createAccount('gil@example.com', 'secret1', IP);
+    const session = await accounts.createAccount('gil@example.com', 'secret-one', IP);
     const sessions = await space.sessionRows();
     expect(sessions).toHaveLength(1);
     const stored = sessions[0]!;
@@ -159,24 +169,24 @@ describeEachStorage('account service', (adapter) => {
 
     const [account] = await space.accountRows();
     expect(account?.password_hash).toMatch(/^\$argon2id\$v=19\$m=256,t=1,p=1\$/);
-    expect(account?.password_hash).not.toContain('secret1');
+    expect(account?.password_hash).not.toContain('secret-one');
   });
 
   it('hashes with the stated default parameters and rehashes old hashes at sign-in', async () => {
     const strong = await open({ hashing: {} });
-    await strong.ensureAccount('B'.repeat(28), 'hal@example.com', 'secret1');
+    await strong.ensureAccount('B'.repeat(28), 'hal@example.com', 'secret-one');
     const [created] = await space.accountRows();
     expect(created?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
 
     // An account made with weaker parameters gets the current ones when it signs in.
-    await accounts.createAccount('ivy@example.com', 'secret1', IP);
+    await accounts.createAccount('ivy@example.com', 'secret-one', IP);
     const hashOf = async (email: string) =>
       (await space.accountRows()).find((row) => row.email === email)!.password_hash;
     expect(parseOptions(await hashOf('ivy@example.com')).memoryCost).toBe(256);
-    await strong.signIn('ivy@example.com', 'secret1', IP);
+    await strong.signIn('ivy@example.com', 'secret-one', IP);
     const rehashed = parseOptions(await hashOf('ivy@example.com'));
     expect([rehashed.memoryCost, rehashed.timeCost, rehashed.parallelism]).toEqual([19456, 2, 1]);
-    await expect(strong.signIn('ivy@example.com', 'secret1', IP)).resolves.toBeTruthy();
+    await expect(strong.signIn('ivy@example.com', 'secret-one', IP)).resolves.toBeTruthy();
   });
 
   describe('wrong passwords', () => {
@@ -190,92 +200,105 @@ describeEachStorage('account service', (adapter) => {
 
     it('lock out the e-mail and client address that made them, never the owner elsewhere', async () => {
       const limited = await open({ limits: { failuresPerEmail: 10, emailWindowMs: 60_000 } });
-      await limited.createAccount('jo@example.com', 'secret1', '10.0.0.1');
+      await limited.createAccount('jo@example.com', 'secret-one', '10.0.0.1');
       for (let i = 0; i < 10; i++) {
         expect(await refusedWith(limited.signIn('JO@example.com', 'wrong12', '10.9.9.9'))).toBe(
           'wrong-credentials',
         );
       }
       // The attacker's address is refused even the right password...
-      const blocked = await failure(limited.signIn('jo@example.com', 'secret1', '10.9.9.9'));
+      const blocked = await failure(limited.signIn('jo@example.com', 'secret-one', '10.9.9.9'));
       expect([blocked.code, blocked.statusCode, blocked.message]).toEqual([
         'too-many-requests',
         429,
         'Too many attempts, try again later.',
       ]);
       // ...while the owner signs in from another address at once.
-      await expect(limited.signIn('jo@example.com', 'secret1', '10.0.0.1')).resolves.toBeTruthy();
+      await expect(
+        limited.signIn('jo@example.com', 'secret-one', '10.0.0.1'),
+      ).resolves.toBeTruthy();
       vi.advanceTimersByTime(60_001);
-      await expect(limited.signIn('jo@example.com', 'secret1', '10.9.9.9')).resolves.toBeTruthy();
+      await expect(
+        limited.signIn('jo@example.com', 'secret-one', '10.9.9.9'),
+      ).resolves.toBeTruthy();
     });
 
     it('past the account’s ceiling refuse only the addresses that failed for it', async () => {
       const limited = await open({
         limits: { failuresPerEmail: 10, failuresPerAccount: 3, accountWindowMs: 3_600_000 },
       });
-      await limited.createAccount('al@example.com', 'secret1', '10.0.1.100');
+      await limited.createAccount('al@example.com', 'secret-one', '10.0.1.100');
       for (const ip of ['10.0.1.1', '10.0.1.2', '10.0.1.3']) {
         expect(await refusedWith(limited.signIn('al@example.com', 'wrong12', ip))).toBe(
           'wrong-credentials',
         );
       }
-      expect(await refusedWith(limited.signIn('al@example.com', 'secret1', '10.0.1.1'))).toBe(
+      expect(await refusedWith(limited.signIn('al@example.com', 'secret-one', '10.0.1.1'))).toBe(
         'too-many-requests',
       );
       // A fresh address gets one try, then counts as a guesser's.
       expect(await refusedWith(limited.signIn('al@example.com', 'wrong12', '10.0.1.4'))).toBe(
         'wrong-credentials',
       );
-      expect(await refusedWith(limited.signIn('al@example.com', 'secret1', '10.0.1.4'))).toBe(
+      expect(await refusedWith(limited.signIn('al@example.com', 'secret-one', '10.0.1.4'))).toBe(
         'too-many-requests',
       );
-      await expect(limited.signIn('al@example.com', 'secret1', '10.0.1.100')).resolves.toBeTruthy();
+      await expect(
+        limited.signIn('al@example.com', 'secret-one', '10.0.1.100'),
+      ).resolves.toBeTruthy();
       vi.advanceTimersByTime(3_600_001);
-      await expect(limited.signIn('al@example.com', 'secret1', '10.0.1.1')).resolves.toBeTruthy();
+      await expect(
+        limited.signIn('al@example.com', 'secret-one', '10.0.1.1'),
+      ).resolves.toBeTruthy();
     });
 
     it('count for unknown addresses too', async () => {
       const limited = await open({ limits: { failuresPerEmail: 2 } });
-      for (let i = 0; i < 2; i++) await failure(limited.signIn('ghost@example.com', 'secret1', IP));
-      expect(await refusedWith(limited.signIn('ghost@example.com', 'secret1', IP))).toBe(
+      for (let i = 0; i < 2; i++)
+        await failure(limited.signIn('ghost@example.com', 'secret-one', IP));
+      expect(await refusedWith(limited.signIn('ghost@example.com', 'secret-one', IP))).toBe(
         'too-many-requests',
       );
-      expect(await refusedWith(limited.signIn('ghost@example.com', 'secret1', '10.0.0.2'))).toBe(
+      expect(await refusedWith(limited.signIn('ghost@example.com', 'secret-one', '10.0.0.2'))).toBe(
         'wrong-credentials',
       );
     });
 
     it('start afresh for the address that signed in', async () => {
       const limited = await open({ limits: { failuresPerEmail: 2 } });
-      await limited.createAccount('re@example.com', 'secret1', IP);
+      await limited.createAccount('re@example.com', 'secret-one', IP);
       await failure(limited.signIn('re@example.com', 'wrong12', IP));
-      await limited.signIn('re@example.com', 'secret1', IP);
+      await limited.signIn('re@example.com', 'secret-one', IP);
       await failure(limited.signIn('re@example.com', 'wrong12', IP));
-      await expect(limited.signIn('re@example.com', 'secret1', IP)).resolves.toBeTruthy();
+      await expect(limited.signIn('re@example.com', 'secret-one', IP)).resolves.toBeTruthy();
     });
 
     it('and attempts of any outcome are limited per client address', async () => {
       const limited = await open({ limits: { attemptsPerIp: 3, ipWindowMs: 10_000 } });
-      await limited.createAccount('kim@example.com', 'secret1', '10.1.1.1');
-      await limited.signIn('kim@example.com', 'secret1', '10.1.1.1');
-      await failure(limited.createAccount('bad', 'secret1', '10.1.1.1'));
-      expect(await refusedWith(limited.signIn('kim@example.com', 'secret1', '10.1.1.1'))).toBe(
+      await limited.createAccount('kim@example.com', 'secret-one', '10.1.1.1');
+      await limited.signIn('kim@example.com', 'secret-one', '10.1.1.1');
+      await failure(limited.createAccount('bad', 'secret-one', '10.1.1.1'));
+      expect(await refusedWith(limited.signIn('kim@example.com', 'secret-one', '10.1.1.1'))).toBe(
         'too-many-requests',
       );
-      await expect(limited.signIn('kim@example.com', 'secret1', '10.1.1.2')).resolves.toBeTruthy();
+      await expect(
+        limited.signIn('kim@example.com', 'secret-one', '10.1.1.2'),
+      ).resolves.toBeTruthy();
       vi.advanceTimersByTime(5_000);
-      expect(await refusedWith(limited.signIn('kim@example.com', 'secret1', '10.1.1.1'))).toBe(
+      expect(await refusedWith(limited.signIn('kim@example.com', 'secret-one', '10.1.1.1'))).toBe(
         'too-many-requests',
       );
       vi.advanceTimersByTime(5_001);
-      await expect(limited.signIn('kim@example.com', 'secret1', '10.1.1.1')).resolves.toBeTruthy();
+      await expect(
+        limited.signIn('kim@example.com', 'secret-one', '10.1.1.1'),
+      ).resolves.toBeTruthy();
     });
   });
 
   it('ends sessions that stayed unused for too long', async () => {
     const clock = manualClock();
     const expiring = await open({ now: clock.now, limits: { sessionIdleMs: 10 * 3_600_000 } });
-    const session = await expiring.createAccount('lu@example.com', 'secret1', IP);
+    const session = await expiring.createAccount('lu@example.com', 'secret-one', IP);
     const ended = vi.fn();
     expiring.onSessionEnded(ended);
 
@@ -293,7 +316,7 @@ describeEachStorage('account service', (adapter) => {
     const clock = manualClock();
     const limits = { sessionIdleMs: 10 * 3_600_000, sessionMaxAgeMs: 30 * 3_600_000 };
     const service = await open({ now: clock.now, limits: { ...limits, sessionCheckMs: 1 } });
-    const session = await service.createAccount('max@example.com', 'secret1', IP);
+    const session = await service.createAccount('max@example.com', 'secret-one', IP);
     const { sessionId } = (await service.verifyToken(session.token))!;
     for (let hour = 8; hour < 30; hour += 8) {
       clock.advance(8 * 3_600_000);
@@ -303,14 +326,14 @@ describeEachStorage('account service', (adapter) => {
     expect(await service.isSessionActive(sessionId)).toBe(false);
     expect(await service.verifyToken(session.token)).toBeNull();
     // A new sign-in starts a new age.
-    const again = await service.signIn('max@example.com', 'secret1', IP);
+    const again = await service.signIn('max@example.com', 'secret-one', IP);
     expect(await service.verifyToken(again.token)).not.toBeNull();
   });
 
   it('drops sessions that outlived their greatest age while it was stopped', async () => {
     const clock = manualClock();
     const first = await open({ now: clock.now });
-    await first.createAccount('old@example.com', 'secret1', IP);
+    await first.createAccount('old@example.com', 'secret-one', IP);
     clock.advance(91 * 24 * 3_600_000);
     await open({ now: clock.now, limits: { sessionIdleMs: 365 * 24 * 3_600_000 } });
     expect(await space.sessionRows()).toEqual([]);
@@ -321,11 +344,11 @@ describeEachStorage('account service', (adapter) => {
     const service = await open({ now: clock.now, limits: { sessionsPerAccount: 2 } });
     const ended = vi.fn();
     service.onSessionEnded(ended);
-    const sessions = [await service.createAccount('many@example.com', 'secret1', IP)];
-    const other = await service.createAccount('other@example.com', 'secret1', IP);
+    const sessions = [await service.createAccount('many@example.com', 'secret-one', IP)];
+    const other = await service.createAccount('other@example.com', 'secret-one', IP);
     for (let i = 0; i < 3; i++) {
       clock.advance(1_000);
-      sessions.push(await service.signIn('many@example.com', 'secret1', IP));
+      sessions.push(await service.signIn('many@example.com', 'secret-one', IP));
     }
     const alive = await Promise.all(sessions.map((s) => service.verifyToken(s.token)));
     expect(alive.map((a) => a !== null)).toEqual([false, false, true, true]);
@@ -345,7 +368,7 @@ describeEachStorage('account service', (adapter) => {
       now: clock.now,
       limits: { sessionIdleMs: 10 * 3_600_000, sessionCheckMs: 1_000 },
     });
-    const session = await service.createAccount('ro@example.com', 'secret1', IP);
+    const session = await service.createAccount('ro@example.com', 'secret-one', IP);
     const { sessionId } = (await service.verifyToken(session.token))!;
     expect(await service.isSessionActive(sessionId)).toBe(true);
     expect(await service.isSessionActive('no-such-session')).toBe(false);
@@ -358,8 +381,8 @@ describeEachStorage('account service', (adapter) => {
     expect(await service.isSessionActive(sessionId)).toBe(false);
 
     // Ended here: at once. Gone idle: no longer active either.
-    const second = await service.signIn('ro@example.com', 'secret1', IP);
-    const third = await service.signIn('ro@example.com', 'secret1', IP);
+    const second = await service.signIn('ro@example.com', 'secret-one', IP);
+    const third = await service.signIn('ro@example.com', 'secret-one', IP);
     const [id2, id3] = [
       (await service.verifyToken(second.token))!.sessionId,
       (await service.verifyToken(third.token))!.sessionId,
@@ -390,7 +413,7 @@ describeEachStorage('account service', (adapter) => {
 
   it('shares its database with a second connection and migrates once', async () => {
     const second = await open();
-    const session = await accounts.createAccount('mo@example.com', 'secret1', IP);
+    const session = await accounts.createAccount('mo@example.com', 'secret-one', IP);
     expect((await second.verifyToken(session.token))?.uid).toBe(session.uid);
     expect(await space.accountMigrations()).toEqual([1]);
   });

@@ -57,7 +57,7 @@ describeIf(databaseUrl ? null : NEEDS_DATABASE, 'accounts shared over PostgreSQL
   it('ends a session on every instance at once when it signs out on one', async () => {
     const clock = manualClock();
     const [a, b] = [await instance({ now: clock.now }), await instance({ now: clock.now })];
-    const session = await a.createAccount('ana@example.com', 'secret1', IP);
+    const session = await a.createAccount('ana@example.com', 'secret-one', IP);
     const onB = (await b.verifyToken(session.token))!;
     expect(onB.uid).toBe(session.uid);
     expect(await b.isSessionActive(onB.sessionId)).toBe(true);
@@ -82,8 +82,8 @@ describeIf(databaseUrl ? null : NEEDS_DATABASE, 'accounts shared over PostgreSQL
   it('lets one of two sign-ups with one address through, on two instances', async () => {
     const [a, b] = [await instance(), await instance()];
     const results = await Promise.allSettled([
-      a.createAccount('pat@example.com', 'secret1', IP),
-      b.createAccount('PAT@example.com', 'secret2', IP),
+      a.createAccount('pat@example.com', 'secret-one', IP),
+      b.createAccount('PAT@example.com', 'secret-two', IP),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
   });
@@ -102,7 +102,7 @@ describeIf(databaseUrl ? null : NEEDS_DATABASE, 'accounts shared over PostgreSQL
     const accounts = await openAccountService(settings);
     const pictures = await openPictureStore(settings);
     try {
-      const session = await accounts.createAccount('eli@example.com', 'secret1', IP);
+      const session = await accounts.createAccount('eli@example.com', 'secret-one', IP);
       await pictures.save(session.uid, Buffer.from('jpeg'));
       expect((await space.accountRows()).map((r) => r.uid)).toEqual([session.uid]);
       expect(await space.rows('pictures')).toHaveLength(1);
@@ -131,7 +131,7 @@ describeIf(
     it('tells the other instance’s listeners and its activity check at once', async () => {
       const redis = { url: redisUrl!, prefix: uniquePrefix() };
       const [a, b] = [await instance({ redis }), await instance({ redis })];
-      const session = await a.createAccount('bo@example.com', 'secret1', IP);
+      const session = await a.createAccount('bo@example.com', 'secret-one', IP);
       const { sessionId } = (await b.verifyToken(session.token))!;
       expect(await b.isSessionActive(sessionId)).toBe(true);
       const endedOnA = vi.fn();
@@ -177,29 +177,31 @@ describeIf(redisUrl ? null : NEEDS_REDIS, 'rate limits shared through Redis', ()
     const redis = { url: redisUrl!, prefix: uniquePrefix() };
     const limits = { attemptsPerIp: 3 };
     const [a, b] = [await instance({ redis, limits }), await instance({ redis, limits })];
-    await a.createAccount('cy@example.com', 'secret1', '10.2.0.1');
-    await b.signIn('cy@example.com', 'secret1', '10.2.0.1');
-    await a.signIn('cy@example.com', 'secret1', '10.2.0.1');
+    await a.createAccount('cy@example.com', 'secret-one', '10.2.0.1');
+    await b.signIn('cy@example.com', 'secret-one', '10.2.0.1');
+    await a.signIn('cy@example.com', 'secret-one', '10.2.0.1');
     for (const service of [a, b]) {
-      await expect(service.signIn('cy@example.com', 'secret1', '10.2.0.1')).rejects.toMatchObject({
+      await expect(
+        service.signIn('cy@example.com', 'secret-one', '10.2.0.1'),
+      ).rejects.toMatchObject({
         code: 'too-many-requests',
       });
     }
-    await expect(b.signIn('cy@example.com', 'secret1', '10.2.0.2')).resolves.toBeTruthy();
+    await expect(b.signIn('cy@example.com', 'secret-one', '10.2.0.2')).resolves.toBeTruthy();
   });
 
   it('counts failed sign-ins of one address over all instances', async () => {
     const redis = { url: redisUrl!, prefix: uniquePrefix() };
     const limits = { failuresPerEmail: 2 };
     const [a, b] = [await instance({ redis, limits }), await instance({ redis, limits })];
-    await a.createAccount('di@example.com', 'secret1', IP);
+    await a.createAccount('di@example.com', 'secret-one', IP);
     await expect(a.signIn('di@example.com', 'wrong12', IP)).rejects.toMatchObject({
       code: 'wrong-credentials',
     });
     await expect(b.signIn('DI@example.com', 'wrong12', IP)).rejects.toMatchObject({
       code: 'wrong-credentials',
     });
-    await expect(a.signIn('di@example.com', 'secret1', IP)).rejects.toMatchObject({
+    await expect(a.signIn('di@example.com', 'secret-one', IP)).rejects.toMatchObject({
       code: 'too-many-requests',
     });
   });

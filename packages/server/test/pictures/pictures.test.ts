@@ -47,8 +47,8 @@ describeEachStorage('pictures', (adapter) => {
     dir = await tempDir();
     space = await adapter.open();
     accounts = await space.accounts();
-    owner = await accounts.createAccount('owner@example.com', 'secret1', '127.0.0.1');
-    other = await accounts.createAccount('other@example.com', 'secret1', '127.0.0.1');
+    owner = await accounts.createAccount('owner@example.com', 'secret-one', '127.0.0.1');
+    other = await accounts.createAccount('other@example.com', 'secret-one', '127.0.0.1');
     await start();
   });
 
