@@ -1,9 +1,14 @@
 import type { Server } from 'node:http';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { accountRoutes } from './accounts';
 import { syncAppLink } from './appLink';
 import { ensureBotAccount, type BotCredentials } from './bot-account';
 import type { Config } from './config';
+import { createLogger } from './logging';
 import {
   applyTimeouts,
   capConnectionsPerAddress,
@@ -134,9 +139,13 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const services = options.services ?? (await openServices(config));
+  // Made before the services, so that their failures are lines of the same log.
+  const log = createLogger(
+    (options.logger ?? loggerOptions(config)) as Parameters<typeof createLogger>[0],
+  );
+  const services = options.services ?? (await openServices(config, log));
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(config),
+    loggerInstance: log as FastifyBaseLogger,
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 64 * 1024,
     http: httpServerOptions(config.connections),
@@ -154,7 +163,7 @@ export async function buildApp(
   );
   try {
     await registerSecurityHeaders(app, config.publicUrl);
-    const health = registerHealth(app, () => services.engine.ping());
+    const health = registerHealth(app, () => services.engine.ping(), services.outages?.database);
     await app.register(accountRoutes, { accounts: services.accounts });
     await app.register(pictureRoutes, {
       accounts: services.accounts,

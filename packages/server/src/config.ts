@@ -42,6 +42,8 @@ export interface Config {
   databaseSchema: string;
   /** redis:// address shared by the instances of one database; a secret, never logged. */
   redisUrl: string | null;
+  /** Starts every Redis key and channel: one per deployment sharing a Redis. */
+  redisPrefix: string;
   /** The Redis channel of commit news, one per database and schema. */
   fanoutChannel: string;
   /** An object store for picture files instead of the pictures folder. */
@@ -224,6 +226,11 @@ const envSchema = z.object({
     .optional()
     .transform((s) => (s === undefined || s === '' ? undefined : s))
     .refine((s) => s === undefined || isRedisUrl(s), 'must be a redis:// or rediss:// address'),
+  PELUNKA_REDIS_PREFIX: z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z0-9:._-]{1,64}$/, 'must be letters, digits, ":", ".", "_" or "-" (at most 64)')
+    .default('pelunka:'),
   PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: positiveCount(30),
   PELUNKA_SIGNIN_FAILURES_PER_EMAIL: positiveCount(10),
   PELUNKA_SIGNIN_FAILURES_PER_ACCOUNT_PER_HOUR: positiveCount(100),
@@ -311,11 +318,11 @@ function isRedisUrl(text: string): boolean {
  * Instances on one database and schema share one channel; a digest keeps the address (and
  * any password in it) out of Redis.
  */
-function fanoutChannelFor(databaseUrl: string | undefined, schema: string): string {
-  if (databaseUrl === undefined) return `pelunka:commits:sqlite`;
+function fanoutChannelFor(prefix: string, databaseUrl: string | undefined, schema: string): string {
+  if (databaseUrl === undefined) return `${prefix}commits:sqlite`;
   const u = new URL(databaseUrl);
   const where = `${u.hostname.toLowerCase()}:${u.port || '5432'}${u.pathname}#${schema}`;
-  return `pelunka:commits:${createHash('sha256').update(where).digest('hex').slice(0, 16)}`;
+  return `${prefix}commits:${createHash('sha256').update(where).digest('hex').slice(0, 16)}`;
 }
 
 function describe(error: z.ZodError): string {
@@ -393,7 +400,12 @@ export function loadConfig(
     databaseUrl: e.PELUNKA_DATABASE_URL ?? null,
     databaseSchema: e.PELUNKA_DATABASE_SCHEMA,
     redisUrl: e.PELUNKA_REDIS_URL ?? null,
-    fanoutChannel: fanoutChannelFor(e.PELUNKA_DATABASE_URL, e.PELUNKA_DATABASE_SCHEMA),
+    redisPrefix: e.PELUNKA_REDIS_PREFIX,
+    fanoutChannel: fanoutChannelFor(
+      e.PELUNKA_REDIS_PREFIX,
+      e.PELUNKA_DATABASE_URL,
+      e.PELUNKA_DATABASE_SCHEMA,
+    ),
     s3,
     signInLimits: {
       attemptsPerIpPerMinute: e.PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE,

@@ -7,7 +7,9 @@ import type { DocumentEngine } from './documents/engine';
 import { createPostgresEngine } from './documents/postgres';
 import { startRedisFanout, type RedisFanout } from './fanout';
 import { openPictureStore, type PictureStore } from './pictures';
+import { briefError, createLogger, OutageLog } from './logging';
 import { makePrivateFile, makePrivateFolder, tightenFolder } from './privateFiles';
+import type { Logger } from 'pino';
 import type { ListenerSource } from './socket';
 
 export interface Services {
@@ -21,15 +23,34 @@ export interface Services {
   tightened?: string[];
   /** This process's hold on the data folder's SQLite database; released last. */
   lock?: DataFolderLock | null;
+  /** Failures of the database and of Redis, one line per outage and one at its end. */
+  outages?: { database: OutageLog; redis: OutageLog | null };
+}
+
+/** A service that cannot be reached at start names the setting that points at it. */
+function unreachable(setting: string, what: string, error: unknown): Error {
+  if (!(error instanceof Error) || error.name === 'SchemaTooNew') return error as Error;
+  return new Error(`${setting}: ${what} could not be reached (${briefError(error).message})`);
 }
 
 type Closable = { close(): Promise<void> | void };
 
-async function openEngine(config: Config, opened: Closable[]) {
+interface Outages {
+  database: OutageLog;
+  redis: OutageLog | null;
+}
+
+async function openEngine(
+  config: Config,
+  opened: Closable[],
+  outages: Outages,
+  onFault: (error: unknown, what: string) => void,
+) {
   if (!config.databaseUrl) {
     const engine = await createSqliteEngine({
       filename: config.databaseFile,
       indexes: INDEXED_FIELDS,
+      onFault,
     });
     opened.push(engine);
     return { engine, fanout: null };
@@ -38,6 +59,9 @@ async function openEngine(config: Config, opened: Closable[]) {
     connectionString: config.databaseUrl,
     schema: config.databaseSchema,
     indexes: INDEXED_FIELDS,
+    onError: outages.database.failed,
+  }).catch((error: unknown) => {
+    throw unreachable('PELUNKA_DATABASE_URL', 'PostgreSQL', error);
   });
   opened.push(engine);
   if (!config.redisUrl) return { engine, fanout: null };
@@ -45,6 +69,10 @@ async function openEngine(config: Config, opened: Closable[]) {
     url: config.redisUrl,
     engine,
     channel: config.fanoutChannel,
+    onError: (error) => outages.redis?.failed(error),
+    onEngineError: outages.database.failed,
+  }).catch((error: unknown) => {
+    throw unreachable('PELUNKA_REDIS_URL', 'Redis', error);
   });
   opened.push(fanout);
   return { engine, fanout };
@@ -54,7 +82,10 @@ async function openEngine(config: Config, opened: Closable[]) {
  * Opens the documents, accounts and pictures: on the data folder's database file, or on
  * PostgreSQL (shared by every instance, commit news through Redis when it is set).
  */
-export async function openServices(config: Config): Promise<Services> {
+export async function openServices(
+  config: Config,
+  log: Logger = createLogger(false),
+): Promise<Services> {
   makePrivateFolder(config.dataDir);
   const tightened = tightenFolder(config.dataDir);
   // Two processes on one SQLite file would each serve their own players, unaware of the other.
@@ -64,12 +95,32 @@ export async function openServices(config: Config): Promise<Services> {
   const postgres = config.databaseUrl
     ? { postgres: config.databaseUrl, schema: config.databaseSchema }
     : {};
+  // The probes find the engine and fan-out once they are open; until then nothing fails.
+  let ping: () => Promise<unknown> = async () => undefined;
+  let pingRedis: () => Promise<unknown> = async () => undefined;
+  const outages: Outages = {
+    database: new OutageLog(log, config.databaseUrl ? 'PostgreSQL' : 'SQLite', {
+      probe: () => ping(),
+    }),
+    redis: config.redisUrl ? new OutageLog(log, 'Redis', { probe: () => pingRedis() }) : null,
+  };
+  opened.push({
+    close: () => {
+      outages.database.close();
+      outages.redis?.close();
+    },
+  });
   try {
-    const { engine, fanout } = await openEngine(config, opened);
+    // Our own faults keep their stack: they are for a developer to read.
+    const onFault = (error: unknown, what: string) => log.error({ err: error }, what);
+    const { engine, fanout } = await openEngine(config, opened, outages, onFault);
+    ping = () => engine.ping();
+    if (fanout) pingRedis = () => fanout.ping();
     const accounts = await openAccountService({
       databaseFile: config.databaseFile,
       ...postgres,
-      ...(config.redisUrl ? { redisUrl: config.redisUrl } : {}),
+      ...(config.redisUrl ? { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix } : {}),
+      onError: (error) => outages.redis?.failed(error),
       limits: {
         attemptsPerIp: config.signInLimits.attemptsPerIpPerMinute,
         ipWindowMs: 60_000,
@@ -87,8 +138,8 @@ export async function openServices(config: Config): Promise<Services> {
       ...postgres,
       s3: config.s3,
     });
-    const hub = new ListenerHub(engine);
-    return { engine, hub, accounts, pictures, fanout, tightened, lock };
+    const hub = new ListenerHub(engine, { onFault });
+    return { engine, hub, accounts, pictures, fanout, tightened, lock, outages };
   } catch (error) {
     for (const o of opened.reverse()) await Promise.resolve(o.close()).catch(() => undefined);
     throw error;
@@ -103,7 +154,11 @@ export async function closeServices(services: Services): Promise<void> {
     services.accounts.close(),
     services.fanout?.close(),
   ]);
-  await services.engine.close().finally(() => services.lock?.release());
+  await services.engine.close().finally(() => {
+    services.outages?.database.close();
+    services.outages?.redis?.close();
+    services.lock?.release();
+  });
   const failed = results.find((r) => r.status === 'rejected');
   if (failed) throw failed.reason;
 }

@@ -111,6 +111,7 @@ describe('loadConfig', () => {
       databaseUrl: null,
       databaseSchema: 'public',
       redisUrl: null,
+      redisPrefix: 'pelunka:',
       fanoutChannel: 'pelunka:commits:sqlite',
       s3: null,
       signInLimits: {
@@ -274,6 +275,18 @@ describe('loadConfig', () => {
       a.fanoutChannel,
     );
     expect(at('postgres://app:pw@db.internal:5432/other').fanoutChannel).not.toBe(a.fanoutChannel);
+    expect(a.fanoutChannel).toMatch(/^pelunka:commits:/);
+  });
+
+  it('starts Redis names with PELUNKA_REDIS_PREFIX, one per deployment sharing a Redis', () => {
+    const config = loadConfig({
+      PELUNKA_DATABASE_URL: 'postgres://app:pw@db.internal:5432/pelunka',
+      PELUNKA_REDIS_URL: 'redis://127.0.0.1:6379',
+      PELUNKA_REDIS_PREFIX: 'blue:',
+    });
+    expect(config.redisPrefix).toBe('blue:');
+    expect(config.fanoutChannel).toMatch(/^blue:commits:[0-9a-f]{16}$/);
+    expect(() => loadConfig({ PELUNKA_REDIS_PREFIX: 'a b' })).toThrow(/PELUNKA_REDIS_PREFIX/);
   });
 
   it.each([

@@ -13,6 +13,8 @@ export interface AccountSettings {
   schema?: string;
   /** With it, rate limits and session ends are shared by all instances. */
   redisUrl?: string;
+  /** Starts every key and channel in Redis, one per deployment. */
+  redisPrefix?: string;
   hashing?: HashingOptions;
   limits?: AccountLimits;
   onError?: (error: unknown) => void;
@@ -24,8 +26,16 @@ export async function openAccountService(settings: AccountSettings): Promise<Acc
     ? await postgresAccountStorage(settings.postgres, settings.schema)
     : sqliteAccountStorage(settings.databaseFile);
   return createAccountService({
+    // The documents engine reports the database's outages; these are Redis's.
     storage,
-    ...(settings.redisUrl ? { redis: { url: settings.redisUrl } } : {}),
+    ...(settings.redisUrl
+      ? {
+          redis: {
+            url: settings.redisUrl,
+            ...(settings.redisPrefix ? { prefix: settings.redisPrefix } : {}),
+          },
+        }
+      : {}),
     ...(settings.hashing ? { hashing: settings.hashing } : {}),
     ...(settings.limits ? { limits: settings.limits } : {}),
     ...(settings.onError ? { onError: settings.onError } : {}),

@@ -31,8 +31,9 @@ export interface PoolHandle {
 export function poolFrom(source: pg.Pool | string, poolSize = 5): PoolHandle {
   if (typeof source !== 'string') return { pool: source, release: async () => undefined };
   const pool = new pg.Pool({ connectionString: source, max: poolSize });
-  // A broken idle connection is replaced by the pool; it must not end the process.
-  pool.on('error', (error) => console.error('A PostgreSQL connection failed', error.message));
+  // A broken idle connection is replaced by the pool; it must not end the process. The
+  // documents engine's pool on the same database reports the outage.
+  pool.on('error', () => undefined);
   return { pool, release: () => pool.end() };
 }
 

@@ -37,7 +37,11 @@ export interface HubSnapshot {
 export interface ListenerHubOptions {
   /** Most logged changes a resuming listener catches up through before it gets a fresh read. */
   catchUpLimit?: number;
+  /** Where a listener's own failure goes (a fault of ours, not of the client). Default stderr. */
+  onFault?: (error: unknown, what: string) => void;
 }
+
+const reportToStderr = (error: unknown, what: string) => console.error(`${what}:`, error);
 
 const DEFAULT_CATCH_UP_LIMIT = 2000;
 const CATCH_UP_PAGE = 500;
@@ -74,6 +78,7 @@ class Listener {
     readonly target: ListenTarget,
     private readonly deliver: (snapshot: HubSnapshot) => void,
     private readonly onError: ((error: StoreError) => void) | undefined,
+    private readonly onFault: (error: unknown, what: string) => void,
   ) {}
 
   /** This change as the listener sees it, or null when it does not concern the result. */
@@ -115,7 +120,7 @@ class Listener {
         ? error
         : new StoreError('internal', 'The listener could not be started.');
     if (this.onError) this.onError(storeError);
-    else console.error('A listener failed:', error);
+    else this.onFault(error, 'A listener failed');
   }
 
   get isClosed(): boolean {
@@ -137,7 +142,7 @@ class Listener {
     try {
       this.deliver(snapshot);
     } catch (error) {
-      console.error('A listener delivery failed:', error);
+      this.onFault(error, 'A listener delivery failed');
     }
   }
 }
@@ -169,6 +174,7 @@ export class ListenerHub {
   private readonly collections = new Map<string, CollectionListeners>();
   private readonly stopFeed: Unsubscribe;
   private readonly catchUpLimit: number;
+  private readonly onFault: (error: unknown, what: string) => void;
   private count = 0;
 
   constructor(
@@ -176,6 +182,7 @@ export class ListenerHub {
     options: ListenerHubOptions = {},
   ) {
     this.catchUpLimit = Math.max(1, options.catchUpLimit ?? DEFAULT_CATCH_UP_LIMIT);
+    this.onFault = options.onFault ?? reportToStderr;
     this.stopFeed = engine.subscribe((commit) => this.onCommit(commit));
   }
 
@@ -200,7 +207,7 @@ export class ListenerHub {
     if (since !== undefined && (!Number.isSafeInteger(since) || since < 0)) {
       throw new StoreError('invalid-argument', 'A listener resumes from a sequence number.');
     }
-    const listener = new Listener(target, deliver, onError);
+    const listener = new Listener(target, deliver, onError, this.onFault);
     this.register(listener);
     void this.start(listener, since).catch((error: unknown) => {
       this.unregister(listener);

@@ -22,10 +22,15 @@ export interface RedisFanoutOptions {
    * connected (a publisher that could not reach Redis) is only late, never lost. Default 2000.
    */
   pollMs?: number;
+  /** Redis failures: lost connections, failed publishes. */
   onError?: (e: unknown) => void;
+  /** Failures reading the commit log from the database. Default `onError`. */
+  onEngineError?: (e: unknown) => void;
 }
 
 export interface RedisFanout {
+  /** Resolves once Redis answers. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +49,7 @@ const commitMessage = z.object({
 export async function startRedisFanout(options: RedisFanoutOptions): Promise<RedisFanout> {
   const channel = options.channel ?? 'pelunka:commits';
   const onError = options.onError ?? ((e: unknown) => console.error(e));
+  const onEngineError = options.onEngineError ?? onError;
   const name = `pelunka-fanout-${randomBytes(4).toString('hex')}`;
   const retryStrategy = (times: number) => Math.min(50 * times, 2000);
   const sub = new Redis(options.url, {
@@ -74,7 +80,7 @@ export async function startRedisFanout(options: RedisFanoutOptions): Promise<Red
     if (closed) return;
     options.engine.lastSeq().then(
       (seq) => options.engine.noticeCommit(seq),
-      (e: unknown) => onError(e),
+      (e: unknown) => onEngineError(e),
     );
   };
 
@@ -120,6 +126,9 @@ export async function startRedisFanout(options: RedisFanoutOptions): Promise<Red
   poll.unref();
 
   return {
+    async ping() {
+      await pub.ping();
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { OutageLog } from '../logging';
 
 export interface Health {
   /** From now on /healthz answers 503, so a load balancer sends nobody new here. */
@@ -6,16 +7,23 @@ export interface Health {
   readonly draining: boolean;
 }
 
-export function registerHealth(app: FastifyInstance, ping: () => Promise<void>): Health {
+/** `outage` counts a failed check into the database's outage instead of a line per check. */
+export function registerHealth(
+  app: FastifyInstance,
+  ping: () => Promise<void>,
+  outage?: OutageLog,
+): Health {
   let draining = false;
   app.get('/healthz', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (draining) return reply.code(503).send({ status: 'draining' });
     try {
       await ping();
+      outage?.recovered();
       return { status: 'ok' };
     } catch (error) {
-      request.log.error({ err: error }, 'health check: database not reachable');
+      if (outage) outage.failed(error);
+      else request.log.error({ err: error }, 'health check: database not reachable');
       return reply.code(503).send({ status: 'unavailable' });
     }
   });

@@ -40,6 +40,8 @@ import {
 } from './write-channel';
 
 export interface SqliteEngineOptions {
+  /** Where a commit subscriber's failure or the checkpoint thread's goes. Default stderr. */
+  onFault?: (error: unknown, what: string) => void;
   /** Database file, or ':memory:' for a private database that is gone after close. */
   filename: string;
   /**
@@ -168,6 +170,7 @@ class SqliteEngine implements DocumentEngine {
   private readonly writeIdRetentionMs: number;
   private readonly maxBatch: number;
   private readonly now: () => number;
+  private readonly onFault: (error: unknown, what: string) => void;
   private readonly cache: DocCache;
   private readonly plan: IndexPlan;
   /** Newest planned state of every document a batch not yet written changes. */
@@ -202,6 +205,7 @@ class SqliteEngine implements DocumentEngine {
   ) {
     this.plan = plan;
     this.reads = new SqliteReads(reader, plan);
+    this.onFault = options.onFault ?? ((error, what) => console.error(`${what}:`, error));
     this.getMeta = reader.prepare('SELECT value FROM document_meta WHERE key = ?');
     // A batch's write ids in one statement: a lookup each cost more than the rest of a plan.
     this.findWriteIds = reader.prepare(
@@ -713,7 +717,7 @@ class SqliteEngine implements DocumentEngine {
       try {
         onCommit(commit);
       } catch (error) {
-        console.error('A commit subscriber failed:', error);
+        this.onFault(error, 'A commit subscriber failed');
       }
     }
   }
@@ -766,7 +770,7 @@ export async function createSqliteEngine(options: SqliteEngineOptions): Promise<
     } finally {
       setup.close();
     }
-    writer = await startWriter(filename, synchronous);
+    writer = await startWriter(filename, synchronous, options.onFault);
     reader = openConnection(filename, synchronous);
     reader.pragma('query_only = ON');
     return new SqliteEngine(reader, writer, options, cleanup, plan);

@@ -111,6 +111,8 @@ export async function stopCheckpointer(checkpointer: Worker): Promise<void> {
 export async function startWriter(
   filename: string,
   synchronous: Synchronous,
+  onFault: (error: unknown, what: string) => void = (error, what) =>
+    console.error(`${what}:`, error),
 ): Promise<WriterThread> {
   const { port1, port2 } = new MessageChannel();
   const writerData: WriterData = { filename, synchronous, port: port2 };
@@ -131,7 +133,7 @@ export async function startWriter(
   };
   const checkpointer = startWorkerModule('checkpoint-worker', { workerData: checkpointerData });
   // Checkpoints are an optimization: without them the writer's own ones keep the log bounded.
-  checkpointer.on('error', (error) => console.error('The checkpoint thread failed:', error));
+  checkpointer.on('error', (error) => onFault(error, 'The checkpoint thread failed'));
   try {
     await started(checkpointer, checkpointer);
   } catch (error) {
