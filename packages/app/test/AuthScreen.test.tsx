@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StoreError } from '@pelunka/store';
-import { AuthScreen } from '../src/screens/AuthScreen';
+import { AuthScreen, SESSION_ENDED_NOTICE } from '../src/screens/AuthScreen';
+import { useNavigator } from '../src/navigation/Navigator';
 import {
   chooseFrom,
   FakePicker,
@@ -236,5 +237,43 @@ describe('logging in', () => {
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     await user.click(screen.getByRole('menuitem', { name: 'Log out' }));
     expect(await screen.findByRole('button', { name: 'Log In' })).toBeInTheDocument();
+  });
+});
+
+describe('a session that ends', () => {
+  function OpenScreenButton() {
+    const navigator = useNavigator();
+    return (
+      <button onClick={() => void navigator.pushNamed('/other')}>Open the other screen</button>
+    );
+  }
+
+  async function signedInWithAScreenOpen() {
+    const services = makeServices({ 'users/uid-anna': ANNA });
+    services.auth.addAccount('anna@example.com', 'secret77', 'uid-anna');
+    await services.auth.signIn('anna@example.com', 'secret77');
+    render(
+      <Providers services={services} routes={{ '/other': () => <h1>Another screen</h1> }}>
+        <AuthScreen />
+        <OpenScreenButton />
+      </Providers>,
+    );
+    const user = userEvent.setup();
+    await screen.findByRole('button', { name: 'New Game' }, SLOW);
+    await user.click(screen.getByRole('button', { name: 'Open the other screen' }));
+    await screen.findByRole('heading', { name: 'Another screen' });
+    return services;
+  }
+
+  it.each([
+    ['ended by the server', (s: TestServices) => s.auth.endSession(), SESSION_ENDED_NOTICE],
+    ['signed out here', (s: TestServices) => void s.auth.signOut(), null],
+  ])('%s: closes every screen over the form', async (_, end, notice) => {
+    const services = await signedInWithAScreenOpen();
+    act(() => end(services));
+    expect(await screen.findByRole('button', { name: 'Log In' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Another screen' })).not.toBeInTheDocument();
+    if (notice === null) expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    else expect(screen.getByRole('alert')).toHaveTextContent(notice);
   });
 });

@@ -22,12 +22,12 @@ export class FakeAuth implements AuthService {
   failNext: Error | null = null;
   /** Runs once an account is created, before createAccount answers. */
   onCreated: (() => void) | null = null;
-  private readonly listeners = new Set<(a: Account | null) => void>();
+  private readonly listeners = new Set<(a: Account | null, ended: boolean) => void>();
   private nextUid = 1;
 
-  onAuthStateChanged(next: (a: Account | null) => void) {
+  onAuthStateChanged(next: (a: Account | null, ended: boolean) => void) {
     this.listeners.add(next);
-    next(this.currentUser);
+    next(this.currentUser, false);
     return () => void this.listeners.delete(next);
   }
 
@@ -53,6 +53,11 @@ export class FakeAuth implements AuthService {
     this.setUser(null);
   }
 
+  /** The server ends the session, as when the player signs out on another device. */
+  endSession(): void {
+    this.setUser(null, true);
+  }
+
   addAccount(email: string, password: string, uid: string): void {
     this.accounts.set(email, { uid, password });
   }
@@ -68,9 +73,9 @@ export class FakeAuth implements AuthService {
     return account;
   }
 
-  private setUser(account: Account | null) {
+  private setUser(account: Account | null, ended = false) {
     this.currentUser = account;
-    for (const listener of [...this.listeners]) listener(account);
+    for (const listener of [...this.listeners]) listener(account, ended);
   }
 }
 

@@ -22,6 +22,8 @@ export interface Navigator {
   pushNamed<T = unknown>(route: string, args?: RouteArgs): Promise<T | undefined>;
   /** Closes the top screen, as the phone's back button does. */
   pop(result?: unknown): void;
+  /** Closes every screen over the home screen at once (the session has ended). */
+  popToHome(): void;
 }
 
 interface Entry {
@@ -127,6 +129,15 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
         if (!top) return;
         top.result = result;
         window.history.back();
+      },
+      popToHome() {
+        const closed = stackRef.current;
+        if (closed.length === 0) return;
+        // Closed now, so nothing of the old session stays over the home screen; the history
+        // follows, and its popstate finds nothing left to close.
+        replaceStack([]);
+        for (const entry of [...closed].reverse()) entry.settle(undefined);
+        window.history.go(-closed.length);
       },
     }),
     [routes, replaceStack],

@@ -11,7 +11,8 @@ export interface Account {
 
 export interface AuthService {
   readonly currentUser: Account | null;
-  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe;
+  /** `ended`: the server ended the session (signed out elsewhere, or pushed out by newer sign-ins). */
+  onAuthStateChanged(next: (account: Account | null, ended: boolean) => void): Unsubscribe;
   createAccount(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;

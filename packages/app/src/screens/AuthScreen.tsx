@@ -1,7 +1,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
-import { ScreenLoading } from '../navigation/Navigator';
+import { ScreenLoading, useNavigator } from '../navigation/Navigator';
 import { SESSION_KEY } from '@pelunka/store/client';
 import { lazyScreen } from '../navigation/lazyScreen';
 import { inToolkitLook } from '../providers/inToolkitLook';
@@ -25,14 +25,33 @@ function keptSignIn(): boolean {
   }
 }
 
+export const SESSION_ENDED_NOTICE =
+  'You have been signed out: this session was ended on another device, or by signing in on too many. Log in again to go on.';
+
 /** The home screen: the form while nobody is signed in, the player's home once someone is. */
 export function AuthScreen({ picker }: { picker?: PicturePicker }) {
   const services = useServices();
   const messages = useMessages();
   const [account, setAccount] = useState<Account | null>(services.auth.currentUser);
   const [isLoading, setLoading] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const navigator = useNavigator();
 
-  useEffect(() => services.auth.onAuthStateChanged(setAccount), [services]);
+  useEffect(
+    () =>
+      services.auth.onAuthStateChanged((next, ended) => {
+        setAccount(next);
+        if (next !== null) {
+          setNotice(null);
+          return;
+        }
+        // Whatever screen was open belongs to the session that is gone: its taps would do
+        // nothing, so the log-in form comes to the front.
+        navigator.popToHome();
+        if (ended) setNotice(SESSION_ENDED_NOTICE);
+      }),
+    [services, navigator],
+  );
 
   useEffect(() => {
     if (!account) return;
@@ -68,5 +87,12 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
       </ScreenErrorBoundary>
     );
   }
-  return <AuthForm isLoading={isLoading} submitFn={submit} {...(picker ? { picker } : {})} />;
+  return (
+    <AuthForm
+      isLoading={isLoading}
+      submitFn={submit}
+      notice={notice}
+      {...(picker ? { picker } : {})}
+    />
+  );
 }

@@ -27,7 +27,11 @@ export interface AuthFormProps {
   isLoading: boolean;
   submitFn: SubmitAuthForm;
   picker?: PicturePicker;
+  /** Why the form is back (the session has ended), shown above it until the next sign-in. */
+  notice?: string | null;
 }
+
+const APP_MARK = '/assets/icons/icon-192.png';
 
 type Field = 'username' | 'email' | 'password';
 type FieldErrors = Partial<Record<Field, string>>;
@@ -52,7 +56,7 @@ export function validateAuthFields(fields: Record<Field, string>, isLogin: boole
 }
 
 /** The sign-up / log-in form over the shared background. */
-export function AuthForm({ isLoading, submitFn, picker }: AuthFormProps) {
+export function AuthForm({ isLoading, submitFn, picker, notice = null }: AuthFormProps) {
   const settings = useSettings();
   const [isLogin, setIsLogin] = useState(true);
   const [fields, setFields] = useState<Record<Field, string>>({
@@ -102,6 +106,16 @@ export function AuthForm({ isLoading, submitFn, picker }: AuthFormProps) {
       }}
     >
       <div style={{ margin: 20, padding: 16, width: '100%', maxWidth: 480 }}>
+        <div className="basic-brand">
+          <img src={APP_MARK} alt="" width={72} height={72} />
+          <span className="basic-brand__name">Pelunka</span>
+          <span className="basic-brand__line">Whot for two, wherever you are</span>
+        </div>
+        {notice !== null && (
+          <p role="alert" className="basic-notice">
+            {notice}
+          </p>
+        )}
         <form
           noValidate
           onSubmit={_trySubmit}

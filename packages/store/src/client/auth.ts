@@ -10,7 +10,7 @@ import type { Account, Auth, KeyValueStorage } from './types';
 export const SESSION_KEY = 'pelunka.session';
 
 interface Observer {
-  next: (account: Account | null) => void;
+  next: (account: Account | null, ended: boolean) => void;
   /** What it was told last; undefined: nothing yet. */
   last: Account | null | undefined;
 }
@@ -47,6 +47,8 @@ export class ClientAuth implements Auth {
   private account: Account | null = null;
   private sessionToken: string | null = null;
   private known = false;
+  /** Whether the last sign-out was the server's doing rather than this device's. */
+  private endedByServer = false;
   /** Bumped by every sign-in and sign-out, so a slow restore cannot undo one. */
   private change = 0;
   private readonly observers = new Set<Observer>();
@@ -93,7 +95,7 @@ export class ClientAuth implements Auth {
     this.notify();
   }
 
-  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
+  onAuthStateChanged(next: (account: Account | null, ended: boolean) => void): Unsubscribe {
     const observer: Observer = { next, last: undefined };
     this.observers.add(observer);
     if (this.known) queueMicrotask(() => this.tell(observer));
@@ -113,6 +115,7 @@ export class ClientAuth implements Auth {
   async signOut(): Promise<void> {
     const token = this.sessionToken;
     this.change++;
+    this.endedByServer = false;
     this.sessionToken = null;
     this.tokenChanged(null);
     if (token) {
@@ -132,6 +135,7 @@ export class ClientAuth implements Auth {
   async tokenRefused(token: string): Promise<void> {
     if (this.sessionToken !== token) return;
     this.change++;
+    this.endedByServer = this.account !== null;
     this.sessionToken = null;
     await this.forget();
   }
@@ -161,6 +165,7 @@ export class ClientAuth implements Auth {
     const session = sessionResultCheck(body);
     if (!session) throw new AuthError('internal', 'Something went wrong, try again later.');
     this.change++;
+    this.endedByServer = false;
     const account: Account = { uid: session.uid, email: session.email };
     const previous = this.account;
     this.account = account;
@@ -186,6 +191,6 @@ export class ClientAuth implements Auth {
     const account = this.account;
     if (observer.last !== undefined && sameAccount(observer.last, account)) return;
     observer.last = account;
-    observer.next(account);
+    observer.next(account, account === null && this.endedByServer);
   }
 }

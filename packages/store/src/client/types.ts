@@ -15,7 +15,11 @@ export interface Account {
 
 export interface Auth {
   readonly currentUser: Account | null;
-  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe;
+  /**
+   * Told of the account now signed in, or null; `ended` is true when the server ended the
+   * session (signed out on another device, or pushed out by newer sign-ins), not this device.
+   */
+  onAuthStateChanged(next: (account: Account | null, ended: boolean) => void): Unsubscribe;
   /** Creates the account and signs it in. */
   createAccount(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;

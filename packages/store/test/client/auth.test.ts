@@ -185,6 +185,27 @@ describe('sign-in across restarts', () => {
     expect(snap.data()).toEqual({ appLink: 'https://example.com/app' });
   });
 
+  it('says whether a sign-out was this device’s or the server’s', async () => {
+    const { auth } = client();
+    const told: [string | null, boolean][] = [];
+    auth.onAuthStateChanged((account, ended) => told.push([account?.uid ?? null, ended]));
+    const first = await auth.createAccount('ada@example.com', 'secret-1');
+    await auth.signOut();
+    const again = await auth.signIn('ada@example.com', 'secret-1');
+    await eventually(() => expect(server.open.map((s) => s.uid)).toEqual([again.uid]));
+    // Ended on the server (another device signed it out): the next socket is refused.
+    server.sessions.clear();
+    server.dropSockets();
+    await eventually(() => expect(told.at(-1)).toEqual([null, true]));
+    expect(told).toEqual([
+      [null, false],
+      [first.uid, false],
+      [null, false],
+      [again.uid, false],
+      [null, true],
+    ]);
+  });
+
   it.each(['{"uid": 3}', 'not json'])('drops kept state it cannot read: %s', async (kept) => {
     const persistence = memoryKeyValueStorage();
     persistence.setItem('pelunka.session', kept);
