@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { USERNAME_BLANK, USERNAME_INVISIBLE, USERNAME_TOO_LONG } from '@pelunka/game';
+import { USERNAME_BLANK, USERNAME_TOO_LONG, usernameInvisible } from '@pelunka/game';
 import { AuthForm, type SubmitAuthForm } from '../src/views/AuthForm';
 import { chooseFrom, FakePicker, makeServices, picture, Providers } from './fakes';
 
@@ -39,6 +39,8 @@ async function fill(values: { username?: string; email?: string; password?: stri
 const USERNAME_RULE = 'Please enter at least 4 characters';
 const EMAIL_RULE = 'Please enter a valid email address.';
 const PASSWORD_RULE = 'Password must be at least 7 characters long.';
+const ZERO_WIDTH_SPACE = usernameInvisible('a zero-width space');
+const DIRECTION_MARK = usernameInvisible('a direction mark');
 
 describe('the form rules, applied on submit in sign-up mode', () => {
   const valid = { username: 'Anna', email: 'anna@example.com', password: 'secret7' };
@@ -48,8 +50,14 @@ describe('the form rules, applied on submit in sign-up mode', () => {
     ['a four-letter username', { username: 'Anna' }, null],
     ['three letters with two blanks each side (7 as typed)', { username: '  Ann  ' }, null],
     ['blanks only', { username: '      ' }, USERNAME_BLANK],
-    ['a zero-width space inside', { username: 'An\u200Bna' }, USERNAME_INVISIBLE],
-    ['a right-to-left mark', { username: '\u200FAnna' }, USERNAME_INVISIBLE],
+    ['a zero-width space inside', { username: 'An\u200Bna' }, ZERO_WIDTH_SPACE],
+    ['a right-to-left mark', { username: '\u200FAnna' }, DIRECTION_MARK],
+    ['a joined emoji', { username: '👩\u200D💻 Coder' }, null],
+    [
+      'a lone joiner',
+      { username: 'Anna\u200D' },
+      usernameInvisible('a zero-width joiner outside an emoji'),
+    ],
     ['31 letters', { username: 'A'.repeat(31) }, USERNAME_TOO_LONG],
     ['30 letters', { username: 'A'.repeat(30) }, null],
     ['an e-mail address without @', { email: 'anna.example.com' }, EMAIL_RULE],
@@ -68,7 +76,6 @@ describe('the form rules, applied on submit in sign-up mode', () => {
     for (const rule of [
       USERNAME_RULE,
       USERNAME_BLANK,
-      USERNAME_INVISIBLE,
       USERNAME_TOO_LONG,
       EMAIL_RULE,
       PASSWORD_RULE,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StoreError } from '@pelunka/store';
-import { User, USERNAME_BLANK, USERNAME_INVISIBLE, USERNAME_TOO_LONG } from '@pelunka/game';
+import { User, USERNAME_BLANK, USERNAME_TOO_LONG, usernameInvisible } from '@pelunka/game';
 import SettingsScreen, {
   type PlayerCopies,
   type SettingsArgs,
@@ -106,8 +106,8 @@ describe('the username dialog', () => {
   it.each([
     ['an empty name', '', USERNAME_BLANK],
     ['blanks only', '   ', USERNAME_BLANK],
-    ['a zero-width space', 'Be\u200Ba', USERNAME_INVISIBLE],
-    ['a direction mark', '\u202EaeB', USERNAME_INVISIBLE],
+    ['a zero-width space', 'Be\u200Ba', usernameInvisible('a zero-width space')],
+    ['a direction mark', '\u202EaeB', usernameInvisible('a text direction control')],
     ['31 characters', 'B'.repeat(31), USERNAME_TOO_LONG],
   ])('refuses %s with a message, stores nothing and stays open', async (_name, name, text) => {
     const { services, log, user } = renderSettings();

@@ -51,8 +51,8 @@ export * as lines from './lines';
 export {
   normaliseUsername,
   USERNAME_BLANK,
-  USERNAME_INVISIBLE,
   USERNAME_MAX_LENGTH,
   USERNAME_TOO_LONG,
+  usernameInvisible,
   usernameProblem,
 } from './username';
