@@ -77,12 +77,14 @@ describe('signing up', () => {
       queryName: 'bea',
       id: 'uid1',
       imageUrl: '/files/user_images/uid1.jpg?v=1',
-      notificationToken: 'token-1',
+      notificationToken: '',
       friends: [''],
     });
+    // The device's token goes to its session, not into the profile.
+    await waitFor(() => expect(services.auth.deviceToken).toBe('token-1'));
   }, 20_000);
 
-  it('stores "" as picture address and as token when there are none', async () => {
+  it('stores "" as picture address and sends no token when there are none', async () => {
     const services = makeServices();
     services.pushToken = async () => '';
     const user = renderScreen(services);
@@ -92,6 +94,7 @@ describe('signing up', () => {
       imageUrl: '',
       notificationToken: '',
     });
+    expect(services.auth.pushTokenCalls).toEqual([]);
   });
 
   it('refuses a username taken in another letter case and creates no account', async () => {
@@ -197,24 +200,27 @@ describe('signing up', () => {
 });
 
 describe('logging in', () => {
-  it('signs in and changes nothing in the profile but the token', async () => {
-    const services = makeServices({ 'users/uid-anna': ANNA });
-    services.auth.addAccount('anna@example.com', 'secret77', 'uid-anna');
-    const user = renderScreen(services);
-    await user.type(screen.getByLabelText('Email address'), 'anna@example.com');
-    await user.type(screen.getByLabelText('Password'), '  secret77  ');
-    await user.click(screen.getByRole('button', { name: 'Log In' }));
-    expect(await screen.findByRole('button', { name: 'New Game' })).toBeInTheDocument();
-    await waitFor(() =>
-      expect(services.store.peek('users/uid-anna')).toEqual({
-        ...ANNA,
-        notificationToken: 'token-1',
-      }),
-    );
-    expect(services.auth.calls).toEqual([
-      { op: 'signIn', email: 'anna@example.com', password: 'secret77' },
-    ]);
-  });
+  it.each([
+    ['a token', 'token-1', ['token-1']],
+    ['no token (notifications not allowed here)', '', []],
+  ])(
+    'signs in with %s, leaving the profile as it is and sending only a token it has',
+    async (_case, token, sent) => {
+      const services = makeServices({ 'users/uid-anna': ANNA });
+      services.pushToken = async () => token;
+      services.auth.addAccount('anna@example.com', 'secret77', 'uid-anna');
+      const user = renderScreen(services);
+      await user.type(screen.getByLabelText('Email address'), 'anna@example.com');
+      await user.type(screen.getByLabelText('Password'), '  secret77  ');
+      await user.click(screen.getByRole('button', { name: 'Log In' }));
+      expect(await screen.findByRole('button', { name: 'New Game' })).toBeInTheDocument();
+      await waitFor(() => expect(services.auth.pushTokenCalls).toEqual(sent));
+      expect(services.store.peek('users/uid-anna')).toEqual(ANNA);
+      expect(services.auth.calls).toEqual([
+        { op: 'signIn', email: 'anna@example.com', password: 'secret77' },
+      ]);
+    },
+  );
 
   it('shows the service message for a wrong password and keeps the form', async () => {
     const services = makeServices({ 'users/uid-anna': ANNA });

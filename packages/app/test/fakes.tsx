@@ -50,12 +50,23 @@ export class FakeAuth implements AuthService {
   }
 
   async signOut(): Promise<void> {
+    this.deviceToken = '';
     this.setUser(null);
   }
 
   /** The server ends the session, as when the player signs out on another device. */
   endSession(): void {
+    this.deviceToken = '';
     this.setUser(null, true);
+  }
+
+  /** What this device's session last told the server about its notifications. */
+  deviceToken = '';
+  readonly pushTokenCalls: string[] = [];
+
+  async setPushToken(token: string): Promise<void> {
+    this.pushTokenCalls.push(token);
+    this.deviceToken = token;
   }
 
   addAccount(email: string, password: string, uid: string): void {

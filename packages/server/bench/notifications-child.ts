@@ -41,6 +41,15 @@ const config = loadConfig({
 mkdirSync(dataDir, { recursive: true });
 const engine = await createSqliteEngine({ filename: config.databaseFile });
 const hub = new ListenerHub(engine);
+// Each player's one signed-in device, as the account service would keep it.
+const deviceTokens = new Map<string, string>();
+const devices = {
+  pushDevicesOf: async (uid: string) => {
+    const token = deviceTokens.get(uid);
+    return token ? [{ sessionId: uid, token }] : [];
+  },
+  forgetPushToken: async () => undefined,
+};
 
 // One browser key pair serves every subscription: the server encrypts for each anyway.
 const browser = createECDH('prime256v1');
@@ -72,15 +81,17 @@ async function setUp(games: number): Promise<Game[]> {
           queryName: uid,
           id: uid,
           imageUrl: '',
-          notificationToken: JSON.stringify({
-            endpoint: `${pushOrigin}/push/${uid}`,
-            expirationTime: null,
-            keys,
-          }),
+          notificationToken: '',
           friends: [''],
         },
       })),
     ]);
+    for (const uid of players) {
+      deviceTokens.set(
+        uid,
+        JSON.stringify({ endpoint: `${pushOrigin}/push/${uid}`, expirationTime: null, keys }),
+      );
+    }
     out.push({ path, doc, move: 0 });
   }
   return out;
@@ -139,6 +150,7 @@ process.on('message', (m: { type: string; games?: number; seconds?: number }) =>
     const toRequest: number[] = [];
     const notifications = startNotifications({
       engine,
+      devices,
       settings: { ...config.push, keyFile: join(dataDir, 'vapid-keys.json') },
       log: { warn: () => undefined },
       manualSweep: true,

@@ -195,12 +195,14 @@ export async function buildApp(
     });
     const notifications = startNotifications({
       engine: services.engine,
+      devices: services.accounts,
       settings: config.push,
       log: app.log,
       ...options.push,
     });
     app.addHook('onClose', async () => notifications.close());
     await app.register(pushRoutes, {
+      accounts: services.accounts,
       config: { publicKey: notifications.publicKey, moveTimeLimitMs: config.push.moveTimeLimitMs },
     });
     await registerStaticApp(app, config.appDir);

@@ -11,6 +11,7 @@ export const httpRoutes = {
   createAccount: '/api/accounts', // POST {email, password} -> session
   signIn: '/api/sessions', // POST {email, password} -> session
   signOut: '/api/sessions/current', // DELETE, Authorization: Bearer <token>
+  pushDevice: '/api/sessions/current/push', // PUT {token}, Authorization: Bearer <token>
   upload: '/api/storage/', // PUT + path, Authorization: Bearer <token>, raw body
   downloadUrl: '/api/storage-url', // GET ?path=..., Authorization: Bearer <token> -> {url}
   pushConfig: '/api/push-config', // GET -> {publicKey, moveTimeLimitMs}

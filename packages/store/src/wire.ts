@@ -118,5 +118,8 @@ export const pushConfigResult = z.object({
   moveTimeLimitMs: z.number().int().nonnegative(),
 });
 
+/** This device's push subscription (JSON) or shell token for the session; "" for none. */
+export const pushDeviceBody = z.object({ token: z.string().max(8192) });
+
 export type SessionResult = z.infer<typeof sessionResult>;
 export type PushConfigResult = z.infer<typeof pushConfigResult>;

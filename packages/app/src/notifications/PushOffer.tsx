@@ -17,7 +17,7 @@ const Alert = lazy(
 );
 import { useServices } from '../providers/Backend';
 import { devicePreferences } from '../platform/preferences';
-import { storePushToken } from './profileToken';
+import { sendDeviceToken } from './deviceToken';
 
 export const PUSH_QUESTION = 'Get a notification when it is your turn?';
 export const PUSH_QUESTION_MESSAGE =
@@ -37,7 +37,8 @@ export function usePushOffer(): PushOffer {
 
 /** The in-app question first; the platform's own prompt only after a yes. */
 export function PushOfferProvider({ children }: { children: ReactNode }) {
-  const { push, store } = useServices();
+  const services = useServices();
+  const { push } = services;
   const [asking, setAsking] = useState<User | null>(null);
   const [preferences] = useState(devicePreferences);
 
@@ -62,7 +63,7 @@ export function PushOfferProvider({ children }: { children: ReactNode }) {
       try {
         if (yes && push && user) {
           const token = await push.enable();
-          if (token) await storePushToken(store, user, token);
+          if (token) await sendDeviceToken(services, token);
         }
       } catch {
         // A refused prompt or subscription leaves notifications off; Settings can try again.
@@ -70,7 +71,7 @@ export function PushOfferProvider({ children }: { children: ReactNode }) {
         setAsking(null);
       }
     },
-    [asking, preferences, push, store],
+    [asking, preferences, push, services],
   );
 
   const value = useMemo(() => ({ offer }), [offer]);

@@ -16,6 +16,8 @@ export interface AuthService {
   createAccount(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
+  /** Where this device's notifications go while the session lasts ("" for nowhere). */
+  setPushToken(token: string): Promise<void>;
 }
 
 export interface FileStorage {

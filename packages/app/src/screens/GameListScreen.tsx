@@ -12,6 +12,7 @@ import { Timestamp, type Unsubscribe } from '@pelunka/store';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
 import { sessionEnded } from '../profile/sessionEnded';
 import { useAppBadge, useMoveTimeLimit } from '../notifications/badge';
+import { registerThisDevice } from '../notifications/deviceToken';
 import { useOpenFromNotification } from '../notifications/openFromNotification';
 import { useMessages } from '../providers/Messages';
 import { useCoverage, useNavigator } from '../navigation/Navigator';
@@ -221,6 +222,11 @@ export function GameListScreen({
     };
   }, [services, user.uid, attempt, checkForInvites, retrieveGames, stopGames, clock]);
 
+  // Where this device's notifications go, for this session.
+  useEffect(() => {
+    registerThisDevice(services).catch(() => undefined);
+  }, [services, user.uid]);
+
   // The rating prompt counts this as one launch, once the screen has been drawn.
   useEffect(() => {
     mounted.current = true;
@@ -321,9 +327,13 @@ export function GameListScreen({
   const serverNow = useCallback(() => clock.now(), [clock]);
   const nowMs = useElapsedClock(allGames, serverNow, coverage.whenUncovered);
 
+  // The session's end takes this device's push target with it on the server; the device's
+  // own subscription goes too, so nothing reaches it should the server not hear of the end.
   const logOut = () => {
+    services.push?.setBadge(0);
     void services.auth
       .signOut()
+      .then(() => services.push?.disable())
       .catch((error: unknown) => messages.showError(errorMessage(error, 'Logging out failed.')));
   };
 

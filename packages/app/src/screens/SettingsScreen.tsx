@@ -153,7 +153,7 @@ export default function SettingsScreen() {
           Edit Username
         </Button>
         <HintsSwitch />
-        <NotificationsSwitch user={user} />
+        <NotificationsSwitch />
       </Box>
       <Dialog open={dialogOpen} aria-labelledby="edit-username-title">
         <DialogTitle id="edit-username-title">Edit username</DialogTitle>

@@ -50,15 +50,17 @@ export async function storePicture(
   }
 }
 
-/** Writes a new profile; the server refuses a name another profile took meanwhile. */
+/**
+ * Writes a new profile; the server refuses a name another profile took meanwhile. Its push
+ * token stays "": each signed-in device tells the server its own (`registerThisDevice`).
+ */
 export async function writeNewProfile(
   services: Services,
   uid: string,
   username: string,
   imageUrl: string,
 ): Promise<void> {
-  const token = await services.pushToken();
-  const profile = User.forNewAccount(username, uid, imageUrl, token);
+  const profile = User.forNewAccount(username, uid, imageUrl, '');
   await services.store.collection(USERS).doc(uid).set(profile.map);
 }
 
@@ -77,21 +79,12 @@ export async function _submitAuthForm(
   let endSetup: (() => void) | null = null;
   try {
     if (isLogin) {
-      let account;
+      // The profile is left alone: the game list tells the server this device's token.
       try {
-        account = await auth.signIn(email, password);
+        await auth.signIn(email, password);
       } catch (error) {
         showError(errorMessage(error, CREDENTIALS_FAILED));
-        return;
       }
-      const token = await services.pushToken();
-      store
-        .collection(USERS)
-        .doc(account.uid)
-        .update({ notificationToken: token })
-        .catch((error: unknown) =>
-          showError(errorMessage(error, 'Your profile could not be updated.')),
-        );
       return;
     }
 

@@ -2,11 +2,10 @@ import { useEffect, useState } from 'react';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
 import Switch from '@mui/material/Switch';
-import type { User } from '@pelunka/game';
 import { useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import type { PushState } from '../platform/push';
-import { storePushToken } from '../notifications/profileToken';
+import { notificationsTurnedOff, sendDeviceToken } from '../notifications/deviceToken';
 
 export const NOTIFICATIONS_LABEL = 'Notifications';
 export const NOTIFICATIONS_BLOCKED =
@@ -14,16 +13,22 @@ export const NOTIFICATIONS_BLOCKED =
 export const NOTIFICATIONS_NOT_CHANGED = 'Notifications could not be changed. Please try again.';
 
 /** Shows whether this device gets notifications, and turns them on or off. */
-export function NotificationsSwitch({ user }: { user: User }) {
-  const { push, store } = useServices();
+export function NotificationsSwitch() {
+  const services = useServices();
+  const { push } = services;
   const messages = useMessages();
   const [state, setState] = useState<PushState | null>(null);
+  const [turnedOff, setTurnedOff] = useState(false);
   const [isBusy, setBusy] = useState(false);
 
   useEffect(() => {
     let live = true;
-    void push?.state().then(
-      (s) => live && setState(s),
+    void Promise.all([push?.state(), notificationsTurnedOff()]).then(
+      ([s, off]) => {
+        if (!live) return;
+        setState(s ?? 'unsupported');
+        setTurnedOff(off);
+      },
       () => live && setState('unsupported'),
     );
     return () => {
@@ -32,16 +37,20 @@ export function NotificationsSwitch({ user }: { user: User }) {
   }, [push]);
 
   if (!push || state === null || state === 'unsupported') return null;
-  const on = state === 'on' && user.notificationToken !== '';
+  const on = state === 'on' && !turnedOff;
 
   const change = async (wanted: boolean) => {
     setBusy(true);
     try {
       if (wanted) {
         const token = await push.enable();
-        if (token) await storePushToken(store, user, token);
+        if (token) {
+          await sendDeviceToken(services, token);
+          setTurnedOff(false);
+        }
       } else {
-        await storePushToken(store, user, '');
+        await sendDeviceToken(services, '');
+        setTurnedOff(true);
         await push.disable();
       }
       setState(await push.state());

@@ -51,29 +51,31 @@ class FakePush implements PushControl {
   }
 }
 
-function withPush(push: FakePush | undefined, token = ''): TestServices {
-  const services = makeServices({ 'users/uid-bea': { ...BEA, notificationToken: token } });
+function withPush(push: FakePush | undefined): TestServices {
+  const services = makeServices({ 'users/uid-bea': BEA });
   if (push) services.push = push;
   return services;
 }
 
 const storedToken = async (services: TestServices) =>
   (await services.store.doc('users/uid-bea').get()).data()?.['notificationToken'];
+const SUBSCRIPTION = '{"endpoint":"https://push.example/abc"}';
 
 beforeEach(() => window.localStorage.clear());
 afterEach(() => window.localStorage.clear());
 
 describe('the notifications switch', () => {
   it.each([
-    ['is not shown without push on the device', undefined, '', null],
-    ['is not shown where the platform has none', new FakePush('unsupported'), '', null],
-    ['is off before the player turned them on', new FakePush('off'), '', false],
-    ['is on with a subscription and a stored token', new FakePush('on'), 'tok', true],
-    ['is off when the profile holds no token', new FakePush('on'), '', false],
-  ])('%s', async (_, push, token, checked) => {
+    ['is not shown without push on the device', undefined, false, null],
+    ['is not shown where the platform has none', new FakePush('unsupported'), false, null],
+    ['is off before the player turned them on', new FakePush('off'), false, false],
+    ['is on with a subscription', new FakePush('on'), false, true],
+    ['is off when the player turned them off on this device', new FakePush('on'), true, false],
+  ])('%s', async (_, push, turnedOff, checked) => {
+    if (turnedOff) window.localStorage.setItem('pelunka.notificationsOff', 'yes');
     render(
-      <Providers services={withPush(push, token)}>
-        <NotificationsSwitch user={User.fromMap({ ...BEA, notificationToken: token })} />
+      <Providers services={withPush(push)}>
+        <NotificationsSwitch />
         <p>drawn</p>
       </Providers>,
     );
@@ -88,32 +90,31 @@ describe('the notifications switch', () => {
     expect((toggle as HTMLInputElement).checked).toBe(checked);
   });
 
-  it('turns them on, storing the token in the profile and its object, then off again', async () => {
+  it("turns them on, sending the device's token for its session, then off again", async () => {
     const push = new FakePush('off');
     const services = withPush(push);
-    const user = User.fromMap(BEA);
     render(
       <Providers services={services}>
-        <NotificationsSwitch user={user} />
+        <NotificationsSwitch />
       </Providers>,
     );
     const toggle = await screen.findByRole('switch', { name: NOTIFICATIONS_LABEL });
     await userEvent.click(toggle);
     await waitFor(() => expect((toggle as HTMLInputElement).checked).toBe(true));
-    expect(await storedToken(services)).toBe('{"endpoint":"https://push.example/abc"}');
-    expect(user.notificationToken).toBe('{"endpoint":"https://push.example/abc"}');
+    expect(services.auth.deviceToken).toBe(SUBSCRIPTION);
 
     await userEvent.click(toggle);
     await waitFor(() => expect((toggle as HTMLInputElement).checked).toBe(false));
-    expect(await storedToken(services)).toBe('');
-    expect(user.notificationToken).toBe('');
+    expect(services.auth.pushTokenCalls).toEqual([SUBSCRIPTION, '']);
     expect(push.current).toBe('off');
+    // The profile is no device's.
+    expect(await storedToken(services)).toBe('');
   });
 
   it('says so when the device blocks them, and cannot be turned on', async () => {
     render(
       <Providers services={withPush(new FakePush('blocked'))}>
-        <NotificationsSwitch user={User.fromMap(BEA)} />
+        <NotificationsSwitch />
       </Providers>,
     );
     expect(await screen.findByText(NOTIFICATIONS_BLOCKED)).toBeTruthy();
@@ -151,7 +152,7 @@ describe('the notification question', () => {
     await userEvent.click(screen.getByRole('button', { name: 'YES' }));
     await waitFor(() => expect(screen.queryByText(PUSH_QUESTION)).toBeNull());
     expect(push.prompts).toBe(1);
-    expect(await storedToken(services)).toBe('{"endpoint":"https://push.example/abc"}');
+    expect(services.auth.deviceToken).toBe(SUBSCRIPTION);
     unmount();
 
     push.current = 'off';
@@ -175,7 +176,7 @@ describe('the notification question', () => {
     await act(async () => undefined);
     expect(screen.queryByText(PUSH_QUESTION)).toBeNull();
     expect(push.prompts).toBe(0);
-    expect(await storedToken(services)).toBe('');
+    expect(services.auth.pushTokenCalls).toEqual([]);
   });
 
   it.each([

@@ -14,6 +14,7 @@ export type {
   AccountStorage,
   NewAccount,
   NewSession,
+  PushDevice,
   SessionRecord,
 } from './storage';
 export { sqliteAccountStorage } from './sqliteStorage';

@@ -6,6 +6,7 @@ import {
   quotedSchema,
   type PostgresMigration,
 } from './postgres';
+import { tokenDigest } from './secrets';
 import { toAccount, type AccountRow, type AccountStorage } from './storage';
 
 export const ACCOUNTS_PG_MIGRATIONS_TABLE = 'account_migrations';
@@ -31,6 +32,20 @@ export const accountPostgresMigrations: readonly PostgresMigration[] = [
       );
       CREATE INDEX sessions_uid ON ${s}.sessions (uid);
       CREATE INDEX sessions_last_used ON ${s}.sessions (last_used_at);
+    `,
+  },
+  {
+    version: 2,
+    name: 'push targets of signed-in devices',
+    sql: (s) => `
+      CREATE TABLE ${s}.push_devices (
+        session_id text COLLATE "C" PRIMARY KEY REFERENCES ${s}.sessions (id) ON DELETE CASCADE,
+        uid text COLLATE "C" NOT NULL,
+        token text NOT NULL,
+        token_key bytea NOT NULL UNIQUE,
+        updated_at bigint NOT NULL
+      );
+      CREATE INDEX push_devices_uid ON ${s}.push_devices (uid);
     `,
   },
 ];
@@ -151,6 +166,53 @@ export async function postgresAccountStorage(
         [uid, keep],
       );
       return result.rows.map((row) => row.id);
+    },
+    async setPushToken(sessionId, token, at) {
+      if (token === '') {
+        const session = await pool.query(`SELECT 1 FROM ${s}.sessions WHERE id = $1`, [sessionId]);
+        await pool.query(`DELETE FROM ${s}.push_devices WHERE session_id = $1`, [sessionId]);
+        return (session.rowCount ?? 0) > 0;
+      }
+      const key = tokenDigest(token);
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query(
+          `DELETE FROM ${s}.push_devices WHERE token_key = $1 AND session_id <> $2`,
+          [key, sessionId],
+        );
+        // A session ended meanwhile inserts nothing.
+        const result = await client.query(
+          `INSERT INTO ${s}.push_devices (session_id, uid, token, token_key, updated_at)
+           SELECT id, uid, $2, $3, $4 FROM ${s}.sessions WHERE id = $1
+           ON CONFLICT (session_id) DO UPDATE
+             SET token = excluded.token, token_key = excluded.token_key,
+                 updated_at = excluded.updated_at`,
+          [sessionId, token, key, at],
+        );
+        await client.query('COMMIT');
+        return (result.rowCount ?? 0) > 0;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        // Two sessions taking one token at once: the other one's insert won.
+        if (isUniqueViolation(error)) return true;
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async pushDevicesOf(uid) {
+      const result = await pool.query<{ session_id: string; token: string }>(
+        `SELECT session_id, token FROM ${s}.push_devices WHERE uid = $1 ORDER BY updated_at DESC`,
+        [uid],
+      );
+      return result.rows.map((row) => ({ sessionId: row.session_id, token: row.token }));
+    },
+    async forgetPushToken(sessionId, token) {
+      await pool.query(`DELETE FROM ${s}.push_devices WHERE session_id = $1 AND token_key = $2`, [
+        sessionId,
+        tokenDigest(token),
+      ]);
     },
     close: release,
   };

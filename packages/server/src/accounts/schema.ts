@@ -24,4 +24,17 @@ export const accountMigrations: Migration[] = [
       CREATE INDEX account_sessions_last_used ON account_sessions (last_used_at);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE account_push_devices (
+        session_id TEXT PRIMARY KEY REFERENCES account_sessions (id) ON DELETE CASCADE,
+        uid TEXT NOT NULL,
+        token TEXT NOT NULL,
+        token_key BLOB NOT NULL UNIQUE,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX account_push_devices_uid ON account_push_devices (uid);
+    `,
+  },
 ];

@@ -11,7 +11,7 @@ import { ACCOUNT_ID_PATTERN, TOKEN_PATTERN, newAccountId, newToken, tokenDigest 
 import { SessionActivityCache } from './sessionCache';
 import { redisSessionEndChannel, type EndedSession, type SessionEndChannel } from './sessionEvents';
 import { sqliteAccountStorage } from './sqliteStorage';
-import type { AccountStorage, SessionTimes } from './storage';
+import type { AccountStorage, PushDevice, SessionTimes } from './storage';
 
 export type { EndedSession } from './sessionEvents';
 
@@ -41,6 +41,15 @@ export interface AccountService {
   isSessionActive(sessionId: string): Promise<boolean>;
   /** Sessions ended here, and with Redis those ended on any instance. */
   onSessionEnded(listener: (session: EndedSession) => void): () => void;
+  /**
+   * Keeps the push target of the session's device ("" removes it); it ends with the session.
+   * False when the session has ended.
+   */
+  setPushToken(sessionId: string, token: string): Promise<boolean>;
+  /** The push targets of the account's signed-in devices: where its notifications go. */
+  pushDevicesOf(uid: string): Promise<PushDevice[]>;
+  /** Drops a push target the push service no longer knows, unless it changed meanwhile. */
+  forgetPushToken(sessionId: string, token: string): Promise<void>;
   /** Creates the account with this id when it does not exist yet (the server's own players). */
   ensureAccount(uid: string, email: string, password: string): Promise<void>;
   close(): Promise<void>;
@@ -340,6 +349,10 @@ export async function createAccountService(
         listeners.delete(listener);
       };
     },
+
+    setPushToken: (sessionId, token) => storage.setPushToken(sessionId, token, now()),
+    pushDevicesOf: (uid) => storage.pushDevicesOf(uid),
+    forgetPushToken: (sessionId, token) => storage.forgetPushToken(sessionId, token),
 
     async ensureAccount(uid, email, password) {
       if (!ACCOUNT_ID_PATTERN.test(uid)) {

@@ -1,6 +1,13 @@
 import { ACCOUNTS_MIGRATIONS_TABLE, accountMigrations } from './schema';
 import { migrate, openDatabase } from './sqlite';
-import { toAccount, type AccountRow, type AccountStorage, type SessionRecord } from './storage';
+import { tokenDigest } from './secrets';
+import {
+  toAccount,
+  type AccountRow,
+  type AccountStorage,
+  type PushDevice,
+  type SessionRecord,
+} from './storage';
 
 interface SessionRow {
   id: string;
@@ -58,7 +65,39 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
           SELECT id FROM account_sessions WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT ?)
         RETURNING id`,
     ),
+    sessionUid: db.prepare<[string], { uid: string }>(
+      'SELECT uid FROM account_sessions WHERE id = ?',
+    ),
+    dropPushToken: db.prepare<[string]>('DELETE FROM account_push_devices WHERE session_id = ?'),
+    dropPushTokenElsewhere: db.prepare<[Buffer, string]>(
+      'DELETE FROM account_push_devices WHERE token_key = ? AND session_id <> ?',
+    ),
+    putPushToken: db.prepare<[string, string, string, Buffer, number]>(
+      `INSERT INTO account_push_devices (session_id, uid, token, token_key, updated_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (session_id) DO UPDATE
+         SET token = excluded.token, token_key = excluded.token_key, updated_at = excluded.updated_at`,
+    ),
+    pushDevicesOf: db.prepare<[string], { session_id: string; token: string }>(
+      'SELECT session_id, token FROM account_push_devices WHERE uid = ? ORDER BY updated_at DESC',
+    ),
+    forgetPushToken: db.prepare<[string, Buffer]>(
+      'DELETE FROM account_push_devices WHERE session_id = ? AND token_key = ?',
+    ),
   };
+
+  const setPushToken = db.transaction((sessionId: string, token: string, at: number) => {
+    const session = statements.sessionUid.get(sessionId);
+    if (!session) return false;
+    if (token === '') {
+      statements.dropPushToken.run(sessionId);
+      return true;
+    }
+    const key = tokenDigest(token);
+    statements.dropPushTokenElsewhere.run(key, sessionId);
+    statements.putPushToken.run(sessionId, session.uid, token, key, at);
+    return true;
+  });
 
   return {
     async accountByEmailKey(emailKey) {
@@ -121,6 +160,17 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     },
     async trimSessions(uid, keep) {
       return statements.trimSessions.all(uid, uid, keep).map((row) => row.id);
+    },
+    async setPushToken(sessionId, token, at) {
+      return setPushToken.immediate(sessionId, token, at);
+    },
+    async pushDevicesOf(uid): Promise<PushDevice[]> {
+      return statements.pushDevicesOf
+        .all(uid)
+        .map((row) => ({ sessionId: row.session_id, token: row.token }));
+    },
+    async forgetPushToken(sessionId, token) {
+      statements.forgetPushToken.run(sessionId, tokenDigest(token));
     },
     async close() {
       db.close();

@@ -44,6 +44,12 @@ export interface NewSession {
   createdAt: number;
 }
 
+/** One signed-in device's push subscription or token, kept with its session. */
+export interface PushDevice {
+  sessionId: string;
+  token: string;
+}
+
 /**
  * Where accounts and sessions live. Every method is one atomic step, so several service
  * instances may share one storage. Times are milliseconds of the service's clock.
@@ -65,5 +71,15 @@ export interface AccountStorage {
   deleteExpiredSessions(idleSince: number, begunBefore: number): Promise<void>;
   /** Removes the account's sessions beyond its `keep` newest; answers the ids it removed. */
   trimSessions(uid: string, keep: number): Promise<string[]>;
+  /**
+   * Keeps `token` as the push target of the session's device ("" removes it). A token is one
+   * device's, so another session holding the same one (an account signed in earlier on that
+   * device) loses it. False when the session no longer exists.
+   */
+  setPushToken(sessionId: string, token: string, at: number): Promise<boolean>;
+  /** The push targets of the account's signed-in devices. */
+  pushDevicesOf(uid: string): Promise<PushDevice[]>;
+  /** Removes the session's push target if it is still `token` (the push service dropped it). */
+  forgetPushToken(sessionId: string, token: string): Promise<void>;
   close(): Promise<void>;
 }

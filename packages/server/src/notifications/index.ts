@@ -3,14 +3,14 @@ import type { Unsubscribe } from '@pelunka/store';
 import { endByTimeLimit } from '@pelunka/game';
 import type { Commit, DocumentEngine } from '../documents/engine';
 import { fcmSender } from './fcm';
-import { Notifier, type NotifierLog, type NotifierOptions } from './notifier';
+import { Notifier, type NotifierLog, type NotifierOptions, type PushDevices } from './notifier';
 import type { PushSettings } from './settings';
 import { ReminderSweep } from './sweep';
 import { keptVapidKeys, type VapidKeys } from './vapid';
 import { webPushSender } from './webPush';
 
 export { loadPushSettings, PushSettingError, type PushSettings } from './settings';
-export { Notifier } from './notifier';
+export { Notifier, type PushDevices } from './notifier';
 export type { Notice } from './notices';
 export { pushRoutes } from './routes';
 
@@ -39,6 +39,7 @@ export function onOwnCommits(engine: DocumentEngine, listener: (commit: Commit) 
 
 export interface StartNotificationsOptions {
   engine: DocumentEngine;
+  devices: PushDevices;
   settings: PushSettings;
   log: NotifierLog;
   onRequest?: NotifierOptions['onRequest'];
@@ -56,6 +57,7 @@ export function startNotifications(options: StartNotificationsOptions): Notifica
   const keys: VapidKeys = settings.vapidKeys ?? keptVapidKeys(settings.keyFile);
   const notifier = new Notifier({
     engine: options.engine,
+    devices: options.devices,
     webPush: webPushSender({ keys, subject: settings.vapidSubject }),
     fcm: settings.fcm ? fcmSender(settings.fcm) : null,
     extraOrigins: settings.extraEndpointOrigins,

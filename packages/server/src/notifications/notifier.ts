@@ -1,5 +1,5 @@
 import type { Agent } from 'node:https';
-import { GAMESAVES, USERS } from '@pelunka/game';
+import { GAMESAVES } from '@pelunka/game';
 import type { Commit, DocumentEngine } from '../documents/engine';
 import { configuredAgent, judgeEndpoint, pushServiceAgent } from './endpoints';
 import type { FcmSend } from './fcm';
@@ -13,9 +13,16 @@ export interface NotifierLog {
   debug?(details: Record<string, unknown>, message: string): void;
 }
 
+/** Where an account's notifications go: the push targets of its signed-in devices. */
+export interface PushDevices {
+  pushDevicesOf(uid: string): Promise<{ sessionId: string; token: string }[]>;
+  forgetPushToken(sessionId: string, token: string): Promise<void>;
+}
+
 export interface NotifierOptions {
   /** The engine itself, not the socket layer's batching wrapper. */
   engine: DocumentEngine;
+  devices: PushDevices;
   webPush: WebPushSend;
   fcm: FcmSend | null;
   /** Origins the operator allowed besides the known push services. */
@@ -141,17 +148,26 @@ export class Notifier {
   }
 
   private async deliver({ notice, queuedAt }: Queued): Promise<void> {
-    const { engine, log } = this.options;
-    const profile = await engine.get(`${USERS}/${notice.uid}`);
-    const token = profile?.data.notificationToken;
-    const target = parsePushToken(token);
+    const devices = await this.options.devices.pushDevicesOf(notice.uid);
+    if (devices.length === 0) return;
+    const badge = await this.turnsOf(notice.uid);
+    await Promise.all(devices.map((device) => this.deliverTo(device, notice, badge, queuedAt)));
+  }
+
+  private async deliverTo(
+    device: { sessionId: string; token: string },
+    notice: Notice,
+    badge: number,
+    queuedAt: number,
+  ): Promise<void> {
+    const { log } = this.options;
+    const target = parsePushToken(device.token);
     if (target.kind === 'none') return;
     if (target.kind === 'malformed') {
       log.warn({ uid: notice.uid }, 'notification not sent: the stored token is malformed');
       return;
     }
     let outcome: SendOutcome;
-    const badge = await this.turnsOf(notice.uid);
     if (target.kind === 'web') {
       const verdict = judgeEndpoint(target.subscription.endpoint, this.options.extraOrigins);
       if (!verdict.ok) {
@@ -179,8 +195,10 @@ export class Notifier {
         ttlSeconds: TTL_SECONDS,
       });
     }
-    if (outcome.kind === 'gone') await this.forget(notice.uid, token as string);
-    else if (outcome.kind === 'failed') {
+    if (outcome.kind === 'gone') {
+      await this.options.devices.forgetPushToken(device.sessionId, device.token);
+      log.debug?.({ uid: notice.uid }, 'a gone push subscription was removed');
+    } else if (outcome.kind === 'failed') {
       log.warn({ uid: notice.uid, reason: outcome.reason }, 'notification not sent');
     }
   }
@@ -195,16 +213,5 @@ export class Notifier {
     });
     return games.docs.filter((d) => d.data.currentPlayerID === uid && d.data.gameOver === false)
       .length;
-  }
-
-  /** A subscription the push service reports gone leaves the profile, unless it changed meanwhile. */
-  private async forget(uid: string, token: string): Promise<void> {
-    const path = `${USERS}/${uid}`;
-    await this.options.engine.commit(async (tx) => {
-      const stored = await tx.get(path);
-      if (stored?.data.notificationToken !== token) return [];
-      return [{ kind: 'update', path, data: { notificationToken: '' } }];
-    });
-    this.options.log.debug?.({ uid }, 'a gone push subscription was removed');
   }
 }

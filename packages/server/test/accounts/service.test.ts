@@ -415,6 +415,46 @@ describeEachStorage('account service', (adapter) => {
     const second = await open();
     const session = await accounts.createAccount('mo@example.com', 'secret-one', IP);
     expect((await second.verifyToken(session.token))?.uid).toBe(session.uid);
-    expect(await space.accountMigrations()).toEqual([1]);
+    expect(await space.accountMigrations()).toEqual([1, 2]);
+  });
+
+  describe('push targets of signed-in devices', () => {
+    const sessionOf = async (token: string) => (await accounts.verifyToken(token))?.sessionId ?? '';
+
+    it('are kept per session, replaced, removed with "" and end with their session', async () => {
+      const phone = await accounts.createAccount('pia@example.com', 'secret1', IP);
+      const tablet = await accounts.signIn('pia@example.com', 'secret1', IP);
+      const [phoneId, tabletId] = [await sessionOf(phone.token), await sessionOf(tablet.token)];
+      expect(await accounts.setPushToken(phoneId, 'phone-1')).toBe(true);
+      expect(await accounts.setPushToken(tabletId, 'tablet-1')).toBe(true);
+      expect(await accounts.setPushToken(phoneId, 'phone-2')).toBe(true);
+      const tokens = async () => (await accounts.pushDevicesOf(phone.uid)).map((d) => d.token);
+      expect((await tokens()).sort()).toEqual(['phone-2', 'tablet-1']);
+
+      await accounts.setPushToken(tabletId, '');
+      expect(await tokens()).toEqual(['phone-2']);
+      await accounts.setPushToken(tabletId, 'tablet-2');
+      await accounts.signOut(phone.token);
+      expect(await tokens()).toEqual(['tablet-2']);
+      expect(await accounts.setPushToken(phoneId, 'phone-3')).toBe(false);
+      expect(await tokens()).toEqual(['tablet-2']);
+    });
+
+    it('belong to one session at a time, and a gone one is forgotten only while unchanged', async () => {
+      const ann = await accounts.createAccount('ann@example.com', 'secret1', IP);
+      const ben = await accounts.createAccount('ben@example.com', 'secret1', IP);
+      const [annId, benId] = [await sessionOf(ann.token), await sessionOf(ben.token)];
+      await accounts.setPushToken(annId, 'shared-device');
+      await accounts.setPushToken(benId, 'shared-device');
+      expect(await accounts.pushDevicesOf(ann.uid)).toEqual([]);
+      expect(await accounts.pushDevicesOf(ben.uid)).toEqual([
+        { sessionId: benId, token: 'shared-device' },
+      ]);
+
+      await accounts.forgetPushToken(benId, 'an older token');
+      expect(await accounts.pushDevicesOf(ben.uid)).toHaveLength(1);
+      await accounts.forgetPushToken(benId, 'shared-device');
+      expect(await accounts.pushDevicesOf(ben.uid)).toEqual([]);
+    });
   });
 });

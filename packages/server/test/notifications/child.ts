@@ -16,6 +16,8 @@ export interface PushServerProcess {
     type: 'advance' | 'sweep' | 'idle',
     extra?: Record<string, unknown>,
   ): Promise<{ holdsLease: boolean }>;
+  /** The push targets the server keeps for the account's signed-in devices. */
+  devicesOf(uid: string): Promise<string[]>;
   /** Moves the server's clock on. */
   advance(ms: number): Promise<void>;
   stop(): Promise<void>;
@@ -70,6 +72,11 @@ export async function startPushServer(
     child,
     output: () => output,
     ask,
+    devicesOf: async (uid) => {
+      const answered = answer<{ tokens: string[] }>('devices');
+      child.send({ type: 'devices', uid });
+      return (await answered).tokens;
+    },
     advance: async (ms) => {
       await ask('advance', { ms });
     },
@@ -90,19 +97,33 @@ export interface TestPlayer {
   backend: Backend;
   uid: string;
   name: string;
+  email: string;
+  password: string;
 }
 
 let signedUp = 0;
 
-/** Signs up through the real client and stores the profile with this push token. */
+/** Signs up through the real client, stores the profile and gives this device's push token. */
 export async function signUpWith(url: string, name: string, token: string): Promise<TestPlayer> {
   const backend = connect({ url });
   signedUp++;
-  const account = await backend.auth.createAccount(
-    `push${signedUp}-${process.pid}-${Date.now()}@example.com`,
-    'a good password',
-  );
-  const profile = User.forNewAccount(name, account.uid, '', token);
+  const email = `push${signedUp}-${process.pid}-${Date.now()}@example.com`;
+  const password = 'a good password';
+  const account = await backend.auth.createAccount(email, password);
+  const profile = User.forNewAccount(name, account.uid, '', '');
   await backend.store.collection(USERS).doc(account.uid).set(profile.map);
-  return { backend, uid: account.uid, name: profile.username };
+  if (token) await backend.auth.setPushToken(token);
+  return { backend, uid: account.uid, name: profile.username, email, password };
+}
+
+/** The same account signed in on another device, whose push token is `token` ("" for none). */
+export async function signInElsewhere(
+  url: string,
+  player: TestPlayer,
+  token: string,
+): Promise<TestPlayer> {
+  const backend = connect({ url });
+  await backend.auth.signIn(player.email, player.password);
+  await backend.auth.setPushToken(token);
+  return { ...player, backend };
 }

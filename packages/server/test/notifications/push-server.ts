@@ -22,8 +22,13 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const { notifications } = app.pelunka;
 
-process.on('message', (m: { type: string; ms?: number }) => {
+process.on('message', (m: { type: string; ms?: number; uid?: string }) => {
   void (async () => {
+    if (m.type === 'devices') {
+      const devices = await app.pelunka.services.accounts.pushDevicesOf(m.uid ?? '');
+      send({ type: 'devices', tokens: devices.map((d) => d.token) });
+      return;
+    }
     if (m.type === 'advance') offset += m.ms ?? 0;
     if (m.type === 'sweep') await notifications.sweep.runOnce();
     if (m.type === 'sweep' || m.type === 'idle') await notifications.notifier.idle();

@@ -1,12 +1,17 @@
 import { createServer } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pushConfigResult } from '@pelunka/store/wire';
-import { startPushServer, signUpWith, type PushServerProcess, type TestPlayer } from './child';
+import {
+  signInElsewhere,
+  startPushServer,
+  signUpWith,
+  type PushServerProcess,
+  type TestPlayer,
+} from './child';
 import {
   acceptInvite,
   goToMarket,
   moverOf,
-  ownToken,
   readGame,
   resign,
   sendInvite,
@@ -199,14 +204,82 @@ describe('notifications through a push service', () => {
     push.answer(carol.subscriber, 410);
     await sendInvite(ada, carol, OPTIONS);
     await server.ask('idle');
-    expect(await ownToken(carol)).toBe('');
+    expect(await server.devicesOf(carol.uid)).toEqual([]);
 
     const renewed = push.subscribe();
     await setToken(carol, renewed.token);
     await sendInvite(ada, carol, OPTIONS);
     await push.received(renewed);
-    expect(await ownToken(carol)).toBe(renewed.token);
+    expect(await server.devicesOf(carol.uid)).toEqual([renewed.token]);
     await carol.backend.close();
+  });
+});
+
+describe('notifications follow the signed-in devices', () => {
+  /** How many deliveries each subscriber has had so far, once the server is idle. */
+  async function counts(...subscribers: Subscriber[]): Promise<number[]> {
+    await server.ask('idle');
+    return subscribers.map((s) => push.deliveries.filter((d) => d.subscriber === s.id).length);
+  }
+
+  it('reach every device of the account, and a device that logs out no longer', async () => {
+    const phone = await player('Fay');
+    const tablet = push.subscribe();
+    const fayOnTablet = await signInElsewhere(server.url, phone, tablet.token);
+    // A third log-in where notifications are not allowed changes nothing for the others.
+    const fayOnLaptop = await signInElsewhere(server.url, phone, '');
+    try {
+      expect((await server.devicesOf(phone.uid)).sort()).toEqual(
+        [phone.subscriber.token, tablet.token].sort(),
+      );
+      await sendInvite(ada, phone, OPTIONS);
+      await push.received(phone.subscriber);
+      await push.received(tablet);
+
+      const before = await counts(phone.subscriber, tablet);
+      await fayOnTablet.backend.auth.signOut();
+      expect(await server.devicesOf(phone.uid)).toEqual([phone.subscriber.token]);
+      await sendInvite(ada, phone, OPTIONS);
+      await push.received(phone.subscriber, (before[0] as number) + 1);
+      expect(await counts(phone.subscriber, tablet)).toEqual([
+        (before[0] as number) + 1,
+        before[1],
+      ]);
+    } finally {
+      await Promise.all([
+        phone.backend.close(),
+        fayOnTablet.backend.close(),
+        fayOnLaptop.backend.close(),
+      ]);
+    }
+  });
+
+  it('never mix two accounts used in turn on one device', async () => {
+    const device = push.subscribe();
+    const gil = await signUpWith(server.url, 'Gil', device.token);
+    await gil.backend.auth.signOut();
+    const hal = await signUpWith(server.url, 'Hal', device.token);
+    // Ivy signs in on the same device without Hal signing out (the log-out never reached the
+    // server): the device is hers from now on.
+    const ivy = await signUpWith(server.url, 'Ivy', '');
+    try {
+      expect(await server.devicesOf(gil.uid)).toEqual([]);
+      await sendInvite(ada, gil, OPTIONS);
+      await sendInvite(ada, hal, OPTIONS);
+      const [toHal] = await push.received(device);
+      expect(toHal?.message).toMatchObject({ body: expect.stringContaining('Ada invites you') });
+      expect(await counts(device)).toEqual([1]);
+
+      await setToken(ivy, device.token);
+      expect(await server.devicesOf(hal.uid)).toEqual([]);
+      await sendInvite(ada, hal, OPTIONS);
+      const ivysInvite = await sendInvite(bob, ivy, OPTIONS);
+      const [, toIvy] = await push.received(device, 2);
+      expect(toIvy?.message).toMatchObject({ url: `/?invite=${ivysInvite}` });
+      expect(await counts(device)).toEqual([2]);
+    } finally {
+      await Promise.all([gil.backend.close(), hal.backend.close(), ivy.backend.close()]);
+    }
   });
 });
 
@@ -238,7 +311,7 @@ describe("the Android shell's notifications through FCM", () => {
       fcm.gone.add(token);
       await sendInvite(ada, dan, OPTIONS);
       await server.ask('idle');
-      expect(await ownToken(dan)).toBe('');
+      expect(await server.devicesOf(dan.uid)).toEqual([]);
     } finally {
       await dan.backend.close();
     }
@@ -253,7 +326,8 @@ describe('where the server posts', () => {
     await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
     const address = trap.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const keys = JSON.parse(push.subscribe().token) as { keys: unknown };
+    // Real keys, so each of these is refused for where it points and for nothing else.
+    const { keys } = JSON.parse(push.subscribe().token) as { keys: unknown };
     const pointing = (endpoint: string) => JSON.stringify({ endpoint, expirationTime: null, keys });
     const tokens = [
       pointing(`https://127.0.0.1:${port}/push/trapped`),
@@ -261,11 +335,14 @@ describe('where the server posts', () => {
       pointing(`http://127.0.0.1:${port}/push/trapped`),
       pointing(`https://user:secret@127.0.0.1:${port}/push/trapped`),
       pointing(`${push.origin.replace('https:', 'http:')}/push/trapped`),
-      '{"endpoint": "https://127.0.0.1',
-      'javascript:alert(1)',
     ];
     const eve = await signUpWith(server.url, 'Eve', '');
     try {
+      // What is no subscription at all is refused at the door.
+      for (const token of ['{"endpoint": "https://127.0.0.1', 'javascript:alert(1)']) {
+        await expect(setToken(eve, token)).rejects.toMatchObject({ code: 'invalid-argument' });
+      }
+      expect(await server.devicesOf(eve.uid)).toEqual([]);
       for (const token of tokens) {
         await setToken(eve, token);
         await sendInvite(bob, eve, OPTIONS);

@@ -131,6 +131,20 @@ export class ClientAuth implements Auth {
     await this.forget();
   }
 
+  async setPushToken(token: string): Promise<void> {
+    const session = this.sessionToken;
+    if (!session) return;
+    try {
+      await fetchJson(this.endpoints.http(httpRoutes.pushDevice), {
+        method: 'PUT',
+        ...jsonBody({ token }),
+        headers: { 'Content-Type': 'application/json', ...bearer(session) },
+      });
+    } catch (e) {
+      throw authError(e);
+    }
+  }
+
   /** The server no longer knows the session: sign out here. */
   async tokenRefused(token: string): Promise<void> {
     if (this.sessionToken !== token) return;

@@ -24,6 +24,8 @@ export interface Auth {
   createAccount(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
+  /** Where this device's notifications go while this session lasts ("" for nowhere). */
+  setPushToken(token: string): Promise<void>;
 }
 
 export interface Storage {
