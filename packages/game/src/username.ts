@@ -9,7 +9,7 @@ const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 // (👩‍💻, families, 🏳️‍🌈; a presentation selector or skin tone may sit before it), and
 // the tag letters of a subdivision flag after 🏴, ended by the cancel tag.
 const EMOJI_JOINER =
-  /(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
 const FLAG_TAGS = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
 
 export const USERNAME_BLANK = 'Please enter a username';
