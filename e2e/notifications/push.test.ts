@@ -149,4 +149,20 @@ describe.skipIf(!chromiumPath)('notifications in the browser', () => {
       .poll(() => shownNotifications(page), POLL)
       .toEqual([{ title: 'Your turn', body: 'the other game', tag: `game-${withBob.id}` }]);
   });
+
+  it("clears the app badge on log-out, so the next player does not see the last one's count", async () => {
+    const [dee, eli] = suite.keep(
+      await uniquePlayer(baseUrl, 'Dee'),
+      await uniquePlayer(baseUrl, 'Eli'),
+    );
+    await createGame(dee, eli, { defenseEnabled: false, deal: PLAIN_DEAL });
+    const { context, page } = await suite.phone();
+    await recordBadges(context);
+    await logIn(page, dee);
+    await expect.poll(() => lastBadge(page), POLL).toBe(1);
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('menuitem', { name: 'Log out' }).tap();
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    await expect.poll(() => lastBadge(page), POLL).toBe(0);
+  });
 });

@@ -62,7 +62,8 @@ describe.skipIf(!chromiumPath)('usernames and profiles in a phone browser', () =
 
   it.each([
     ['blank', '       ', 'Please enter a username'],
-    ['invisible', 'Ada\u200Blace', 'A username cannot hold invisible or control characters'],
+    ['zero-width-spaced', 'Ada\u200Blace', 'A username cannot hold a zero-width space'],
+    ['lone-joiner', 'Ada\u200D', 'A username cannot hold a zero-width joiner outside an emoji'],
     ['overlong', 'W'.repeat(31), 'A username has at most 30 characters'],
   ])('refuses a %s username at sign-up with a message', async (_kind, name, message) => {
     const phone = await freshPhone();
@@ -82,6 +83,17 @@ describe.skipIf(!chromiumPath)('usernames and profiles in a phone browser', () =
     await phone.getByLabel('Password').fill('wheel of seven');
     await phone.getByRole('button', { name: 'Sign Up' }).tap();
     await phone.getByRole('button', { name: 'New Game', exact: true }).waitFor();
+  });
+
+  it('takes a name with a joined emoji as it is written', async () => {
+    const phone = await freshPhone();
+    const name = `👩\u200D💻 Coder ${run}${++serial}`;
+    await fillSignUp(phone, name, `${unique('coder')}@example.com`);
+    await phone.getByRole('button', { name: 'Sign Up' }).tap();
+    await phone.getByRole('button', { name: 'New Game', exact: true }).waitFor();
+    await phone.getByRole('button', { name: 'Menu' }).tap();
+    await phone.getByRole('menuitem', { name: 'Settings' }).tap();
+    await phone.getByText(name, { exact: true }).waitFor();
   });
 
   it('ends a sign-up whose picture cannot be stored with a working account and says so', async () => {
