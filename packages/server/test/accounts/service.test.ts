@@ -422,8 +422,8 @@ describeEachStorage('account service', (adapter) => {
     const sessionOf = async (token: string) => (await accounts.verifyToken(token))?.sessionId ?? '';
 
     it('are kept per session, replaced, removed with "" and end with their session', async () => {
-      const phone = await accounts.createAccount('pia@example.com', 'secret1', IP);
-      const tablet = await accounts.signIn('pia@example.com', 'secret1', IP);
+      const phone = await accounts.createAccount('pia@example.com', 'secret-one', IP);
+      const tablet = await accounts.signIn('pia@example.com', 'secret-one', IP);
       const [phoneId, tabletId] = [await sessionOf(phone.token), await sessionOf(tablet.token)];
       expect(await accounts.setPushToken(phoneId, 'phone-1')).toBe(true);
       expect(await accounts.setPushToken(tabletId, 'tablet-1')).toBe(true);
@@ -441,8 +441,8 @@ describeEachStorage('account service', (adapter) => {
     });
 
     it('belong to one session at a time, and a gone one is forgotten only while unchanged', async () => {
-      const ann = await accounts.createAccount('ann@example.com', 'secret1', IP);
-      const ben = await accounts.createAccount('ben@example.com', 'secret1', IP);
+      const ann = await accounts.createAccount('ann@example.com', 'secret-one', IP);
+      const ben = await accounts.createAccount('ben@example.com', 'secret-one', IP);
       const [annId, benId] = [await sessionOf(ann.token), await sessionOf(ben.token)];
       await accounts.setPushToken(annId, 'shared-device');
       await accounts.setPushToken(benId, 'shared-device');
