@@ -46,8 +46,9 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
           return;
         }
         // Whatever screen was open belongs to the session that is gone: its taps would do
-        // nothing, so the log-in form comes to the front.
+        // nothing, so the log-in form comes to the front. Its count leaves the badge too.
         navigator.popToHome();
+        services.push?.setBadge(0);
         if (ended) setNotice(SESSION_ENDED_NOTICE);
       }),
     [services, navigator],

@@ -330,7 +330,6 @@ export function GameListScreen({
   // The session's end takes this device's push target with it on the server; the device's
   // own subscription goes too, so nothing reaches it should the server not hear of the end.
   const logOut = () => {
-    services.push?.setBadge(0);
     void services.auth
       .signOut()
       .then(() => services.push?.disable())
