@@ -8,6 +8,7 @@ import {
   type RandomSource,
   seededRandom as seeded,
   setUpGame,
+  randomPlaces,
 } from '@pelunka/game';
 import { botPlayer, greedyPlayer, type Player, randomPlayer } from './players';
 import { serviceBench } from './service';
@@ -22,6 +23,8 @@ let decisions = 0;
 let decidingMs = 0;
 
 const dealing: RandomSource = seeded(20261220);
+// Where covered cards go back into the market, as the server does it.
+const places = randomPlaces(seeded(20261221));
 
 function newGame(first: string, second: string, defence: boolean, size: number): GameSaveDocument {
   const record = new GameSave(first, second, first, second, null, null, defence, size, [
@@ -56,7 +59,7 @@ function playOne(opponent: Player, botBegins: boolean, index: number): Result {
     } else {
       decision = opponent(game);
     }
-    const result = applyMove(game, decision);
+    const result = applyMove(game, decision, places);
     if (!result.ok) throw new Error(`the rules refused a decision: ${result.refusal}`);
     game = result.game;
   }

@@ -8,6 +8,7 @@ import {
   parseGameSaveDocument,
   playableCardIndexes,
   positionOf,
+  UNDER_THE_TABLE,
 } from '@pelunka/game';
 import {
   cloneData,
@@ -127,7 +128,7 @@ function answer(store: GamesOnlyStore, id: string, data: DocumentData): void {
   else if (marketMove(position) === 'pick') move = { kind: 'pick' };
   else if (marketHasCards(position)) move = { kind: 'market' };
   else move = { kind: 'resign' };
-  const result = applyMove(game, move);
+  const result = applyMove(game, move, UNDER_THE_TABLE);
   if (!result.ok) throw new Error(`the opponent's move was refused: ${result.refusal}`);
   void store.ref(id).update({ ...result.game, lastUpdated: Timestamp.now() });
 }

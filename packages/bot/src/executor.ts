@@ -1,4 +1,4 @@
-import { applyMove, type GameSaveDocument } from '@pelunka/game';
+import { applyMove, type GameSaveDocument, UNDER_THE_TABLE } from '@pelunka/game';
 import { type DocumentReference, Timestamp } from '@pelunka/store';
 import type { Decision } from './chooser';
 
@@ -26,7 +26,8 @@ export function applyDecision(
   decision: Decision,
   now: () => number = Date.now,
 ): MadeMove {
-  const result = applyMove(game, decision);
+  // The bot sees the market as card backs; the server puts a covered card back for real.
+  const result = applyMove(game, decision, UNDER_THE_TABLE);
   if (!result.ok) throw new MoveRefusedError(result.refusal);
   const next = { ...result.game, lastUpdated: Timestamp.fromMillis(now()) };
   return { game: next, write: ref.update(next) };

@@ -5,6 +5,7 @@ import {
   HIDDEN_CARD,
   playableCardIndexes,
   positionOf,
+  UNDER_THE_TABLE,
 } from '@pelunka/game';
 import { Timestamp } from '@pelunka/store';
 import type { BotView } from './view';
@@ -72,7 +73,7 @@ function seenGame(view: BotView, state: TurnState): GameSaveDocument {
  * whose suit request ends the turn anyway.
  */
 export function step(view: BotView, state: TurnState, index: number): StepResult {
-  const result = applyMove(seenGame(view, state), { kind: 'play', index });
+  const result = applyMove(seenGame(view, state), { kind: 'play', index }, UNDER_THE_TABLE);
   if (!result.ok)
     throw new Error(`the rules refused a card the view calls playable: ${result.refusal}`);
   const game = result.game;

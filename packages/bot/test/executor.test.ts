@@ -6,6 +6,7 @@ import {
   seededRandom,
   setUpGame,
   viewFor,
+  randomPlaces,
 } from '@pelunka/game';
 import type { Timestamp } from '@pelunka/store';
 import { createMemoryStore } from '@pelunka/store/memory';
@@ -111,7 +112,7 @@ describe('whole games', () => {
         );
         // What its device writes from the view is accepted there too.
         expect(applyMove(view, decision).ok).toBe(true);
-        const next = applyMove(game, decision);
+        const next = applyMove(game, decision, randomPlaces(random));
         if (!next.ok) throw new Error(next.refusal);
         game = next.game;
       }

@@ -237,7 +237,8 @@ describe('playing', () => {
     expect(store.peek('gamesaves/g6')).toMatchObject({
       waitingPlayerCards: ['STAR-7'],
       currentPlayerCards: [HIDDEN_CARD, HIDDEN_CARD, HIDDEN_CARD],
-      deck: [HIDDEN_CARD, HIDDEN_CARD, HIDDEN_CARD, HIDDEN_CARD, 'CIRCLE-5', 'CIRCLE-3'],
+      // The covered CIRCLE-5 went back into the market: where is the server's business.
+      deck: [...new Array<string>(5).fill(HIDDEN_CARD), 'CIRCLE-3'],
       currentPlayerStatus: 'Friendly Bot played CIRCLE-3',
     });
   });

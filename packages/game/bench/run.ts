@@ -7,18 +7,20 @@ import {
   type GameSaveDocument,
   type Move,
   parseGameSaveDocument,
+  randomPlaces,
   randomShuffle,
   setUpGame,
 } from '../src';
 import { chooseMove } from '../test/support/driver';
 import { seededRandom } from '../test/support/random';
 
-const REPLAY_BAR = 135_000;
+const REPLAY_BAR = 400_000;
 const CORPUS_GAMES = 400;
 const ROUNDS = 7;
 const ROUND_MS = 400;
 
 const random = seededRandom(20261220);
+const places = randomPlaces(random);
 
 interface Step {
   before: DocumentData;
@@ -49,7 +51,7 @@ function playGame(record?: Step[]): number {
     const choice = nextChoice();
     const move = chooseMove(game, choice);
     if (move === null) break;
-    const result = applyMove(game, move);
+    const result = applyMove(game, move, places);
     if (!result.ok) throw new Error(`a legal move was refused: ${result.refusal}`);
     record?.push({ before: { ...game }, move });
     game = result.game;
@@ -77,7 +79,7 @@ function measureReplay(steps: Step[]): number {
     // A slice of the corpus per call keeps the clock checks rare.
     for (let i = 0; i < 500; i++) {
       const step = steps[next++ % steps.length] as Step;
-      const result = applyMove(parseGameSaveDocument(step.before), step.move);
+      const result = applyMove(parseGameSaveDocument(step.before), step.move, places);
       sink += result.ok ? result.game.deck.length : 0;
     }
     return 500;

@@ -8,7 +8,7 @@ import {
 } from '@pelunka/store';
 import { failedTest, refusalMessage } from './acceptance';
 import { Card, type RequestableSuit, WHOT_VALUE } from './card';
-import { applyMove, type Move } from './core';
+import { applyMove, type Move, randomPlaces } from './core';
 import { currentPickInfo, swap, switchTurns, waitingPickInfo } from './core/draft';
 import { newDeck } from './deck';
 import { GAMESAVES, parseGameSaveDocument, type GameSaveDocument } from './game-document';
@@ -201,7 +201,7 @@ export class GameSave {
 
   /** Carries out `move` with the core and writes the result; gives the refusal, if any. */
   private _move(move: Move): string | null {
-    const result = applyMove(this.document, move);
+    const result = applyMove(this.document, move, randomPlaces(GameSave.random));
     if (!result.ok) return result.refusal;
     this._become(result.game);
     this.updateData();

@@ -40,7 +40,16 @@ export {
   type PlayFlags,
   type Position,
 } from './acceptance';
-export { applyMove, endByTimeLimit, viewFor, type Move, type MoveResult } from './core';
+export {
+  applyMove,
+  endByTimeLimit,
+  randomPlaces,
+  UNDER_THE_TABLE,
+  viewFor,
+  type MarketPlace,
+  type Move,
+  type MoveResult,
+} from './core';
 export { isPenaltyValue, PENALTY_CARDS, penaltyFor } from './penalties';
 export { FRIENDLY_BOT_EMAIL, FRIENDLY_BOT_ID, FRIENDLY_BOT_NAME } from './friendly-bot';
 export { GameSave } from './game-save';

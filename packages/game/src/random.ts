@@ -36,9 +36,11 @@ export function wordBelow(word: number, bound: number): number | null {
   return word < limit ? word % bound : null;
 }
 
+// Reused by every call: a move draws one word, and the source fills it synchronously.
+const one = new Uint32Array(1);
+
 /** A uniformly random integer in [0, bound), drawing again on the rare biased word. */
 export function randomBelow(bound: number, random: RandomSource): number {
-  const one = new Uint32Array(1);
   for (;;) {
     const result = wordBelow((random(one)[0] as number) >>> 0, bound);
     if (result !== null) return result;

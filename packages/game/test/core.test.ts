@@ -6,7 +6,10 @@ import {
   HIDDEN_CARD,
   type Move,
   parseGameSaveDocument,
+  type MarketPlace,
+  randomPlaces,
   type RequestableSuit,
+  seededRandom,
   viewFor,
 } from '../src';
 import { ADA, BOB, gameDocument, type PositionSetup } from './support/positions';
@@ -26,10 +29,14 @@ function moveOf(game: GameSaveDocument, step: Step): Move {
   return suit === undefined ? { kind: 'play', index } : { kind: 'play', index, suit };
 }
 
-function after(game: GameSaveDocument, steps: readonly Step[]): GameSaveDocument {
+function after(
+  game: GameSaveDocument,
+  steps: readonly Step[],
+  place: MarketPlace = randomPlaces(seededRandom(1)),
+): GameSaveDocument {
   let next = game;
   for (const step of steps) {
-    const result = applyMove(next, moveOf(next, step));
+    const result = applyMove(next, moveOf(next, step), place);
     if (!result.ok) throw new Error(`${JSON.stringify(step)} refused: ${result.refusal}`);
     next = result.game;
   }
@@ -403,7 +410,8 @@ describe('applyMove: cards and purity', () => {
     const before = structuredClone(game);
     const next = after(game, ['CIRCLE-3']);
     expect(game).toEqual(before);
-    expect(next.deck).toEqual([...game.deck, 'CIRCLE-3']);
+    expect(next.deck.at(-1)).toBe('CIRCLE-3');
+    expect(next.deck.slice(0, -1).sort()).toEqual(game.deck.slice().sort());
     expect(next.waitingPlayerCards).toEqual(HAND.filter((c) => c !== 'CIRCLE-3'));
     expect(next.currentPlayerCards).toEqual(BOB_HAND);
     expect(next.lastUpdated).toBe(game.lastUpdated);
@@ -428,6 +436,61 @@ describe('applyMove: cards and purity', () => {
     expect(next.currentPlayerCards).toEqual([...HAND, 'SQUARE-5', 'STAR-3']);
     expect(next.deck).toEqual(['CIRCLE-5']);
     expect(next.currentPlayerStatus).toBe('You picked 3 cards');
+  });
+});
+
+describe('applyMove: a covered table card goes back into the market', () => {
+  const setup: PositionSetup = {
+    current: HAND,
+    waiting: BOB_HAND,
+    market: ['SQUARE-5', 'STAR-3'],
+    table: 'CIRCLE-11',
+  };
+  const nowhere: MarketPlace = () => {
+    throw new Error('no place was needed');
+  };
+
+  it.each([
+    [0, ['CIRCLE-11', 'SQUARE-5', 'STAR-3']],
+    [1, ['SQUARE-5', 'CIRCLE-11', 'STAR-3']],
+    [2, ['SQUARE-5', 'STAR-3', 'CIRCLE-11']],
+  ])('at the place %d it is given, the laid card on top', (at, market) => {
+    const sizes: number[] = [];
+    const next = after(stored(setup), ['CIRCLE-3'], (size) => {
+      sizes.push(size);
+      return at;
+    });
+    expect(next.deck).toEqual([...market, 'CIRCLE-3']);
+    expect(sizes).toEqual([2]);
+  });
+
+  it.each([-1, 3, 0.5])('refuses the impossible place %d', (at) => {
+    expect(() => after(stored(setup), ['CIRCLE-3'], () => at)).toThrow(/No place/);
+  });
+
+  it('stays under the new card when the market is empty', () => {
+    const next = after(stored({ ...setup, market: [] }), ['CIRCLE-3'], nowhere);
+    expect(next.deck).toEqual(['CIRCLE-11', 'CIRCLE-3']);
+  });
+
+  it('joins a hidden market as one more hidden card, its place unknown to the reader', () => {
+    const next = after(viewFor(stored(setup), ADA.id), ['CIRCLE-3'], nowhere);
+    expect(next.deck).toEqual([HIDDEN_CARD, HIDDEN_CARD, HIDDEN_CARD, 'CIRCLE-3']);
+  });
+
+  it('needs a place for a real market', () => {
+    const game = stored(setup);
+    expect(() => applyMove(game, moveOf(game, 'CIRCLE-3'))).toThrow(/needs its place/);
+  });
+
+  it('takes uniform places from a random source, redrawing a biased word', () => {
+    // 2 ** 32 - 1 falls into the slice that would favour small places among three.
+    const given = [2 ** 32 - 1, 4, 2];
+    const places = randomPlaces((words) => {
+      words[0] = given.shift() ?? 0;
+      return words;
+    });
+    expect([places(2), places(2)]).toEqual([1, 2]);
   });
 });
 

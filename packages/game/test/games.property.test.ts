@@ -7,6 +7,7 @@ import {
   type GameSaveDocument,
   HIDDEN_CARD,
   playableCardIndexes,
+  randomPlaces,
   randomShuffle,
   setUpGame,
   viewFor,
@@ -37,8 +38,8 @@ function checkGame(game: GameSaveDocument): void {
 
 /**
  * What the mover's device computes from its view against the full result: the same lines,
- * flags and counts, and each card the device shows is the real one in that place. (A former
- * table card stays known to the device under the new one.)
+ * flags and counts, and each card the device shows is the real one in that place. (A covered
+ * table card goes back into the market, hidden from the device like the rest.)
  */
 function expectSameAsSeen(fromView: GameSaveDocument, full: GameSaveDocument): void {
   for (const key of GAME_SAVE_KEYS) {
@@ -53,6 +54,11 @@ function expectSameAsSeen(fromView: GameSaveDocument, full: GameSaveDocument): v
   }
 }
 
+/** The deck with its market in card order: the table card last, as stored. */
+function marketSorted(game: GameSaveDocument): string[] {
+  return [...game.deck.slice(0, -1).sort(), ...game.deck.slice(-1)];
+}
+
 describe('random games on the move core', () => {
   it('keep every invariant, and a view completed by the move agrees with the full game', async () => {
     const endings = { won: 0, resigned: 0, wild: 0, drawnHidden: 0 };
@@ -64,6 +70,7 @@ describe('random games on the move core', () => {
         fc.array(fc.nat({ max: 10_000 }), { minLength: 40, maxLength: 250 }),
         async (seed, size, defence, choices) => {
           let game = newGame(seed, size, defence);
+          const places = randomPlaces(seededRandom(seed + 1));
           checkGame(game);
           for (const choice of choices) {
             if (game.gameOver) break;
@@ -79,7 +86,7 @@ describe('random games on the move core', () => {
             const move = chooseMove(game, choice);
             if (move === null) break;
 
-            const full = applyMove(game, move);
+            const full = applyMove(game, move, places);
             if (!full.ok) throw new Error(`a legal move was refused: ${full.refusal}`);
             const mover = game.currentPlayerID;
             const fromView = applyMove(viewFor(game, mover), move);
@@ -103,9 +110,15 @@ describe('random games on the move core', () => {
               else await device.resign();
               await device.lastWrite;
               expect(screen.messages).toEqual([]);
-              expect({ ...device.document, lastUpdated: null }).toEqual({
+              // The record shuffles a covered card back with randomness of its own.
+              expect({
+                ...device.document,
+                lastUpdated: null,
+                deck: marketSorted(device.document),
+              }).toEqual({
                 ...full.game,
                 lastUpdated: null,
+                deck: marketSorted(full.game),
               });
             }
             game = full.game;

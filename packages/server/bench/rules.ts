@@ -22,6 +22,7 @@ import {
   REQUESTABLE_SUITS,
   seededRandom as seeded,
   viewFor,
+  UNDER_THE_TABLE,
 } from '@pelunka/game';
 import { Timestamp } from '@pelunka/store';
 import { ActionLimiter, DEFAULT_INVITE_RATE, writeAccess, type WriteContext } from '../src/access';
@@ -128,7 +129,7 @@ export async function playGame(n: number): Promise<PlayedGame> {
     const move: Move =
       chosen.kind === 'play' ? { ...chosen, suit: REQUESTABLE_SUITS[choice % 5] } : chosen;
     const written = applyMove(view, move);
-    const full = applyMove(game, move);
+    const full = applyMove(game, move, UNDER_THE_TABLE);
     if (!written.ok || !full.ok) break;
     const lastUpdated = Timestamp.now();
     writes.push({
@@ -172,7 +173,13 @@ const limiter = new ActionLimiter(DEFAULT_INVITE_RATE);
 
 /** The server deals each game with the seed its devices dealt it with, so the moves fit. */
 function context(game: PlayedGame): WriteContext {
-  return { now: () => Date.now(), deals: () => seeded(game.seed), inviteLimiter: limiter };
+  return {
+    now: () => Date.now(),
+    deals: () => seeded(game.seed),
+    // Laid back in order, so the recorded writes fit what the server stores.
+    marketPlaces: UNDER_THE_TABLE,
+    inviteLimiter: limiter,
+  };
 }
 
 /** Microseconds each check takes, judged against documents in memory (no storage). */

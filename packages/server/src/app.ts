@@ -36,6 +36,8 @@ export interface BuildOptions {
    * cryptographic unless a test host fixes it. The policy keeps every other setting.
    */
   deals?: AccessPolicyOptions['deals'];
+  /** Where covered table cards go back into the market, for the default access policy. */
+  marketPlaces?: AccessPolicyOptions['marketPlaces'];
   /** Socket tuning: ping interval, unsent bytes before a slow client is dropped, etc. */
   socket?: Pick<
     SocketOptions,
@@ -183,6 +185,7 @@ export async function buildApp(
             maxProfileChars: config.limits.maxProfileChars,
             profileWriteRate: { limit: config.limits.profileWritesPerMinute, windowMs: 60_000 },
             ...(options.deals ? { deals: options.deals } : {}),
+            ...(options.marketPlaces ? { marketPlaces: options.marketPlaces } : {}),
           }),
       },
       hub: services.hub,

@@ -11,6 +11,7 @@ import {
   type Move,
   type RequestableSuit,
   type ScreenHandle,
+  UNDER_THE_TABLE,
 } from '@pelunka/game';
 import { Timestamp, type DocumentData } from '@pelunka/store';
 
@@ -87,12 +88,13 @@ export async function makeMove(
     const wild = text !== undefined && Card.fromString(text).value === WHOT_VALUE;
     if (wild && game.currentPlayerCards.length > 1) {
       // Refused before the dialog opens when the wild card may not be laid at all.
-      const check = applyMove(game, { ...full, suit: REQUESTABLE_SUITS[0] });
+      const check = applyMove(game, { ...full, suit: REQUESTABLE_SUITS[0] }, UNDER_THE_TABLE);
       if (!check.ok) return refuse(screen, move, check.refusal);
       full = { ...full, suit: await askSuit(screen) };
     }
   }
-  const result = applyMove(game, full);
+  // The market is hidden from the device; the server puts a covered card back for real.
+  const result = applyMove(game, full, UNDER_THE_TABLE);
   if (!result.ok) return refuse(screen, move, result.refusal);
   write(gameDocument(result.game, Timestamp.now())).catch(() => undefined);
 }

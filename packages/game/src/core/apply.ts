@@ -13,6 +13,7 @@ import {
 import { draftOf } from './draft';
 import { goToMarket, pickOwed, resignGame, timeRunOut } from './market';
 import type { Move, MoveResult } from './move';
+import type { MarketPlace } from './refill';
 import { layCard } from './play';
 
 function refused(refusal: string): MoveResult {
@@ -28,12 +29,15 @@ function isRequestable(suit: unknown): suit is RequestableSuit {
  * players read, or the rules' refusal. Pure: `game` is not changed and `lastUpdated` is left
  * as given, for the caller to stamp. Works on a player's view as well: drawing from a hidden
  * market puts hidden cards into the mover's hand.
+ *
+ * `place` puts a covered table card back into the market (`returnTableCard`); the server's
+ * comes from its CSPRNG. A view's hidden market needs none, a real one does.
  */
-export function applyMove(game: GameSaveDocument, move: Move): MoveResult {
+export function applyMove(game: GameSaveDocument, move: Move, place?: MarketPlace): MoveResult {
   if (game.gameOver) return refused(GAME_IS_OVER);
   switch (move.kind) {
     case 'play':
-      return play(game, move.index, move.suit);
+      return play(game, move.index, move.suit, place);
     case 'market':
       if (marketMove(game) === 'pick') return refused(mustPickFirst(game.cardsToPick));
       if (game.deck.length < 2) return refused(NO_MORE_CARDS);
@@ -58,6 +62,7 @@ function play(
   game: GameSaveDocument,
   index: number,
   suit: RequestableSuit | undefined,
+  place: MarketPlace | undefined,
 ): MoveResult {
   const text = Number.isInteger(index) ? game.currentPlayerCards[index] : undefined;
   if (text === undefined) return refused(NO_CARD_THERE);
@@ -72,7 +77,7 @@ function play(
   if (requests && suit === undefined) return refused(SUIT_NEEDED);
   if (requests && !isRequestable(suit)) return refused(suitNotRequestable(REQUESTABLE_SUITS));
   const draft = draftOf(game);
-  layCard(draft, index, card, requests ? suit : undefined);
+  layCard(draft, index, card, requests ? suit : undefined, place);
   return { ok: true, game: draft };
 }
 

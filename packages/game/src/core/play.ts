@@ -19,18 +19,22 @@ import {
 } from '../lines';
 import { penaltyFor } from '../penalties';
 import { currentPickInfo, switchTurns, waitingPickInfo } from './draft';
+import { type MarketPlace, returnTableCard } from './refill';
 
 /**
  * Lays `card`, at `index` of the current player's hand, on a draft game. The card has passed
- * the four tests, and a wild card that is not the mover's last comes with its `suit`.
+ * the four tests, and a wild card that is not the mover's last comes with its `suit`; the
+ * card it covers goes back into the market at the place `place` picks.
  */
 export function layCard(
   game: GameSaveDocument,
   index: number,
   card: Card,
   suit: RequestableSuit | undefined,
+  place: MarketPlace | undefined,
 ): void {
   const text = card.toString();
+  returnTableCard(game.deck, place);
   game.deck.push(text);
   game.currentPlayerCards.splice(index, 1);
   if (!game.specialCardPlayed) game.stringBuilder = '';

@@ -1,4 +1,4 @@
-import { cryptoRandom, type RandomSource } from '@pelunka/game';
+import { cryptoRandom, type MarketPlace, randomPlaces, type RandomSource } from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
 import type { ReadTx, WriteOp } from '../documents/engine';
 import { pictureBaseUrl } from '../pictures/paths';
@@ -51,6 +51,11 @@ export interface AccessPolicyOptions {
    * test fixes it.
    */
   deals?: (creatorId: string) => RandomSource;
+  /**
+   * Where a covered table card goes back into a game's market: drawn from the CSPRNG, so no
+   * later draw can be named from the order cards were laid in, unless a test fixes it.
+   */
+  marketPlaces?: MarketPlace;
 }
 
 /**
@@ -63,6 +68,7 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
   const context = {
     now: options.now ?? Date.now,
     deals: options.deals ?? (() => cryptoRandom),
+    marketPlaces: options.marketPlaces ?? randomPlaces(cryptoRandom),
     inviteLimiter: new ActionLimiter(options.inviteRate ?? DEFAULT_INVITE_RATE),
     profileLimiter: new ActionLimiter(options.profileWriteRate ?? DEFAULT_PROFILE_WRITE_RATE),
     profileLimits: {

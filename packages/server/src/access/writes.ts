@@ -1,4 +1,4 @@
-import { GAMESAVES, type RandomSource, USERS } from '@pelunka/game';
+import { GAMESAVES, type MarketPlace, type RandomSource, USERS } from '@pelunka/game';
 import type { ReadTx, WriteOp } from '../documents/engine';
 import type { Caller } from './caller';
 import { gameWrite } from './games/writes';
@@ -13,6 +13,8 @@ export interface WriteContext {
   now(): number;
   /** The randomness of the deal of a new game that `creatorId` starts. */
   deals(creatorId: string): RandomSource;
+  /** Where a covered table card goes back into a game's market. */
+  marketPlaces: MarketPlace;
   inviteLimiter: ActionLimiter;
   /** Profile writes per account; unlimited without it. */
   profileLimiter?: ActionLimiter;
@@ -44,7 +46,11 @@ export async function writeAccess(
     });
   }
   if (collection === GAMESAVES && segments.length === 2 && id) {
-    return gameWrite(account.uid, id, op, tx, { nowMs: context.now(), deals: context.deals });
+    return gameWrite(account.uid, id, op, tx, {
+      nowMs: context.now(),
+      deals: context.deals,
+      marketPlaces: context.marketPlaces,
+    });
   }
   if (collection === 'invites' && segments.length === 4 && id && sub === 'invites' && subId) {
     return invitationWrite(

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { type DocumentData, type Timestamp } from '@pelunka/store';
-import { GAME_SAVE_KEYS } from '@pelunka/game';
+import { GAME_SAVE_KEYS, UNDER_THE_TABLE } from '@pelunka/game';
 import { createAccessPolicy } from '../../src/access';
 import { startServer, type TestServer } from '../helpers/server';
 import { accept, invite, signUp, storedDoc, type Player } from './real-server';
@@ -14,7 +14,9 @@ let bob: Player;
 beforeAll(async () => {
   // Each run sends an invitation; the sender's limit would end the property early.
   const inviteRate = { limit: 10_000, windowMs: 60_000 };
-  server = await startServer({ build: { access: createAccessPolicy({ inviteRate }) } });
+  server = await startServer({
+    build: { access: createAccessPolicy({ inviteRate, marketPlaces: UNDER_THE_TABLE }) },
+  });
   ada = await signUp(server, 'Ada');
   bob = await signUp(server, 'Bob');
 });

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloneData, type DocumentData, type DocumentSnapshot, Timestamp } from '@pelunka/store';
 import { connect } from '@pelunka/store/client';
-import { Card, failedTest, GameSave, GAMESAVES, invitesPath, newDeck, User } from '@pelunka/game';
+import {
+  Card,
+  failedTest,
+  GameSave,
+  GAMESAVES,
+  invitesPath,
+  newDeck,
+  User,
+  UNDER_THE_TABLE,
+} from '@pelunka/game';
 import { startServer, type TestServer } from '../helpers/server';
 import { createAccessPolicy, USERNAME_TAKEN } from '../../src/access';
 import { INVITATION_USED } from '../../src/access/games/writes';
@@ -26,7 +35,9 @@ let eve: Player;
 beforeAll(async () => {
   // The server deals; one seeded stream of deals makes every run play the same games.
   const deals = seeded(20_261_221);
-  server = await startServer({ build: { access: createAccessPolicy({ deals: () => deals }) } });
+  server = await startServer({
+    build: { access: createAccessPolicy({ deals: () => deals, marketPlaces: UNDER_THE_TABLE }) },
+  });
   [ada, bob, eve] = [
     await signUp(server, 'Ada'),
     await signUp(server, 'Bob'),

@@ -11,6 +11,7 @@ import {
   invitesPath,
   randomShuffle,
   setUpGame,
+  UNDER_THE_TABLE,
 } from '@pelunka/game';
 import { createAccessPolicy } from '../../src/access';
 import { INVITATION_USED } from '../../src/access/games/writes';
@@ -49,7 +50,12 @@ describe.each(engines)('fair play on %s', (engine) => {
     }
     server = await startServer({
       env,
-      build: { access: createAccessPolicy({ deals: () => seeded(dealSeed) }) },
+      build: {
+        access: createAccessPolicy({
+          deals: () => seeded(dealSeed),
+          marketPlaces: UNDER_THE_TABLE,
+        }),
+      },
     });
   });
   afterEach(() => vi.restoreAllMocks());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { DocumentData } from '@pelunka/store';
-import { GAME_SAVE_KEYS } from '@pelunka/game';
+import { GAME_SAVE_KEYS, UNDER_THE_TABLE } from '@pelunka/game';
 import { gameWrite } from '../../src/access/games/writes';
 import { SIDE_KEYS } from '../../src/access/games/document';
 import type { WriteOp } from '../../src/documents/engine';
@@ -51,7 +51,11 @@ describe('games judged against the rules', () => {
             ]),
           );
           const now = Date.now();
-          const context = () => ({ nowMs: now, deals: () => seeded(seed ^ 0x5bd1e995) });
+          const context = () => ({
+            nowMs: now,
+            deals: () => seeded(seed ^ 0x5bd1e995),
+            marketPlaces: UNDER_THE_TABLE,
+          });
           const { create, stamp } = await newGame(seed, options);
           const forgedCreate = changeField(create, key, create, { reorderIsChange: false });
           const createVerdict = await gameWrite(

@@ -6,10 +6,14 @@ import {
   failedTest,
   GameSave,
   HIDDEN_CARD,
+  legalMoves,
   marketMove,
   parseGameSaveDocument,
+  positionOf,
   viewFor,
+  UNDER_THE_TABLE,
 } from '@pelunka/game';
+import { createAccessPolicy } from '../../src/access';
 import { gameWrite, INVITATION_USED } from '../../src/access/games/writes';
 import { NOT_YOUR_PROFILE } from '../../src/access/games/names';
 import type { WriteOp } from '../../src/documents/engine';
@@ -53,6 +57,7 @@ async function judge(uid: string, op: WriteOp, tx: MapTx, dealSeed = 1) {
   const verdict = await gameWrite(uid, GAME_ID, op, tx, {
     nowMs: NOW,
     deals: () => seeded(dealSeed),
+    marketPlaces: UNDER_THE_TABLE,
   });
   if (verdict.ok) tx.apply(verdict.ops);
   return verdict;
@@ -242,7 +247,7 @@ describe('new games', () => {
       'H'.repeat(20),
       { kind: 'create', path: `gamesaves/${'H'.repeat(20)}`, data: first },
       tx,
-      { nowMs: NOW, deals: () => seeded(1) },
+      { nowMs: NOW, deals: () => seeded(1), marketPlaces: UNDER_THE_TABLE },
     );
     expect(again).toEqual({ ok: false, code: 'failed-precondition', message: INVITATION_USED });
   });
@@ -262,7 +267,7 @@ describe('new games', () => {
       'H'.repeat(20),
       { kind: 'create', path: other, data: first },
       tx,
-      { nowMs: NOW, deals: () => seeded(1) },
+      { nowMs: NOW, deals: () => seeded(1), marketPlaces: UNDER_THE_TABLE },
     );
     expect(next.ok && next.ops[1]).toEqual({ kind: 'delete', path: INVITE_PATH });
   });
@@ -328,6 +333,37 @@ describe("moves written from the mover's view", () => {
       return;
     }
     throw new Error(`no started game offered ${kind}`);
+  });
+
+  it('sends a covered table card back into the market at a place no laid order names', async () => {
+    // The app's own policy: the server's CSPRNG picks the place.
+    const policy = createAccessPolicy({ now: () => NOW });
+    const places = new Set<number>();
+    for (let seed = 1; places.size < 2 && seed <= 60; seed++) {
+      const tx = await startedGame(seed, OPTIONS[0]);
+      const before = parseGameSaveDocument(stored(tx));
+      const mover = before.currentPlayerID;
+      const play = legalMoves(positionOf(before)).find(
+        (move) =>
+          move.kind === 'play' && !before.currentPlayerCards[move.index]!.startsWith('WHOT'),
+      );
+      if (play?.kind !== 'play') continue;
+      const index = play.index;
+      const written = applyMove(viewFor(before, mover), play);
+      if (!written.ok) throw new Error(written.refusal);
+      const verdict = await policy.write({ uid: mover }, update({ ...written.game }), tx);
+      if (!verdict.ok) throw new Error(JSON.stringify(verdict));
+      tx.apply(verdict.ops);
+      const after = parseGameSaveDocument(stored(tx));
+      const covered = before.deck.at(-1)!;
+      expect(after.deck.at(-1)).toBe(before.currentPlayerCards[index]);
+      expect(after.deck.slice(0, -1).filter((card) => card !== covered)).toEqual(
+        before.deck.slice(0, -1),
+      );
+      places.add(after.deck.indexOf(covered));
+    }
+    // One place in about forty each time: two different ones show the placing is not fixed.
+    expect(places.size).toBe(2);
   });
 });
 

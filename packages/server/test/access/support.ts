@@ -22,6 +22,7 @@ import {
   type ScreenHandle,
   seededRandom,
   viewFor,
+  UNDER_THE_TABLE,
 } from '@pelunka/game';
 import type { ReadTx, StoredDocument, WriteOp } from '../../src/documents/engine';
 
@@ -191,7 +192,8 @@ export function legalWrite(
   if (!chosen) return null;
   const move: Move = chosen.kind === 'play' ? { ...chosen, suit: suitFor(choice) } : chosen;
   const written = applyMove(view, move);
-  const full = applyMove(game, move);
+  // The servers of these tests lay covered cards back in order, so the stored game is known.
+  const full = applyMove(game, move, UNDER_THE_TABLE);
   if (!written.ok || !full.ok) return null;
   const lastUpdated = Timestamp.now();
   return {

@@ -1,7 +1,7 @@
 // The real server as its own process, so that it trusts the stand-in push service's
 // certificate through NODE_EXTRA_CA_CERTS from its start. Its clock is the test's: the
 // parent moves it and runs the reminder sweep over IPC.
-import { seededRandom } from '@pelunka/game';
+import { seededRandom, UNDER_THE_TABLE } from '@pelunka/game';
 import { buildApp } from '../../src/app';
 import { createAccessPolicy } from '../../src/access';
 import { loadConfig } from '../../src/config';
@@ -15,7 +15,7 @@ const now = () => Date.now() + offset;
 const config = loadConfig({ ...process.env, PELUNKA_PORT: '0' });
 const app = await buildApp(config, {
   // The server deals; one plain opening (the accepting player begins) for every game.
-  access: createAccessPolicy({ now, deals: () => seededRandom(1) }),
+  access: createAccessPolicy({ now, deals: () => seededRandom(1), marketPlaces: UNDER_THE_TABLE }),
   push: { now, manualSweep: true },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });

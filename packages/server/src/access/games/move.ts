@@ -3,6 +3,7 @@ import {
   applyMove,
   Card,
   type GameSaveDocument,
+  type MarketPlace,
   marketMove,
   type Move,
   REQUESTABLE_SUITS,
@@ -67,13 +68,15 @@ export function identifyMove(seen: GameSaveDocument, written: GameSaveDocument):
  * it computed it from its own view, so the write must be what the move it shows gives on the
  * mover's view of the stored game (judged with the names and pictures the device had). What
  * is stored is that move on the full stored game, with the real cards a draw takes and the
- * stored names and pictures: never the cards the device could not see. The result carries
+ * stored names and pictures: never the cards the device could not see, nor where in the
+ * market a covered card goes back (`places`: the CSPRNG's unless a test fixes it). The result carries
  * the device's "lastUpdated"; the caller stamps it.
  */
 export function checkMove(
   uid: string,
   stored: GameSaveDocument,
   written: GameSaveDocument,
+  places: MarketPlace,
 ): { ok: true; data: DocumentData } | Refusal {
   if (stored.gameOver) return refuse('The game is over; no more moves are accepted.');
   if (stored.currentPlayerID !== uid) return refuse('It is not your turn.');
@@ -95,7 +98,7 @@ export function checkMove(
       `The game write is not what ${MOVE_NAMES[move.kind]} gives: "${differs}" differs.`,
     );
   }
-  const result = applyMove(stored, move);
+  const result = applyMove(stored, move, places);
   // The view hides only cards no rule looks at, so the full game takes every move its view does.
   if (!result.ok) throw new Error(`A move accepted on the view was refused: ${result.refusal}`);
   return { ok: true, data: { ...result.game, lastUpdated: written.lastUpdated } };

@@ -6,6 +6,7 @@ import {
   Invite,
   invitesPath,
   lines,
+  type MarketPlace,
   type RandomSource,
 } from '@pelunka/game';
 import type { ReadTx, StoredDocument, WriteOp } from '../../documents/engine';
@@ -30,6 +31,8 @@ export interface GameWriteContext {
   nowMs: number;
   /** The randomness of the deal of a new game that `creatorId` starts. */
   deals(creatorId: string): RandomSource;
+  /** Where a covered table card goes back into the market. */
+  marketPlaces: MarketPlace;
 }
 
 /** The refusal of a game from an invitation that is gone; the app recognises it by its code. */
@@ -295,7 +298,7 @@ export async function gameWrite(
   if (isSetUpRewrite(uid, docId, stored, written.game)) return accepted();
   const names = await moveNamesProblem(uid, stored, written.game, tx);
   if (names) return names;
-  const move = checkMove(uid, stored, written.game);
+  const move = checkMove(uid, stored, written.game, context.marketPlaces);
   if (!move.ok) return move;
   // A device's clock may be off either way: the move is stamped with the server's.
   const stamped = { ...move.data, lastUpdated: Timestamp.fromMillis(context.nowMs) };
