@@ -92,7 +92,7 @@ async function pelunka(dir: string, options: Required<DiskBenchOptions>) {
   const db = new Database(filename, { readonly: true });
   const count = (table: string) =>
     db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
-  const logRows = count('document_changes');
+  const logRows = count('document_commits');
   const writeIds = count('document_write_ids');
   db.close();
   return { bytes, fileBytes: statSync(filename).size, logRows, writeIds };

@@ -59,8 +59,19 @@ export interface Config {
   connections: ConnectionLimits;
   /** How long /healthz answers 503 after a stop signal before the server stops serving. */
   drainMs: number;
+  /** What the document store keeps besides the documents. */
+  documents: DocumentRetention;
   /** Settings-related lines for the start's log: something set that does nothing. */
   warnings: string[];
+}
+
+export interface DocumentRetention {
+  /** How long a write id is remembered, so a write sent again within it is applied once. */
+  writeIdRetentionMs: number;
+  /** Commits older than this leave the change log (resuming listeners then read afresh). */
+  changeLogRetentionMs: number;
+  /** Most bytes of change text the log keeps (SQLite). */
+  changeLogMaxBytes: number;
 }
 
 export interface UsageLimits {
@@ -241,6 +252,9 @@ const envSchema = z.object({
   PELUNKA_SOCKETS_PER_ACCOUNT: positiveCount(20),
   PELUNKA_SOCKETS_PER_ADDRESS: positiveCount(500),
   PELUNKA_MAX_REPLY_MB: positiveCount(8),
+  PELUNKA_WRITE_ID_MINUTES: positiveCount(60),
+  PELUNKA_CHANGE_LOG_MINUTES: positiveCount(60),
+  PELUNKA_CHANGE_LOG_MB: positiveCount(256),
   PELUNKA_FRIENDS_PER_PLAYER: positiveCount(500),
   PELUNKA_MAX_PROFILE_KB: positiveCount(32),
   PELUNKA_PROFILE_WRITES_PER_MINUTE: positiveCount(30),
@@ -438,6 +452,11 @@ export function loadConfig(
       signInTimeoutMs: e.PELUNKA_SIGN_IN_TIMEOUT_S * 1000,
     },
     drainMs: e.PELUNKA_DRAIN_SECONDS * 1000,
+    documents: {
+      writeIdRetentionMs: e.PELUNKA_WRITE_ID_MINUTES * 60_000,
+      changeLogRetentionMs: e.PELUNKA_CHANGE_LOG_MINUTES * 60_000,
+      changeLogMaxBytes: e.PELUNKA_CHANGE_LOG_MB * 1024 * 1024,
+    },
     warnings: ignoredNames(env),
   };
 }

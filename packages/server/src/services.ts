@@ -51,6 +51,9 @@ async function openEngine(
       filename: config.databaseFile,
       indexes: INDEXED_FIELDS,
       onFault,
+      writeIdRetentionMs: config.documents.writeIdRetentionMs,
+      logRetentionMs: config.documents.changeLogRetentionMs,
+      logMaxBytes: config.documents.changeLogMaxBytes,
     });
     opened.push(engine);
     return { engine, fanout: null };
@@ -59,6 +62,8 @@ async function openEngine(
     connectionString: config.databaseUrl,
     schema: config.databaseSchema,
     indexes: INDEXED_FIELDS,
+    writeIdRetentionMs: config.documents.writeIdRetentionMs,
+    logRetentionMs: config.documents.changeLogRetentionMs,
     onError: outages.database.failed,
   }).catch((error: unknown) => {
     throw unreachable('PELUNKA_DATABASE_URL', 'PostgreSQL', error);

@@ -78,6 +78,9 @@ describe('loadConfig', () => {
         PELUNKA_CONNECTIONS_PER_ADDRESS: '2000',
         PELUNKA_SIGN_IN_TIMEOUT_S: '20',
         PELUNKA_DRAIN_SECONDS: '5',
+        PELUNKA_WRITE_ID_MINUTES: '180',
+        PELUNKA_CHANGE_LOG_MINUTES: '30',
+        PELUNKA_CHANGE_LOG_MB: '64',
         HOME: '/ignored',
       },
       '/srv',
@@ -147,6 +150,11 @@ describe('loadConfig', () => {
         signInTimeoutMs: 20_000,
       },
       drainMs: 5000,
+      documents: {
+        writeIdRetentionMs: 3 * 60 * 60 * 1000,
+        changeLogRetentionMs: 30 * 60 * 1000,
+        changeLogMaxBytes: 64 * 1024 * 1024,
+      },
       warnings: [],
     });
   });

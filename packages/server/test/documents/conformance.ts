@@ -24,6 +24,8 @@ function withoutText(changes: Change[]): Omit<Change, 'afterJson'>[] {
 export interface ConformanceExtras {
   /** An engine that keeps only the last `limit` commits for changesSince. */
   makeEngineWithLogLimit?: (limit: number) => Promise<DocumentEngine>;
+  /** An engine whose log drops commits older than `ms`. */
+  makeEngineWithLogAge?: (ms: number) => Promise<DocumentEngine>;
   /** Storage that outlives an engine: open() gives an engine on the same data every time. */
   makeReopenable?: () => Promise<{ open(): Promise<DocumentEngine>; cleanup(): Promise<void> }>;
   /** Storage reopened with the indexed fields declared (or not), and its index rows counted. */
@@ -797,6 +799,27 @@ export function describeDocumentEngineConformance(
           }
         } finally {
           await storage.cleanup();
+        }
+      },
+    );
+
+    it.runIf(extras.makeEngineWithLogAge !== undefined)(
+      'drops commits older than the log’s age, and keeps those after',
+      async () => {
+        const young = await (
+          extras.makeEngineWithLogAge as (ms: number) => Promise<DocumentEngine>
+        )(1);
+        try {
+          // Past the 1,024th commit, where pruning is considered.
+          for (let i = 0; i < 1100; i++) await set(young, `l/d${i % 5}`, { i });
+          expect(await young.changesSince(0, 10)).toBeNull();
+          const last = await young.lastSeq();
+          expect((await young.changesSince(last - 2, 10))?.map((c) => c.seq)).toEqual([
+            last - 1,
+            last,
+          ]);
+        } finally {
+          await young.close();
         }
       },
     );

@@ -251,6 +251,7 @@ function definePostgresTests(connectionString: string): void {
   const fresh = () => open(freshSchema());
   describeDocumentEngineConformance('PostgreSQL', fresh, {
     makeEngineWithLogLimit: (logRetention) => open(freshSchema(), { logRetention }),
+    makeEngineWithLogAge: (logRetentionMs) => open(freshSchema(), { logRetentionMs }),
     makeReopenable: async () => {
       const schema = freshSchema();
       return {

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeData, Timestamp, type Condition, type DocumentData } from '@pelunka/store';
-import { createSqliteEngine, diffIndexHashes, type WriteOp } from '../../src/documents';
+import {
+  createSqliteEngine,
+  diffIndexHashes,
+  type DocumentEngine,
+  type WriteOp,
+} from '../../src/documents';
 import { CachedDoc, encodeAgainst } from '../../src/documents/sqlite/doc-cache';
 import { IndexPlan } from '../../src/documents/index-plan';
 import { migrations } from '../../src/documents/sqlite/migrations';
@@ -16,8 +21,14 @@ import {
 
 const memory = () => createSqliteEngine({ filename: ':memory:' });
 
+function set(engine: DocumentEngine, path: string, data: DocumentData) {
+  return engine.commit(() => [{ kind: 'set', path, data }]);
+}
+
 describeDocumentEngineConformance('SQLite', memory, {
   makeEngineWithLogLimit: (logLimit) => createSqliteEngine({ filename: ':memory:', logLimit }),
+  makeEngineWithLogAge: (logRetentionMs) =>
+    createSqliteEngine({ filename: ':memory:', logRetentionMs }),
   makeReopenable: async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelunka-reopen-'));
     return {
@@ -199,6 +210,85 @@ describe('SQLite engine data files', () => {
     reopened.close();
   });
 
+  it('moves a log of per-document rows into one row per commit when it opens', async () => {
+    const filename = join(dir, 'documents.sqlite');
+    const db = new Database(filename);
+    db.exec(
+      'CREATE TABLE documents_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    );
+    for (const m of migrations.slice(0, 3)) {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO documents_migrations (version, applied_at) VALUES (?, 0)').run(
+        m.version,
+      );
+    }
+    const insert = db.prepare(
+      'INSERT INTO document_changes (seq, path, before, after) VALUES (?, ?, ?, ?)',
+    );
+    insert.run(1, 'l/a', null, '{"n":1}');
+    insert.run(1, 'l/b', null, '{"n":1}');
+    insert.run(2, 'l/a', '{"n":1}', null);
+    db.prepare("UPDATE document_meta SET value = 2 WHERE key = 'last_seq'").run();
+    db.prepare(
+      "INSERT INTO documents (path, collection, id, data, version) VALUES ('l/b', 'l', 'b', '{\"n\":1}', 1)",
+    ).run();
+    db.close();
+    const engine = await createSqliteEngine({ filename });
+    try {
+      expect(await engine.changesSince(0, 10)).toEqual([
+        { seq: 1, path: 'l/a', before: null, after: { n: 1 } },
+        { seq: 1, path: 'l/b', before: null, after: { n: 1 } },
+        { seq: 2, path: 'l/a', before: { n: 1 }, after: null },
+      ]);
+      expect((await engine.commit(() => [{ kind: 'delete', path: 'l/b' }])).seq).toBe(3);
+      expect((await engine.changesSince(2, 10))?.map((c) => [c.seq, c.path])).toEqual([[3, 'l/b']]);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('keeps the change log within its age and its size', async () => {
+    const filename = join(dir, 'documents.sqlite');
+    let clock = 0;
+    const logMaxBytes = 256 * 1024;
+    const engine = await createSqliteEngine({
+      filename,
+      now: () => clock,
+      logRetentionMs: 60_000,
+      logMaxBytes,
+    });
+    try {
+      for (let i = 1; i <= 10; i++) await set(engine, `l/d${i % 3}`, { i });
+      clock = 120_000;
+      // Pruning is considered every 1,024 commits: these pass that point.
+      for (let i = 11; i <= 1100; i++) await set(engine, `l/d${i % 3}`, { i });
+      expect(await engine.changesSince(5, 10)).toBeNull();
+      expect((await engine.changesSince(10, 2))?.map((c) => c.seq)).toEqual([11, 12]);
+
+      // One document rewritten at its largest keeps the log near its bound, not one row each.
+      const big = 'x'.repeat(100_000);
+      for (let i = 0; i < 40; i++) await set(engine, 'l/big', { big, i });
+      const db = new Database(filename, { readonly: true });
+      try {
+        const kept = db
+          .prepare('SELECT sum(length(changes)) FROM document_commits')
+          .pluck()
+          .get() as number;
+        // Within one commit of the bound: a row here holds the document before and after.
+        expect(kept).toBeLessThanOrEqual(logMaxBytes + 200_200);
+        expect(kept).toBeGreaterThan(100_000);
+      } finally {
+        db.close();
+      }
+      expect((await engine.changesSince((await engine.lastSeq()) - 1, 10))?.[0]?.after).toEqual({
+        big,
+        i: 39,
+      });
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('refuses a commit the database cannot store and goes on from the stored state', async () => {
     const filename = join(dir, 'documents.sqlite');
     const engine = await createSqliteEngine({ filename });
@@ -207,10 +297,10 @@ describe('SQLite engine data files', () => {
       // The writer's transaction fails while the change log is gone.
       const db = new Database(filename);
       const logTable = db
-        .prepare("SELECT sql FROM sqlite_master WHERE name = 'document_changes'")
+        .prepare("SELECT sql FROM sqlite_master WHERE name = 'document_commits'")
         .pluck()
         .get() as string;
-      db.exec('DROP TABLE document_changes');
+      db.exec('DROP TABLE document_commits');
       const failing = engine.commit(() => [{ kind: 'set', path: 'a/1', data: { n: 2 } }]);
       await expect(failing).rejects.toMatchObject({ code: 'unavailable' });
       expect((await engine.get('a/1'))?.data).toEqual({ n: 1 });

@@ -13,6 +13,7 @@ import { writeIdLookup, type WriteId } from './write-ids';
 
 export interface CommitterSettings {
   logRetention: number;
+  logRetentionMs: number;
   writeIdRetentionMs: number;
   pruneEvery: number;
   maxBatch: number;
@@ -278,13 +279,20 @@ export class Committer {
   /** Keeps the commit log and the remembered write ids bounded. */
   private async prune(tx: Queryable, seq: number): Promise<void> {
     const cutoff = Math.max(0, seq - this.settings.logRetention);
+    // Old commits go too: everything before the oldest that is not old, which the walk in
+    // sequence order finds after the old ones only. The log stays whole after its floor.
     await tx.query(
       statement(
-        `WITH gone AS (DELETE FROM ${this.t.commits} WHERE seq <= $1),
+        `WITH young AS (SELECT seq FROM ${this.t.commits}
+                         WHERE committed_at >= now() - $3 * interval '1 millisecond'
+                         ORDER BY seq LIMIT 1),
+              floor AS (SELECT GREATEST($1, COALESCE((SELECT seq - 1 FROM young), $4)) AS s),
+              gone AS (DELETE FROM ${this.t.commits} WHERE seq <= (SELECT s FROM floor)),
               ids AS (DELETE FROM ${this.t.writeIds}
                        WHERE at < now() - $2 * interval '1 millisecond')
-         UPDATE ${this.t.counter} SET pruned_through = GREATEST(pruned_through, $1)`,
-        [cutoff, this.settings.writeIdRetentionMs],
+         UPDATE ${this.t.counter}
+            SET pruned_through = GREATEST(pruned_through, (SELECT s FROM floor))`,
+        [cutoff, this.settings.writeIdRetentionMs, this.settings.logRetentionMs, seq],
       ),
     );
   }

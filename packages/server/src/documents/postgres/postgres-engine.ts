@@ -30,7 +30,9 @@ export interface PostgresEngineOptions {
   poolSize?: number;
   /** Commits kept in the log for listeners to catch up from. Default 100,000. */
   logRetention?: number;
-  /** How long a write id is remembered for deduplication. Default 7 days. */
+  /** Commits older than this leave the log too. Default 1 hour. */
+  logRetentionMs?: number;
+  /** How long a write id is remembered for deduplication. Default 1 hour. */
   writeIdRetentionMs?: number;
   /** Pruning runs whenever the sequence number crosses a multiple of this. Default 1024. */
   pruneEvery?: number;
@@ -71,7 +73,8 @@ export async function createPostgresEngine(
     const startSeq = Number(head.rows[0]?.seq ?? 0);
     return new PgDocumentEngine(pool, tables, plan, startSeq, onError, {
       logRetention: Math.max(1, options.logRetention ?? 100_000),
-      writeIdRetentionMs: options.writeIdRetentionMs ?? 7 * 24 * 60 * 60 * 1000,
+      logRetentionMs: Math.max(0, options.logRetentionMs ?? 60 * 60 * 1000),
+      writeIdRetentionMs: options.writeIdRetentionMs ?? 60 * 60 * 1000,
       pruneEvery: Math.max(1, options.pruneEvery ?? 1024),
       maxBatch: Math.max(1, options.maxBatch ?? 512),
     });

@@ -6,12 +6,14 @@ import {
   checkDocumentPath,
   cloneData,
   compareIds,
+  decodeData,
   encodeData,
   lastSegment,
   matchesCondition,
   parentOf,
   StoreError,
   type Condition,
+  type JsonValue,
   type Unsubscribe,
 } from '@pelunka/store';
 import type {
@@ -28,7 +30,7 @@ import type {
 import { IndexPlan, type IndexDeclaration } from '../index-plan';
 import { checkDocumentSize, foldChanges } from '../plan';
 import { CachedDoc, DocCache, encodeAgainst } from './doc-cache';
-import { migrate } from './migrations';
+import { changeText, migrate } from './migrations';
 import { decodeStored, SqliteReads } from './reads';
 import {
   startWriter,
@@ -52,6 +54,10 @@ export interface SqliteEngineOptions {
   synchronous?: 'full' | 'normal';
   /** Commits kept for changesSince; older ones are pruned. */
   logLimit?: number;
+  /** Commits older than this leave the log. */
+  logRetentionMs?: number;
+  /** Most bytes of change text the log keeps; the oldest commits go first. */
+  logMaxBytes?: number;
   /** How long a write id is remembered for deduplication. */
   writeIdRetentionMs?: number;
   /** Most commits gathered into one planned batch. */
@@ -65,7 +71,9 @@ export interface SqliteEngineOptions {
 }
 
 const DEFAULT_LOG_LIMIT = 100_000;
-const DEFAULT_WRITE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+const DEFAULT_LOG_RETENTION_MS = 60 * 60 * 1000;
+const DEFAULT_LOG_MAX_BYTES = 256 * 1024 * 1024;
+const DEFAULT_WRITE_ID_RETENTION_MS = 60 * 60 * 1000;
 const DEFAULT_MAX_BATCH = 32;
 /** A batch stops taking commits after this long, so a slow decide cannot delay the rest. */
 const MAX_BATCH_MS = 100;
@@ -167,6 +175,8 @@ class SqliteEngine implements DocumentEngine {
   private closed = false;
   private broken: StoreError | null = null;
   private readonly logLimit: number;
+  private readonly logRetentionMs: number;
+  private readonly logMaxBytes: number;
   private readonly writeIdRetentionMs: number;
   private readonly maxBatch: number;
   private readonly now: () => number;
@@ -185,6 +195,11 @@ class SqliteEngine implements DocumentEngine {
   private logFloor: number;
   private plannedLogFloor: number;
   private nextRowid: number;
+  /** Bytes of change text logged since the database began, and the newest commit's time. */
+  private logTotal: number;
+  private logAt: number;
+  /** Change text planned since pruning was last considered. */
+  private bytesSincePrune = 0;
   private nextBatchId = 1;
   private epoch = 0;
   private readonly getMeta: Database.Statement<[string], MetaRow>;
@@ -193,8 +208,9 @@ class SqliteEngine implements DocumentEngine {
     { account: string; id: string; seq: number }
   >;
   private readonly maxRowid: Database.Statement<[], { r: number }>;
-  private readonly changesAfter: Database.Statement<[number, number], ChangeRow>;
-  private readonly restOfCommit: Database.Statement<[number, number], ChangeRow>;
+  private readonly commitsAfter: Database.Statement<[number, number], CommitRow>;
+  private readonly commitMark: Database.Statement<[number], CommitMark>;
+  private readonly headSeq: Database.Statement<[], { seq: number }>;
 
   constructor(
     private readonly reader: Database.Database,
@@ -214,18 +230,32 @@ class SqliteEngine implements DocumentEngine {
            ON w.account = json_extract(j.value, '$[0]') AND w.id = json_extract(j.value, '$[1]')`,
     );
     this.maxRowid = reader.prepare('SELECT COALESCE(MAX(rowid), 0) AS r FROM documents');
-    this.changesAfter = reader.prepare(
-      'SELECT rowid, seq, path, before, after FROM document_changes WHERE seq > ? ORDER BY rowid LIMIT ?',
+    this.commitsAfter = reader.prepare(
+      'SELECT seq, changes FROM document_commits WHERE seq > ? ORDER BY seq LIMIT ?',
     );
-    this.restOfCommit = reader.prepare(
-      'SELECT rowid, seq, path, before, after FROM document_changes WHERE seq = ? AND rowid > ? ORDER BY rowid',
+    this.commitMark = reader.prepare('SELECT seq, at, total FROM document_commits WHERE seq = ?');
+    // The log's newest row, or what the meta row kept when pruning could have emptied it.
+    this.headSeq = reader.prepare(
+      `SELECT max(
+         COALESCE((SELECT value FROM document_meta WHERE key = 'last_seq'), 0),
+         COALESCE((SELECT seq FROM document_commits ORDER BY seq DESC LIMIT 1), 0)
+       ) AS seq`,
     );
-    this.committedSeq = this.meta('last_seq');
+    const newest = reader
+      .prepare<[], CommitMark>(
+        'SELECT seq, at, total FROM document_commits ORDER BY seq DESC LIMIT 1',
+      )
+      .get();
+    this.committedSeq = this.headSeq.get()?.seq ?? 0;
+    this.logTotal = newest?.total ?? 0;
+    this.logAt = newest?.at ?? 0;
     this.plannedSeq = this.committedSeq;
     this.logFloor = this.meta('log_floor');
     this.plannedLogFloor = this.logFloor;
     this.nextRowid = (this.maxRowid.get()?.r ?? 0) + 1;
     this.logLimit = Math.max(1, options.logLimit ?? DEFAULT_LOG_LIMIT);
+    this.logRetentionMs = Math.max(0, options.logRetentionMs ?? DEFAULT_LOG_RETENTION_MS);
+    this.logMaxBytes = Math.max(1, options.logMaxBytes ?? DEFAULT_LOG_MAX_BYTES);
     this.writeIdRetentionMs = options.writeIdRetentionMs ?? DEFAULT_WRITE_ID_RETENTION_MS;
     this.maxBatch = Math.max(1, options.maxBatch ?? DEFAULT_MAX_BATCH);
     this.now = options.now ?? Date.now;
@@ -251,7 +281,7 @@ class SqliteEngine implements DocumentEngine {
     // One read transaction: the rows and the sequence number they are current to.
     return this.reader.transaction(() => {
       const docs = this.reads.query(collectionPath, where);
-      return { seq: this.meta('last_seq'), docs };
+      return { seq: this.headSeq.get()?.seq ?? 0, docs };
     })();
   }
 
@@ -275,21 +305,23 @@ class SqliteEngine implements DocumentEngine {
     const rows = this.reader.transaction(() => {
       // The writer prunes on its own thread; the floor is read with the rows it bounds.
       if (seq < this.meta('log_floor')) return null;
-      const found = this.changesAfter.all(seq, limit);
-      const last = found[found.length - 1];
-      if (last && found.length === limit) {
-        // Whole commits only: a caller resuming from the last seq must not miss the rest of it.
-        found.push(...this.restOfCommit.all(last.seq, last.rowid));
-      }
-      return found;
+      // Every commit holds a change, so `limit` commits hold enough; whole commits only.
+      return this.commitsAfter.all(seq, limit);
     })();
     if (rows === null) return null;
-    return rows.map((r) => ({
-      seq: r.seq,
-      path: r.path,
-      before: r.before === null ? null : decodeStored(r.before, r.path),
-      after: r.after === null ? null : decodeStored(r.after, r.path),
-    }));
+    const out: Change[] = [];
+    for (const row of rows) {
+      if (out.length >= limit) break;
+      for (const c of JSON.parse(row.changes) as LoggedChange[]) {
+        out.push({
+          seq: row.seq,
+          path: c.path,
+          before: c.before === null ? null : decodeData(c.before, c.path),
+          after: c.after === null ? null : decodeData(c.after, c.path),
+        });
+      }
+    }
+    return out;
   }
 
   async lastSeq(): Promise<number> {
@@ -370,6 +402,7 @@ class SqliteEngine implements DocumentEngine {
       epoch,
       seq: batch.seq,
       writes: [],
+      commits: [],
       writeIds: [],
       logFloor: null,
       writeIdsBefore: null,
@@ -502,7 +535,6 @@ class SqliteEngine implements DocumentEngine {
           rowid: before.rowid,
           path,
           json: null,
-          before: this.loggedBefore(before),
           removed: [...before.counts.keys()],
         });
         states.push([path, null]);
@@ -519,7 +551,6 @@ class SqliteEngine implements DocumentEngine {
               rowid,
               path,
               json: encoded.json,
-              before: this.loggedBefore(before),
               removed: encoded.removed,
               added: encoded.added,
             }
@@ -531,7 +562,6 @@ class SqliteEngine implements DocumentEngine {
               collection,
               id: lastSegment(path),
               json: encoded.json,
-              before: null,
               added: [...encoded.counts.keys()],
             },
       );
@@ -554,6 +584,7 @@ class SqliteEngine implements DocumentEngine {
     this.nextRowid += states.length;
     batch.seq = seq;
     message.writes.push(...writes);
+    message.commits.push(this.logRow(seq, folded, stored, writes));
     for (const [path, doc] of states) {
       batch.docs.set(path, doc);
       this.planned.set(path, doc);
@@ -581,17 +612,70 @@ class SqliteEngine implements DocumentEngine {
     return JSON.stringify(encodeData(this.plan.logged(before.collection, before.data) ?? {}));
   }
 
-  /** Keeps the change log and the write ids bounded; planned now and then with a batch. */
+  /** The change-log row of one commit: each document's state after it, and what the log keeps of before. */
+  private logRow(
+    seq: number,
+    folded: readonly { path: string }[],
+    stored: ReadonlyMap<string, CachedDoc | null>,
+    writes: readonly RowWrite[],
+  ): [number, number, number, string] {
+    const texts = new Map<string, string | null>();
+    for (const w of writes) texts.set(w.path, w.json);
+    const changes: string[] = [];
+    for (const { path } of folded) {
+      const before = stored.get(path) ?? null;
+      changes.push(
+        changeText(path, before ? this.loggedBefore(before) : null, texts.get(path) ?? null),
+      );
+    }
+    const text = `[${changes.join(',')}]`;
+    this.logTotal += text.length;
+    this.bytesSincePrune += text.length;
+    // Never back in time, so the log's rows stay in time order for pruning.
+    this.logAt = Math.max(this.logAt, this.now());
+    return [seq, this.logAt, this.logTotal, text];
+  }
+
+  /**
+   * Keeps the change log bounded by count, age and size, and the write ids by age; planned
+   * with a batch every so many commits, or sooner when much text was logged.
+   */
   private planPrune(batch: PlannedBatch, message: BatchMessage): void {
     const fromSeq = this.batches.at(-1)?.seq ?? this.committedSeq;
-    if (Math.floor(fromSeq / PRUNE_EVERY) === Math.floor(batch.seq / PRUNE_EVERY)) return;
-    const floor = batch.seq - this.logLimit;
+    const crossed = Math.floor(fromSeq / PRUNE_EVERY) !== Math.floor(batch.seq / PRUNE_EVERY);
+    if (!crossed && this.bytesSincePrune < this.logMaxBytes / 16) return;
+    this.bytesSincePrune = 0;
+    const floor = Math.max(batch.seq - this.logLimit, this.logFloorByAgeAndSize());
     if (floor > this.plannedLogFloor) {
       message.logFloor = floor;
       batch.logFloor = floor;
       this.plannedLogFloor = floor;
     }
     message.writeIdsBefore = this.now() - this.writeIdRetentionMs;
+  }
+
+  /**
+   * The newest written commit that is too old or beyond the size bound, found by halving:
+   * time and the running size only grow with the sequence number.
+   */
+  private logFloorByAgeAndSize(): number {
+    const oldestKept = this.now() - this.logRetentionMs;
+    const smallestKept = this.logTotal - this.logMaxBytes;
+    // Rows from the floor to the last written commit, one per sequence number.
+    let lo = this.plannedLogFloor;
+    let hi = this.committedSeq;
+    const drop = (seq: number) => {
+      const mark = this.commitMark.get(seq);
+      return mark !== undefined && (mark.at < oldestKept || mark.total < smallestKept);
+    };
+    if (hi <= lo || !drop(lo + 1)) return lo;
+    lo += 1;
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2);
+      if (drop(mid)) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
   }
 
   private onReply(reply: WriterReply): void {
@@ -723,12 +807,21 @@ class SqliteEngine implements DocumentEngine {
   }
 }
 
-interface ChangeRow {
-  rowid: number;
+interface CommitRow {
   seq: number;
+  changes: string;
+}
+
+interface CommitMark {
+  seq: number;
+  at: number;
+  total: number;
+}
+
+interface LoggedChange {
   path: string;
-  before: string | null;
-  after: string | null;
+  before: JsonValue | null;
+  after: JsonValue | null;
 }
 
 function openConnection(

@@ -94,7 +94,63 @@ export const migrations: readonly Migration[] = [
       INSERT INTO document_settings (key, value) VALUES ('index_plan', '${IndexPlan.ALL.fingerprint}');
     `,
   },
+  {
+    // One log row per commit, keyed by its sequence number: no second index to write per
+    // commit, and with its time and the log's running size, so the log is bounded by both.
+    version: 4,
+    sql: `
+      CREATE TABLE document_commits (
+        seq INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        total INTEGER NOT NULL,
+        changes TEXT NOT NULL
+      );
+    `,
+    run: moveChangesToCommits,
+  },
 ];
+
+/** The change text of one document in a log row; `before` and `after` are stored JSON or null. */
+export function changeText(path: string, before: string | null, after: string | null): string {
+  return `{"path":${JSON.stringify(path)},"before":${before ?? 'null'},"after":${after ?? 'null'}}`;
+}
+
+/** Moves the per-document log rows into per-commit ones, timed as of now. */
+function moveChangesToCommits(db: Database.Database): void {
+  const page = db.prepare<
+    [number, number],
+    { rowid: number; seq: number; path: string; before: string | null; after: string | null }
+  >(
+    'SELECT rowid, seq, path, before, after FROM document_changes WHERE rowid > ? ORDER BY rowid LIMIT ?',
+  );
+  const insert = db.prepare<[number, number, number, string]>(
+    'INSERT INTO document_commits (seq, at, total, changes) VALUES (?, ?, ?, ?)',
+  );
+  const at = Date.now();
+  let total = 0;
+  let seq = -1;
+  let changes: string[] = [];
+  const flush = () => {
+    if (changes.length === 0) return;
+    const text = `[${changes.join(',')}]`;
+    total += text.length;
+    insert.run(seq, at, total, text);
+    changes = [];
+  };
+  let after = 0;
+  for (;;) {
+    const rows = page.all(after, REINDEX_PAGE);
+    for (const row of rows) {
+      if (row.seq !== seq) flush();
+      seq = row.seq;
+      changes.push(changeText(row.path, row.before, row.after));
+      after = row.rowid;
+    }
+    if (rows.length < REINDEX_PAGE) break;
+  }
+  flush();
+  db.exec('DROP TABLE document_changes');
+}
 
 /** Rebuilds the index rows in place when the indexed fields differ from those they were built for. */
 function applyIndexPlan(db: Database.Database, plan: IndexPlan): void {

@@ -28,7 +28,6 @@ export type RowWrite =
       collection: string;
       id: string;
       json: string;
-      before: null;
       added: number[];
     }
   | {
@@ -37,7 +36,6 @@ export type RowWrite =
       rowid: number;
       path: string;
       json: string;
-      before: string;
       removed: number[];
       added: number[];
     }
@@ -47,7 +45,6 @@ export type RowWrite =
       rowid: number;
       path: string;
       json: null;
-      before: string;
       removed: number[];
     };
 
@@ -60,8 +57,10 @@ export interface BatchMessage {
   /** The last sequence number of the batch. */
   seq: number;
   writes: RowWrite[];
+  /** One change-log row per commit: its time, the log's bytes up to it, its changes' text. */
+  commits: [seq: number, at: number, total: number, changes: string][];
   writeIds: [account: string, id: string, seq: number, at: number][];
-  /** Changes up to this sequence number are pruned, when set. */
+  /** Commits up to this sequence number leave the log, when set (and the last one is noted). */
   logFloor: number | null;
   /** Write ids recorded before this time are forgotten, when set. */
   writeIdsBefore: number | null;

@@ -42,14 +42,14 @@ const stmts = {
   deleteIndex: db.prepare(
     'DELETE FROM document_index WHERE doc = ? AND h IN (SELECT value FROM json_each(?))',
   ),
-  insertChange: db.prepare(
-    'INSERT INTO document_changes (seq, path, before, after) VALUES (?, ?, ?, ?)',
+  insertCommit: db.prepare(
+    'INSERT INTO document_commits (seq, at, total, changes) VALUES (?, ?, ?, ?)',
   ),
   insertWriteId: db.prepare(
     'INSERT INTO document_write_ids (account, id, seq, at) VALUES (?, ?, ?, ?)',
   ),
   setMeta: db.prepare('UPDATE document_meta SET value = ? WHERE key = ?'),
-  pruneChanges: db.prepare('DELETE FROM document_changes WHERE seq <= ?'),
+  pruneCommits: db.prepare('DELETE FROM document_commits WHERE seq <= ?'),
   pruneWriteIds: db.prepare('DELETE FROM document_write_ids WHERE at < ?'),
 };
 
@@ -107,14 +107,18 @@ function applyBatch(batch: BatchMessage): void {
         stmts.deleteDoc.run(w.rowid);
         break;
     }
-    stmts.insertChange.run(w.seq, w.path, w.before, w.json);
+  }
+  for (const [seq, at, total, changes] of batch.commits) {
+    stmts.insertCommit.run(seq, at, total, changes);
   }
   for (const [account, id, seq, at] of batch.writeIds)
     stmts.insertWriteId.run(account, id, seq, at);
-  stmts.setMeta.run(batch.seq, 'last_seq');
+  // The last sequence number is the log's newest row; the meta row keeps it only for when
+  // pruning could empty the log, which spares a page write per transaction.
   if (batch.logFloor !== null) {
-    stmts.pruneChanges.run(batch.logFloor);
+    stmts.pruneCommits.run(batch.logFloor);
     stmts.setMeta.run(batch.logFloor, 'log_floor');
+    stmts.setMeta.run(batch.seq, 'last_seq');
   }
   if (batch.writeIdsBefore !== null) stmts.pruneWriteIds.run(batch.writeIdsBefore);
 }
