@@ -1,6 +1,7 @@
 import type { DocumentData } from '@pelunka/store';
 import { USERS } from '@pelunka/game';
 import type { ReadTx, WriteOp } from '../documents/engine';
+import { samePicture } from '../pictures/addresses';
 import { newUsernameProblem, pictureAddressProblem, type TextBounds } from './bounds';
 import { isText, keyMismatch } from './fields';
 import type { ActionLimiter } from './rate-limit';
@@ -63,7 +64,7 @@ export function invitationProblem(
     return invalid('An invitation\'s "sender" and "senderUrl" are texts.');
   }
   if (!profile) return refuse('Create your profile before you invite anyone.');
-  if (data.sender !== profile.username || data.senderUrl !== profile.imageUrl) {
+  if (data.sender !== profile.username || !samePicture(data.senderUrl, profile.imageUrl)) {
     return refuse('An invitation carries your own username and picture as your profile has them.');
   }
   return null;

@@ -1,6 +1,7 @@
 import { cryptoRandom, type MarketPlace, randomPlaces, type RandomSource } from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
 import type { ReadTx, WriteOp } from '../documents/engine';
+import { picturesAtPublicAddress } from '../pictures/addresses';
 import { pictureBaseUrl } from '../pictures/paths';
 import { DEFAULT_INVITATION_RULES } from './invites';
 import { DEFAULT_PROFILE_LIMITS } from './profiles';
@@ -85,6 +86,10 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
     read: readAccess,
     write: (account, op, tx) => writeAccess(account, op, tx, context),
     mayDeliver,
-    viewFor: (uid, path, data) => gameForReader(uid, path, profileForReader(uid, path, data)),
+    viewFor: (uid, path, data) => {
+      const view = gameForReader(uid, path, profileForReader(uid, path, data));
+      // Pictures stored under an earlier public address are shown at today's.
+      return bounds.pictureBaseUrl ? picturesAtPublicAddress(bounds.pictureBaseUrl, view) : view;
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { USERS } from '@pelunka/game';
 import type { ReadTx } from '../../documents/engine';
+import { samePicture } from '../../pictures/addresses';
 import { isText } from '../fields';
 import type { Side } from './document';
 
@@ -10,8 +11,9 @@ export async function profileSide(tx: ReadTx, uid: string): Promise<Side | null>
   return isText(username) && isText(imageUrl) ? { name: username, url: imageUrl } : null;
 }
 
+/** The same name and picture; a picture stored under an earlier public address is the same. */
 export function sameSide(a: Side, b: Side): boolean {
-  return a.name === b.name && a.url === b.url;
+  return a.name === b.name && samePicture(a.url, b.url);
 }
 
 export const NOT_YOUR_PROFILE =

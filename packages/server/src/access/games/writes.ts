@@ -22,6 +22,7 @@ import {
   sideOf,
 } from './document';
 import { checkMove } from './move';
+import { samePicture } from '../../pictures/addresses';
 import { NO_PROFILE, NOT_YOUR_PROFILE, profileSide, sameSide } from './names';
 import { dealNewGame } from './setup';
 
@@ -107,7 +108,7 @@ async function newGame(
   }
   const inviter = sideOf(game, inviterId);
   const { invite } = invitation;
-  if (inviter.name !== invite.sender || inviter.url !== invite.senderUrl) {
+  if (inviter.name !== invite.sender || !samePicture(inviter.url, invite.senderUrl)) {
     return refuse("A new game shows the inviter's name and picture as the invitation has them.");
   }
   const profile = await profileSide(tx, uid);
@@ -203,7 +204,9 @@ async function sideChange(
   }
   const profile = await profileSide(tx, uid);
   if (!profile) return refuse(NO_PROFILE);
-  if (value !== (picture ? profile.url : profile.name)) return refuse(NOT_YOUR_PROFILE);
+  if (picture ? !samePicture(value, profile.url) : value !== profile.name) {
+    return refuse(NOT_YOUR_PROFILE);
+  }
   const own = stored.currentPlayerID === uid ? 'currentPlayer' : 'waitingPlayer';
   return accepted({ kind: 'update', path, data: { [picture ? `${own}Url` : own]: value } });
 }
