@@ -108,7 +108,7 @@ describe('after the public address changes', () => {
 
     // Bo accepts with the picture as the invitation now shows it; Ada invites again with hers.
     const pending = await boNow.store.collection(invitesPath(bo.uid)).get();
-    const senderUrl = pending.docs[0]?.data().senderUrl;
+    const senderUrl = pending.docs[0]?.data()?.senderUrl ?? null;
     expect(senderUrl).toBe(shown);
     const game = new GameSave(bo.uid, ada.uid, bo.name, ada.name, '', senderUrl, false, 5, [
       bo.uid,
