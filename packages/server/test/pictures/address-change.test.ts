@@ -116,8 +116,10 @@ describe('after the public address changes', () => {
     ]);
     await game.initGameSave(boNow.store);
     await game.lastWrite;
-    const played = await boNow.store.collection(GAMESAVES).doc(game.id).get();
-    expect(played.data()?.waitingPlayerUrl).toBe(shown);
+    const played = (await boNow.store.collection(GAMESAVES).doc(game.id).get()).data();
+    // The deal decides who begins.
+    const adaSide = played?.currentPlayerID === ada.uid ? 'currentPlayerUrl' : 'waitingPlayerUrl';
+    expect(played?.[adaSide]).toBe(shown);
     const again = new Invite(ada.name, ada.uid, String(shown), bo.uid, true, 7);
     await adaNow.store.collection(invitesPath(bo.uid)).add(again.map);
   });
