@@ -57,6 +57,8 @@ export interface Config {
   limits: UsageLimits;
   /** Time limits on every HTTP exchange and socket, and connections per address. */
   connections: ConnectionLimits;
+  /** The key of sign-in device tokens; a secret, never logged. Null: kept in the data folder. */
+  deviceKey: string | null;
   /** How long /healthz answers 503 after a stop signal before the server stops serving. */
   drainMs: number;
   /** What the document store keeps besides the documents. */
@@ -259,6 +261,12 @@ const envSchema = z.object({
   PELUNKA_MAX_PROFILE_KB: positiveCount(32),
   PELUNKA_PROFILE_WRITES_PER_MINUTE: positiveCount(30),
   PELUNKA_PICTURE_UPLOADS_PER_HOUR: positiveCount(20),
+  PELUNKA_DEVICE_KEY: z
+    .string()
+    .trim()
+    .optional()
+    .transform((s) => (s === undefined || s === '' ? undefined : s))
+    .refine((s) => s === undefined || s.length >= 32, 'must be at least 32 characters'),
   PELUNKA_HEADERS_TIMEOUT_S: positiveCount(10),
   PELUNKA_REQUEST_TIMEOUT_S: positiveCount(60),
   PELUNKA_KEEP_ALIVE_TIMEOUT_S: positiveCount(10),
@@ -442,6 +450,7 @@ export function loadConfig(
       profileWritesPerMinute: e.PELUNKA_PROFILE_WRITES_PER_MINUTE,
       pictureUploadsPerHour: e.PELUNKA_PICTURE_UPLOADS_PER_HOUR,
     },
+    deviceKey: e.PELUNKA_DEVICE_KEY ?? null,
     connections: {
       headersTimeoutMs: e.PELUNKA_HEADERS_TIMEOUT_S * 1000,
       requestTimeoutMs: e.PELUNKA_REQUEST_TIMEOUT_S * 1000,

@@ -1,5 +1,7 @@
 import { INDEXED_FIELDS } from './access/indexes';
+import { join } from 'node:path';
 import { openAccountService, type AccountService } from './accounts';
+import { keptPassword } from './bot-account/password';
 import type { Config } from './config';
 import { lockDataFolder, type DataFolderLock } from './dataFolderLock';
 import { createSqliteEngine, ListenerHub } from './documents';
@@ -123,6 +125,10 @@ export async function openServices(
     if (fanout) pingRedis = () => fanout.ping();
     const accounts = await openAccountService({
       databaseFile: config.databaseFile,
+      deviceKey: Buffer.from(
+        config.deviceKey ?? keptPassword(join(config.dataDir, 'device-key')),
+        'utf8',
+      ),
       ...postgres,
       ...(config.redisUrl ? { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix } : {}),
       onError: (error) => outages.redis?.failed(error),

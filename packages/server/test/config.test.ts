@@ -142,6 +142,7 @@ describe('loadConfig', () => {
         profileWritesPerMinute: 10,
         pictureUploadsPerHour: 5,
       },
+      deviceKey: null,
       connections: {
         headersTimeoutMs: 5000,
         requestTimeoutMs: 30_000,

@@ -108,8 +108,16 @@ export type ListenTarget = z.infer<typeof listenTarget>;
 export const credentials = z.object({
   email: z.string().max(320),
   password: z.string().max(1024),
+  /** The device token an earlier sign-in to this account gave this device. */
+  device: z.string().max(200).optional(),
 });
-export const sessionResult = z.object({ uid: z.string(), email: z.string(), token: z.string() });
+export const sessionResult = z.object({
+  uid: z.string(),
+  email: z.string(),
+  token: z.string(),
+  /** Kept by the device and shown at its next sign-in to the same account. */
+  device: z.string().optional(),
+});
 export const httpError = z.object({ code: z.string(), message: z.string() });
 export const downloadUrlResult = z.object({ url: z.string() });
 /** The server's VAPID public key, and its move time limit (0: none). */

@@ -17,6 +17,10 @@ export interface WindowCounter {
   count(key: string): Promise<number>;
   /** Counts the event without any refusal. */
   add(key: string): Promise<void>;
+  /** Counts the event and gives the key's count with it; null (nothing counted) at the limit. */
+  reserve(key: string): Promise<number | null>;
+  /** Takes one counted event back. */
+  refund(key: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -69,6 +73,17 @@ function counterOn(
     },
     async add(key) {
       await run((l) => l.penalty(digest(key)));
+    },
+    async reserve(key) {
+      try {
+        return (await run((l) => l.consume(digest(key)))).consumedPoints;
+      } catch (error) {
+        if (error instanceof RateLimiterRes) return null;
+        throw error;
+      }
+    },
+    async refund(key) {
+      await run((l) => l.reward(digest(key)));
     },
     async remove(key) {
       await fallback?.delete(digest(key));

@@ -18,6 +18,8 @@ export interface AccountSettings {
   hashing?: HashingOptions;
   limits?: AccountLimits;
   onError?: (error: unknown) => void;
+  /** The key of device tokens, the same on every instance. */
+  deviceKey?: Buffer;
 }
 
 /** The account service on the storage the settings name. */
@@ -39,5 +41,6 @@ export async function openAccountService(settings: AccountSettings): Promise<Acc
     ...(settings.hashing ? { hashing: settings.hashing } : {}),
     ...(settings.limits ? { limits: settings.limits } : {}),
     ...(settings.onError ? { onError: settings.onError } : {}),
+    ...(settings.deviceKey ? { deviceKey: settings.deviceKey } : {}),
   });
 }

@@ -29,8 +29,8 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
   });
 
   app.post(httpRoutes.signIn, async (request, reply) => {
-    const { email, password } = parseCredentials(request.body);
-    const session: SessionResult = await accounts.signIn(email, password, request.ip);
+    const { email, password, device } = parseCredentials(request.body);
+    const session: SessionResult = await accounts.signIn(email, password, request.ip, device);
     return reply.code(200).send(session);
   });
 

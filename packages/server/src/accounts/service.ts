@@ -6,6 +6,7 @@ import { passwordProblem } from './passwordRules';
 import { createPasswordHasher, type HashingOptions, type PasswordHasher } from './passwords';
 import { memoryCounter, redisCounter, type CounterShape } from './counters';
 import { connectRedis, DEFAULT_REDIS_PREFIX, type AccountRedisOptions } from './redis';
+import { DeviceTokens, processDeviceKey } from './deviceTokens';
 import { SignInGuard } from './signInGuard';
 import { ACCOUNT_ID_PATTERN, TOKEN_PATTERN, newAccountId, newToken, tokenDigest } from './secrets';
 import { SessionActivityCache } from './sessionCache';
@@ -20,6 +21,8 @@ export interface SessionInfo {
   email: string;
   /** Shown to the client once; the server keeps only its digest. */
   token: string;
+  /** This device's token for its next sign-ins to the account (see DeviceTokens). */
+  device: string;
 }
 
 export interface AuthenticatedAccount {
@@ -30,7 +33,8 @@ export interface AuthenticatedAccount {
 
 export interface AccountService {
   createAccount(email: string, password: string, clientIp: string): Promise<SessionInfo>;
-  signIn(email: string, password: string, clientIp: string): Promise<SessionInfo>;
+  /** `device`: the device token a previous sign-in of this device gave, if any. */
+  signIn(email: string, password: string, clientIp: string, device?: string): Promise<SessionInfo>;
   /** Ends the session of the token; an unknown or ended token is no error. */
   signOut(token: string): Promise<void>;
   verifyToken(token: string): Promise<AuthenticatedAccount | null>;
@@ -91,6 +95,8 @@ interface CommonOptions {
   now?: () => number;
   /** Where Redis failures go (they never fail a request). Default console.error. */
   onError?: (error: unknown) => void;
+  /** The key of device tokens, the same on every instance; by default one per process. */
+  deviceKey?: Buffer;
 }
 
 export interface AccountServiceOptions extends CommonOptions {
@@ -138,6 +144,7 @@ function localCoordination(limits: Required<AccountLimits>): Coordination {
       perAddress: memoryCounter('ip', shape.perAddress),
       perEmailAndAddress: memoryCounter('email-ip', shape.perEmailAndAddress),
       perAccount: memoryCounter('email', shape.perAccount),
+      perDevice: memoryCounter('device', shape.perEmailAndAddress),
     }),
     close: async () => undefined,
   };
@@ -157,6 +164,7 @@ function redisCoordination(
       perAddress: counter('ip', shape.perAddress),
       perEmailAndAddress: counter('email-ip', shape.perEmailAndAddress),
       perAccount: counter('email', shape.perAccount),
+      perDevice: counter('device', shape.perEmailAndAddress),
     }),
     close: async () => {
       await redis.quit().catch(() => redis.disconnect());
@@ -220,6 +228,7 @@ export async function createAccountService(
     throw error;
   }
   const { guard } = coordination;
+  const devices = new DeviceTokens(options.deviceKey ?? processDeviceKey());
   const inUse = coordination;
 
   /** Removes the session; only the caller that removed it reports the end. */
@@ -248,7 +257,12 @@ export async function createAccountService(
       notifyEnded({ sessionId, uid: account.uid });
       endChannel?.publish({ sessionId, uid: account.uid });
     }
-    return { uid: account.uid, email: account.email, token };
+    return {
+      uid: account.uid,
+      email: account.email,
+      token,
+      device: devices.issue(emailKey(account.email)),
+    };
   }
 
   async function checkEmail(email: string, clientIp: string): Promise<string> {
@@ -292,19 +306,19 @@ export async function createAccountService(
       return openSession({ uid, email: displayEmail(email) });
     },
 
-    async signIn(email, password, clientIp) {
+    async signIn(email, password, clientIp, device) {
       await guard.countAttempt(clientIp);
-      const key = await checkEmail(email, clientIp);
+      if (!isValidEmail(email)) throw new AccountError('invalid-email');
+      const key = emailKey(email);
+      const attempt = await guard.begin(key, clientIp, devices.deviceOf(device, key));
       const account = await storage.accountByEmailKey(key);
       const tooLong = [...password].length > limits.maxPasswordLength;
       let matches = false;
       if (account && !tooLong) matches = await hasher.verify(account.passwordHash, password);
       else await hasher.verifyDummy(password);
-      if (!account || !matches) {
-        await guard.failed(key, clientIp);
-        throw new AccountError('wrong-credentials');
-      }
-      await guard.succeeded(key, clientIp);
+      // The failure was counted before the check.
+      if (!account || !matches) throw new AccountError('wrong-credentials');
+      await guard.succeeded(attempt);
       if (hasher.needsRehash(account.passwordHash)) {
         await storage.updatePasswordHash(account.uid, await hasher.hash(password));
       }

@@ -83,6 +83,8 @@ export interface TestAccount {
   uid: string;
   email: string;
   token: string;
+  /** The device token the sign-up gave. */
+  device: string;
 }
 
 export async function createAccount(baseUrl: string, email?: string): Promise<TestAccount> {

@@ -8,6 +8,8 @@ import { bearer, fetchJson, HttpRequestError, jsonBody } from './http';
 import type { Account, Auth, KeyValueStorage } from './types';
 
 export const SESSION_KEY = 'pelunka.session';
+/** Where a device keeps the device token of each account it signed in to; signing out keeps it. */
+export const deviceKeyOf = (email: string) => `pelunka.device.${email.trim().toLowerCase()}`;
 
 interface Observer {
   next: (account: Account | null, ended: boolean) => void;
@@ -166,18 +168,35 @@ export class ClientAuth implements Auth {
     this.notify();
   }
 
+  private async readDevice(email: string): Promise<string | null> {
+    try {
+      return await this.persistence.getItem(deviceKeyOf(email));
+    } catch {
+      return null;
+    }
+  }
+
   private async startSession(route: string, email: string, password: string): Promise<Account> {
     let body: unknown;
+    const device = await this.readDevice(email);
     try {
       body = await fetchJson(this.endpoints.http(route), {
         method: 'POST',
-        ...jsonBody({ email, password }),
+        ...jsonBody({ email, password, ...(device ? { device } : {}) }),
       });
     } catch (e) {
       throw authError(e);
     }
-    const session = sessionResultCheck(body);
-    if (!session) throw new AuthError('internal', 'Something went wrong, try again later.');
+    const checked = sessionResultCheck(body);
+    if (!checked) throw new AuthError('internal', 'Something went wrong, try again later.');
+    const { device: given, ...session } = checked;
+    if (typeof given === 'string') {
+      try {
+        await this.persistence.setItem(deviceKeyOf(email), given);
+      } catch {
+        // Without it the next sign-in is judged as one from a new device; nothing else changes.
+      }
+    }
     this.change++;
     this.endedByServer = false;
     const account: Account = { uid: session.uid, email: session.email };

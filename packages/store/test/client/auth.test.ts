@@ -89,6 +89,17 @@ describe('accounts', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it("keeps each account's device token through signing out and shows it at the next sign-in", async () => {
+    const persistence = memoryKeyValueStorage();
+    const { auth } = client(persistence);
+    await auth.createAccount('ada@example.com', 'secret-1');
+    await auth.signOut();
+    await auth.signIn('ada@example.com', 'secret-1');
+    await auth.signOut();
+    await auth.createAccount('bo@example.com', 'secret-1');
+    expect(server.devicesShown).toEqual([null, 'device-of-ada@example.com', null]);
+  });
+
   it('says plainly when the server cannot be reached', async () => {
     const backend = connect({ url: 'http://127.0.0.1:9' });
     backends.push(backend);

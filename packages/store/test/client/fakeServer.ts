@@ -38,6 +38,8 @@ export class FakeServer {
   readonly sockets: FakeSocket[] = [];
   readonly accounts = new Map<string, { uid: string; password: string }>();
   readonly sessions = new Map<string, string>();
+  /** The device token each sign-up or sign-in showed, in order (null: none). */
+  readonly devicesShown: (string | null)[] = [];
   readonly files = new Map<string, { type: string; bytes: Buffer }>();
   readonly signedOut: string[] = [];
   seq = 0;
@@ -257,7 +259,8 @@ export class FakeServer {
       req.method === 'POST' &&
       (url.pathname === httpRoutes.createAccount || url.pathname === httpRoutes.signIn)
     ) {
-      const { email, password } = credentials.parse(JSON.parse(body.toString()));
+      const { email, password, device } = credentials.parse(JSON.parse(body.toString()));
+      this.devicesShown.push(device ?? null);
       let account = this.accounts.get(email);
       if (url.pathname === httpRoutes.createAccount) {
         if (!email.includes('@')) {
@@ -279,7 +282,7 @@ export class FakeServer {
       }
       const session = randomBytes(16).toString('hex');
       this.sessions.set(session, account.uid);
-      return send(200, { uid: account.uid, email, token: session });
+      return send(200, { uid: account.uid, email, token: session, device: `device-of-${email}` });
     }
     if (req.method === 'DELETE' && url.pathname === httpRoutes.signOut) {
       if (!token || !uid) return send(401, { code: 'unauthenticated', message: 'Not signed in.' });
