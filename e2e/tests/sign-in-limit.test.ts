@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { httpRoutes } from '@pelunka/store/wire';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { launchChromium, openPhone } from '@pelunka/testing/phone';
 import { createPlayer, type Player } from '@pelunka/testing/players';
@@ -36,10 +37,15 @@ describe.skipIf(!chromiumPath)('the sign-in limit on the log-in form', () => {
   }
 
   it("shows the server's message once an address has failed too often", async () => {
+    // From this address, as a device that never signed in (no device token): a device that
+    // did is judged by its own failures, not the address's.
     for (let i = 1; i < FAILURES_PER_EMAIL; i++) {
-      await expect(player.backend.auth.signIn(player.email, `wrong guess ${i}`)).rejects.toThrow(
-        'Wrong email or password.',
-      );
+      const answer = await fetch(`${baseUrl}${httpRoutes.signIn}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: player.email, password: `wrong guess ${i}` }),
+      });
+      expect(answer.status).toBe(401);
     }
     await page.goto('/');
     await logIn('wrong guess 10');

@@ -88,7 +88,6 @@ export class SignInGuard {
       this.counters.perAccount.add(emailKey),
     ]);
   }
-
 }
 
 function pair(emailKey: string, clientIp: string): string {
