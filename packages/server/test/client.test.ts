@@ -1,5 +1,11 @@
 import { StoreError, Timestamp, type DocumentSnapshot } from '@pelunka/store';
-import { connect, memoryKeyValueStorage, type Backend } from '@pelunka/store/client';
+import {
+  connect,
+  memoryKeyValueStorage,
+  type Backend,
+  type WebSocketConstructor,
+} from '@pelunka/store/client';
+import { WebSocket } from 'ws';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenServer, type TestServer } from './helpers/server';
@@ -173,5 +179,32 @@ describe('the real client against the real server', () => {
         'image/jpeg',
       ),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('a page opened at an address the server does not serve', () => {
+  it('tells the page why, from the server', async () => {
+    // As a browser would send it for a page at another address.
+    class FromElsewhere extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { origin: 'http://192.168.1.20:8080' } });
+      }
+    }
+    const backend = connect({
+      url: server.url,
+      WebSocket: FromElsewhere as unknown as WebSocketConstructor,
+    });
+    open.push(backend);
+    const refusal = await new Promise<string>((resolve) => {
+      const check = () => {
+        if (backend.status.refusal) resolve(backend.status.refusal);
+      };
+      backend.status.subscribe(check);
+      check();
+    });
+    expect(refusal).toBe(
+      `This page was opened at http://192.168.1.20:8080, but the server is at ${server.url}. Open ${server.url} instead.`,
+    );
+    expect(backend.status.state).toBe('offline');
   });
 });

@@ -283,11 +283,21 @@ describe('the socket protocol', () => {
     ['another site', () => 'https://evil.example', false],
     ['a look-alike port', () => server.url.replace(/:\d+$/, ':1'), false],
   ])('judges a browser from %s', async (_name, origin, allowed) => {
-    const attempt = RawSocket.open(server.url, { origin: origin() });
+    const socket = await RawSocket.open(server.url, { origin: origin() });
     if (allowed) {
-      (await attempt).close();
-    } else {
-      await expect(attempt).rejects.toThrow('handshake refused: 403');
+      socket.close();
+      return;
     }
+    // Told why and closed, since a browser cannot read a refused handshake; nothing it sends counts.
+    socket.sendRaw(JSON.stringify({ type: 'get', rid: 1, path: 'users/x' }));
+    expect((await socket.whenClosed()).code).toBe(4003);
+    expect(socket.received).toEqual([
+      {
+        type: 'error',
+        rid: null,
+        code: 'permission-denied',
+        message: `This page was opened at ${origin()}, but the server is at ${server.url}. Open ${server.url} instead.`,
+      },
+    ]);
   });
 });

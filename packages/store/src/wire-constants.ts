@@ -17,3 +17,9 @@ export const httpRoutes = {
   pushConfig: '/api/push-config', // GET -> {publicKey, moveTimeLimitMs}
   socket: '/ws',
 } as const;
+
+/**
+ * The socket's close code for a page opened at an address the server does not serve (its
+ * Origin): reconnecting changes nothing, so the client stops and says why.
+ */
+export const CLOSE_ORIGIN_REFUSED = 4003;

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { storeErrorCodes } from './errors';
 
 export {
+  CLOSE_ORIGIN_REFUSED,
   httpRoutes,
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_BYTES,

@@ -29,6 +29,8 @@ export interface FileStorage {
 export interface ConnectionStatus {
   readonly state: 'connecting' | 'online' | 'offline';
   readonly pendingWrites: number;
+  /** Why the server will not serve the app at this page's address; it stops reconnecting. */
+  readonly refusal?: string | null;
   subscribe(observer: () => void): Unsubscribe;
 }
 

@@ -39,9 +39,48 @@ export function useWaitingForNetwork(): boolean {
   return state !== 'online' && pendingWrites > 0;
 }
 
+/**
+ * Why the server will not serve this page (it was opened at an address other than the
+ * server's public one), or null; the client has stopped reconnecting then.
+ */
+export function useConnectionRefusal(): string | null {
+  const status = useServices().connection ?? ALWAYS_ONLINE;
+  return useSyncExternalStore(
+    (observer) => status.subscribe(observer),
+    () => status.refusal ?? null,
+  );
+}
+
+/** Over everything, since nothing on the page can work: what the server said and what to do. */
+function RefusalNotice({ message }: { message: string }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        top: 'calc(env(safe-area-inset-top, 0px) + 16px)',
+        left: 16,
+        right: 16,
+        zIndex: 2000,
+        padding: '12px 16px',
+        borderRadius: 10,
+        fontSize: 15,
+        lineHeight: 1.4,
+        color: '#FFFFFF',
+        backgroundColor: 'rgba(183, 28, 28, 0.95)',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {message}
+    </div>
+  );
+}
+
 /** The one quiet line at the top of the screen while the server cannot be reached. */
 export function OfflineLine() {
   const { state } = useConnection();
+  const refusal = useConnectionRefusal();
+  if (refusal) return <RefusalNotice message={refusal} />;
   if (state !== 'offline') return null;
   return (
     <div

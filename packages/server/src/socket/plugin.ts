@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import { MAX_WRITE_MESSAGE_BYTES, httpRoutes } from '@pelunka/store/wire';
+import { CLOSE_ORIGIN_REFUSED, MAX_WRITE_MESSAGE_BYTES, httpRoutes } from '@pelunka/store/wire';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { originAllowed } from '../http/origin';
@@ -36,6 +36,9 @@ export interface SocketOptions {
 
 /** A client refused before its socket does anything: told why, then closed as "try again later". */
 const CLOSE_TRY_AGAIN_LATER = 1013;
+
+/** Sockets of pages opened at another address, with what they are told before closing. */
+const refusedOrigins = new WeakMap<object, string>();
 
 async function waitForClose(sockets: WebSocket[], graceMs: number): Promise<void> {
   const open = sockets.filter((s) => s.readyState !== s.CLOSED);
@@ -116,17 +119,29 @@ export async function registerSocketLayer(
         }
         if (!originAllowed(request.headers.origin, options.allowedOrigins)) {
           const origin = request.headers.origin ?? '(none)';
+          const publicOrigin = options.allowedOrigins[0] ?? '';
           request.log.warn(
             { origin },
-            `socket refused: the page was opened at ${origin}, not at the public address ${options.allowedOrigins[0] ?? ''}; set PELUNKA_PUBLIC_URL to the address players use (or add this origin to PELUNKA_ALLOWED_ORIGINS)`,
+            `socket refused: the page was opened at ${origin}, not at the public address ${publicOrigin}; set PELUNKA_PUBLIC_URL to the address players use (or add this origin to PELUNKA_ALLOWED_ORIGINS)`,
           );
-          return reply
-            .code(403)
-            .send({ code: 'permission-denied', message: 'This origin may not connect.' });
+          // Taken, but only to say why and close: a browser cannot read a refused handshake,
+          // and would try again for ever. Nothing this socket sends is read.
+          refusedOrigins.set(
+            request,
+            `This page was opened at ${origin}, but the server is at ${publicOrigin}. Open ${publicOrigin} instead.`,
+          );
         }
       },
     },
     (socket: WebSocket, request) => {
+      const refusal = refusedOrigins.get(request);
+      if (refusal !== undefined) {
+        socket.send(
+          JSON.stringify({ type: 'error', rid: null, code: 'permission-denied', message: refusal }),
+        );
+        socket.close(CLOSE_ORIGIN_REFUSED, 'Origin not allowed');
+        return;
+      }
       const address = request.ip;
       if (!quota.openFrom(address)) {
         const message = SocketQuota.addressRefusal(quota.limits.socketsPerAddress);

@@ -2,6 +2,7 @@ import { StoreError } from '../errors';
 import type { ClientMessage, ServerMessage } from '../wire';
 import { authResultCheck, serverMessageCheck, type Check } from './checks';
 import { reconnectDelay } from './backoff';
+import { CLOSE_ORIGIN_REFUSED } from '../wire-constants';
 import { platformWebSocket } from './socketFactory';
 import type { WebSocketConstructor, WebSocketLike } from './types';
 
@@ -9,6 +10,8 @@ type Distribute<T> = T extends unknown ? Omit<T, 'rid'> : never;
 /** A request as the caller states it; the connection adds the request id per socket. */
 export type RequestBody = Distribute<Exclude<ClientMessage, { type: 'auth' }>>;
 export type PushMessage = Extract<ServerMessage, { type: 'snapshot' | 'listen-error' }>;
+
+const ORIGIN_REFUSED = 'This server does not serve the app at this address.';
 
 export interface ConnectionEvents {
   push(message: PushMessage): void;
@@ -18,6 +21,8 @@ export interface ConnectionEvents {
   disconnected(): void;
   /** The server refused this session token; the socket now acts for nobody. */
   tokenRefused(token: string): void;
+  /** The server does not serve pages from this address: no more reconnecting. */
+  refused(message: string): void;
 }
 
 export interface RequestOptions<T> {
@@ -87,6 +92,8 @@ export class Connection {
   private readonly queue: Pending[] = [];
   private readonly inFlight = new Map<number, Pending>();
   private attempt = 0;
+  /** The last thing the server said outside any reply: why it closes, when it does. */
+  private serverNotice: string | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private started = false;
   private closed = false;
@@ -190,7 +197,9 @@ export class Connection {
     socket.onmessage = ((event: { data: unknown }) => {
       if (this.socket === socket) this.receive(event.data);
     }) as (event: never) => void;
-    socket.onclose = (() => this.socketClosed(socket)) as (event: never) => void;
+    socket.onclose = ((event?: { code?: number }) => this.socketClosed(socket, event?.code)) as (
+      event: never,
+    ) => void;
     // An error is always followed by a close event, which does the work.
     socket.onerror = (() => undefined) as (event: never) => void;
   }
@@ -281,6 +290,7 @@ export class Connection {
     }
     const rid = message.rid;
     if (rid === null) {
+      if (message.type === 'error') this.serverNotice = message.message;
       console.warn(`The server reported: ${message.type === 'error' ? message.message : ''}`);
       return;
     }
@@ -325,7 +335,7 @@ export class Connection {
     for (const [rid, p] of this.inFlight) if (p === pending) this.inFlight.delete(rid);
   }
 
-  private socketClosed(socket: WebSocketLike): void {
+  private socketClosed(socket: WebSocketLike, code?: number): void {
     for (const resolve of this.closeWaiters.splice(0)) resolve();
     if (this.socket !== socket) return;
     this.socket = null;
@@ -343,6 +353,10 @@ export class Connection {
     }
     if (this.closed) return;
     this.events.disconnected();
+    if (code === CLOSE_ORIGIN_REFUSED) {
+      this.events.refused(this.serverNotice ?? ORIGIN_REFUSED);
+      return;
+    }
     this.scheduleReconnect();
   }
 

@@ -47,6 +47,7 @@ export function connect(options: ConnectOptions): Backend {
         store?.handleDisconnected();
       },
       tokenRefused: (token) => void auth?.tokenRefused(token),
+      refused: (message) => status.refuse(message),
     },
     options.WebSocket,
   );

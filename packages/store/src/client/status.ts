@@ -4,6 +4,7 @@ import type { ConnectionState, ConnectionStatus } from './types';
 export class ConnectionStatusSource implements ConnectionStatus {
   private current: ConnectionState = 'connecting';
   private pending = 0;
+  private refused: string | null = null;
   private readonly observers = new Set<() => void>();
 
   get state(): ConnectionState {
@@ -12,6 +13,16 @@ export class ConnectionStatusSource implements ConnectionStatus {
 
   get pendingWrites(): number {
     return this.pending;
+  }
+
+  get refusal(): string | null {
+    return this.refused;
+  }
+
+  refuse(message: string): void {
+    this.refused = message;
+    this.current = 'offline';
+    this.notify();
   }
 
   set(state: ConnectionState): void {

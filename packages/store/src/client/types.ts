@@ -40,6 +40,11 @@ export interface ConnectionStatus {
   readonly state: ConnectionState;
   /** Writes of this device the server has not confirmed yet. */
   readonly pendingWrites: number;
+  /**
+   * Set when the server will not serve this page at the address it was opened at (the
+   * server's own message, naming the address to open): the client has stopped reconnecting.
+   */
+  readonly refusal?: string | null;
   /** Told of every change of either; returns the way to stop. */
   subscribe(observer: () => void): Unsubscribe;
 }
