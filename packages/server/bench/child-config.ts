@@ -16,6 +16,7 @@ export function benchChildConfig(dataDir: string, env: Record<string, string> = 
     PELUNKA_BOT: 'off',
     // Every benchmark client connects from loopback.
     PELUNKA_SOCKETS_PER_ADDRESS: '1000000',
+    PELUNKA_CONNECTIONS_PER_ADDRESS: '0',
     ...env,
   });
 }

@@ -9,6 +9,7 @@ import type WebSocket from 'ws';
 import { encodeData, generateId, type DocumentData, type JsonValue } from '@pelunka/store';
 import { LoadClient, openRelay } from './client';
 import { DISK_RATIO_BAR, formatDiskBench, runDiskBench } from './disk';
+import { formatIdleBench, IDLE_SOCKET_BYTES_BAR, LOOP_BLOCK_BAR_MS, runIdleBench } from './idle';
 import { benchGame, benchMove } from './engine';
 import { BENCH_COLLECTION, VIEWED_COLLECTION } from './policy';
 import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
@@ -422,6 +423,21 @@ async function main(): Promise<void> {
     `${(disk.pelunkaBytesPerMove / disk.relayBytesPerMove).toFixed(2)}x`,
     disk.pelunkaBytesPerMove <= DISK_RATIO_BAR * disk.relayBytesPerMove,
     `<= ${DISK_RATIO_BAR}x`,
+  );
+  // Thousands of idle signed-in sockets: heartbeats and session checks must not hold the loop.
+  const idle = await runIdleBench();
+  console.log(formatIdleBench(idle));
+  bar(
+    `worst event-loop block, ${idle.sockets} idle signed-in sockets`,
+    `${idle.worstLoopBlockMs.toFixed(1)} ms`,
+    idle.worstLoopBlockMs <= LOOP_BLOCK_BAR_MS,
+    `<= ${LOOP_BLOCK_BAR_MS} ms`,
+  );
+  bar(
+    'memory per idle signed-in socket',
+    kib(idle.bytesPerSocket),
+    idle.bytesPerSocket <= IDLE_SOCKET_BYTES_BAR,
+    `<= ${kib(IDLE_SOCKET_BYTES_BAR)}`,
   );
   // What each reader's own view of a game costs a listener delivery, against none.
   console.log(formatViewsBench(runViewsBench()));

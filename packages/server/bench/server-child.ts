@@ -30,11 +30,16 @@ const pictures = await createPictureStore({
   filename: config.databaseFile,
 });
 const hub = new ListenerHub(engine);
+// PELUNKA_BENCH_BEAT_MS: heartbeats and session checks this often, to measure what they cost.
+const beatMs = Number(process.env.PELUNKA_BENCH_BEAT_MS) || undefined;
 const app = await buildApp(config, {
   services: { engine, hub, accounts, pictures },
   access: benchPolicy,
   logger: false,
+  ...(beatMs ? { socket: { heartbeatMs: beatMs, sessionCheckMs: beatMs } } : {}),
 });
+// The longest the event loop was held, between 'loop-start' and 'loop-stop'.
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 const port = await listenOnLoopback(app);
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -147,6 +152,13 @@ process.on('message', (message: { type: string; phase?: string }) => {
       usage: settledMemory(),
       sockets: app.pelunka.sockets.connections.all.size,
     });
+  } else if (message.type === 'loop-start') {
+    loopDelay.reset();
+    loopDelay.enable();
+    process.send?.({ type: 'loop-start' });
+  } else if (message.type === 'loop-stop') {
+    loopDelay.disable();
+    process.send?.({ type: 'loop-stop', maxMs: loopDelay.max / 1e6 });
   } else if (message.type === 'cpu') {
     process.send?.({ type: 'cpu', usage: process.cpuUsage() });
   } else if (message.type === 'stop') {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { CLOSE_SESSION_ENDED } from './connection';
 import type { ConnectionRegistry } from './registry';
+import { Slices } from './slices';
 import type { SessionVerifier } from './types';
 
 /** Sessions asked about at once in one pass, so a pass never floods the account storage. */
@@ -67,8 +68,11 @@ export class SessionWatch {
   private async runPass(): Promise<void> {
     const ids = this.registry.sessionIds();
     let next = 0;
+    // Cached answers come back without a turn of the event loop: the pass makes its own.
+    const slices = new Slices();
     const worker = async () => {
       for (let id = ids[next++]; id !== undefined && !this.stopped; id = ids[next++]) {
+        if (slices.due) await slices.next();
         if (!(await this.holds(id))) this.end(id);
       }
     };
