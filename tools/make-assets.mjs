@@ -21,6 +21,8 @@ import { WOOD_SIZE, woodJpeg } from './lib/wood.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'packages/app/public/assets');
 
+// Card pictures stay vectors: a phone draws them crisp at its own density and size.
+const svgFile = async (svg) => Buffer.from(svg + '\n');
 const png = (svg) => sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer();
 const jpeg = (svg) =>
   sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer();
@@ -29,8 +31,8 @@ const jpeg = (svg) =>
 function plan() {
   const cards = cardFiles().map(([name, suit, value]) => ({
     path: `images/cards/${name}`,
-    make: () => png(cardSvg(suit, value)),
-    expect: { format: 'png', width: CARD_WIDTH, height: CARD_HEIGHT, maxBytes: 40_000 },
+    make: () => svgFile(cardSvg(suit, value)),
+    expect: { format: 'svg', width: CARD_WIDTH, height: CARD_HEIGHT, maxBytes: 12_000 },
   }));
   const sounds = soundFiles().map(([name, bytes]) => ({
     path: `sounds/${name}`,
@@ -40,9 +42,9 @@ function plan() {
   return [
     ...cards,
     {
-      path: 'images/cards/back.png',
-      make: () => png(cardBackSvg()),
-      expect: { format: 'png', width: CARD_WIDTH, height: CARD_HEIGHT, maxBytes: 40_000 },
+      path: 'images/cards/back.svg',
+      make: () => svgFile(cardBackSvg()),
+      expect: { format: 'svg', width: CARD_WIDTH, height: CARD_HEIGHT, maxBytes: 12_000 },
     },
     {
       path: 'images/wood.jpg',

@@ -1,12 +1,9 @@
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { HIDDEN_CARD, playableCardIndexes } from '@pelunka/game';
+import { HIDDEN_CARD, playableCardIndexes, spokenCard } from '@pelunka/game';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { launchChromium, openPhone } from '@pelunka/testing/phone';
-import { repoRoot } from '@pelunka/testing/paths';
+import { docsPicture } from '../support/docsPicture';
 import {
   createGame,
   type Deal,
@@ -95,7 +92,12 @@ async function shownPicturesIn(region: ReturnType<Page['getByRole']>): Promise<s
   const sources = await region
     .locator('img')
     .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
-  return sources.map((src) => new URL(src).pathname.split('/').pop()!.replace('.png', ''));
+  return sources.map((src) =>
+    new URL(src).pathname
+      .split('/')
+      .pop()!
+      .replace(/\.(png|svg)$/, ''),
+  );
 }
 
 /**
@@ -116,7 +118,9 @@ async function playWild(page: Page, card: string, suit: string): Promise<void> {
   expect(await dialog.getByRole('button').locator('svg').count()).toBe(5);
   const hand = page.getByRole('list', { name: 'Your cards', includeHidden: true });
   expect(
-    await hand.getByRole('button', { name: new RegExp(`^${card}`), includeHidden: true }).count(),
+    await hand
+      .getByRole('button', { name: new RegExp(`^${spokenCard(card)}`), includeHidden: true })
+      .count(),
   ).toBeGreaterThan(0);
   expect(await accessibilityProblems(page)).toEqual([]);
   await dialog.getByRole('button', { name: suit }).tap();
@@ -137,24 +141,6 @@ async function recordTravels(context: BrowserContext): Promise<void> {
 
 const travels = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { pelunkaTravels: () => number }).pelunkaTravels());
-
-/** The docs' pictures are refreshed on request only, so a test run leaves the tree clean. */
-async function docsPicture(page: Page, name: string): Promise<void> {
-  const picture = join(repoRoot, 'docs', name);
-  if (process.env.PELUNKA_UPDATE_SCREENSHOT !== '1' && existsSync(picture)) return;
-  await page.evaluate(() => document.fonts.ready);
-  // Taken once what moves has settled (the status line's scroll runs without end).
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await mkdir(join(repoRoot, 'docs'), { recursive: true });
-  await page.screenshot({ path: picture });
-}
 
 /** The game list's rows name no card the player may not see. */
 async function expectListShowsNoHiddenCard(page: Page, hidden: string[]): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { spokenCard } from '@pelunka/game';
 import type { Page } from 'playwright-core';
 import {
   createGame,
@@ -88,7 +89,9 @@ describe.skipIf(!chromiumPath)('a game between two phones', () => {
     // A trip to market.
     await b.getByRole('button', { name: 'Go to market' }).tap();
     await expectGame(a, { status: `${B} went to the market`, info: 'Your turn' });
-    await b.getByRole('button', { name: 'TRIANGLE-4', exact: true }).waitFor({ state: 'attached' });
+    await b
+      .getByRole('button', { name: spokenCard('TRIANGLE-4'), exact: true })
+      .waitFor({ state: 'attached' });
     await soundOf(a).toBe('draw.wav');
     await soundOf(b).toBe('draw.wav');
 
@@ -143,6 +146,15 @@ describe.skipIf(!chromiumPath)('a game between two phones', () => {
       info: 'You have to play STAR',
     });
     await expectGame(b, { status: 'You played WHOT-20 and requested STAR' });
+    // The request stands on the table beside the card, on both phones.
+    for (const page of [a, b]) {
+      await page
+        .getByRole('region', { name: 'Card on the table' })
+        .getByRole('note', { name: 'Requested suit' })
+        .filter({ hasText: 'Stars' })
+        .waitFor();
+    }
+    expect(await accessibilityProblems(a)).toEqual([]);
 
     await tapCard(a, 'STAR-4');
     await expectGame(b, {
@@ -204,10 +216,9 @@ describe.skipIf(!chromiumPath)('a game between two phones', () => {
     await expectGame(a, { status: `${B} defended with STAR-2`, info: /^Your turn/ });
     await expectGame(b, { status: 'You defended with STAR-2' });
 
-    // Only the player whose turn it is may resign.
-    await b.getByRole('button', { name: 'Game menu' }).tap();
-    expect(await b.getByRole('menuitem').count()).toBe(0);
-    await b.keyboard.press('Escape');
+    // Only the player whose turn it is may resign: the other has no menu button at all.
+    await a.getByRole('button', { name: 'Game menu' }).waitFor();
+    expect(await b.getByRole('button', { name: 'Game menu' }).count()).toBe(0);
 
     await a.getByRole('button', { name: 'Game menu' }).tap();
     await a.getByRole('menuitem', { name: 'Resign' }).tap();

@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
+import { spokenCard, spokenLine } from '@pelunka/game';
 
 const POLL = { timeout: 10_000, interval: 50 };
 
@@ -10,16 +11,30 @@ export const instructionLine = (page: Page): Locator =>
 export const tableCard = (page: Page): Locator =>
   page.getByRole('region', { name: 'Card on the table' }).getByRole('img');
 
-/** Waits until the page shows a status line, table card and instruction line like these. */
+/** What a screen reader reads of an element: its text without the parts drawn only. */
+export function spokenText(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => {
+    const copy = element.cloneNode(true) as Element;
+    copy.querySelectorAll('[aria-hidden="true"]').forEach((drawn) => drawn.remove());
+    return copy.textContent ?? '';
+  });
+}
+
+/**
+ * Waits until the page shows a status line, table card and instruction line like these. Cards
+ * are named by their text forms ("CIRCLE-3") and looked for as the player hears them.
+ */
 export async function expectGame(
   page: Page,
   shown: { status?: string; table?: string; info?: string | RegExp },
 ): Promise<void> {
   if (shown.status !== undefined) {
-    await expect.poll(() => statusLine(page).textContent(), POLL).toBe(shown.status);
+    await expect.poll(() => spokenText(statusLine(page)), POLL).toBe(spokenLine(shown.status));
   }
   if (shown.table !== undefined) {
-    await expect.poll(() => tableCard(page).getAttribute('alt'), POLL).toBe(shown.table);
+    await expect
+      .poll(() => tableCard(page).getAttribute('alt'), POLL)
+      .toBe(spokenCard(shown.table));
   }
   if (shown.info !== undefined) {
     const info = shown.info;
@@ -33,11 +48,11 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** A card of the hand by its name, which says "playable" while hints mark it. */
+/** A card of the hand by its text form; its name says "playable" while hints mark it. */
 export const handCard = (page: Page, card: string): Locator =>
   page
     .getByRole('list', { name: 'Your cards' })
-    .getByRole('button', { name: new RegExp(`^${escape(card)}(, playable)?$`) })
+    .getByRole('button', { name: new RegExp(`^${escape(spokenCard(card))}(, playable)?$`) })
     .first();
 
 /**
@@ -59,11 +74,22 @@ export async function backToList(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Pelunka' }).waitFor();
 }
 
-/** The names of the games listed in one section, top to bottom. */
+/**
+ * The rows of the games listed in one section, top to bottom: the opponent's name and the
+ * player's line as stored ("Ada played CIRCLE-3"), whatever faces the row draws for its cards.
+ */
 export async function section(page: Page, title: string): Promise<string[]> {
   const region = page.getByRole('region', { name: title });
   if ((await region.count()) === 0) return [];
-  return region.getByRole('button').allTextContents();
+  return region.getByRole('button').evaluateAll((rows) =>
+    rows.map((row) => {
+      const copy = row.cloneNode(true) as Element;
+      copy.querySelectorAll('[data-line]').forEach((line) => {
+        line.replaceWith(line.getAttribute('data-line') ?? '');
+      });
+      return copy.textContent ?? '';
+    }),
+  );
 }
 
 export async function lastSound(page: Page): Promise<string | undefined> {

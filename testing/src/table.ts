@@ -139,9 +139,9 @@ export function sideOf(game: GameSave, uid: string) {
   };
 }
 
-const CARD_PICTURE = /\/assets\/images\/cards\/([a-z]+\d+|back)\.png$/;
+const CARD_PICTURE = /\/assets\/images\/cards\/([a-z]+\d+|back)\.svg$/;
 
-/** The card pictures the page shows, by file name without ".png" ("circle3", "back"). */
+/** The card pictures the page shows, by file name without ".svg" ("circle3", "back"). */
 export async function shownPictures(page: Page): Promise<string[]> {
   const sources = await page
     .locator('img')

@@ -67,7 +67,7 @@ export function cardSvg(suit, value) {
 /** [file name, suit, value] for the 50 card pictures. */
 export function cardFiles() {
   return Object.entries(DECK).flatMap(([suit, values]) =>
-    values.map((value) => [`${suit}${value}.png`, suit, value]),
+    values.map((value) => [`${suit}${value}.svg`, suit, value]),
   );
 }
 

@@ -58,6 +58,14 @@ export { User, USERS } from './user';
 export { Invite, invitesPath } from './invite';
 export * as lines from './lines';
 export {
+  CARD_BACK_WORDS,
+  linePieces,
+  spokenCard,
+  spokenLine,
+  suitWords,
+  type LinePiece,
+} from './spoken';
+export {
   normaliseUsername,
   USERNAME_BLANK,
   USERNAME_MAX_LENGTH,

@@ -1,16 +1,45 @@
 import { playableCardIndexes, type GameSave } from '@pelunka/game';
 
-/** The narrowest strip of a card left showing in the fan before the hand scrolls instead. */
-export const MIN_FAN_STEP = 30;
+/**
+ * The narrowest strip of a card left showing, in CSS pixels: about 9.5 mm on a phone, a
+ * finger's width, so every card can be tapped.
+ */
+export const MIN_FAN_STEP = 36;
+/** A hand too wide for one row goes into rows, up to this many, before it scrolls sideways. */
+export const MAX_HAND_ROWS = 3;
+/** How much of a card a row in front of it leaves showing. */
+export const ROW_STEP = 56;
+
+/** Where the cards of a hand sit: in `rows` rows of at most `perRow`, `step` pixels apart. */
+export interface HandLayout {
+  rows: number;
+  perRow: number;
+  step: number;
+}
 
 /**
  * How far apart the cards of a hand of `count` sit in a row `width` wide: side by side while
- * they fit, else overlapping so the whole hand shows, down to `MIN_FAN_STEP`.
+ * they fit, else overlapping down to `MIN_FAN_STEP`.
  */
 export function fanStep(count: number, cardWidth: number, width: number): number {
   if (count <= 1) return cardWidth;
   const fitting = (width - cardWidth) / (count - 1);
   return Math.max(MIN_FAN_STEP, Math.min(cardWidth, Math.floor(fitting)));
+}
+
+/**
+ * The fewest rows that show the whole hand with every card at least `MIN_FAN_STEP` wide; a
+ * hand too large even for `MAX_HAND_ROWS` rows keeps that many and scrolls sideways.
+ */
+export function handLayout(count: number, cardWidth: number, width: number): HandLayout {
+  for (let rows = 1; rows <= MAX_HAND_ROWS; rows++) {
+    const perRow = Math.ceil(count / rows);
+    if (perRow <= 1 || (width - cardWidth) / (perRow - 1) >= MIN_FAN_STEP) {
+      return { rows, perRow, step: fanStep(perRow, cardWidth, width) };
+    }
+  }
+  const perRow = Math.ceil(count / MAX_HAND_ROWS);
+  return { rows: MAX_HAND_ROWS, perRow, step: MIN_FAN_STEP };
 }
 
 /**

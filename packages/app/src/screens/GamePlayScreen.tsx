@@ -197,7 +197,8 @@ export default function GamePlayScreen() {
   const entriesKey = entries?.join('\n') ?? null;
   const [menu] = useState(() => new ShownValue<readonly string[]>([]));
   useLayoutEffect(() => menu.set(entriesKey ? entriesKey.split('\n') : []), [menu, entriesKey]);
-  const hasMenu = entriesKey !== null;
+  // No button at all when the menu would open empty (the opponent's turn, a finished game).
+  const hasMenu = entriesKey !== null && entriesKey !== '';
   const chooseEntry = useCallback((entry: string) => {
     if (entry === RESIGN) setConfirmingResign(true);
   }, []);

@@ -12,8 +12,9 @@ import { HIDDEN_CARD, type GameSave, type MessageLook } from '@pelunka/game';
 import { CardsListController, HAND_CARD_WIDTH } from '../play/cardsListController';
 import {
   carryHandKeys,
-  fanStep,
   handCardName,
+  handLayout,
+  ROW_STEP,
   NO_KEYED_HAND,
   playableHints,
   type KeyedHand,
@@ -23,6 +24,7 @@ import { useGameMoves } from '../play/gameMoves';
 import { useScreenHandleContext } from '../play/screenHandleContext';
 import { animate } from '../platform/motion';
 import { cardName, WhotCard } from './WhotCard';
+import './tableLook.css';
 
 export const NOT_YOUR_TURN = 'Not your turn!';
 export const NOT_YOUR_TURN_LOOK: MessageLook = { color: 'brown', fontSize: 20 };
@@ -42,7 +44,9 @@ interface HandCardProps {
   picturePath: string;
   name: string;
   left: number;
+  top: number;
   width: number;
+  height: number;
   playable: boolean;
   dimmed: boolean;
   disabled: boolean;
@@ -58,7 +62,9 @@ const HandCard = memo(function HandCard({
   picturePath,
   name,
   left,
+  top,
   width,
+  height,
   playable,
   dimmed,
   disabled,
@@ -69,7 +75,7 @@ const HandCard = memo(function HandCard({
       role="listitem"
       // The card with the keyboard's focus comes to the front, whole (global.css).
       className="pelunka-hand-card"
-      style={{ position: 'absolute', left, top: 0, width, height: '100%' }}
+      style={{ position: 'absolute', left, top, width, height }}
     >
       <button
         type="button"
@@ -85,7 +91,10 @@ const HandCard = memo(function HandCard({
           background: 'none',
           cursor: 'pointer',
           display: 'flex',
-          alignItems: 'flex-end',
+          alignItems: 'flex-start',
+          // Room for the card to rise into; a card of a back row reaches under the row in
+          // front, and only its strip above that row takes taps.
+          paddingTop: RAISE,
           overflow: 'visible',
         }}
       >
@@ -209,51 +218,106 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
     [screen, moves],
   );
 
-  const step = fanStep(hand.length, HAND_CARD_WIDTH, width);
+  const layout = handLayout(hand.length, HAND_CARD_WIDTH, width);
+  const { rows, perRow, step } = layout;
   const playable = playableHints(gameSave, isMyTurn, hintsOn);
   const keys = useHandKeys(hand);
   useRaiseMotion(list, keys, playable);
-  const rowWidth = hand.length === 0 ? 0 : step * (hand.length - 1) + HAND_CARD_WIDTH;
+  const rowWidth =
+    hand.length === 0 ? 0 : step * (Math.min(perRow, hand.length) - 1) + HAND_CARD_WIDTH;
+  const height = RAISE + (rows - 1) * ROW_STEP + LIST_HEIGHT;
+  const hidden = useCardsOutOfView(list, rowWidth, width, step, perRow);
 
   return (
-    <div
-      ref={attach}
-      role="list"
-      aria-label="Your cards"
-      style={{
-        height: LIST_HEIGHT + RAISE,
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        width: '100%',
-      }}
-    >
+    <div style={{ position: 'relative' }}>
       <div
+        ref={attach}
+        role="list"
+        aria-label="Your cards"
         style={{
-          position: 'relative',
-          width: rowWidth,
-          height: '100%',
-          // A hand narrower than the row sits in its middle.
-          margin: '0 auto',
+          height,
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          width: '100%',
         }}
       >
-        {hand.map((card, index) => {
-          const isPlayable = playable?.has(index) ?? false;
-          return (
-            <HandCard
-              key={keys[index]}
-              index={index}
-              picturePath={card.imgPath}
-              name={handCardName(cardName(card), isPlayable)}
-              left={index * step}
-              width={index === hand.length - 1 ? HAND_CARD_WIDTH : step}
-              playable={isPlayable}
-              dimmed={playable !== null && !isPlayable}
-              disabled={card.isHidden}
-              onTap={tap}
-            />
-          );
-        })}
+        <div
+          style={{
+            position: 'relative',
+            width: rowWidth,
+            height: '100%',
+            // A hand narrower than the row sits in its middle.
+            margin: '0 auto',
+          }}
+        >
+          {hand.map((card, index) => {
+            const isPlayable = playable?.has(index) ?? false;
+            const row = Math.floor(index / perRow);
+            const column = index % perRow;
+            const lastInRow = column === perRow - 1 || index === hand.length - 1;
+            return (
+              <HandCard
+                key={keys[index]}
+                index={index}
+                picturePath={card.imgPath}
+                name={handCardName(cardName(card), isPlayable)}
+                left={column * step}
+                top={row * ROW_STEP}
+                width={lastInRow ? HAND_CARD_WIDTH : step}
+                height={row === rows - 1 ? RAISE + LIST_HEIGHT : ROW_STEP}
+                playable={isPlayable}
+                dimmed={playable !== null && !isPlayable}
+                disabled={card.isHidden}
+                onTap={tap}
+              />
+            );
+          })}
+        </div>
       </div>
+      {hidden.before > 0 && <OutOfView side="before" count={hidden.before} />}
+      {hidden.after > 0 && <OutOfView side="after" count={hidden.after} />}
+    </div>
+  );
+}
+
+/** How many columns of cards lie beyond each edge of the hand's view, followed as it scrolls. */
+function useCardsOutOfView(
+  list: RefObject<HTMLDivElement | null>,
+  rowWidth: number,
+  width: number,
+  step: number,
+  perRow: number,
+): { before: number; after: number } {
+  const [hidden, setHidden] = useState({ before: 0, after: 0 });
+  const scrolls = rowWidth > width;
+  useEffect(() => {
+    const element = list.current;
+    if (!element || !scrolls) {
+      setHidden((now) => (now.before === 0 && now.after === 0 ? now : { before: 0, after: 0 }));
+      return;
+    }
+    const count = () => {
+      const left = element.scrollLeft;
+      const before = Math.min(perRow, Math.floor(left / step + 0.5));
+      const after = Math.min(
+        perRow,
+        Math.max(0, Math.ceil((rowWidth - left - element.clientWidth) / step - 0.5)),
+      );
+      // Drawn again only when a count changes, not on every scrolled pixel.
+      setHidden((now) => (now.before === before && now.after === after ? now : { before, after }));
+    };
+    count();
+    element.addEventListener('scroll', count, { passive: true });
+    return () => element.removeEventListener('scroll', count);
+  }, [list, scrolls, rowWidth, step, perRow]);
+  return hidden;
+}
+
+/** The sign at an edge of the hand that more cards lie that way, with how many columns. */
+function OutOfView({ side, count }: { side: 'before' | 'after'; count: number }) {
+  return (
+    <div className={`hand-more hand-more--${side}`} aria-hidden="true">
+      {side === 'before' ? `‹ ${count}` : `${count} ›`}
     </div>
   );
 }

@@ -10,6 +10,7 @@ import type { Account } from '../providers/Backend';
 import { useNavigator } from '../navigation/Navigator';
 import { elapsedColor, timeElapsed } from '../gameList/elapsed';
 import { rowView } from '../play/sides';
+import { LineText } from './LineText';
 
 export interface GameListItemProps {
   gameSave: GameSave;
@@ -67,7 +68,7 @@ export function GameListItem({
         <ListItemText
           sx={{ minWidth: 0 }}
           primary={row.opponentName}
-          secondary={row.ownLine}
+          secondary={<LineText line={row.ownLine} />}
           slotProps={{
             primary: { noWrap: true, sx: { color: '#FFFFFF', fontSize: 20 } },
             secondary: { noWrap: true, sx: { color: '#FFFFFF', fontSize: 15, mt: '5px' } },

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { User, USERS, type GameSave } from '@pelunka/game';
+import { lines, suitWords, User, USERS, WHOT_VALUE, type GameSave } from '@pelunka/game';
 import { useServices } from '../providers/Backend';
 import { useNavigator } from '../navigation/Navigator';
 import { useScreenHandleContext } from '../play/screenHandleContext';
@@ -17,6 +17,7 @@ import { TAP_ONLY } from '../platform/tapOnly';
 import { OpponentHand } from './OpponentHand';
 import { useTableMotion } from './useTableMotion';
 import { cardName, WhotCard } from './WhotCard';
+import { SuitSymbol } from './SuitSymbol';
 
 export const SCROLL_DELAY_MS = 150;
 export const SCROLL_DURATION_MS = 500;
@@ -54,6 +55,47 @@ function useFreeHeight() {
   return { panel, opponent, instruction, bottom, free };
 }
 
+/** The suit a wild card on the table asks for, beside it; nothing when none is asked. */
+const RequestedSuit = memo(function RequestedSuit({ suit }: { suit: string }) {
+  if (suit === '') return null;
+  return (
+    <div role="note" aria-label="Requested suit" className="table-request">
+      <SuitSymbol suit={suit} size={34} color="#8A1C2B" />
+      <span className="table-request__name">{suitWords(suit)}</span>
+      <span className="table-request__word">requested</span>
+    </div>
+  );
+});
+
+/**
+ * The instruction line, with a warning about the opponent's last cards set apart so that it
+ * stands out from the line above it; the text stays the line as stored.
+ */
+const InstructionText = memo(function InstructionText({ info }: { info: string }) {
+  const [first = '', ...rest] = info.split('\n');
+  return (
+    <>
+      {first}
+      {rest.map((line, i) => (
+        <span key={i}>
+          {'\n'}
+          <span
+            className={
+              line.includes(lines.LAST_CARD_MARK)
+                ? line.includes('SEMI-')
+                  ? 'table-warning'
+                  : 'table-warning table-warning--last'
+                : undefined
+            }
+          >
+            {line}
+          </span>
+        </span>
+      ))}
+    </>
+  );
+});
+
 /** The one button under the hand; drawn again only when its label or state changes. */
 const ActionButton = memo(function ActionButton({
   label,
@@ -89,7 +131,12 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
   const side = panelSide(gameSave, isMyTurn);
   const tableCard = useRef<HTMLDivElement>(null);
   const handArea = useRef<HTMLDivElement>(null);
-  useTableMotion(gameSave, side.hand, { table: tableCard, opponent, hand: handArea });
+  const opponentHand = opponentSide(gameSave, isMyTurn);
+  useTableMotion(gameSave, side.hand, opponentHand.cardCount, {
+    table: tableCard,
+    opponent,
+    hand: handArea,
+  });
   const action = panelAction(gameSave, isMyTurn);
   const look = instructionLook(isMyTurn, gameSave.cardsToPick);
 
@@ -148,7 +195,7 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
       }}
     >
       <div ref={opponent} style={{ flex: 'none' }}>
-        <OpponentHand side={opponentSide(gameSave, isMyTurn)} />
+        <OpponentHand side={opponentHand} />
       </div>
       <div style={{ flex: 'none', minHeight: 0, margin: MARGIN }}>
         <Status
@@ -160,6 +207,7 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
         role="region"
         aria-label="Card on the table"
         style={{
+          position: 'relative',
           flex: 'none',
           height: shared === null ? TABLE_BOX_HEIGHT : 4 * shared,
           display: 'flex',
@@ -178,6 +226,9 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
             label={cardName(gameSave.cardOnTable)}
           />
         </div>
+        <RequestedSuit
+          suit={gameSave.cardOnTable.value === WHOT_VALUE ? gameSave.requestedSuit : ''}
+        />
       </div>
       <div
         ref={instruction}
@@ -194,7 +245,7 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
           whiteSpace: 'pre-line',
         }}
       >
-        {side.info}
+        <InstructionText info={side.info} />
       </div>
       <div ref={bottom} style={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
         <div ref={handArea}>

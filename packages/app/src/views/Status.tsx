@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { Marquee } from '../platform/marquee';
+import { LineText } from './LineText';
 
 /** The player's status line; scrolls by itself when taller than the room it gets. */
 export const Status = memo(function Status({
@@ -21,9 +22,11 @@ export const Status = memo(function Status({
           textAlign: 'center',
           padding: '0 15px',
           whiteSpace: 'pre-line',
+          // A long name breaks rather than running past the screen's edge.
+          overflowWrap: 'anywhere',
         }}
       >
-        {statusText}
+        <LineText line={statusText} />
       </div>
     </Marquee>
   );

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Card, HIDDEN_CARD, newDeck } from '@pelunka/game';
+import { Card, CARD_BACK_WORDS, HIDDEN_CARD, newDeck, spokenCard } from '@pelunka/game';
 import { HAND_CARD_WIDTH } from '../play/cardsListController';
 
 export const TABLE_CARD_WIDTH = 150;
@@ -7,13 +7,20 @@ const ASPECT_RATIO = 0.71;
 
 /** The back every card shows whose face this player may not see. */
 export const CARD_BACK_PICTURE = Card.fromString(HIDDEN_CARD).imgPath;
-export const CARD_BACK_NAME = 'Card back';
+export const CARD_BACK_NAME = CARD_BACK_WORDS;
 
-/** A card's name for screen readers: a hidden card is a card back, never its text. */
-export const cardName = (card: Card): string => (card.isHidden ? CARD_BACK_NAME : card.toString());
+/** A card's name as people say it ("2 of Crosses"): a hidden card is a card back, never its text. */
+export const cardName = (card: Card): string =>
+  card.isHidden ? CARD_BACK_NAME : spokenCard(card.toString());
 
-/** A card's asset path as the page serves it. */
-export const pictureUrl = (picturePath: string): string => '/' + picturePath;
+const CARD_PICTURES = /^(assets\/images\/cards\/[a-z]+\d*)\.png$/;
+
+/**
+ * A card's asset path as the page serves it. The records name each card's picture as a PNG;
+ * the app ships them as vector pictures of the same name, crisp at any size and density.
+ */
+export const pictureUrl = (picturePath: string): string =>
+  '/' + picturePath.replace(CARD_PICTURES, '$1.svg');
 
 /** The picture of one card: large on the table, small in the hand. */
 export const WhotCard = memo(function WhotCard({

@@ -3,6 +3,9 @@ import type { GameSave } from '@pelunka/game';
 import { animate } from '../platform/motion';
 import { HAND_CARD_FACES } from './CardsList';
 
+/** The opponent's card backs, in their order (views/OpponentHand). */
+const OPPONENT_BACKS = '[data-card-back]';
+
 /** How long a card travels: short enough never to hold up the next tap. */
 export const TRAVEL_MS = 250;
 const DEAL_STAGGER_MS = 60;
@@ -17,6 +20,7 @@ interface Seen {
   gameId: string;
   table: string;
   hand: string[];
+  opponentCount: number;
 }
 
 /** The place a card comes from, as an offset of `to`'s centre. */
@@ -57,14 +61,17 @@ function travel(trips: Trip[]): (Animation | null)[] {
 
 /**
  * Moves the cards of a change on the table after it has been drawn: the card laid flies from
- * the hand it left (the player's own, or the opponent's backs) to the table, cards drawn fly
- * from the table into the hand, and a new game deals its hand. Only the picture moves (its
- * transform and opacity), after the move has been written; a newer change cuts a running one
- * short, and a delivery that changes neither the table nor the hand leaves it running.
+ * the hand it left (the player's own, or the opponent's backs) to the table, also when it
+ * looks like the one it covers (a WHOT on a WHOT), cards drawn fly from the table into the
+ * hand that took them (backs into the opponent's), and a new game deals its hand. Only the
+ * picture moves (its transform and opacity), after the move has been written; a newer change
+ * cuts a running one short, and a delivery that changes neither the table nor a hand leaves
+ * it running.
  */
 export function useTableMotion(
   game: GameSave,
   ownHand: readonly { toString(): string }[],
+  opponentCount: number,
   parts: TableParts,
 ) {
   const seen = useRef<Seen | null>(null);
@@ -74,12 +81,16 @@ export function useTableMotion(
     const table = game.cardOnTable.toString();
     const hand = ownHand.map(String);
     const before = seen.current;
-    seen.current = { gameId: game.id, table, hand };
+    seen.current = { gameId: game.id, table, hand, opponentCount };
     const fresh = before === null || before.gameId !== game.id;
     if (fresh && !isNewGame(game)) return;
-    const laid = !fresh && table !== before.table;
+    // A card leaves a hand only to be laid: that shows a card laid on one of the same face.
+    const ownLaid = !fresh && hand.length < before.hand.length;
+    const opponentLaid = !fresh && opponentCount < before.opponentCount;
+    const laid = !fresh && (table !== before.table || ownLaid || opponentLaid);
     const drawn = fresh ? 0 : hand.length - before.hand.length;
-    if (!fresh && !laid && drawn <= 0) return;
+    const opponentDrew = fresh ? 0 : opponentCount - before.opponentCount;
+    if (!fresh && !laid && drawn <= 0 && opponentDrew <= 0) return;
 
     const tableCard = parts.table.current;
     const cards = parts.hand.current
@@ -97,13 +108,18 @@ export function useTableMotion(
       }
     } else {
       if (laid && tableCard) {
-        const mine = before.hand.includes(table) && hand.length < before.hand.length;
-        const from = mine ? parts.hand.current : parts.opponent.current;
+        const from = ownLaid ? parts.hand.current : parts.opponent.current;
         if (from) trips.push({ element: tableCard, from: from.getBoundingClientRect(), delay: 0 });
       }
       if (drawn > 0 && tableRect) {
         cards.slice(before.hand.length).forEach((card, i) => {
           trips.push({ element: card, from: tableRect, delay: i * DEAL_STAGGER_MS });
+        });
+      }
+      if (opponentDrew > 0 && tableRect && parts.opponent.current) {
+        const backs = Array.from(parts.opponent.current.querySelectorAll(OPPONENT_BACKS));
+        backs.slice(before.opponentCount).forEach((back, i) => {
+          trips.push({ element: back, from: tableRect, delay: i * DEAL_STAGGER_MS });
         });
       }
     }

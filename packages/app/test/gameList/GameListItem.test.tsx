@@ -27,14 +27,16 @@ describe('GameListItem', () => {
   it('shows the opponent with picture, the own line and the elapsed badge', () => {
     show(ADA, 2 * 3600 * 1000);
     const row = screen.getByRole('button');
-    expect(row).toHaveTextContent(/^bobbob played STAR-72 h$/);
+    // The card is drawn as a small face and read out as people say it.
+    expect(row).toHaveAccessibleName(/^bob\s*bob played 7 of Stars\s*2 h$/);
+    expect(row.querySelector('[data-line]')).toHaveAttribute('data-line', 'bob played STAR-7');
     expect(row.querySelector('img')).toHaveAttribute('src', 'http://pics/bob.jpg');
   });
 
   it('stands an icon in for an opponent without a picture', () => {
     show(BOB);
     const row = screen.getByRole('button');
-    expect(row).toHaveTextContent(/^adaYou played STAR-730 s$/);
+    expect(row).toHaveAccessibleName(/^ada\s*You played 7 of Stars\s*30 s$/);
     expect(row.querySelector('img')).toBeNull();
     expect(row.querySelector('svg')).not.toBeNull();
   });

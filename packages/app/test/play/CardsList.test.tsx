@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { GameSave, type ScreenHandle } from '@pelunka/game';
+import { GameSave, spokenCard, type ScreenHandle } from '@pelunka/game';
 import { CardsList } from '../../src/views/CardsList';
 import { HintsSwitch, HINTS_LABEL } from '../../src/views/HintsSwitch';
 import { ScreenHandleContext } from '../../src/play/screenHandleContext';
@@ -68,17 +68,17 @@ describe('the hand', () => {
   it('names the cards the rules accept as playable, and only on the own turn', () => {
     showHand({ currentHand: hand });
     expect(names()).toEqual([
-      'CIRCLE-3, playable',
-      'STAR-7',
-      'SQUARE-11, playable',
-      'WHOT-20, playable',
-      'TRIANGLE-5',
+      '3 of Circles, playable',
+      '7 of Stars',
+      '11 of Squares, playable',
+      'Whot 20, playable',
+      '5 of Triangles',
     ]);
   });
 
   it("marks nothing on the opponent's turn", () => {
     showHand({ current: 'bob', waitingHand: hand }, false);
-    expect(names()).toEqual(hand);
+    expect(names()).toEqual(hand.map(spokenCard));
   });
 
   it('builds every card of a long hand, each reachable with the keyboard', async () => {
@@ -100,10 +100,10 @@ describe('the hand', () => {
     showHand({ currentHand: hand });
     const hints = screen.getByRole('switch', { name: HINTS_LABEL });
     await userEvent.click(hints);
-    expect(names()).toEqual(hand);
+    expect(names()).toEqual(hand.map(spokenCard));
     expect(localStorage.getItem('pelunka.hints')).toBe('off');
     await userEvent.click(hints);
-    expect(names()[0]).toBe('CIRCLE-3, playable');
+    expect(names()[0]).toBe('3 of Circles, playable');
     expect(localStorage.getItem('pelunka.hints')).toBe('on');
   });
 
@@ -113,22 +113,22 @@ describe('the hand', () => {
         .getByRole('button', { name: new RegExp(`^${name}`) })
         .querySelector('img');
     const { showNext } = showHand({ waitingHand: ['CIRCLE-3', 'STAR-7', 'SQUARE-11'] }, false);
-    const kept = [picture('CIRCLE-3'), picture('SQUARE-11')];
+    const kept = [picture('3 of Circles'), picture('11 of Squares')];
     showNext({ waitingHand: ['CIRCLE-3', 'SQUARE-11'] });
-    expect([picture('CIRCLE-3'), picture('SQUARE-11')]).toEqual(kept);
+    expect([picture('3 of Circles'), picture('11 of Squares')]).toEqual(kept);
     expect(kept.every((img) => img?.isConnected)).toBe(true);
-    expect(names()).toEqual(['CIRCLE-3', 'SQUARE-11']);
+    expect(names()).toEqual(['3 of Circles', '11 of Squares']);
   });
 
   it.each([
     [
       'moves the cards that sink and rise with the hints',
       false,
-      ['CIRCLE-3 to none', 'SQUARE-11 to none', 'WHOT-20 to none'],
+      ['3 of Circles to none', '11 of Squares to none', 'Whot 20 to none'],
       [
-        'CIRCLE-3 to translateY(-12px)',
-        'SQUARE-11 to translateY(-12px)',
-        'WHOT-20 to translateY(-12px)',
+        '3 of Circles to translateY(-12px)',
+        '11 of Squares to translateY(-12px)',
+        'Whot 20 to translateY(-12px)',
       ],
     ],
     ['moves no card under reduced motion', true, [], []],

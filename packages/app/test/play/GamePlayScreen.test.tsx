@@ -64,15 +64,15 @@ describe('GamePlayScreen', () => {
     const services = await open({ currentHand: ['CIRCLE-3', 'STAR-7'] });
     expect(screen.getByRole('heading', { name: 'Playing with bob' })).toBeVisible();
     expect(sounds()).toEqual([]);
-    await userEvent.click(screen.getByRole('button', { name: 'CIRCLE-3, playable' }));
+    await userEvent.click(screen.getByRole('button', { name: '3 of Circles, playable' }));
     await waitFor(() =>
       expect(screen.getByRole('status', { name: 'Status' })).toHaveTextContent(
-        'You played CIRCLE-3',
+        'You played 3 of Circles',
       ),
     );
     expect(
       within(screen.getByRole('region', { name: 'Card on the table' })).getByRole('img'),
-    ).toHaveAccessibleName('CIRCLE-3');
+    ).toHaveAccessibleName('3 of Circles');
     expect(screen.getByRole('note', { name: 'Instruction' })).toHaveTextContent(
       'Waiting for bob to play...',
     );
@@ -83,7 +83,7 @@ describe('GamePlayScreen', () => {
 
   it("refuses taps on the opponent's turn with a message and the error sound", async () => {
     const services = await open({ current: 'bob' });
-    await userEvent.click(screen.getByRole('button', { name: 'SQUARE-5' }));
+    await userEvent.click(screen.getByRole('button', { name: '5 of Squares' }));
     expect(await screen.findByText('Not your turn!')).toBeVisible();
     expect(sounds()).toEqual(['error.wav']);
     expect(stored(services)['currentPlayerID']).toBe(BOB);
@@ -91,7 +91,7 @@ describe('GamePlayScreen', () => {
 
   it('asks for a suit after a wild card and stores the choice', async () => {
     const services = await open({ currentHand: ['WHOT-20', 'STAR-7'] });
-    await userEvent.click(screen.getByRole('button', { name: 'WHOT-20, playable' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Whot 20, playable' }));
     const dialog = await screen.findByRole('dialog', { name: 'What do you need?' });
     expect(
       within(dialog)
@@ -107,19 +107,19 @@ describe('GamePlayScreen', () => {
         'img',
         { hidden: true },
       ),
-    ).toHaveAccessibleName('CIRCLE-11');
+    ).toHaveAccessibleName('11 of Circles');
     expect(screen.getByRole('status', { name: 'Status', hidden: true })).toHaveTextContent(
       'New game with bob',
     );
     expect(
-      screen.getByRole('button', { name: 'WHOT-20, playable', hidden: true }),
+      screen.getByRole('button', { name: 'Whot 20, playable', hidden: true }),
     ).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'CROSSES' }));
     await waitFor(() => expect(stored(services)['requestedSuit']).toBe('CROSSES'));
     // The dialog stays built but hidden for the next wild card.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('status', { name: 'Status' })).toHaveTextContent(
-      'You played WHOT-20 and requested CROSSES',
+      'You played Whot 20 and requested Crosses',
     );
   });
 
@@ -142,10 +142,10 @@ describe('GamePlayScreen', () => {
     expect(sounds()).toEqual(['welldone.wav']);
   });
 
-  it('keeps the menu empty on the opponent\'s turn and "NO" changes nothing', async () => {
+  it("shows no menu button on the opponent's turn, when the menu would be empty", async () => {
     await open({ current: 'bob' });
-    await userEvent.click(screen.getByRole('button', { name: 'Game menu' }));
-    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Playing with bob' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Game menu' })).toBeNull();
   });
 
   it('goes to market and draws with the draw sound', async () => {
@@ -173,7 +173,7 @@ describe('GamePlayScreen', () => {
     expect(hand).toHaveTextContent('3 cards');
     const backs = hand.querySelectorAll('img');
     expect([...backs].map((img) => img.getAttribute('src'))).toEqual(
-      Array(3).fill('/assets/images/cards/back.png'),
+      Array(3).fill('/assets/images/cards/back.svg'),
     );
     for (const card of ['SQUARE-5', 'CROSSES-1', 'STAR-2']) {
       expect(screen.queryByRole('button', { name: card })).toBeNull();
@@ -230,7 +230,7 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
 
     const serverDeal = makeGame({ currentHand: ['CIRCLE-3', 'TRIANGLE-7'] });
     act(() => live.deliver('game1', serverDeal.map, false));
-    expect(handNames()).toEqual(['CIRCLE-3, playable', 'TRIANGLE-7']);
+    expect(handNames()).toEqual(['3 of Circles, playable', '7 of Triangles']);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(sounds()).toEqual([]);
   });
@@ -249,11 +249,11 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     // down.
     act(() => live.deliver('game1', wentToMarket('BACK-0'), true));
     expect(sounds()).toEqual(['draw.wav']);
-    await waitFor(() => expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'Card back']));
+    await waitFor(() => expect(handNames()).toEqual(['3 of Circles', '7 of Stars', 'Card back']));
     expect(screen.getByRole('button', { name: 'Card back' })).toBeDisabled();
     // The server's answer: the same move, with the card drawn.
     act(() => live.deliver('game1', wentToMarket('TRIANGLE-4'), false));
-    expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'TRIANGLE-4']);
+    expect(handNames()).toEqual(['3 of Circles', '7 of Stars', '4 of Triangles']);
     act(() => live.deliver('game1', wentToMarket('TRIANGLE-4'), false));
     expect(sounds()).toEqual(['draw.wav']);
 
@@ -286,10 +286,10 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Go to market' }));
       deliver('game1', wentToMarket('TRIANGLE-4'), false);
     });
-    expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'TRIANGLE-4']);
+    expect(handNames()).toEqual(['3 of Circles', '7 of Stars', '4 of Triangles']);
     // The own copy, older, is not drawn over it a frame later.
     await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 5))));
-    expect(handNames()).toEqual(['CIRCLE-3', 'STAR-7', 'TRIANGLE-4']);
+    expect(handNames()).toEqual(['3 of Circles', '7 of Stars', '4 of Triangles']);
     await services.store.flush();
     // Nothing was written for bob, whose turn it had become.
     expect(services.store.peek('gamesaves/game1')).toEqual(opening.map);

@@ -3,6 +3,7 @@ import {
   carryHandKeys,
   fanStep,
   handCardName,
+  handLayout,
   MIN_FAN_STEP,
   NO_KEYED_HAND,
   playableHints,
@@ -10,22 +11,34 @@ import {
 } from '../../src/play/hand';
 import { makeGame, type GameShape } from '../gameFixtures';
 
-describe('fanStep', () => {
+describe('handLayout', () => {
   it.each([
-    [1, 392, 85],
-    [4, 392, 85],
-    [8, 392, 43],
-    [12, 392, MIN_FAN_STEP],
-    [30, 392, MIN_FAN_STEP],
-  ] as const)('%i cards in %i px sit %i px apart', (count, width, step) => {
-    expect(fanStep(count, 85, width)).toBe(step);
+    [1, 392, { rows: 1, perRow: 1, step: 85 }],
+    [4, 392, { rows: 1, perRow: 4, step: 85 }],
+    [8, 392, { rows: 1, perRow: 8, step: 43 }],
+    [9, 392, { rows: 1, perRow: 9, step: 38 }],
+    [10, 392, { rows: 2, perRow: 5, step: 76 }],
+    [16, 392, { rows: 2, perRow: 8, step: 43 }],
+    [27, 392, { rows: 3, perRow: 9, step: 38 }],
+    // Too many for three rows: they scroll, still a finger's width apart.
+    [31, 392, { rows: 3, perRow: 11, step: MIN_FAN_STEP }],
+    [16, 250, { rows: 3, perRow: 6, step: MIN_FAN_STEP }],
+  ] as const)('%i cards in %i px', (count, width, layout) => {
+    expect(handLayout(count, 85, width)).toEqual(layout);
   });
 
-  it('shows at least 8 whole-enough cards across a 412 px phone', () => {
-    const room = 392;
-    const step = fanStep(8, 85, room);
-    expect(step * 7 + 85).toBeLessThanOrEqual(room);
-    expect(step).toBeGreaterThanOrEqual(MIN_FAN_STEP);
+  it('never leaves a card narrower than a finger, at any width', () => {
+    for (const width of [240, 320, 392, 600, 1000]) {
+      for (let count = 1; count <= 40; count++) {
+        const { step, perRow, rows } = handLayout(count, 85, width);
+        expect(step).toBeGreaterThanOrEqual(MIN_FAN_STEP);
+        expect(perRow * rows).toBeGreaterThanOrEqual(count);
+      }
+    }
+  });
+
+  it('keeps the one-row step for a hand that fits a row', () => {
+    expect(fanStep(8, 85, 392)).toBe(43);
   });
 });
 
