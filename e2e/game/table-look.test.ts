@@ -90,7 +90,7 @@ describe.skipIf(!chromiumPath)('the table on a phone', () => {
   it('shows a large hand whole, every card a tap of its own, and long names in place', async () => {
     // The longest name there may be: 30 characters.
     const [ada, bob] = suite.keep(
-      await createPlayer(baseUrl, 'Ada'),
+      await createPlayer(baseUrl, 'Tabla'),
       await createPlayer(baseUrl, 'Bartholomew_Featherstonehau'),
     );
     expect(bob.username.length).toBeGreaterThanOrEqual(28);
