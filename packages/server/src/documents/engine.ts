@@ -28,6 +28,11 @@ export interface Change {
 export interface Commit {
   seq: number;
   changes: Change[];
+  /**
+   * The changes as the log keeps them (JSON text: path, what is kept of before, after), when
+   * the engine has it at hand; another instance can deliver from it without reading the log.
+   */
+  changesJson?: string;
 }
 
 export interface CommitResult {

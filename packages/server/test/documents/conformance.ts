@@ -618,6 +618,12 @@ export function describeDocumentEngineConformance(
         stop();
         // An engine may hand over `after` as text too; it must then be that very data.
         for (const commit of commits as Commit[]) {
+          // ... and the changes as its log keeps them, one entry per change.
+          if (commit.changesJson !== undefined) {
+            const logged = JSON.parse(commit.changesJson) as { path: string }[];
+            expect(logged.map((c) => c.path)).toEqual(commit.changes.map((c) => c.path));
+            delete commit.changesJson;
+          }
           for (const change of commit.changes) {
             if (change.afterJson === undefined) continue;
             expect(change.after).not.toBeNull();

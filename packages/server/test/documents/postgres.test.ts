@@ -179,6 +179,78 @@ function defineFanoutTests(connectionString: string, redisUrl: string): void {
       expect(seen[4]?.changes).toEqual(plain);
     });
 
+    it('carries signed changes whole; unsigned, foreign-signed or large ones go as news only', async () => {
+      type Heard = { offered: Commit[]; noticed: number[] };
+      const own = new Set<(commit: Commit) => void>();
+      const fake = (fanoutKey: string, heard: Heard) => ({
+        fanoutKey,
+        onOwnCommit: (listener: (commit: Commit) => void) => {
+          own.add(listener);
+          return () => own.delete(listener);
+        },
+        // A connection's own catch-up notices the head, 0 here: only the news count.
+        noticeCommit: (seq: number) => seq > 0 && heard.noticed.push(seq),
+        offerCommit: (commit: Commit) => heard.offered.push(commit),
+        lastSeq: async () => 0,
+      });
+      const channelOfTest = `${channel}:signed`;
+      const publisher = await startRedisFanout({
+        url: redisUrl,
+        engine: fake('k1', { offered: [], noticed: [] }),
+        channel: channelOfTest,
+      });
+      const same: Heard = { offered: [], noticed: [] };
+      const other: Heard = { offered: [], noticed: [] };
+      const receivers = await Promise.all([
+        startRedisFanout({ url: redisUrl, engine: fake('k1', same), channel: channelOfTest }),
+        startRedisFanout({ url: redisUrl, engine: fake('k2', other), channel: channelOfTest }),
+      ]);
+      closers.push(() => publisher.close(), ...receivers.map((r) => () => r.close()));
+      const at = { $t: [1_700_000_000, 5] };
+      const changesJson = JSON.stringify([
+        { path: 'games/g', before: { players: ['u1'] }, after: { n: 1, at } },
+      ]);
+      // The publisher registered first: its listener sends the news.
+      const publish = (commit: Commit) => [...own][0]?.(commit);
+      publish({ seq: 7, changes: [], changesJson });
+      publish({
+        seq: 8,
+        changes: [],
+        changesJson: JSON.stringify([
+          { path: 'games/big', before: null, after: { text: 'x'.repeat(70_000) } },
+        ]),
+      });
+      const forger = new Redis(redisUrl);
+      try {
+        await forger.publish(
+          channelOfTest,
+          JSON.stringify({ seq: 9, changes: changesJson, mac: '00' }),
+        );
+      } finally {
+        forger.disconnect();
+      }
+      await eventually(
+        () => same.offered.length + same.noticed.length >= 3 && other.noticed.length >= 3,
+        'the news on both receivers',
+      );
+      expect(same.offered).toEqual([
+        {
+          seq: 7,
+          changes: [
+            {
+              seq: 7,
+              path: 'games/g',
+              before: { players: ['u1'] },
+              after: { n: 1, at: new Timestamp(1_700_000_000, 5) },
+            },
+          ],
+        },
+      ]);
+      expect(same.noticed).toEqual([8, 9]);
+      expect(other.offered).toEqual([]);
+      expect(other.noticed).toEqual([7, 8, 9]);
+    });
+
     it('catches up from the log after its Redis connection drops', async () => {
       const c = await instance();
       // Commits nobody announces: only the log knows of them.

@@ -27,6 +27,11 @@ export class CommitFeed {
     private readonly read: CommitReader,
     startSeq: number,
     private readonly onError: (e: unknown) => void,
+    /**
+     * With whole commits waiting behind a gap, how long the news of the missing ones may take
+     * to arrive whole before they are read from the log.
+     */
+    private readonly gapWaitMs = 0,
   ) {
     this.delivered = startSeq;
     this.known = startSeq;
@@ -120,18 +125,21 @@ export class CommitFeed {
   }
 
   // Waits a turn first: a commit of this instance that merely finished out of order
-  // usually arrives by then, and no read is needed.
+  // usually arrives by then, and no read is needed. Behind whole commits it waits a little
+  // longer, for the others' news in flight.
   private scheduleCatchUp(): void {
     if (this.catchUpScheduled || this.catchingUp) return;
     this.catchUpScheduled = true;
-    setImmediate(() => {
+    const run = () => {
       this.catchUpScheduled = false;
       if (this.closed || this.known <= this.delivered) return;
       this.catchingUp = this.catchUp().finally(() => {
         this.catchingUp = null;
         if (!this.closed && this.known > this.delivered) this.scheduleCatchUp();
       });
-    });
+    };
+    if (this.pending.size > 0 && this.gapWaitMs > 0) setTimeout(run, this.gapWaitMs);
+    else setImmediate(run);
   }
 
   private async catchUp(): Promise<void> {

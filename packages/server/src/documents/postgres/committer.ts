@@ -171,7 +171,7 @@ export class Committer {
           result.seq += head;
           for (const c of result.changes) c.seq = result.seq;
           if (result.changes.length > 0) {
-            this.announce({ seq: result.seq, changes: result.changes });
+            this.announce(run.commitOf(result));
           }
         }
         pending.resolve(result);
@@ -194,6 +194,7 @@ export class Committer {
     const done: { pending: Pending; result: CommitResult }[] = [];
     let inTransaction = true;
     let dropped: string;
+    let run: BatchRun | undefined;
     try {
       const opened = (await client.query(
         `BEGIN;
@@ -202,7 +203,7 @@ export class Committer {
          SELECT seq FROM ${this.t.counter} FOR UPDATE`,
       )) as unknown as pg.QueryResult<{ seq: string }>[];
       const first = Number(opened[opened.length - 1]?.rows[0]?.seq ?? 0);
-      const run = new BatchRun(tx, this.t, this.plan, first, await this.seenWriteIds(tx, batch));
+      run = new BatchRun(tx, this.t, this.plan, first, await this.seenWriteIds(tx, batch));
       await run.speculate(batch);
       if (tx.aborted) throw new BatchLost();
       const startedAt = performance.now();
@@ -248,7 +249,7 @@ export class Committer {
     client.release();
     for (const { pending, result } of done) {
       if (!result.duplicate && result.changes.length > 0) {
-        this.announce({ seq: result.seq, changes: result.changes });
+        this.announce(run?.commitOf(result) ?? { seq: result.seq, changes: result.changes });
       }
       pending.resolve(result);
     }
@@ -317,6 +318,7 @@ class BatchRun {
   private readonly writtenCollections = new Set<string>();
   private readonly afterJson = new Map<string, string | null>();
   private readonly log: string[] = [];
+  private readonly logTexts = new WeakMap<CommitResult, string>();
   private readonly newWriteIds: { account: string; id: string; seq: number }[] = [];
   private readonly batchWriteIds = new Set<string>();
   /** The head the batch started from: the tag of the index rows it adds under the lock. */
@@ -421,14 +423,25 @@ class BatchRun {
         `{"path":${JSON.stringify(c.path)},"before":${before},"after":${c.afterJson ?? 'null'}}`,
       );
     }
-    if (planned.length > 0) this.log.push(`{"seq":${seq},"changes":[${logged.join(',')}]}`);
+    const changesJson = `[${logged.join(',')}]`;
+    if (planned.length > 0) this.log.push(`{"seq":${seq},"changes":${changesJson}}`);
     if (writeId) {
       this.newWriteIds.push({ account: writeId.account, id: writeId.id, seq });
       this.seenWriteIds.set(writeKey(writeId), seq);
       this.batchWriteIds.add(writeKey(writeId));
     }
     this.seq = seq;
-    return { seq, changes, duplicate: false };
+    const result = { seq, changes, duplicate: false };
+    this.logTexts.set(result, changesJson);
+    return result;
+  }
+
+  /** The commit of an applied result, with its changes as the log keeps them. */
+  commitOf(result: CommitResult): Commit {
+    const changesJson = this.logTexts.get(result);
+    return changesJson === undefined
+      ? { seq: result.seq, changes: result.changes }
+      : { seq: result.seq, changes: result.changes, changesJson };
   }
 
   /**

@@ -1,5 +1,7 @@
 export {
+  commitFromLog,
   createPostgresEngine,
+  type LoggedChange,
   type PostgresEngine,
   type PostgresEngineOptions,
 } from './postgres-engine';

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { refuseNewerSchema } from '../../schemaGuard';
 import { IndexPlan } from '../index-plan';
@@ -313,6 +314,19 @@ export const migrations: readonly Migration[] = [
       CREATE TABLE ${t.settings} (key text PRIMARY KEY, value text NOT NULL);
       INSERT INTO ${t.settings} (key, value) VALUES ('index_plan', '${IndexPlan.ALL.fingerprint}');
     `,
+  },
+  {
+    version: 10,
+    name: 'a key the instances sign their commit news with',
+    // News of a commit carries its documents; a receiver takes them only signed with this key,
+    // which only the database's users can read.
+    sql: () => '',
+    run: async (client, t) => {
+      await client.query(
+        `INSERT INTO ${t.settings} (key, value) VALUES ('fanout_key', $1) ON CONFLICT DO NOTHING`,
+        [randomBytes(32).toString('hex')],
+      );
+    },
   },
 ];
 

@@ -53,6 +53,10 @@ export interface PostgresEngine extends DocumentEngine {
    * missed, read from the commit log in order.
    */
   noticeCommit(seq: number): void;
+  /** Another instance's commit, whole: subscribers get it without a read of the log. */
+  offerCommit(commit: Commit): void;
+  /** The secret the instances of this database sign their commit news with. */
+  readonly fanoutKey: string;
   /** Resolves when every commit noticed so far has reached the subscribers. */
   settled(): Promise<void>;
 }
@@ -71,7 +75,11 @@ export async function createPostgresEngine(
     await migrate(pool, tables, schemaName, plan);
     const head = await pool.query<{ seq: string }>(`SELECT seq FROM ${tables.counter}`);
     const startSeq = Number(head.rows[0]?.seq ?? 0);
-    return new PgDocumentEngine(pool, tables, plan, startSeq, onError, {
+    const key = await pool.query<{ value: string }>(
+      `SELECT value FROM ${tables.settings} WHERE key = 'fanout_key'`,
+    );
+    const fanoutKey = key.rows[0]?.value ?? '';
+    return new PgDocumentEngine(pool, tables, plan, startSeq, fanoutKey, onError, {
       logRetention: Math.max(1, options.logRetention ?? 100_000),
       logRetentionMs: Math.max(0, options.logRetentionMs ?? 60 * 60 * 1000),
       writeIdRetentionMs: options.writeIdRetentionMs ?? 60 * 60 * 1000,
@@ -84,16 +92,27 @@ export async function createPostgresEngine(
   }
 }
 
+/** One change as the log keeps it: the stored (codec JSON) forms, null for "none". */
+export interface LoggedChange {
+  path: string;
+  before: unknown;
+  after: unknown;
+}
+
 interface LogRow {
   seq: string;
-  changes: { path: string; before: unknown; after: unknown }[];
+  changes: LoggedChange[];
 }
 
 function fromLog(row: LogRow): Commit {
-  const seq = Number(row.seq);
+  return commitFromLog(Number(row.seq), row.changes);
+}
+
+/** A commit from its log form; throws StoreError for data that is not a stored document. */
+export function commitFromLog(seq: number, changes: readonly LoggedChange[]): Commit {
   return {
     seq,
-    changes: row.changes.map((c) => ({
+    changes: changes.map((c) => ({
       seq,
       path: c.path,
       before: c.before === null ? null : fromStored(c.before),
@@ -101,6 +120,9 @@ function fromLog(row: LogRow): Commit {
     })),
   };
 }
+
+/** How long another instance's commit news may lag before the missing commits are read. */
+const GAP_WAIT_MS = 10;
 
 class PgDocumentEngine implements PostgresEngine {
   private readonly feed: CommitFeed;
@@ -113,10 +135,16 @@ class PgDocumentEngine implements PostgresEngine {
     private readonly t: Tables,
     private readonly plan: IndexPlan,
     startSeq: number,
+    readonly fanoutKey: string,
     private readonly onError: (e: unknown) => void,
     settings: CommitterSettings,
   ) {
-    this.feed = new CommitFeed((after, limit) => this.readCommits(after, limit), startSeq, onError);
+    this.feed = new CommitFeed(
+      (after, limit) => this.readCommits(after, limit),
+      startSeq,
+      onError,
+      GAP_WAIT_MS,
+    );
     this.committer = new Committer(pool, t, settings, (commit) => this.announce(commit), plan);
   }
 
@@ -197,6 +225,10 @@ class PgDocumentEngine implements PostgresEngine {
 
   noticeCommit(seq: number): void {
     if (!this.closed) this.feed.notice(seq);
+  }
+
+  offerCommit(commit: Commit): void {
+    if (!this.closed) this.feed.offer(commit);
   }
 
   settled(): Promise<void> {
