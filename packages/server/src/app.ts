@@ -16,7 +16,9 @@ import {
 } from './http/connectionLimits';
 import { registerHealth, type Health } from './http/health';
 import { RefusalLog } from './http/refusalLog';
+import { registerMetricsRoute } from './http/metricsRoute';
 import { registerSecurityHeaders } from './http/securityHeaders';
+import { ServerMetrics } from './metrics';
 import { registerStaticApp } from './http/staticApp';
 import { pushRoutes, startNotifications, type Notifications } from './notifications';
 import type { StartNotificationsOptions } from './notifications';
@@ -173,9 +175,19 @@ export async function buildApp(
       publicUrl: config.publicUrl,
       uploadsPerHour: config.limits.pictureUploadsPerHour,
     });
+    let openSockets = () => 0;
+    const metrics = config.metricsToken
+      ? new ServerMetrics({
+          openSockets: () => openSockets(),
+          databaseUp: () => !(services.outages?.database.failing ?? false),
+          redisUp: () => (services.outages?.redis ? !services.outages.redis.failing : null),
+        })
+      : null;
+    registerMetricsRoute(app, metrics, config.metricsToken);
+    const engine = batchCommits(services.engine);
     const sockets = await registerSocketLayer(app, {
       ctx: {
-        engine: batchCommits(services.engine),
+        engine: metrics ? metrics.timeCommits(engine) : engine,
         access:
           options.access ??
           createAccessPolicy({
@@ -188,7 +200,7 @@ export async function buildApp(
             ...(options.marketPlaces ? { marketPlaces: options.marketPlaces } : {}),
           }),
       },
-      hub: services.hub,
+      hub: metrics ? metrics.timeDeliveries(services.hub) : services.hub,
       sessions: services.accounts,
       allowedOrigins: config.allowedOrigins,
       limits: config.limits,
@@ -196,11 +208,13 @@ export async function buildApp(
       signInTimeoutMs: config.connections.signInTimeoutMs,
       ...options.socket,
     });
+    openSockets = () => sockets.connections.all.size;
     const notifications = startNotifications({
       engine: services.engine,
       devices: services.accounts,
       settings: config.push,
       log: app.log,
+      ...(metrics ? { onOutcome: (outcome) => metrics.pushed(outcome) } : {}),
       ...options.push,
     });
     app.addHook('onClose', async () => notifications.close());

@@ -61,6 +61,8 @@ export interface Config {
   deviceKey: string | null;
   /** How long /healthz answers 503 after a stop signal before the server stops serving. */
   drainMs: number;
+  /** The bearer token a scraper of /metrics shows; null: /metrics is off. A secret. */
+  metricsToken: string | null;
   /** What the document store keeps besides the documents. */
   documents: DocumentRetention;
   /** Settings-related lines for the start's log: something set that does nothing. */
@@ -277,6 +279,12 @@ const envSchema = z.object({
     .regex(/^\d{1,9}$/, 'must be a whole number (0 for no cap)')
     .transform(Number)
     .optional(),
+  PELUNKA_METRICS_TOKEN: z
+    .string()
+    .trim()
+    // A guessable token would open the figures to anyone; the message never repeats it.
+    .regex(/^[\x21-\x7e]{24,256}$/, 'must be 24 to 256 visible characters, e.g. `openssl rand -hex 24`')
+    .optional(),
   PELUNKA_DRAIN_SECONDS: z
     .string()
     .trim()
@@ -461,6 +469,7 @@ export function loadConfig(
       signInTimeoutMs: e.PELUNKA_SIGN_IN_TIMEOUT_S * 1000,
     },
     drainMs: e.PELUNKA_DRAIN_SECONDS * 1000,
+    metricsToken: e.PELUNKA_METRICS_TOKEN ?? null,
     documents: {
       writeIdRetentionMs: e.PELUNKA_WRITE_ID_MINUTES * 60_000,
       changeLogRetentionMs: e.PELUNKA_CHANGE_LOG_MINUTES * 60_000,

@@ -151,6 +151,7 @@ describe('loadConfig', () => {
         signInTimeoutMs: 20_000,
       },
       drainMs: 5000,
+      metricsToken: null,
       documents: {
         writeIdRetentionMs: 3 * 60 * 60 * 1000,
         changeLogRetentionMs: 30 * 60 * 1000,
@@ -208,6 +209,7 @@ describe('loadConfig', () => {
     ['PELUNKA_HOST', '999.1.1.1', /PELUNKA_HOST: must be an IP address/],
     ['PELUNKA_HOST', 'my host', /PELUNKA_HOST/],
     ['PELUNKA_DRAIN_SECONDS', 'soon', /PELUNKA_DRAIN_SECONDS: must be a whole number/],
+    ['PELUNKA_METRICS_TOKEN', 'short', /PELUNKA_METRICS_TOKEN: must be 24 to 256 visible/],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(message);

@@ -43,6 +43,7 @@ export interface StartNotificationsOptions {
   settings: PushSettings;
   log: NotifierLog;
   onRequest?: NotifierOptions['onRequest'];
+  onOutcome?: NotifierOptions['onOutcome'];
   /** The server's clock for reminders and the time limit (tests set it). */
   now?: () => number;
   /** How often the reminder sweep runs. Default one minute. */
@@ -63,6 +64,7 @@ export function startNotifications(options: StartNotificationsOptions): Notifica
     extraOrigins: settings.extraEndpointOrigins,
     log: options.log,
     ...(options.onRequest ? { onRequest: options.onRequest } : {}),
+    ...(options.onOutcome ? { onOutcome: options.onOutcome } : {}),
   });
   const stop = onOwnCommits(options.engine, (commit) => notifier.observe(commit));
   const sweep = new ReminderSweep({

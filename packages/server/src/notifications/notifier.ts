@@ -34,6 +34,8 @@ export interface NotifierOptions {
   maxWaiting?: number;
   /** Called right before a request leaves for the push service (the benchmark's clock). */
   onRequest?: (notice: Notice, queuedAt: number) => void;
+  /** What became of each request to a push service. */
+  onOutcome?: (outcome: SendOutcome['kind']) => void;
 }
 
 interface Queued {
@@ -195,6 +197,7 @@ export class Notifier {
         ttlSeconds: TTL_SECONDS,
       });
     }
+    this.options.onOutcome?.(outcome.kind);
     if (outcome.kind === 'gone') {
       await this.options.devices.forgetPushToken(device.sessionId, device.token);
       log.debug?.({ uid: notice.uid }, 'a gone push subscription was removed');
