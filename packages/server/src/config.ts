@@ -283,7 +283,10 @@ const envSchema = z.object({
     .string()
     .trim()
     // A guessable token would open the figures to anyone; the message never repeats it.
-    .regex(/^[\x21-\x7e]{24,256}$/, 'must be 24 to 256 visible characters, e.g. `openssl rand -hex 24`')
+    .regex(
+      /^[\x21-\x7e]{24,256}$/,
+      'must be 24 to 256 visible characters, e.g. `openssl rand -hex 24`',
+    )
     .optional(),
   PELUNKA_DRAIN_SECONDS: z
     .string()

@@ -21,10 +21,7 @@ export function registerMetricsRoute(
     }
     const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
     if (given === undefined || !timingSafeEqual(digest(given), expected)) {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
-        .send({ status: 'unauthorized' });
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ status: 'unauthorized' });
     }
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
