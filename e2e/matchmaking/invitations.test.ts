@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { GAMESAVES, GameSave, invitesPath } from '@pelunka/game';
+import { Card, GAMESAVES, invitesPath, parseGameSaveDocument } from '@pelunka/game';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '@pelunka/testing/paths';
@@ -75,12 +75,12 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
       .where('players', 'array-contains', bob.uid)
       .get();
     expect(games.size).toBe(1);
-    const game = GameSave.fromMap(games.docs[0]?.data());
+    const game = parseGameSaveDocument(games.docs[0]?.data());
     expect(game.players).toEqual([bob.uid, ada.uid]);
     expect(game.defenseEnabled).toBe(true);
-    expect([game.currentPlayerHand.length, game.waitingPlayerHand.length]).toEqual([7, 7]);
+    expect([game.currentPlayerCards.length, game.waitingPlayerCards.length]).toEqual([7, 7]);
     // Bob begins unless the opening card passes the turn.
-    const opening = game.cardOnTable.value;
+    const opening = Card.fromString(game.deck.at(-1) ?? '').value;
     expect(game.currentPlayerID).toBe(opening === '1' || opening === '8' ? ada.uid : bob.uid);
 
     await back(a, 'Find Player');
@@ -165,11 +165,12 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     // Whoever's turn it is, as stored, resigns, and the game is over for both.
     const first = await bob.backend.store.collection(GAMESAVES).doc(game.id).get();
     const resigner = first.data()?.['currentPlayerID'] === bob.uid ? bob : ada;
-    // A player's move is judged against what that player sees, so the resigner reads it again.
-    const stored = await resigner.backend.store.collection(GAMESAVES).doc(game.id).get();
-    const record = GameSave.fromMap(stored.data(), stored.ref);
-    await record.resign();
-    await record.lastWrite;
+    await resigner.backend.store.run({
+      name: 'move',
+      game: game.id,
+      v: first.metadata.version,
+      move: { kind: 'resign' },
+    });
 
     const a = await phone(ada);
     const b = await phone(bob);

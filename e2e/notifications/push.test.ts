@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { GameSave, legalMoves, type ScreenHandle } from '@pelunka/game';
+import { legalMoves, parseGameSaveDocument, positionOf } from '@pelunka/game';
 import { createGame, logIn, type Player } from '@pelunka/testing/players';
 import { uniquePlayer } from '../matchmaking/steps';
 import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
@@ -31,22 +31,18 @@ const shownNotifications = (page: Page) =>
     }));
   });
 
-/** A market move asks the screen nothing; a table card needs no suit. */
-const quietScreen: ScreenHandle = {
-  showMessage: () => undefined,
-  hideMessage: () => undefined,
-  playSound: () => undefined,
-  showSuitDialog: () => Promise.resolve(),
-};
-
 /** The opponent moves to the market through their own connection: the turn comes back. */
 async function marketMove(player: Player, gameId: string): Promise<void> {
   const stored = await player.backend.store.doc(`gamesaves/${gameId}`).get();
-  const game = GameSave.fromMap(stored.data(), stored.ref);
-  const move = legalMoves(game).find((m) => m.kind === 'market' || m.kind === 'pick');
-  if (move?.kind === 'market') await game.deal(quietScreen);
-  else await game.pick();
-  await game.lastWrite;
+  const game = parseGameSaveDocument(stored.data());
+  const move = legalMoves(positionOf(game)).find((m) => m.kind === 'market' || m.kind === 'pick');
+  if (!move) throw new Error('no market move');
+  await player.backend.store.run({
+    name: 'move',
+    game: gameId,
+    v: stored.metadata.version,
+    move,
+  });
 }
 
 /** No special card on the table: the player who accepted moves first. */

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { applyMove, GAMESAVES, parseGameSaveDocument } from '@pelunka/game';
-import { Timestamp } from '@pelunka/store';
+import { GAMESAVES } from '@pelunka/game';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { launchChromium, seriousViolations } from '@pelunka/testing/phone';
 import { restartServer, startServer, type RunningServer } from '@pelunka/testing/server';
@@ -271,12 +270,14 @@ describe.skipIf(!chromiumPath)('the app without a network', () => {
 
     // Meanwhile the player resigns on another device: the kept move comes too late.
     await serverBack();
-    const elsewhere = mover.backend.store.doc(path);
-    const seen = (await elsewhere.get()).data();
-    if (!seen) throw new Error('The game is gone');
-    const resigned = applyMove(parseGameSaveDocument(seen), { kind: 'resign' });
-    if (!resigned.ok) throw new Error(resigned.refusal);
-    await elsewhere.update({ ...resigned.game, lastUpdated: Timestamp.now() });
+    const seen = await mover.backend.store.doc(path).get();
+    if (!seen.exists) throw new Error('The game is gone');
+    await mover.backend.store.run({
+      name: 'move',
+      game: seen.id,
+      v: seen.metadata.version,
+      move: { kind: 'resign' },
+    });
 
     const reopened = await context.newPage();
     await reopened.goto('/');

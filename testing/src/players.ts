@@ -54,9 +54,9 @@ export function deckOrder(deal: Deal): string[] {
 
 /**
  * Creates a game the way accepting an invitation does: the inviter's client stores the
- * invitation, the accepting player's client makes a record with itself as the current player
- * and adds it, the server deals (`deal` when given) and the invitation is used up. Gives the
- * game as stored.
+ * invitation, the accepting player's client sends the acceptance, the server deals (`deal`
+ * when given) with the accepting player first and uses the invitation up. Gives the game as
+ * stored.
  */
 export async function createGame(
   accepter: Player,
@@ -64,17 +64,6 @@ export async function createGame(
   options: { defenseEnabled: boolean; deal?: Deal },
 ): Promise<GameSave> {
   const handSize = options.deal?.current.length ?? 5;
-  const game = new GameSave(
-    accepter.uid,
-    inviter.uid,
-    accepter.username,
-    inviter.username,
-    '',
-    '',
-    options.defenseEnabled,
-    handSize,
-    [accepter.uid, inviter.uid],
-  );
   const invite = new Invite(
     inviter.username,
     inviter.uid,
@@ -88,11 +77,8 @@ export async function createGame(
     .add(invite.map);
   // The server deals; the accepting device's own deal does not stand.
   if (options.deal) fixNextDeal(accepter.uid, deckOrder(options.deal));
-  await game.initGameSave(accepter.backend.store);
-  await game.lastWrite;
-  // Starting the game used the invitation up; the app's later delete finds nothing.
-  await accepter.backend.store.doc(invitation.path).delete();
-  const stored = await accepter.backend.store.doc(`gamesaves/${game.id}`).get();
+  await accepter.backend.store.run({ name: 'accept', invitation: invitation.id });
+  const stored = await accepter.backend.store.doc(`gamesaves/${invitation.id}`).get();
   return GameSave.fromMap(stored.data(), stored.ref);
 }
 

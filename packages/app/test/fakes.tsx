@@ -5,6 +5,7 @@ import type { UserEvent } from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { DocumentData } from '@pelunka/store';
 import { createMemoryStore, type MemoryStore } from '@pelunka/store/memory';
+import { memoryGameOperations } from '@pelunka/testing/memoryGames';
 import type { Account, AuthService, FileStorage, Services } from '../src/providers/Backend';
 import { ServicesProvider } from '../src/providers/Backend';
 import { MessagesProvider } from '../src/providers/Messages';
@@ -116,9 +117,14 @@ export interface TestServices extends Services {
 }
 
 export function makeServices(documents: Record<string, DocumentData> = {}) {
+  const auth = new FakeAuth();
   const services: TestServices = {
-    auth: new FakeAuth(),
-    store: createMemoryStore({ documents }),
+    auth,
+    // Moves and acceptances as the server runs them, for the signed-in player.
+    store: createMemoryStore({
+      documents,
+      operations: memoryGameOperations({ uid: () => auth.currentUser?.uid ?? '' }),
+    }),
     storage: new FakeStorage(),
     pushToken: async () => 'token-1',
   };

@@ -1,13 +1,15 @@
 import {
   applyMove,
+  cryptoRandom,
+  dealGame,
   GAMESAVES,
-  GameSave,
   marketHasCards,
   marketMove,
   type Move,
   parseGameSaveDocument,
   playableCardIndexes,
   positionOf,
+  randomShuffle,
   UNDER_THE_TABLE,
 } from '@pelunka/game';
 import {
@@ -17,6 +19,7 @@ import {
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
+  type Operation,
   type QuerySnapshot,
   type Store,
   Timestamp,
@@ -31,6 +34,8 @@ const BOT = 'bot';
  */
 class GamesOnlyStore implements Store {
   readonly docs = new Map<string, DocumentData>();
+  private readonly versions = new Map<string, number>();
+  private seq = 0;
   private listener: ((s: QuerySnapshot) => void) | null = null;
   afterWrite: (id: string, data: DocumentData) => void = () => {};
 
@@ -40,7 +45,7 @@ class GamesOnlyStore implements Store {
       ref: this.ref(id),
       exists: data !== undefined,
       data: () => data && cloneData(data),
-      metadata: { hasPendingWrites: false },
+      metadata: { hasPendingWrites: false, version: this.versions.get(id) ?? 0 },
     };
   }
 
@@ -59,6 +64,7 @@ class GamesOnlyStore implements Store {
     const write = async (data: DocumentData) => {
       const merged = { ...this.docs.get(id), ...data };
       this.docs.set(id, merged);
+      this.versions.set(id, ++this.seq);
       queueMicrotask(() => {
         this.deliver([{ type: 'modified', doc: this.snapshot(id, merged) }]);
         this.afterWrite(id, merged);
@@ -115,6 +121,19 @@ class GamesOnlyStore implements Store {
   doc(path: string): DocumentReference {
     return { ...this.ref(path), get: async () => this.snapshot(path, undefined) };
   }
+
+  /** A move as the server runs it: the core on the stored game. */
+  async run(operation: Operation): Promise<number> {
+    if (operation.name !== 'move') throw new Error('not in this bench');
+    const stored = this.docs.get(operation.game);
+    if (!stored || (this.versions.get(operation.game) ?? 0) !== operation.v) {
+      throw new Error('the bot moved on another version');
+    }
+    const result = applyMove(parseGameSaveDocument(stored), operation.move, UNDER_THE_TABLE);
+    if (!result.ok) throw new Error(`the bot's move was refused: ${result.refusal}`);
+    await this.ref(operation.game).update({ ...result.game, lastUpdated: Timestamp.now() });
+    return this.seq;
+  }
 }
 
 /** The opponent of every game answers its turn at once with the first card that fits. */
@@ -143,14 +162,18 @@ export async function serviceBench(games: number, measureMs: number) {
   for (let i = 0; i < games; i++) {
     const id = `game${i}`;
     const opponent = `opp${i}`;
-    const game = new GameSave(BOT, opponent, 'Friendly Bot', opponent, '', '', i % 2 === 0, 5, [
-      BOT,
-      opponent,
-    ]);
-    await game.initGameSave({
-      collection: () => ({ add: async () => store.ref(id) }) as unknown as CollectionReference,
-      doc: (p) => store.doc(p),
-    });
+    const game = dealGame(
+      {
+        id,
+        first: { id: BOT, name: 'Friendly Bot', url: '' },
+        second: { id: opponent, name: opponent, url: '' },
+        defenseEnabled: i % 2 === 0,
+        handSize: 5,
+        now: Timestamp.now(),
+      },
+      randomShuffle(cryptoRandom),
+    );
+    await store.ref(id).set({ ...game });
   }
   // Every game ready before the bot looks: the opponent begins where the opening card says so.
   for (const [id, data] of store.docs) answer(store, id, data);

@@ -1,28 +1,35 @@
-import { applyMove, type GameSaveDocument, UNDER_THE_TABLE } from '@pelunka/game';
-import { type DocumentReference, Timestamp } from '@pelunka/store';
+import { applyMove, GAMESAVES, type GameSaveDocument, UNDER_THE_TABLE } from '@pelunka/game';
+import { type Store, Timestamp } from '@pelunka/store';
 import type { Decision } from './chooser';
 
-/** The rules turned a move down; nothing was written. */
+/** The rules turned a move down; nothing was sent. */
 export class MoveRefusedError extends Error {
   override name = 'MoveRefusedError';
 }
 
-/** A move the rules carried out; `write` settles when the store has taken or refused it. */
+/** A move the rules carried out; `write` settles when the server has taken or refused it. */
 export interface MadeMove {
-  /** The game as the bot wrote it. */
+  /** The game as the bot's listener shows it until the server answers. */
   game: GameSaveDocument;
   write: Promise<void>;
 }
 
+/** Which game, at which version, the move is made on. */
+export interface MoveTarget {
+  store: Store;
+  id: string;
+  version: number;
+}
+
 /**
- * Makes the decision with the move core on the game as the bot sees it and writes the whole
- * result to `ref`, stamped by the bot's clock (`now`), as a player's device does; the server
- * restamps it with its own. Throws MoveRefusedError when the rules refuse it. Does not wait
- * for the store.
+ * Makes the decision with the move core on the game as the bot sees it and sends the move,
+ * as a player's device does: the server applies it to the stored game and stamps it. The
+ * copy shown meanwhile carries the bot's clock (`now`). Throws MoveRefusedError when the
+ * rules refuse the move. Does not wait for the server.
  */
 export function applyDecision(
   game: GameSaveDocument,
-  ref: DocumentReference,
+  target: MoveTarget,
   decision: Decision,
   now: () => number = Date.now,
 ): MadeMove {
@@ -30,5 +37,11 @@ export function applyDecision(
   const result = applyMove(game, decision, UNDER_THE_TABLE);
   if (!result.ok) throw new MoveRefusedError(result.refusal);
   const next = { ...result.game, lastUpdated: Timestamp.fromMillis(now()) };
-  return { game: next, write: ref.update(next) };
+  const write = target.store
+    .run(
+      { name: 'move', game: target.id, v: target.version, move: decision },
+      { path: `${GAMESAVES}/${target.id}`, data: next },
+    )
+    .then(() => undefined);
+  return { game: next, write };
 }

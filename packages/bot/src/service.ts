@@ -1,7 +1,6 @@
 import {
   FRIENDLY_BOT_NAME,
   GAMESAVES,
-  GameSave,
   type GameSaveDocument,
   HIDDEN_CARD,
   Invite,
@@ -17,12 +16,10 @@ import {
   type QuerySnapshot,
   type Store,
   StoreError,
-  type Timestamp,
   type Unsubscribe,
 } from '@pelunka/store';
 import { chooseMove, type Decision } from './chooser';
 import { applyDecision, MoveRefusedError } from './executor';
-import { storeNewGame } from './new-game';
 import { type Logger, silentLogger } from './log';
 import { randomDelay } from './settings';
 import { viewOf } from './view';
@@ -36,8 +33,8 @@ const MAX_RETRY_MS = 60_000;
 export type BotEvent =
   | { type: 'accepted'; invitation: string; game: string; created: boolean }
   | { type: 'declined'; invitation: string; reason: string }
-  | { type: 'moved'; game: string; position: string; decision: Decision }
-  | { type: 'refused'; game: string; position: string; reason: string }
+  | { type: 'moved'; game: string; position: number; decision: Decision }
+  | { type: 'refused'; game: string; position: number; reason: string }
   | { type: 'left'; game: string };
 
 export interface BotServiceOptions {
@@ -59,48 +56,17 @@ export interface BotServiceOptions {
 interface GameEntry {
   ref: DocumentReference;
   data: DocumentData;
-  /** The position the next move is waiting for, and its timer. */
+  /** The version of the stored game `data` is: every move makes a new one. */
+  version: number;
+  /** The version the next move is waiting for, and its timer. */
   timer: ReturnType<typeof setTimeout> | null;
-  timerPosition: string | null;
-  /** The last position the bot has written a move from. */
-  movedFrom: string | null;
+  timerPosition: number | null;
+  /** The last version the bot has sent a move from. */
+  movedFrom: number | null;
   refusals: number;
   busy: boolean;
   leaveTimer: ReturnType<typeof setTimeout> | null;
   unreadable: string | null;
-}
-
-/**
- * A name for the position a game is in. Every move stamps "lastUpdated", but two quick moves
- * can share a millisecond, so the cards and flags that every move changes are part of it too.
- */
-export function positionKey(
-  game: Pick<
-    GameSaveDocument,
-    | 'currentPlayerID'
-    | 'deck'
-    | 'currentPlayerCards'
-    | 'waitingPlayerCards'
-    | 'cardsToPick'
-    | 'hasToRideOn'
-    | 'whotPlayed'
-    | 'requestedSuit'
-    | 'gameOver'
-  > & { readonly lastUpdated?: Timestamp | undefined },
-): string {
-  const stamp = game.lastUpdated;
-  return [
-    stamp ? `${stamp.seconds}.${stamp.nanoseconds}` : '',
-    game.currentPlayerID,
-    game.deck.join(','),
-    game.currentPlayerCards.join(','),
-    game.waitingPlayerCards.join(','),
-    game.cardsToPick,
-    game.hasToRideOn,
-    game.whotPlayed,
-    game.requestedSuit,
-    game.gameOver,
-  ].join('|');
 }
 
 function reasonOf(error: unknown): string {
@@ -263,9 +229,8 @@ export class BotService {
   }
 
   /**
-   * Accepts like the app: a game with the bot as current player and the inviter waiting,
-   * dealt by the rules; the invitation is deleted only once the game is stored. The game's
-   * id is the invitation's, so a second pass over the same invitation finds its game.
+   * Accepts like the app: the server deals a game with the bot first and the inviter second,
+   * named like the invitation, so a second pass over the same invitation finds its game.
    */
   private async accept(ref: DocumentReference, data: DocumentData): Promise<void> {
     let invite: Invite;
@@ -281,34 +246,21 @@ export class BotService {
       return this.decline(ref, `no game starts with ${invite.cardsToDeal} cards`);
     }
     // The bot's games come through its listener, which has delivered before invitations are
-    // looked at; a game it has already left is still found by the store refusing the add.
+    // looked at; a game it has already left is still found by the server refusing to add it.
+    // The server deals the game under the invitation's id and uses the invitation up.
     let created = false;
-    if (!this.games.has(ref.id)) {
-      const game = new GameSave(
-        this.botId,
-        invite.senderID,
-        this.profile.username,
-        invite.sender,
-        this.profile.imageUrl,
-        invite.senderUrl,
-        invite.defenseEnabled,
-        invite.cardsToDeal,
-        [this.botId, invite.senderID],
-      );
+    if (this.games.has(ref.id)) {
+      await ref.delete();
+    } else {
       try {
-        const stored = await storeNewGame(game, this.store, ref.id);
+        await this.store.run({ name: 'accept', invitation: ref.id });
         created = true;
-        if (stored !== ref.id) {
-          this.log.warn(
-            { invitation: ref.id, game: stored },
-            'the store gave the new game an id of its own',
-          );
-        }
       } catch (error) {
-        if (!(error instanceof StoreError && error.code === 'already-exists')) throw error;
+        if (!(error instanceof StoreError)) throw error;
+        if (error.code === 'already-exists') await ref.delete();
+        else if (error.code !== 'failed-precondition') throw error;
       }
     }
-    await ref.delete();
     this.onEvent({ type: 'accepted', invitation: ref.id, game: ref.id, created });
     this.log.info({ invitation: ref.id, created }, 'invitation accepted');
   }
@@ -358,13 +310,16 @@ export class BotService {
       // The bot's own writes show at once; it plays only from what the server has stored.
       if (doc.metadata.hasPendingWrites) continue;
       const entry = this.games.get(doc.id);
+      const version = doc.metadata.version;
       if (entry) {
         entry.data = data;
+        entry.version = version;
         entry.ref = doc.ref;
       } else {
         this.games.set(doc.id, {
           ref: doc.ref,
           data,
+          version,
           timer: null,
           timerPosition: null,
           movedFrom: null,
@@ -410,9 +365,8 @@ export class BotService {
       this.planLeaving(id, entry, game);
       return;
     }
-    const position = positionKey(game);
-    // A game just added still waits for the write that gives it its own id.
-    const ours = game.currentPlayerID === this.botId && game.id === id;
+    const position = entry.version;
+    const ours = game.currentPlayerID === this.botId;
     // Cards the bot drew show as card backs until the server's answer names them.
     const ownCardsKnown = !game.currentPlayerCards.includes(HIDDEN_CARD);
     if (!ours || !ownCardsKnown || position === entry.movedFrom) {
@@ -429,13 +383,13 @@ export class BotService {
     });
   }
 
-  /** One move from `position`, if the game still stands there. */
-  private async move(id: string, position: string): Promise<void> {
+  /** One move from version `position` of the game, if the game still stands there. */
+  private async move(id: string, position: number): Promise<void> {
     const entry = this.games.get(id);
     if (!entry || entry.busy) return;
     const game = this.read(id, entry);
     if (!game || game.gameOver || game.currentPlayerID !== this.botId) return;
-    if (positionKey(game) !== position || entry.movedFrom === position) {
+    if (entry.version !== position || entry.movedFrom === position) {
       this.consider(id);
       return;
     }
@@ -443,7 +397,8 @@ export class BotService {
     entry.movedFrom = position;
     try {
       const decision = chooseMove(viewOf(game));
-      const { write } = applyDecision(game, entry.ref, decision, this.now);
+      const target = { store: this.store, id, version: position };
+      const { write } = applyDecision(game, target, decision, this.now);
       this.onEvent({ type: 'moved', game: id, position, decision });
       await write;
       entry.refusals = 0;
@@ -463,7 +418,7 @@ export class BotService {
   private async afterRefusal(
     id: string,
     entry: GameEntry,
-    position: string,
+    position: number,
     error: unknown,
   ): Promise<void> {
     const reason = reasonOf(error);
@@ -478,6 +433,7 @@ export class BotService {
       const data = snapshot.data();
       if (!data) return;
       entry.data = data;
+      entry.version = snapshot.metadata.version;
     } catch (readError) {
       this.log.warn({ game: id, reason: reasonOf(readError) }, 'the game could not be read again');
     }
@@ -505,10 +461,10 @@ export class BotService {
       entry.leaveTimer = null;
       return;
     }
-    const record = GameSave.fromDocument(game, entry.ref);
-    record.removeUserFromPlayersArray(this.botId);
+    // The last player out deletes the game.
+    const rest = game.players.filter((player) => player !== this.botId);
     try {
-      await record.lastWrite;
+      await (rest.length === 0 ? entry.ref.delete() : entry.ref.update({ players: rest }));
       this.onEvent({ type: 'left', game: id });
     } catch (error) {
       this.log.warn(

@@ -11,26 +11,31 @@ import {
 import type { Timestamp } from '@pelunka/store';
 import { createMemoryStore } from '@pelunka/store/memory';
 import { describe, expect, it } from 'vitest';
+import { memoryGameOperations } from '@pelunka/testing/memoryGames';
 import { chooseMove, type Decision } from '../src/chooser';
 import { applyDecision, MoveRefusedError } from '../src/executor';
 import { viewOf } from '../src/view';
 import { botAgainstAda, position, type PositionSpec } from './support/positions';
 
+const SERVER_CLOCK = Date.UTC(2031, 4, 6, 7, 8, 9, 123);
+
 async function stored(spec: PositionSpec) {
-  const store = createMemoryStore();
+  const store = createMemoryStore({
+    operations: memoryGameOperations({ uid: () => 'bot', now: () => SERVER_CLOCK }),
+  });
   const game = position(spec);
   game.id = 'g1';
   game.lastUpdated = undefined;
   game.updateData();
   await store.doc('gamesaves/g1').set(game.map);
-  game.gameSaveDoc = store.doc('gamesaves/g1');
-  return { store, game };
+  const version = (await store.doc('gamesaves/g1').get()).metadata.version;
+  return { store, game, target: { store, id: 'g1', version } };
 }
 
 describe('making a decision through the rules', () => {
   it('answers the suit dialog with the chosen suit and stores the request', async () => {
-    const { store, game } = await stored({ hand: 'STAR-7 WHOT-20', table: 'CIRCLE-4' });
-    const { write } = applyDecision(game.document, game.gameSaveDoc!, {
+    const { store, game, target } = await stored({ hand: 'STAR-7 WHOT-20', table: 'CIRCLE-4' });
+    const { write } = applyDecision(game.document, target, {
       kind: 'play',
       index: 1,
       suit: 'TRIANGLE',
@@ -46,11 +51,12 @@ describe('making a decision through the rules', () => {
     });
   });
 
-  it('stamps the write with the bot’s own clock', async () => {
-    const { store, game } = await stored({ hand: 'STAR-7', table: 'CIRCLE-4' });
-    const clock = Date.UTC(2031, 4, 6, 7, 8, 9, 123);
-    await applyDecision(game.document, game.gameSaveDoc!, { kind: 'market' }, () => clock).write;
-    expect((store.peek('gamesaves/g1')?.lastUpdated as Timestamp).toMillis()).toBe(clock);
+  it('shows its move with its own clock, and the server stamps what is stored', async () => {
+    const { store, game, target } = await stored({ hand: 'STAR-7', table: 'CIRCLE-4' });
+    const made = applyDecision(game.document, target, { kind: 'market' }, () => 5);
+    expect(made.game.lastUpdated.toMillis()).toBe(5);
+    await made.write;
+    expect((store.peek('gamesaves/g1')?.lastUpdated as Timestamp).toMillis()).toBe(SERVER_CLOCK);
   });
 
   it.each<{ name: string; spec: PositionSpec; decision: Decision }>([
@@ -70,21 +76,19 @@ describe('making a decision through the rules', () => {
       decision: { kind: 'market' },
     },
   ])('reports $name as refused and writes nothing', async ({ spec, decision }) => {
-    const { store, game } = await stored(spec);
+    const { store, game, target } = await stored(spec);
     const before = store.peek('gamesaves/g1');
-    expect(() => applyDecision(game.document, game.gameSaveDoc!, decision)).toThrow(
-      MoveRefusedError,
-    );
+    expect(() => applyDecision(game.document, target, decision)).toThrow(MoveRefusedError);
     expect(store.peek('gamesaves/g1')).toEqual(before);
   });
 
   it('picks the owed cards and goes to market through the rules', async () => {
     const picking = await stored({ hand: 'STAR-7', table: 'CIRCLE-2', cardsToPick: 2 });
-    await applyDecision(picking.game.document, picking.game.gameSaveDoc!, { kind: 'pick' }).write;
+    await applyDecision(picking.game.document, picking.target, { kind: 'pick' }).write;
     expect(picking.store.peek('gamesaves/g1')?.currentPlayerCards).toHaveLength(3);
 
     const dealing = await stored({ hand: 'STAR-7', table: 'CIRCLE-4' });
-    await applyDecision(dealing.game.document, dealing.game.gameSaveDoc!, { kind: 'market' }).write;
+    await applyDecision(dealing.game.document, dealing.target, { kind: 'market' }).write;
     expect(dealing.store.peek('gamesaves/g1')).toMatchObject({
       currentPlayerID: 'ada',
       waitingPlayerStatus: 'You went to the market',

@@ -2,7 +2,8 @@ import { GameSave, HIDDEN_CARD, type RandomSource, viewFor } from '@pelunka/game
 import { StoreError } from '@pelunka/store';
 import { createMemoryStore, type MemoryStore } from '@pelunka/store/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type BotEvent, BotService, type BotServiceOptions, positionKey } from '../src/service';
+import { memoryGameOperations } from '@pelunka/testing/memoryGames';
+import { type BotEvent, BotService, type BotServiceOptions } from '../src/service';
 import { position } from './support/positions';
 import { scriptedPlayer, waitFor } from './support/scripted-player';
 
@@ -59,7 +60,10 @@ function startBot(options: Partial<BotServiceOptions> = {}): BotService {
 }
 
 beforeEach(() => {
-  store = createMemoryStore({ documents: { [`users/${BOT}`]: profile } });
+  store = createMemoryStore({
+    documents: { [`users/${BOT}`]: profile },
+    operations: memoryGameOperations({ uid: () => BOT, deals: () => seeded(7) }),
+  });
   events = [];
   GameSave.random = seeded(7);
 });
@@ -69,7 +73,7 @@ afterEach(async () => {
   GameSave.random = sharedRandom;
 });
 
-const movesFrom = (position: string) =>
+const movesFrom = (position: number) =>
   events.filter((e) => e.type === 'moved' && e.position === position).length;
 
 function storeGame(id: string, game: GameSave): void {
@@ -81,27 +85,8 @@ function storeGame(id: string, game: GameSave): void {
   void store.doc(`gamesaves/${id}`).set(game.map);
 }
 
-describe('the position a game is in', () => {
-  it('tells apart two moves stamped in the same millisecond, and not two reads of one', () => {
-    const game = position({ hand: 'CIRCLE-3 STAR-7', table: 'CIRCLE-5' });
-    game.updateData();
-    const data = game.map;
-    const again = GameSave.fromMap(data);
-    expect(positionKey(again)).toBe(positionKey(GameSave.fromMap(data)));
-    const moved = GameSave.fromMap(data);
-    void moved.play(0, {
-      showMessage() {},
-      hideMessage() {},
-      playSound() {},
-      showSuitDialog: async () => {},
-    });
-    moved.lastUpdated = again.lastUpdated;
-    expect(positionKey(moved)).not.toBe(positionKey(again));
-  });
-});
-
 describe('invitations', () => {
-  it('accepts as the app does and deletes the invitation once the game is stored', async () => {
+  it('accepts as the app does: the server deals the game and uses the invitation up', async () => {
     startBot({ moveDelay: () => 60_000 });
     await store.doc(`invites/${BOT}/invites/inv1`).set(invitation(7, true));
     const game = await waitFor(() => store.peek('gamesaves/inv1'));
@@ -199,7 +184,7 @@ describe('playing', () => {
     await waiting.stop();
     expect(store.peek('gamesaves/g1')?.currentPlayerCards).toEqual(['CIRCLE-3', 'STAR-7']);
 
-    const from = positionKey(GameSave.fromMap(store.peek('gamesaves/g1') ?? {}));
+    const from = (await store.doc('gamesaves/g1').get()).metadata.version;
     const resumed = startBot();
     await waitFor(() => store.peek('gamesaves/g1')?.currentPlayerID === ADA);
     await resumed.stop();

@@ -42,18 +42,22 @@ export {
 } from './acceptance';
 export {
   applyMove,
+  dealGame,
   endByTimeLimit,
   randomPlaces,
   UNDER_THE_TABLE,
   viewFor,
+  type DeckShuffle,
   type MarketPlace,
   type Move,
   type MoveResult,
+  type NewTable,
+  type Seat,
 } from './core';
 export { isPenaltyValue, PENALTY_CARDS, penaltyFor } from './penalties';
 export { FRIENDLY_BOT_EMAIL, FRIENDLY_BOT_ID, FRIENDLY_BOT_NAME } from './friendly-bot';
 export { GameSave } from './game-save';
-export { randomShuffle, setUpGame, type DeckShuffle } from './moves/start';
+export { randomShuffle, setUpGame } from './moves/start';
 export { User, USERS } from './user';
 export { Invite, invitesPath } from './invite';
 export * as lines from './lines';

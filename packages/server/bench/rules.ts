@@ -5,27 +5,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  type DocumentData,
-  type DocumentReference,
-  matchesCondition,
-  parentOf,
-  type Store,
-} from '@pelunka/store';
+import { type DocumentData, matchesCondition, parentOf, Timestamp } from '@pelunka/store';
+import type { WireOperation } from '@pelunka/store/wire';
 import {
   applyMove,
-  GameSave,
+  dealGame,
   legalMoves,
   type Move,
-  parseGameSaveDocument,
   positionOf,
+  randomShuffle,
   REQUESTABLE_SUITS,
   seededRandom as seeded,
-  viewFor,
   UNDER_THE_TABLE,
+  viewFor,
 } from '@pelunka/game';
-import { Timestamp } from '@pelunka/store';
-import { ActionLimiter, DEFAULT_INVITE_RATE, writeAccess, type WriteContext } from '../src/access';
+import {
+  ActionLimiter,
+  DEFAULT_INVITE_RATE,
+  operationAccess,
+  type WriteContext,
+} from '../src/access';
 import {
   createSqliteEngine,
   type DocumentEngine,
@@ -53,17 +52,18 @@ export interface RulesBenchResult {
   checkedShare: number;
 }
 
+/** One operation of a player; a move's version is the one it finds (see `madeOnLatest`). */
 export interface Write {
   uid: string;
-  op: WriteOp;
+  operation: WireOperation;
 }
 
 export interface PlayedGame {
   path: string;
-  /** The seed of the deal, which the server's deal repeats. */
+  /** The seed of the server's deal, which the moves were worked out on. */
   seed: number;
   invitation: { path: string; data: DocumentData };
-  /** The creator's profile, which the game's name and picture must match. */
+  /** The creator's profile, which the game's name and picture come from. */
   profile: { path: string; data: DocumentData };
   writes: Write[];
 }
@@ -73,73 +73,40 @@ const gameSeed = (n: number) => n + 1;
 const pad = (prefix: string, n: number, length: number) =>
   `${prefix}${String(n).padStart(length - 1, '0')}`;
 
-/** One whole game as two devices play it: the add, the id rewrite, then every move. */
+/** One whole game as two devices play it: the acceptance, then every move. */
 export async function playGame(n: number): Promise<PlayedGame> {
   const creator = pad('c', n, 28);
   const inviter = pad('i', n, 28);
   const id = pad('g', n, 20);
   const path = `gamesaves/${id}`;
-  const writes: Write[] = [];
-  const capture = (): DocumentReference =>
-    ({
-      id,
-      path,
-      update: (data: DocumentData) => {
-        writes.push({ uid: creator, op: { kind: 'update', path, data } });
-        return Promise.resolve();
-      },
-    }) as unknown as DocumentReference;
-  const store: Store = {
-    collection: () =>
-      ({
-        add: (data: DocumentData) => {
-          writes.push({ uid: creator, op: { kind: 'create', path, data } });
-          return Promise.resolve(capture());
-        },
-      }) as never,
-    doc: capture,
-  };
   const defenseEnabled = n % 2 === 0;
   const cardsToDeal = [3, 5, 7][n % 3] as number;
-  const random = GameSave.random;
-  GameSave.random = seeded(gameSeed(n));
-  try {
-    await new GameSave(
-      creator,
-      inviter,
-      'Adaeze',
-      'Friendly Bot',
-      '',
-      '',
+  const writes: Write[] = [{ uid: creator, operation: { name: 'accept', invitation: id } }];
+  let game = dealGame(
+    {
+      id,
+      first: { id: creator, name: 'Adaeze', url: '' },
+      second: { id: inviter, name: 'Friendly Bot', url: '' },
       defenseEnabled,
-      cardsToDeal,
-      [creator, inviter],
-    ).initGameSave(store);
-  } finally {
-    GameSave.random = random;
-  }
-  let stored: DocumentData = { ...(writes[0]?.op as { data: DocumentData }).data, id };
-  // Each device writes what the move gives on its own view; the server stores the full game.
-  for (let choice = 1; !stored.gameOver && choice < 400; choice++) {
-    const game = parseGameSaveDocument(stored);
+      handSize: cardsToDeal,
+      now: Timestamp.now(),
+    },
+    randomShuffle(seeded(gameSeed(n))),
+  );
+  for (let choice = 1; !game.gameOver && choice < 400; choice++) {
     const view = viewFor(game, game.currentPlayerID);
     const moves = legalMoves(positionOf(view)).filter((m) => m.kind !== 'resign' || choice > 150);
     const chosen = moves[(choice * 7919) % moves.length];
     if (!chosen) break;
     const move: Move =
       chosen.kind === 'play' ? { ...chosen, suit: REQUESTABLE_SUITS[choice % 5] } : chosen;
-    const written = applyMove(view, move);
     const full = applyMove(game, move, UNDER_THE_TABLE);
-    if (!written.ok || !full.ok) break;
-    const lastUpdated = Timestamp.now();
-    writes.push({
-      uid: game.currentPlayerID,
-      op: { kind: 'update', path, data: { ...written.game, lastUpdated } },
-    });
-    stored = { ...full.game, lastUpdated };
+    if (!full.ok) break;
+    writes.push({ uid: game.currentPlayerID, operation: { name: 'move', game: id, v: 0, move } });
+    game = full.game;
   }
   const invitation = {
-    path: `invites/${creator}/invites/${pad('v', n, 20)}`,
+    path: `invites/${creator}/invites/${id}`,
     data: {
       sender: 'Friendly Bot',
       senderID: inviter,
@@ -154,6 +121,14 @@ export async function playGame(n: number): Promise<PlayedGame> {
     data: { username: 'Adaeze', imageUrl: '' } as DocumentData,
   };
   return { path, seed: gameSeed(n), invitation, profile, writes };
+}
+
+/** A move made on the copy the device last received: the version the game is at now. */
+async function madeOnLatest(write: Write, tx: ReadTx): Promise<WireOperation> {
+  const { operation } = write;
+  if (operation.name !== 'move') return operation;
+  const stored = await tx.get(`gamesaves/${operation.game}`);
+  return { ...operation, v: stored?.version ?? 0 };
 }
 
 class MemoryTx implements ReadTx {
@@ -176,11 +151,13 @@ function context(game: PlayedGame): WriteContext {
   return {
     now: () => Date.now(),
     deals: () => seeded(game.seed),
-    // Laid back in order, so the recorded writes fit what the server stores.
     marketPlaces: UNDER_THE_TABLE,
     inviteLimiter: limiter,
   };
 }
+
+/** What each write stores once judged, for the runs without checks. */
+const uncheckedOps = new Map<Write, WriteOp[]>();
 
 /** Microseconds each check takes, judged against documents in memory (no storage). */
 export async function timeChecks(games: PlayedGame[]): Promise<number[]> {
@@ -192,9 +169,11 @@ export async function timeChecks(games: PlayedGame[]): Promise<number[]> {
     tx.docs.set(game.profile.path, game.profile.data);
     for (const write of game.writes) {
       const started = process.hrtime.bigint();
-      const verdict = await writeAccess({ uid: write.uid }, write.op, tx, ctx);
+      const operation = await madeOnLatest(write, tx);
+      const verdict = await operationAccess({ uid: write.uid }, operation, tx, ctx);
       times.push(Number(process.hrtime.bigint() - started) / 1000);
       if (!verdict.ok) throw new Error(`a legal write was refused: ${verdict.message}`);
+      uncheckedOps.set(write, verdict.ops);
       for (const op of verdict.ops) {
         if (op.kind === 'delete') tx.docs.delete(op.path);
         else tx.docs.set(op.path, { ...tx.docs.get(op.path), ...op.data });
@@ -220,9 +199,10 @@ async function drive(
         const ctx = context(game);
         for (const write of game.writes) {
           await engine.commit(async (tx) => {
-            // Like the engine's own bench, the unchecked write reads its game first too.
-            if (!checked) return (await tx.get(write.op.path), [write.op]);
-            const verdict = await writeAccess({ uid: write.uid }, write.op, tx, ctx);
+            const operation = await madeOnLatest(write, tx);
+            // The unchecked write stores the game the checked one would, read first too.
+            if (!checked) return uncheckedOps.get(write) ?? [];
+            const verdict = await operationAccess({ uid: write.uid }, operation, tx, ctx);
             if (!verdict.ok) throw new Error(`a legal write was refused: ${verdict.message}`);
             return verdict.ops;
           });

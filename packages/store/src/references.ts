@@ -1,5 +1,17 @@
 import type { StoreError } from './errors';
 import type { DocumentData, Value } from './value';
+import type { WireOperation } from './wire';
+
+/** One operation the server runs in one commit (a move, an acceptance). */
+export type Operation = WireOperation;
+
+/** What this client's listeners show of an operation until the server has answered it. */
+export interface ShownChange {
+  /** The document the operation changes. */
+  path: string;
+  /** The whole document as the operation is expected to leave it. */
+  data: DocumentData;
+}
 
 export type Unsubscribe = () => void;
 export type WhereOp = '==' | 'array-contains' | 'in';
@@ -7,6 +19,11 @@ export type WhereOp = '==' | 'array-contains' | 'in';
 export interface Store {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
+  /**
+   * Has the server run `operation` in one commit; resolves with the commit's sequence number
+   * once it has, rejects with its refusal. Listeners show `shown` meanwhile.
+   */
+  run(operation: Operation, shown?: ShownChange): Promise<number>;
 }
 
 export interface DocumentReference {
@@ -36,6 +53,11 @@ export interface CollectionReference extends Query {
 
 export interface SnapshotMetadata {
   hasPendingWrites: boolean;
+  /**
+   * The version of the server's copy underneath (the sequence number of the commit that last
+   * wrote it; 0: none known), whatever this client's pending writes lay over it.
+   */
+  version: number;
 }
 
 export interface DocumentSnapshot {

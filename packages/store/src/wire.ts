@@ -36,6 +36,46 @@ export const listenTarget = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('query'), path, where: wireCondition.optional() }),
 ]);
 
+const documentId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
+const writeId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+
+/** The suits a wild card may request, as the rules name them. */
+export const wireSuits = ['TRIANGLE', 'CIRCLE', 'SQUARE', 'CROSSES', 'STAR'] as const;
+
+/** One move of the player whose turn it is, as the rules' core takes it. */
+export const wireMove = z.discriminatedUnion('kind', [
+  z.strictObject({
+    kind: z.literal('play'),
+    /** Where the laid card is in the mover's own hand. */
+    index: z.number().int().nonnegative().max(1000),
+    /** The suit a wild card requests (none when it is the mover's last card). */
+    suit: z.enum(wireSuits).optional(),
+  }),
+  z.strictObject({ kind: z.literal('market') }),
+  z.strictObject({ kind: z.literal('pick') }),
+  z.strictObject({ kind: z.literal('resign') }),
+]);
+
+/**
+ * What the server does for a player in one commit, besides plain document writes: a game is
+ * changed only by its moves and made only from an invitation.
+ */
+export const wireOperation = z.discriminatedUnion('name', [
+  z.strictObject({
+    name: z.literal('move'),
+    /** The game's document id. */
+    game: documentId,
+    /** The version of the game the move was made on; any other is refused. */
+    v: z.number().int().nonnegative(),
+    move: wireMove,
+  }),
+  z.strictObject({
+    /** Accepts the invitation invites/<caller>/invites/<invitation>: the new game gets its id. */
+    name: z.literal('accept'),
+    invitation: documentId,
+  }),
+]);
+
 export const clientMessage = z.discriminatedUnion('type', [
   /** Sets (token) or clears (null) the account this socket acts for. */
   z.object({ type: z.literal('auth'), rid, token: z.string().min(1).max(200).nullable() }),
@@ -45,11 +85,13 @@ export const clientMessage = z.discriminatedUnion('type', [
     type: z.literal('write'),
     rid,
     /** Chosen by the client, unique per write; a write sent again with the same id is applied once. */
-    wid: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/),
+    wid: writeId,
     op: z.enum(['set', 'update', 'delete', 'create']),
     path,
     data: jsonData.optional(),
   }),
+  /** One operation of ./wireOperation; applied once per write id, as a write is. */
+  z.object({ type: z.literal('operation'), rid, wid: writeId, operation: wireOperation }),
   z.object({
     type: z.literal('listen'),
     rid,
@@ -105,6 +147,8 @@ export type ServerMessage = z.infer<typeof serverMessage>;
 export type WireDoc = z.infer<typeof wireDoc>;
 export type WireCondition = z.infer<typeof wireCondition>;
 export type ListenTarget = z.infer<typeof listenTarget>;
+export type WireMove = z.infer<typeof wireMove>;
+export type WireOperation = z.infer<typeof wireOperation>;
 
 export const credentials = z.object({
   email: z.string().max(320),

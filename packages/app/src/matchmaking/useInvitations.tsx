@@ -98,9 +98,11 @@ export function useInvitations(account: Account, currentUser: () => User | null)
       return;
     }
     queue.startAccepting(pending.id);
+    // The server deals the game, named like the invitation, and uses the invitation up.
     const gameSave = gameFromInvite(me, pending.invite);
+    gameSave.id = pending.id;
     try {
-      await gameSave.initGameSave(services.store);
+      await services.store.run({ name: 'accept', invitation: pending.id });
     } catch (error) {
       // Accepted before (on another device, or before a reload): that game is the one to open.
       const existing = await gameOfUsedInvitation(pending, me).catch(() => null);
@@ -118,8 +120,6 @@ export function useInvitations(account: Account, currentUser: () => User | null)
     queue.accepted(pending.id);
     show();
     await navigator.pushNamed('/gamePlay', { user: account, gameSave, awaitStored: true });
-    // The invitation was kept while its game was open; the listener stays quiet about it.
-    void pending.ref.delete().catch(() => undefined);
   };
 
   /** The game an invitation already made, when the store no longer holds the invitation. */

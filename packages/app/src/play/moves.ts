@@ -67,15 +67,16 @@ function refuse(screen: ScreenHandle, move: TapMove, refusal: string): void {
 
 /**
  * Makes the current player's move on `game` (the copy this phone was sent) with the rules'
- * move core, and starts the write of the result without waiting for it. A refused move plays
- * the error sound and shows the rules' reason; nothing is written. A wild card asks for its
- * suit first, so nothing of the move shows before the suit is chosen.
+ * move core, and sends the move with the game it gives, which this phone shows until the
+ * server's answer arrives; it does not wait for the server. A refused move plays the error
+ * sound and shows the rules' reason; nothing is sent. A wild card asks for its suit first,
+ * so nothing of the move shows before the suit is chosen.
  */
 export async function makeMove(
   game: GameSaveDocument,
   move: TapMove,
   screen: ScreenHandle,
-  write: (data: DocumentData) => Promise<void>,
+  send: (move: Move, shown: DocumentData) => Promise<unknown>,
 ): Promise<void> {
   let full: Move;
   if (move.kind === 'play') {
@@ -96,5 +97,5 @@ export async function makeMove(
   // The market is hidden from the device; the server puts a covered card back for real.
   const result = applyMove(game, full, UNDER_THE_TABLE);
   if (!result.ok) return refuse(screen, move, result.refusal);
-  write(gameDocument(result.game, Timestamp.now())).catch(() => undefined);
+  send(full, gameDocument(result.game, Timestamp.now())).catch(() => undefined);
 }

@@ -123,16 +123,37 @@ export default function GamePlayScreen() {
     return () => void unlockOrientation();
   }, []);
 
-  // The copy of the game this phone was last sent, which the moves start from.
+  // The copy of the game this phone was last sent, which the moves start from, with the
+  // version of the stored game underneath and whether this phone's own move lies over it.
   const shownDoc = useRef<GameSaveDocument | null>(opening.document);
+  const shownVersion = useRef({ version: 0, pending: false });
+  // The commit of this phone's last move, once the server has it.
+  const lastMove = useRef<Promise<number> | null>(null);
   const moves = useCallback<GameMoves>(
     async (move) => {
+      // A move made on this phone's own move not yet answered is made on what that move
+      // stores: it waits for that commit's number.
+      let madeOn = shownVersion.current;
+      if (madeOn.pending) {
+        const seq = await lastMove.current?.catch(() => null);
+        if (seq === null || seq === undefined) return;
+        madeOn = shownVersion.current.pending
+          ? { version: seq, pending: true }
+          : shownVersion.current;
+      }
       const game = shownDoc.current;
       // Every move is the current player's; a tap on a hand drawn a frame before the turn
       // passed must not move for the opponent.
       if (!game || game.currentPlayerID !== user.uid) return;
-      const ref = services.store.collection(GAMESAVES).doc(opened.current.id);
-      await makeMove(game, move, handle, (data) => ref.update(data));
+      const id = opened.current.id;
+      await makeMove(game, move, handle, (made, shown) => {
+        const sent = services.store.run(
+          { name: 'move', game: id, v: madeOn.version, move: made },
+          { path: `${GAMESAVES}/${id}`, data: shown },
+        );
+        lastMove.current = sent;
+        return sent;
+      });
     },
     [services, handle, user.uid],
   );
@@ -156,6 +177,10 @@ export default function GamePlayScreen() {
         // Until the server has confirmed a copy, the device's own deal would show.
         if (!last && snapshot.metadata.hasPendingWrites) return;
         const doc = parseGameSaveDocument(data);
+        shownVersion.current = {
+          version: snapshot.metadata.version,
+          pending: snapshot.metadata.hasPendingWrites,
+        };
         const same =
           last !== null && shownDoc.current !== null && showsTheSame(shownDoc.current, doc);
         shownDoc.current = doc;

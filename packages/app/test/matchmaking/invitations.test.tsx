@@ -2,7 +2,8 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { GameSave, type Invite, type User } from '@pelunka/game';
+import type { GameSave } from '@pelunka/game';
+import { type Invite, type User } from '@pelunka/game';
 import { StoreError } from '@pelunka/store';
 import { useInvitations } from '../../src/matchmaking/useInvitations';
 import { makeServices, Providers, type TestServices } from '../fakes';
@@ -27,6 +28,7 @@ function show(pending: Record<string, Invite>) {
   const documents = profiles(ada, bob, cy);
   for (const [id, inv] of Object.entries(pending)) documents[at(id)] = inv.map;
   const services = makeServices(documents);
+  services.auth.currentUser = account;
   opened.length = 0;
   render(
     <Providers services={services} routes={{ '/gamePlay': standIn('/gamePlay') }}>
@@ -78,7 +80,7 @@ describe('the invitation dialog', () => {
     expect(pendingIds(services)).toEqual(['b']);
   });
 
-  it('accepting starts the game, keeps the invitation while it is open, never offers it again', async () => {
+  it('accepting has the server start the game under the invitation, which it uses up, and never offers it again', async () => {
     const { services, user } = show({
       a: invite(bob, ADA, { defenseEnabled: true, cardsToDeal: 7 }),
     });
@@ -88,16 +90,14 @@ describe('the invitation dialog', () => {
     expect(dialogs()).toEqual([]);
     const game = opened[0]?.args['gameSave'] as GameSave;
     expect(opened[0]?.args['user']).toBe(account);
-    expect(game.players).toEqual([ADA, BOB]);
-    expect([game.startingHandSize, game.defenseEnabled]).toEqual([7, true]);
-    // The acceptor begins unless the opening card (a 1 or an 8) passes the turn to the sender.
-    const passed = ['1', '8'].includes(game.cardOnTable.value);
-    expect([game.currentPlayer, game.waitingPlayer]).toEqual(
-      passed ? ['bob', 'ada'] : ['ada', 'bob'],
-    );
-    const stored = services.store.peek(`gamesaves/${game.id}`);
+    expect(opened[0]?.args['awaitStored']).toBe(true);
+    expect(game.id).toBe('a');
+    const stored = services.store.peek('gamesaves/a');
     expect(stored?.['players']).toEqual([ADA, BOB]);
     expect(stored?.['defenseEnabled']).toBe(true);
+    const hands = [stored?.['currentPlayerCards'], stored?.['waitingPlayerCards']];
+    expect(hands.map((hand) => (hand as string[]).length)).toEqual([7, 7]);
+    expect(pendingIds(services)).toEqual([]);
 
     // Another invitation while the game is open is offered; the accepted one is not.
     await act(() => services.store.doc(at('b')).set(invite(cy, ADA).map));
@@ -105,10 +105,10 @@ describe('the invitation dialog', () => {
     await user.click(screen.getByRole('button', { name: 'DECLINE' }));
     await services.store.flush();
     expect(dialogs()).toEqual([]);
-    expect(pendingIds(services)).toEqual(['a']);
+    expect(pendingIds(services)).toEqual([]);
 
     await user.click(screen.getByRole('button', { name: 'close /gamePlay' }));
-    await waitFor(() => expect(pendingIds(services)).toEqual([]));
+    await services.store.flush();
     expect(dialogs()).toEqual([]);
   });
 
@@ -138,9 +138,9 @@ describe('the invitation dialog', () => {
     });
     await screen.findByText(/^bob invites/);
     // As the server does: the invitation went with the game it made, so this one is refused.
-    vi.spyOn(GameSave.prototype, 'initGameSave').mockImplementationOnce(async () => {
+    vi.spyOn(services.store, 'run').mockImplementationOnce(async () => {
       await services.store.doc(at('a')).delete();
-      throw new StoreError('permission-denied', 'This invitation has already been accepted.');
+      throw new StoreError('failed-precondition', 'This invitation has already been accepted.');
     });
     await user.click(screen.getByRole('button', { name: 'ACCEPT' }));
     expect(await screen.findByText(/^\/gamePlay/)).toBeInTheDocument();

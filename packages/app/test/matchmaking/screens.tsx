@@ -71,6 +71,7 @@ export function holdQueryResults(store: Store): { store: Store; release(): void 
   return {
     store: {
       doc: (path) => store.doc(path),
+      run: (operation, shown) => store.run(operation, shown),
       collection: (path) => {
         const collection = store.collection(path);
         return Object.assign(Object.create(collection) as CollectionReference, wrap(collection));

@@ -13,7 +13,7 @@ import type {
  */
 export function liveGames(store: Store): {
   store: Store;
-  deliver(id: string, data: DocumentData, hasPendingWrites: boolean): void;
+  deliver(id: string, data: DocumentData, hasPendingWrites: boolean, version?: number): void;
 } {
   const listeners = new Map<string, ((snapshot: DocumentSnapshot) => void)[]>();
   const wrapDoc = (ref: DocumentReference): DocumentReference =>
@@ -28,6 +28,7 @@ export function liveGames(store: Store): {
   return {
     store: {
       doc: (path) => store.doc(path),
+      run: (operation, shown) => store.run(operation, shown),
       collection: (path) => {
         const collection = store.collection(path);
         return Object.assign(Object.create(collection) as CollectionReference, {
@@ -35,14 +36,14 @@ export function liveGames(store: Store): {
         });
       },
     },
-    deliver(id, data, hasPendingWrites) {
+    deliver(id, data, hasPendingWrites, version = 1) {
       const ref = store.doc(`gamesaves/${id}`);
       const snapshot: DocumentSnapshot = {
         id,
         ref,
         exists: true,
         data: () => data,
-        metadata: { hasPendingWrites },
+        metadata: { hasPendingWrites, version },
       };
       for (const next of listeners.get(id) ?? []) next(snapshot);
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseGameSaveDocument, type ScreenHandle } from '@pelunka/game';
+import { type Move, parseGameSaveDocument, type ScreenHandle } from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
 import { makeMove, tappedIndex, type TapMove } from '../../src/play/moves';
 import { makeGame, type GameShape } from '../gameFixtures';
@@ -22,8 +22,12 @@ async function move(shape: GameShape, tap: TapMove, suit = 'STAR') {
   const game = parseGameSaveDocument(makeGame(shape).map);
   const { handle, seen } = screenFor(suit);
   const written: DocumentData[] = [];
-  await makeMove(game, tap, handle, async (data) => void written.push(data));
-  return { seen, written };
+  const sent: Move[] = [];
+  await makeMove(game, tap, handle, async (made, shown) => {
+    sent.push(made);
+    written.push(shown);
+  });
+  return { seen, written, sent };
 }
 
 describe('makeMove', () => {
@@ -66,12 +70,13 @@ describe('makeMove', () => {
   });
 
   it('asks for the suit of a wild card before it works out the move', async () => {
-    const { seen, written } = await move(
+    const { seen, written, sent } = await move(
       { currentHand: ['WHOT-20', 'STAR-3'] },
       { kind: 'play', index: 0 },
       'STAR',
     );
     expect(seen).toEqual(['dialog', 'closed']);
+    expect(sent).toEqual([{ kind: 'play', index: 0, suit: 'STAR' }]);
     expect(written).toHaveLength(1);
     expect(written[0]).toMatchObject({
       requestedSuit: 'STAR',
@@ -90,9 +95,10 @@ describe('makeMove', () => {
     });
   });
 
-  it('writes the whole game, stamped now', async () => {
+  it('sends the move and shows the whole game it gives, stamped now', async () => {
     const before = Date.now();
-    const { written } = await move({}, { kind: 'market' });
+    const { written, sent } = await move({}, { kind: 'market' });
+    expect(sent).toEqual([{ kind: 'market' }]);
     const data = written[0] ?? {};
     expect(Object.keys(data)).toHaveLength(25);
     expect(data['waitingPlayerStatus']).toBe('You went to the market');
@@ -102,10 +108,11 @@ describe('makeMove', () => {
 
   it('plays the card the player tapped when the hand it was drawn from is behind', async () => {
     // The hand still drawn before the own move arrived: CIRCLE-2 first, CIRCLE-13 at index 2.
-    const { written } = await move(
+    const { written, sent } = await move(
       { currentHand: ['CIRCLE-13', 'STAR-7'] },
       { kind: 'play', index: 2, card: 'CIRCLE-13' },
     );
+    expect(sent).toEqual([{ kind: 'play', index: 0 }]);
     expect(written[0]).toMatchObject({ waitingPlayerCards: ['STAR-7'] });
   });
 

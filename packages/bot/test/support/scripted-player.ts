@@ -1,41 +1,30 @@
 import {
+  applyMove,
   GAMESAVES,
-  GameSave,
   HIDDEN_CARD,
   marketHasCards,
   marketMove,
+  type Move,
+  parseGameSaveDocument,
   playableCardIndexes,
-  type ScreenHandle,
+  positionOf,
 } from '@pelunka/game';
 import type { Store, Unsubscribe } from '@pelunka/store';
-import { positionKey } from '../../src/service';
-
-const screen: ScreenHandle = {
-  showMessage: () => {},
-  hideMessage: () => {},
-  playSound: () => {},
-  showSuitDialog: (onSuitChosen) =>
-    new Promise<void>((resolve) => onSuitChosen('CIRCLE', { close: resolve })),
-};
 
 export interface ScriptedPlayer {
   moves: number;
-  /** The reason of every write of this player's that the store refused. */
+  /** The reason of every move of this player's that the store refused. */
   refused: string[];
   stop: Unsubscribe;
 }
 
 /**
  * A player who plays every turn at once with the first card that fits, else the market
- * button, through the rules on its own store; a stand-in for the app.
+ * button, through the move core on its own store; a stand-in for the app.
  */
 export function scriptedPlayer(store: Store, playerId: string): ScriptedPlayer {
   const state: ScriptedPlayer = { moves: 0, refused: [], stop: () => {} };
   const handled = new Set<string>();
-  const written = (game: GameSave, move: Promise<void>) =>
-    void move
-      .then(() => game.lastWrite)
-      .catch((error: unknown) => state.refused.push(String(error)));
   state.stop = store
     .collection(GAMESAVES)
     .where('players', 'array-contains', playerId)
@@ -45,19 +34,32 @@ export function scriptedPlayer(store: Store, playerId: string): ScriptedPlayer {
         // Its own move not yet answered, or a drawn card the server has not named yet: as the
         // app, it waits for the stored game.
         if (!data || doc.metadata.hasPendingWrites) continue;
-        const game = GameSave.fromMap(data);
-        const key = `${doc.id}@${positionKey(game)}`;
-        if (game.gameOver || game.currentPlayerID !== playerId || game.id !== doc.id) continue;
+        const game = parseGameSaveDocument(data);
+        const version = doc.metadata.version;
+        const key = `${doc.id}@${version}`;
+        if (game.gameOver || game.currentPlayerID !== playerId) continue;
         if (game.currentPlayerCards.includes(HIDDEN_CARD)) continue;
         if (handled.has(key)) continue;
         handled.add(key);
-        game.gameSaveDoc = doc.ref;
-        const index = playableCardIndexes(game)[0];
+        const position = positionOf(game);
+        const index = playableCardIndexes(position)[0];
+        const move: Move =
+          index !== undefined
+            ? { kind: 'play', index, suit: 'CIRCLE' }
+            : marketMove(position) === 'pick'
+              ? { kind: 'pick' }
+              : marketHasCards(position)
+                ? { kind: 'market' }
+                : { kind: 'resign' };
+        const next = applyMove(game, move);
+        if (!next.ok) continue;
         state.moves++;
-        if (index !== undefined) written(game, game.play(index, screen));
-        else if (marketMove(game) === 'pick') written(game, game.pick());
-        else if (marketHasCards(game)) written(game, game.deal(screen));
-        else written(game, game.resign());
+        store
+          .run(
+            { name: 'move', game: doc.id, v: version, move },
+            { path: doc.ref.path, data: { ...next.game } },
+          )
+          .catch((error: unknown) => state.refused.push(String(error)));
       }
     });
   return state;

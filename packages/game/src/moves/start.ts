@@ -1,16 +1,11 @@
 import { Timestamp } from '@pelunka/store';
-import { type Card, WHOT_VALUE } from '../card';
+import { WHOT_VALUE } from '../card';
 import { shuffle } from '../deck';
+import type { DeckShuffle } from '../core/deal';
 import type { GameSave } from '../game-save';
 import { newGameWith, waitingToPlay, YOUR_TURN } from '../lines';
 import { penaltyFor } from '../penalties';
 import type { RandomSource } from '../random';
-
-/**
- * Puts the cards of one shuffle of the set-up into their new order, in place. The set-up
- * shuffles the whole deck once, then the rest of the deck again while a wild card is on top.
- */
-export type DeckShuffle = (cards: Card[]) => void;
 
 /** The shuffle of a real game: uniform, with the randomness of `random`. */
 export function randomShuffle(random: RandomSource): DeckShuffle {

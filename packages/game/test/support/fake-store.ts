@@ -2,6 +2,7 @@ import {
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
+  type Operation,
   type Store,
   type StoreError,
   cloneData,
@@ -25,6 +26,10 @@ export class FakeStore implements Store {
 
   doc(path: string): DocumentReference {
     return this.wrapDocument(this.memory.doc(path));
+  }
+
+  run(operation: Operation): Promise<number> {
+    return this.memory.run(operation);
   }
 
   /** Stores a document directly, without logging it. */

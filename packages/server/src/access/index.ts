@@ -1,6 +1,6 @@
 export type { Caller, ReadAccess } from './caller';
 export { mayDeliver, readAccess, type StoredReader } from './reads';
-export { writeAccess, type WriteContext } from './writes';
+export { operationAccess, writeAccess, type WriteContext } from './writes';
 export { ActionLimiter, DEFAULT_INVITE_RATE, type RateLimit } from './rate-limit';
 export { USERNAME_TAKEN } from './profiles';
 export {

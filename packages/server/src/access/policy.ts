@@ -1,5 +1,6 @@
 import { cryptoRandom, type MarketPlace, randomPlaces, type RandomSource } from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
+import type { WireOperation } from '@pelunka/store/wire';
 import type { ReadTx, WriteOp } from '../documents/engine';
 import { picturesAtPublicAddress } from '../pictures/addresses';
 import { pictureBaseUrl } from '../pictures/paths';
@@ -16,7 +17,7 @@ import { profileForReader } from './profileView';
 import type { Caller, ReadAccess } from './caller';
 import { mayDeliver, readAccess, type StoredReader } from './reads';
 import type { ReadVerdict, WriteVerdict } from './verdict';
-import { writeAccess } from './writes';
+import { operationAccess, writeAccess } from './writes';
 
 /** What the socket layer asks before every read, inside every write, and per delivery. */
 export interface AccessPolicy {
@@ -26,6 +27,11 @@ export interface AccessPolicy {
    * accepted write names the operations to commit in its place.
    */
   write(account: Caller, op: WriteOp, tx: ReadTx): Promise<WriteVerdict>;
+  /**
+   * Runs one operation (a move, an acceptance) inside the commit, as `write` does; absent,
+   * the server runs none.
+   */
+  operation?(account: Caller, operation: WireOperation, tx: ReadTx): Promise<WriteVerdict>;
   /** Whether a listener of this account may be sent this state of a granted document. */
   mayDeliver?(uid: string | null, path: string, data: DocumentData | null): boolean;
   /** What this account reads of a document it may read; the document itself when unchanged. */
@@ -85,6 +91,7 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
   return {
     read: readAccess,
     write: (account, op, tx) => writeAccess(account, op, tx, context),
+    operation: (account, operation, tx) => operationAccess(account, operation, tx, context),
     mayDeliver,
     viewFor: (uid, path, data) => {
       const view = gameForReader(uid, path, profileForReader(uid, path, data));

@@ -1,6 +1,8 @@
 import { GAMESAVES, type MarketPlace, type RandomSource, USERS } from '@pelunka/game';
+import type { WireOperation } from '@pelunka/store/wire';
 import type { ReadTx, WriteOp } from '../documents/engine';
 import type { Caller } from './caller';
+import { gameOperation } from './games/operations';
 import { gameWrite } from './games/writes';
 import type { TextBounds } from './bounds';
 import { invitationWrite, type InvitationRules } from './invites';
@@ -46,11 +48,7 @@ export async function writeAccess(
     });
   }
   if (collection === GAMESAVES && segments.length === 2 && id) {
-    return gameWrite(account.uid, id, op, tx, {
-      nowMs: context.now(),
-      deals: context.deals,
-      marketPlaces: context.marketPlaces,
-    });
+    return gameWrite(account.uid, id, op, tx);
   }
   if (collection === 'invites' && segments.length === 4 && id && sub === 'invites' && subId) {
     return invitationWrite(
@@ -65,4 +63,19 @@ export async function writeAccess(
   }
   if (collection === 'appLink') return refuse('The download link is set by the server only.');
   return refuse('Missing or insufficient permissions.');
+}
+
+/** An operation of a signed-in player; every one of them is about games. */
+export async function operationAccess(
+  account: Caller,
+  operation: WireOperation,
+  tx: ReadTx,
+  context: WriteContext,
+): Promise<WriteVerdict> {
+  if (!account) return signInFirst;
+  return gameOperation(account.uid, operation, tx, {
+    nowMs: context.now(),
+    deals: context.deals,
+    marketPlaces: context.marketPlaces,
+  });
 }

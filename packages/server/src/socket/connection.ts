@@ -12,6 +12,7 @@ import {
   enforceRead,
   getDocument,
   runQuery,
+  runOperation,
   writeDocument,
   type OperationContext,
 } from './operations';
@@ -242,6 +243,8 @@ export class ClientConnection {
         return runQuery(ctx, account, message.path, message.where);
       case 'write':
         return writeDocument(ctx, account, message);
+      case 'operation':
+        return runOperation(ctx, account, message);
       case 'listen':
         return this.listen(message.lid, message.target, message.since);
       case 'unlisten': {

@@ -10,7 +10,7 @@ import {
   StoreError,
   type Condition,
 } from '@pelunka/store';
-import type { WireCondition, WireDoc } from '@pelunka/store/wire';
+import type { WireCondition, WireDoc, WireOperation } from '@pelunka/store/wire';
 import type { DocumentEngine, StoredDocument, WriteOp } from '../documents/engine';
 import type { AccessPolicy } from '../access/policy';
 import type { Caller, ReadAccess } from '../access/caller';
@@ -128,6 +128,31 @@ export async function writeDocument(ctx: OperationContext, account: Caller, requ
   const result = await ctx.engine.commit(
     async (tx) => {
       const verdict = await ctx.access.write(account, op, tx);
+      if (!verdict.ok) throw toStoreError(verdict);
+      return verdict.ops;
+    },
+    { writeId: { account: account.uid, id: request.wid } },
+  );
+  return { seq: result.seq };
+}
+
+export interface OperationRequest {
+  wid: string;
+  operation: WireOperation;
+}
+
+/** Runs one operation of the access rules in one commit, at most once per account and write id. */
+export async function runOperation(
+  ctx: OperationContext,
+  account: Caller,
+  request: OperationRequest,
+) {
+  if (!account) throw new StoreError('unauthenticated', 'Sign in first.');
+  const operate = ctx.access.operation;
+  if (!operate) throw new StoreError('permission-denied', 'This server runs no operations.');
+  const result = await ctx.engine.commit(
+    async (tx) => {
+      const verdict = await operate(account, request.operation, tx);
       if (!verdict.ok) throw toStoreError(verdict);
       return verdict.ops;
     },

@@ -1,31 +1,34 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloneData, type DocumentData, type DocumentSnapshot, Timestamp } from '@pelunka/store';
+import { type DocumentData, type DocumentSnapshot, lastSegment } from '@pelunka/store';
 import { connect } from '@pelunka/store/client';
 import {
   Card,
   failedTest,
-  GameSave,
   GAMESAVES,
   invitesPath,
-  newDeck,
-  User,
+  type Move,
+  parseGameSaveDocument,
+  positionOf,
   UNDER_THE_TABLE,
+  User,
 } from '@pelunka/game';
 import { startServer, type TestServer } from '../helpers/server';
 import { createAccessPolicy, USERNAME_TAKEN } from '../../src/access';
-import { INVITATION_USED } from '../../src/access/games/writes';
+import { INVITATION_USED } from '../../src/access/games/context';
 import {
   accept,
-  recordAs,
   invite,
+  moveNow,
   playOne,
   refusal,
   renameProfile,
   signUp,
   storedDoc,
+  storedGame,
   type Player,
 } from './real-server';
-import { chooseMove, makeMove, recordingStore, seeded } from './support';
+import { legalWrite, seeded } from './support';
+import { GAMES_BY_OPERATION } from '../../src/access/games/writes';
 
 let server: TestServer;
 let ada: Player;
@@ -62,7 +65,7 @@ const OPTIONS = { defenseEnabled: false, cardsToDeal: 5 };
 /** A running game of bob (who accepted) against ada, with a few legal moves made. */
 async function runningGame(seed: number, options = OPTIONS): Promise<string> {
   await invite(ada, bob, options);
-  const path = await accept(bob, ada, options, seed);
+  const path = await accept(bob, ada, options);
   for (let i = 1; i <= 3; i++) await playOne(server, [ada, bob], path, seed + i * 7);
   return path;
 }
@@ -185,12 +188,12 @@ describe('invitations', () => {
 });
 
 describe('whole games through the client', () => {
-  it('accepts every legal write of games with and without defence, to the end and the clearing', async () => {
+  it('accepts every legal move of games with and without defence, to the end and the clearing', async () => {
     const seen = new Set<string>();
     for (let seed = 1; seed <= 12; seed++) {
       const options = { defenseEnabled: seed % 2 === 0, cardsToDeal: [3, 5, 7][seed % 3]! };
       await invite(ada, bob, options);
-      const path = await accept(bob, ada, options, seed * 104_729);
+      const path = await accept(bob, ada, options);
       for (let i = 1; i < 600; i++) {
         const played = await playOne(server, [ada, bob], path, seed * 7919 + i);
         if (!played) break;
@@ -222,13 +225,9 @@ describe('whole games through the client', () => {
           'permission-denied',
         );
       }
-      const first = recordAs(ada, over);
-      first.removeUserFromPlayersArray(ada.uid);
-      await first.lastWrite;
+      await ada.backend.store.doc(path).update({ players: [bob.uid] });
       expect((await storedDoc(server, path))?.players).toEqual([bob.uid]);
-      const last = recordAs(bob, (await storedDoc(server, path))!);
-      last.removeUserFromPlayersArray(bob.uid);
-      await last.lastWrite;
+      await bob.backend.store.doc(path).delete();
       expect(await storedDoc(server, path)).toBeNull();
     }
     expect([...seen].sort()).toEqual(
@@ -246,28 +245,29 @@ describe('whole games through the client', () => {
     );
   }, 60_000);
 
-  it('takes a rename through the profile into a game, and a move only on names that are not stale', async () => {
+  it('takes a rename through the profile into a game, and a move made before it still counts', async () => {
     const carol = await signUp(server, 'Carol');
     try {
       await invite(ada, carol, OPTIONS);
-      const path = await accept(carol, ada, OPTIONS, 31);
-      const stale = (await storedDoc(server, path))!;
+      const path = await accept(carol, ada, OPTIONS);
+      const stale = (await storedGame(server, path))!;
       await renameProfile(carol, 'Carol Lovelace');
-      const renamed = recordAs(carol, stale);
-      renamed.changePlayersName(carol.uid, 'Carol Lovelace');
-      await renamed.lastWrite;
+      const carolSide =
+        stale.data.currentPlayerID === carol.uid ? 'currentPlayer' : 'waitingPlayer';
+      await carol.backend.store.doc(path).update({ [carolSide]: 'Carol Lovelace' });
       const fresh = (await storedDoc(server, path))!;
-      const carolSide = fresh.currentPlayerID === carol.uid ? 'currentPlayer' : 'waitingPlayer';
       expect(fresh[carolSide]).toBe('Carol Lovelace');
-      // A move made on the record from before the rename writes a name that is gone.
-      const mover = stale.currentPlayerID === ada.uid ? ada : carol;
-      const old = recordAs(mover, stale);
-      await old.resign();
-      await expect(old.lastWrite).rejects.toMatchObject({ code: 'permission-denied' });
+      // A move made on the copy from before the rename is made on another version: refused.
+      const mover = stale.data.currentPlayerID === ada.uid ? ada : carol;
+      const old = mover.backend.store.run({
+        name: 'move',
+        game: lastSegment(path),
+        v: stale.version,
+        move: { kind: 'resign' },
+      });
+      await expect(old).rejects.toMatchObject({ code: 'failed-precondition' });
       expect(await storedDoc(server, path)).toEqual(fresh);
-      const current = recordAs(mover, fresh);
-      await current.resign();
-      await current.lastWrite;
+      await moveNow(server, mover, path, { kind: 'resign' });
       const after = (await storedDoc(server, path))!;
       expect([after.gameOver, after[carolSide]]).toEqual([true, 'Carol Lovelace']);
     } finally {
@@ -283,166 +283,92 @@ describe('a hostile player in a game', () => {
   });
 
   const current = async () => {
-    const data = (await storedDoc(server, path))!;
+    const stored = (await storedGame(server, path))!;
+    const data = stored.data;
     return {
       data,
+      version: stored.version,
       mover: data.currentPlayerID === ada.uid ? ada : bob,
       other: data.currentPlayerID === ada.uid ? bob : ada,
     };
   };
-
-  /** The document a legal move of the current player gives, not sent. */
-  async function legalDocument(choice: number): Promise<DocumentData> {
-    const { data } = await current();
-    const writes: { data: DocumentData }[] = [];
-    const game = GameSave.fromMap(
-      data,
-      recordingStore(writes as never, data.id as string).doc(path),
-    );
-    await makeMove(game, chooseMove(game, choice)!, choice);
-    return cloneData(writes[0]!.data);
-  }
+  const send = (player: Player, v: number, move: Move) =>
+    player.backend.store.run({ name: 'move', game: lastSegment(path), v, move });
 
   it('cannot play out of turn', async () => {
-    const { other } = await current();
-    const doc = await legalDocument(3);
-    expect((await unchanged(path, () => other.backend.store.doc(path).update(doc))).message).toBe(
+    const { other, version } = await current();
+    expect((await unchanged(path, () => send(other, version, { kind: 'market' }))).message).toBe(
       'It is not your turn.',
     );
   });
 
-  it.each<[string, (doc: DocumentData, before: DocumentData) => void]>([
-    [
-      'give itself a card',
-      (doc, before) => {
-        const hand = (
-          doc.currentPlayerID === before.currentPlayerID
-            ? doc.currentPlayerCards
-            : doc.waitingPlayerCards
-        ) as string[];
-        hand.push((doc.deck as string[]).shift()!);
-      },
-    ],
-    ['set gameOver with its move', (doc) => void (doc.gameOver = true)],
-    [
-      'keep the turn',
-      (doc) =>
-        void ([doc.currentPlayerID, doc.waitingPlayerID] = [
-          doc.waitingPlayerID!,
-          doc.currentPlayerID!,
-        ]),
-    ],
-  ])('cannot %s', async (_name, forge) => {
+  it('cannot write the game itself, whole or any part a move changes', async () => {
     const { data, mover } = await current();
-    const doc = await legalDocument(5);
-    forge(doc, data);
-    expect((await unchanged(path, () => mover.backend.store.doc(path).update(doc))).code).toBe(
-      'permission-denied',
+    const next = legalWrite(data, 3)!;
+    const changes: DocumentData[] = [
+      next.data,
+      { deck: [...(data.deck as string[])].reverse() },
+      { currentPlayerCards: ['WHOT-20', 'WHOT-20'] },
+      { gameOver: true },
+      { currentPlayerID: mover.uid, waitingPlayerID: mover.uid },
+    ];
+    for (const change of changes) {
+      const error = await unchanged(path, () => mover.backend.store.doc(path).update(change));
+      expect(error.code).toBe('permission-denied');
+    }
+    const replaced = await unchanged(path, () => mover.backend.store.doc(path).set(next.data));
+    expect(replaced.code).toBe('permission-denied');
+  });
+
+  it('cannot lay a card that does not match, nor one it does not hold', async () => {
+    const { data, mover, version } = await current();
+    const hand = data.currentPlayerCards as string[];
+    const wrong = hand.findIndex(
+      (c) => failedTest(positionOf(parseGameSaveDocument(data)), Card.fromString(c)) !== null,
     );
+    if (wrong >= 0) {
+      const error = await unchanged(path, () =>
+        send(mover, version, { kind: 'play', index: wrong }),
+      );
+      expect(error.message).toMatch(/^That card is refused: /);
+    }
+    const missing = await unchanged(path, () =>
+      send(mover, version, { kind: 'play', index: hand.length + 3 }),
+    );
+    expect(missing.message).toMatch(/^That card is refused: /);
   });
 
-  it('cannot reorder the market: the move stands, the market stays the stored one', async () => {
-    const { mover } = await current();
-    const legal = await legalDocument(5);
-    const forged = cloneData(legal);
-    const deck = forged.deck as string[];
-    const i = deck.findIndex((c) => c !== deck[0]);
-    [deck[0], deck[i]] = [deck[i]!, deck[0]!];
-    await mover.backend.store.doc(path).update(forged);
-    const after = (await storedDoc(server, path))!;
-    expect({ ...after, lastUpdated: null }).toEqual({ ...legal, lastUpdated: null });
-  });
-
-  it('cannot lay a card that does not match', async () => {
-    const { data, mover } = await current();
-    const game = GameSave.fromMap(data);
-    const misfit = game.currentPlayerHand.findIndex((c) => failedTest(game, c) !== null);
-    const hand = [...(data.currentPlayerCards as string[])];
-    const laid = misfit >= 0 ? hand.splice(misfit, 1) : [];
-    const doc = {
-      ...data,
-      currentPlayerCards: hand,
-      deck: [...(data.deck as string[]), ...laid],
-      lastUpdated: Timestamp.now(),
-    };
-    const error = await unchanged(path, () => mover.backend.store.doc(path).update(doc));
-    expect(error.code).toBe('permission-denied');
-  });
-
-  it('cannot undo a move', async () => {
-    const { data: before } = await current();
+  it('cannot undo a move or play one twice: a move names the version it was made on', async () => {
+    const { mover, version } = await current();
     const played = await playOne(server, [ada, bob], path, 11);
     expect(played).not.toBeNull();
-    const { mover } = await current();
-    const undo = { ...before, lastUpdated: Timestamp.now() };
-    for (const player of [ada, bob]) {
-      expect((await unchanged(path, () => player.backend.store.doc(path).update(undo))).code).toBe(
-        'permission-denied',
-      );
-    }
-    expect(mover).toBeDefined();
+    const again = await unchanged(path, () => send(mover, version, played!.move));
+    expect([again.code, again.message]).toEqual([
+      'failed-precondition',
+      'The game has changed since this move was made.',
+    ]);
   });
 
-  it('cannot set gameOver or delete the running game', async () => {
-    const { data, mover, other } = await current();
-    for (const attempt of [
-      () => mover.backend.store.doc(path).update({ gameOver: true }),
-      () => other.backend.store.doc(path).update({ gameOver: true, lastUpdated: Timestamp.now() }),
-      () => mover.backend.store.doc(path).update({ players: [other.uid] }),
-      () => mover.backend.store.doc(path).delete(),
-      () => other.backend.store.doc(path).delete(),
-      () => mover.backend.store.doc(path).set({ ...data }),
-    ]) {
-      expect((await unchanged(path, attempt)).code).toMatch(/permission-denied|invalid-argument/);
+  it('cannot delete the running game', async () => {
+    const { mover, other } = await current();
+    for (const player of [mover, other]) {
+      const error = await unchanged(path, () => player.backend.store.doc(path).delete());
+      expect(error.code).toBe('permission-denied');
     }
   });
 
   it("cannot show another name: a name of one's own lands on one's own side, any other is refused", async () => {
-    const { data: before, mover, other } = await current();
-    const sideOf = (uid: string) =>
-      before.currentPlayerID === uid ? 'currentPlayer' : 'waitingPlayer';
-    const [own, opponent] = [sideOf(mover.uid), sideOf(other.uid)];
-    for (const key of [own, opponent, `${own}Url`, `${opponent}Url`]) {
-      for (const forged of ['Loser', other.name, mover.name.toUpperCase(), 'https://evil.test/x']) {
-        const write = () => mover.backend.store.doc(path).update({ [key]: forged });
-        expect((await unchanged(path, write)).code, `${key} = ${forged}`).toBe('permission-denied');
-      }
-    }
-    await renameProfile(mover, `${mover.name} Lovelace`);
-    try {
-      await mover.backend.store.doc(path).update({ [opponent]: `${mover.name} Lovelace` });
-      const after = (await storedDoc(server, path))!;
-      expect(after).toEqual({ ...before, [own]: `${mover.name} Lovelace` });
-      // The mover's own device sees the stored state too, not its own guess of the key.
-      const seen = (await mover.backend.store.doc(path).get()).data();
-      expect(seen?.[opponent]).toEqual(before[opponent]);
-    } finally {
-      await renameProfile(mover, mover.name);
-      await mover.backend.store.doc(path).update({ [own]: mover.name });
-    }
-  });
-
-  it("puts a rename from a record one move old on the renamer's side, never the opponent's", async () => {
-    const stale = (await storedDoc(server, path))!;
-    for (
-      let i = 1;
-      (await storedDoc(server, path))!.currentPlayerID === stale.currentPlayerID;
-      i++
-    ) {
-      expect(i).toBeLessThan(20);
-      expect(await playOne(server, [ada, bob], path, 43 + i)).not.toBeNull();
-    }
-    const before = (await storedDoc(server, path))!;
-    await renameProfile(ada, 'Ada Lovelace');
-    try {
-      const renamed = recordAs(ada, stale);
-      renamed.changePlayersName(ada.uid, 'Ada Lovelace');
-      await renamed.lastWrite;
-      const adaSide = before.currentPlayerID === ada.uid ? 'currentPlayer' : 'waitingPlayer';
-      expect(await storedDoc(server, path)).toEqual({ ...before, [adaSide]: 'Ada Lovelace' });
-    } finally {
-      await renameProfile(ada, 'Ada');
-    }
+    const { data, mover } = await current();
+    const otherSide = data.currentPlayerID === mover.uid ? 'waitingPlayer' : 'currentPlayer';
+    const ownSide = otherSide === 'waitingPlayer' ? 'currentPlayer' : 'waitingPlayer';
+    const error = await unchanged(path, () =>
+      mover.backend.store.doc(path).update({ [otherSide]: 'Somebody Else' }),
+    );
+    expect(error.code).toBe('permission-denied');
+    // The own name under the opponent's key (a copy from before the turn passed) is the own side.
+    await mover.backend.store.doc(path).update({ [otherSide]: mover.name });
+    const after = (await storedDoc(server, path))!;
+    expect([after[ownSide], after[otherSide]]).toEqual([data[ownSide], data[otherSide]]);
   });
 
   it('is not seen by anyone else, and no one lists all games', async () => {
@@ -468,89 +394,31 @@ describe('a hostile player in a game', () => {
 });
 
 describe('starting games', () => {
-  /** The document a new game of `creator` against `inviter` adds, dealt by the rules. */
-  async function newGameDocument(creator: Player, inviter: Player, options = OPTIONS) {
-    const writes: { data: DocumentData }[] = [];
-    await new GameSave(
-      creator.uid,
-      inviter.uid,
-      creator.name,
-      inviter.name,
-      '',
-      '',
-      options.defenseEnabled,
-      options.cardsToDeal,
-      [creator.uid, inviter.uid],
-    ).initGameSave(recordingStore(writes as never));
-    return cloneData(writes[0]!.data);
-  }
+  it('refuses a game a device adds, with or without an invitation', async () => {
+    await invite(ada, eve, OPTIONS);
+    const game = (await storedDoc(server, await runningGame(5)))!;
+    const error = await refusal(eve.backend.store.collection(GAMESAVES).add({ ...game, id: '' }));
+    expect([error.code, error.message]).toEqual(['permission-denied', GAMES_BY_OPERATION]);
+  });
 
-  it('refuses a game without an invitation as one that is no longer open', async () => {
-    const doc = await newGameDocument(eve, ada);
-    const error = await refusal(eve.backend.store.collection(GAMESAVES).add(doc));
+  it('refuses an acceptance without an invitation as one that is no longer open', async () => {
+    const error = await refusal(
+      eve.backend.store.run({ name: 'accept', invitation: 'N'.repeat(20) }),
+    );
     expect([error.code, error.message]).toEqual(['failed-precondition', INVITATION_USED]);
   });
 
-  it.each<[string, (doc: DocumentData) => void]>([
-    [
-      'every wild card in its own hand',
-      (doc) => {
-        const all = [
-          ...(doc.currentPlayerCards as string[]),
-          ...(doc.waitingPlayerCards as string[]),
-          ...(doc.deck as string[]),
-        ];
-        const ordered = [
-          ...all.filter((c) => c === 'WHOT-20'),
-          ...all.filter((c) => c !== 'WHOT-20'),
-        ];
-        const size = (doc.currentPlayerCards as string[]).length;
-        doc.currentPlayerCards = ordered.slice(0, size);
-        doc.waitingPlayerCards = ordered.slice(size, 2 * size);
-        doc.deck = ordered.slice(2 * size);
-      },
-    ],
-    [
-      'a sixth wild card',
-      (doc) => {
-        const deck = doc.deck as string[];
-        deck[deck.findIndex((c) => c !== 'WHOT-20')] = 'WHOT-20';
-      },
-    ],
-    [
-      'the first turn taken from whoever the table card gives it to',
-      (doc) => {
-        [doc.currentPlayerID, doc.waitingPlayerID] = [doc.waitingPlayerID!, doc.currentPlayerID!];
-        [doc.currentPlayer, doc.waitingPlayer] = [doc.waitingPlayer!, doc.currentPlayer!];
-        [doc.currentPlayerCards, doc.waitingPlayerCards] = [
-          doc.waitingPlayerCards!,
-          doc.currentPlayerCards!,
-        ];
-      },
-    ],
-  ])('deals itself over a stacked deck: %s', async (_name, forge) => {
-    await invite(ada, eve, OPTIONS);
-    const doc = await newGameDocument(eve, ada);
-    forge(doc);
-    const ref = await eve.backend.store.collection(GAMESAVES).add(doc);
-    const stored = (await storedDoc(server, ref.path))!;
-    const hands = [stored.currentPlayerCards, stored.waitingPlayerCards] as string[][];
-    const all = [...hands.flat(), ...(stored.deck as string[])];
-    expect(all.sort()).toEqual(newDeck().map(String).sort());
-    expect(hands.map((h) => h.length)).toEqual([OPTIONS.cardsToDeal, OPTIONS.cardsToDeal]);
-    expect(stored.deck).not.toEqual(doc.deck);
-    expect(stored.id).toBe(ref.id);
-  });
-
-  it('accepts the game the invitation allows, and not with other options', async () => {
-    await invite(ada, eve, { defenseEnabled: true, cardsToDeal: 7 });
-    const other = await newGameDocument(eve, ada, { defenseEnabled: false, cardsToDeal: 7 });
-    expect((await refusal(eve.backend.store.collection(GAMESAVES).add(other))).code).toBe(
-      'permission-denied',
-    );
-    const doc = await newGameDocument(eve, ada, { defenseEnabled: true, cardsToDeal: 7 });
-    const ref = await eve.backend.store.collection(GAMESAVES).add(doc);
-    expect(await storedDoc(server, ref.path)).toMatchObject({ players: [eve.uid, ada.uid] });
+  it('deals the game the invitation asks for', async () => {
+    const options = { defenseEnabled: true, cardsToDeal: 7 };
+    await invite(ada, eve, options);
+    const path = await accept(eve, ada, options);
+    const game = (await storedDoc(server, path))!;
+    expect(game.defenseEnabled).toBe(true);
+    expect([
+      (game.currentPlayerCards as string[]).length,
+      (game.waitingPlayerCards as string[]).length,
+    ]).toEqual([7, 7]);
+    expect(game.players).toEqual([eve.uid, ada.uid]);
   });
 });
 

@@ -109,7 +109,7 @@ describe('names and pictures', () => {
     )) as [Player, Player];
     const options = { defenseEnabled: false, cardsToDeal: 5 };
     await invite(left, right, options);
-    const path = await accept(right, left, options, 7);
+    const path = await accept(right, left, options);
     let moves = 0;
     for (; moves < 12; moves++) {
       if (!(await playOne(server, [left, right], path, moves))) break;

@@ -1,21 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocumentData, Timestamp } from '@pelunka/store';
 import {
-  type Card,
-  GameSave,
   GAMESAVES,
   HIDDEN_CARD,
   Invite,
   parseGameSaveDocument,
   viewFor,
   invitesPath,
-  randomShuffle,
-  setUpGame,
   UNDER_THE_TABLE,
 } from '@pelunka/game';
 import { createAccessPolicy } from '../../src/access';
-import { INVITATION_USED } from '../../src/access/games/writes';
-import { dealNewGame } from '../../src/access/games/setup';
+import { INVITATION_USED } from '../../src/access/games/context';
+import { startGame } from '../../src/access/games/setup';
 import { startServer, type TestServer } from '../helpers/server';
 import {
   databaseUrl,
@@ -24,8 +20,8 @@ import {
   signUp,
   type Player,
 } from '../multi-instance/instances';
-import { recordAs } from './real-server';
-import { chooseMove, makeMove, seeded } from './support';
+import { GAMES_BY_OPERATION } from '../../src/access/games/writes';
+import { legalWrite, seeded } from './support';
 
 type Engine = 'SQLite' | 'PostgreSQL';
 const engines: Engine[] = databaseUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
@@ -79,29 +75,31 @@ describe.each(engines)('fair play on %s', (engine) => {
     return ref.path;
   }
 
-  /** The game the accepting device adds, dealt on the device as the app deals it. */
-  function deviceGame(
-    accepter: Player,
-    inviter: Player,
-    { name = accepter.name, shuffle = randomShuffle(seeded(dealSeed + 7)) } = {},
-  ): GameSave {
-    const game = new GameSave(
-      accepter.uid,
-      inviter.uid,
-      name,
-      inviter.name,
-      '',
-      '',
-      OPTIONS.defenseEnabled,
-      OPTIONS.cardsToDeal,
-      [accepter.uid, inviter.uid],
-    );
-    setUpGame(game, shuffle);
-    return game;
-  }
+  /** The invited player accepts through the accept operation; gives the new game's path. */
+  const acceptAs = async (by: Player, invitationPath: string) => {
+    const id = invitationPath.split('/').at(-1) as string;
+    await by.backend.store.run({ name: 'accept', invitation: id });
+    return `${GAMESAVES}/${id}`;
+  };
 
-  const addGame = (by: Player, data: DocumentData) =>
-    by.backend.store.collection(GAMESAVES).add(data);
+  /** The mover's device sends a legal move worked out on its copy of version `v`. */
+  const moveFrom = async (
+    mover: Player,
+    path: string,
+    copy: DocumentData,
+    v: number,
+    choice: number,
+  ) => {
+    const next = legalWrite(copy, choice > 100 || choice % 97 !== 13 ? choice : choice + 1);
+    if (!next) return false;
+    await mover.backend.store.run(
+      { name: 'move', game: path.split('/').at(-1) as string, v, move: next.move },
+      { path, data: { ...next.data, lastUpdated: Timestamp.now() } },
+    );
+    return true;
+  };
+  const storedVersion = async (path: string) =>
+    (await server.app.pelunka.services.engine.get(path))?.version ?? 0;
 
   const refusalOf = (promise: Promise<unknown>) =>
     promise.then(
@@ -109,42 +107,31 @@ describe.each(engines)('fair play on %s', (engine) => {
       (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
     );
 
-  it('does not let a stacked deal from the accepting device stand', async () => {
+  it("stores the server's own deal, and no game a device adds", async () => {
     const [ada, bob] = [await player('Ada'), await player('Bob')];
-    await invite(ada, bob);
+    const invitation = await invite(ada, bob);
     dealSeed = 101;
-    // Every wild card and every 2 on top, for the accepting player's hand.
-    const strength = (c: Card) => (c.value === '20' ? 0 : c.value === '2' ? 1 : 2);
-    const stackedGame = deviceGame(bob, ada, {
-      shuffle: (cards) => void cards.sort((x, y) => strength(x) - strength(y)),
-    });
-    const stacked = stackedGame.map;
-    const handOf = (game: DocumentData, uid: string) =>
-      game.currentPlayerID === uid ? game.currentPlayerCards : game.waitingPlayerCards;
-    expect(handOf(stacked, bob.uid)).toEqual(Array(5).fill('WHOT-20'));
-    const ref = await addGame(bob, stacked);
-    const kept = await stored(ref.path);
-    const expected = dealNewGame(
+    const path = await acceptAs(bob, invitation);
+    const kept = await stored(path);
+    const expected = startGame(
       {
-        id: ref.id,
-        creatorId: bob.uid,
-        inviterId: ada.uid,
-        creator: { name: bob.name, url: '' },
-        inviter: { name: ada.name, url: '' },
+        id: path.split('/').at(-1) as string,
+        first: { id: bob.uid, name: bob.name, url: '' },
+        second: { id: ada.uid, name: ada.name, url: '' },
         ...{ defenseEnabled: OPTIONS.defenseEnabled, handSize: OPTIONS.cardsToDeal },
       },
       seeded(101),
-      kept?.lastUpdated as Timestamp,
+      (kept?.lastUpdated as Timestamp).toMillis(),
     );
-    expect(kept).toEqual(expected);
-    expect(handOf(kept as DocumentData, bob.uid)).not.toEqual(handOf(stacked, bob.uid));
-    // The device's rewrite with the game's id, from its own deal, changes nothing.
-    stackedGame.gameSaveDoc = bob.backend.store.doc(ref.path);
-    stackedGame.id = ref.id;
-    stackedGame.updateData();
-    const record = stackedGame;
-    await record.lastWrite;
-    expect(await stored(ref.path)).toEqual(expected);
+    expect(kept).toEqual(expected.data);
+    expect(await stored(invitation)).toBeNull();
+    // A stacked game of the device's own is refused, invitation or not.
+    await invite(ada, bob);
+    const stacked = { ...expected.data, currentPlayerCards: Array(5).fill('WHOT-20') };
+    expect(await refusalOf(bob.backend.store.collection(GAMESAVES).add(stacked))).toEqual({
+      code: 'permission-denied',
+      message: GAMES_BY_OPERATION,
+    });
   });
 
   it('makes one game of one invitation, also when two acceptances race', async () => {
@@ -157,19 +144,19 @@ describe.each(engines)('fair play on %s', (engine) => {
       );
 
     const invitation = await invite(ada, bob);
-    const first = await addGame(bob, deviceGame(bob, ada).map);
+    const first = await acceptAs(bob, invitation);
     expect(await stored(invitation)).toBeNull();
-    expect(await refusalOf(addGame(bob, deviceGame(bob, ada).map))).toEqual({
+    expect(await refusalOf(acceptAs(bob, invitation))).toEqual({
       code: 'failed-precondition',
       message: INVITATION_USED,
     });
-    expect((await games()).map((d) => d.path)).toEqual([first.path]);
+    expect((await games()).map((d) => d.path)).toEqual([first]);
 
     for (let round = 0; round < 5; round++) {
-      await invite(ada, bob);
+      const next = await invite(ada, bob);
       const results = await Promise.all([
-        refusalOf(addGame(bob, deviceGame(bob, ada).map)),
-        refusalOf(addGame(bobAgain, deviceGame(bobAgain, ada).map)),
+        refusalOf(acceptAs(bob, next)),
+        refusalOf(acceptAs(bobAgain, next)),
       ]);
       expect(
         results.filter((r) => r === null),
@@ -183,36 +170,37 @@ describe.each(engines)('fair play on %s', (engine) => {
     }
   });
 
-  it('refuses a name or picture in a game that is not the writer’s own profile’s', async () => {
+  it('refuses a name or picture in a game that is not the writer’s own profile’s, and moves on after a rename elsewhere', async () => {
     const [ada, bob] = [await player('Ada'), await player('Bob')];
-    await invite(ada, bob);
-    const forged = deviceGame(bob, ada, { name: 'Friendly Bot' }).map;
-    expect((await refusalOf(addGame(bob, forged)))?.code).toBe('permission-denied');
-    const ref = await addGame(bob, deviceGame(bob, ada).map);
-    const before = await stored(ref.path);
+    const path = await acceptAs(bob, await invite(ada, bob));
+    const before = await stored(path);
     for (const [key, value] of [
       ['currentPlayer', ada.name],
       ['waitingPlayer', bob.name.toUpperCase()],
       ['currentPlayerUrl', 'https://pictures.example/someone.jpg'],
     ] as const) {
-      const error = await refusalOf(bob.backend.store.doc(ref.path).update({ [key]: value }));
+      const error = await refusalOf(bob.backend.store.doc(path).update({ [key]: value }));
       expect(error?.code, key).toBe('permission-denied');
     }
-    // A move written under another name for the mover is refused too.
+    expect(await stored(path)).toEqual(before);
+    // The mover renames on another device; a move made on the copy from before still counts.
     const data = before as DocumentData;
     const mover = data.currentPlayerID === bob.uid ? bob : ada;
-    const game = recordAs(mover, data);
-    game.currentPlayer = 'Someone Else';
-    await game.resign();
-    expect((await refusalOf(game.lastWrite as Promise<void>))?.code).toBe('permission-denied');
-    expect(await stored(ref.path)).toEqual(before);
+    const elsewhere = await signInAgain(server.url, mover);
+    players.push(elsewhere);
+    await elsewhere.backend.store.doc(`users/${mover.uid}`).update({
+      username: `${mover.name}x`,
+      queryName: `${mover.name}x`.toLowerCase(),
+    });
+    expect(await moveFrom(mover, path, data, await storedVersion(path), 3)).toBe(true);
+    const after = (await stored(path)) as DocumentData;
+    expect([after.currentPlayer, after.waitingPlayer].sort()).toEqual([ada.name, bob.name].sort());
   });
 
   it('plays a whole game with one device a minute fast and the other a minute slow', async () => {
     const [ada, bob] = [await player('Ada'), await player('Bob')];
-    await invite(ada, bob);
     dealSeed = 202;
-    const ref = await addGame(bob, deviceGame(bob, ada).map);
+    const path = await acceptAs(bob, await invite(ada, bob));
     const skew = new Map([
       [ada.uid, 60_000],
       [bob.uid, -60_000],
@@ -222,39 +210,37 @@ describe.each(engines)('fair play on %s', (engine) => {
     vi.spyOn(Timestamp, 'now').mockImplementation(() => Timestamp.fromMillis(now() + offset));
     let moves = 0;
     for (let choice = 1; choice < 600; choice++) {
-      const data = (await stored(ref.path)) as DocumentData;
+      const data = (await stored(path)) as DocumentData;
       if (data.gameOver) break;
       const mover = data.currentPlayerID === ada.uid ? ada : bob;
       offset = skew.get(mover.uid) ?? 0;
-      const game = recordAs(mover, data);
       // Played out, unless it drags on past a hundred moves.
-      const move = chooseMove(game, choice > 100 || choice % 97 !== 13 ? choice : choice + 1);
-      if (!move) break;
-      await makeMove(game, move, choice);
-      await game.lastWrite;
+      if (!(await moveFrom(mover, path, data, await storedVersion(path), choice))) break;
       moves++;
-      const after = (await stored(ref.path)) as DocumentData;
+      const after = (await stored(path)) as DocumentData;
       const stamp = (after.lastUpdated as Timestamp).toMillis();
       expect(Math.abs(stamp - now())).toBeLessThan(5_000);
     }
-    const end = (await stored(ref.path)) as DocumentData;
+    const end = (await stored(path)) as DocumentData;
     expect(end.gameOver, `after ${moves} moves: ${end.currentPlayerInfo}`).toBe(true);
     expect(moves).toBeGreaterThan(4);
   }, 60_000);
 
   it('sends each player only their own cards, in every snapshot of a whole game', async () => {
     const [ada, bob] = [await player('Ada'), await player('Bob')];
-    await invite(ada, bob);
     dealSeed = 303;
-    const ref = await addGame(bob, deviceGame(bob, ada).map);
+    const path = await acceptAs(bob, await invite(ada, bob));
+    const versions = new Map<string, number>();
     const seen = new Map<string, DocumentData[]>([
       [ada.uid, []],
       [bob.uid, []],
     ]);
     const stops = [ada, bob].map((p) =>
-      p.backend.store.doc(ref.path).onSnapshot((s) => {
+      p.backend.store.doc(path).onSnapshot((s) => {
         const data = s.data();
-        if (data && !s.metadata.hasPendingWrites) seen.get(p.uid)?.push(data);
+        if (!data || s.metadata.hasPendingWrites) return;
+        seen.get(p.uid)?.push(data);
+        versions.set(p.uid, s.metadata.version);
       }),
     );
     const latestOf = (p: Player) => seen.get(p.uid)?.at(-1);
@@ -291,7 +277,7 @@ describe.each(engines)('fair play on %s', (engine) => {
     };
     try {
       for (let choice = 1; choice < 300; choice++) {
-        const full = (await stored(ref.path)) as DocumentData;
+        const full = (await stored(path)) as DocumentData;
         for (const p of [ada, bob]) {
           await vi.waitFor(() => expect(latestOf(p)?.lastUpdated).toEqual(full.lastUpdated));
         }
@@ -299,13 +285,10 @@ describe.each(engines)('fair play on %s', (engine) => {
         if (full.gameOver) break;
         const mover = full.currentPlayerID === ada.uid ? ada : bob;
         // The mover's device plays from what it received, as the app does.
-        const game = recordAs(mover, latestOf(mover));
-        const move = chooseMove(game, choice > 100 || choice % 97 !== 13 ? choice : choice + 1);
-        if (!move) break;
-        await makeMove(game, move, choice);
-        await game.lastWrite;
+        const copy = latestOf(mover) as DocumentData;
+        if (!(await moveFrom(mover, path, copy, versions.get(mover.uid) ?? 0, choice))) break;
       }
-      expect((await stored(ref.path))?.gameOver).toBe(true);
+      expect((await stored(path))?.gameOver).toBe(true);
     } finally {
       for (const stop of stops) stop();
     }

@@ -1,15 +1,8 @@
-import { type DocumentData, StoreError } from '@pelunka/store';
+import { type DocumentData, lastSegment, StoreError } from '@pelunka/store';
 import { connect, type Backend } from '@pelunka/store/client';
-import {
-  GameSave,
-  GAMESAVES,
-  Invite,
-  invitesPath,
-  parseGameSaveDocument,
-  User,
-} from '@pelunka/game';
+import { GAMESAVES, Invite, invitesPath, type Move, User } from '@pelunka/game';
 import type { TestServer } from '../helpers/server';
-import { chooseMove, makeMove, seeded } from './support';
+import { legalWrite } from './support';
 
 let counter = 0;
 
@@ -55,42 +48,54 @@ export async function invite(
   return ref.path;
 }
 
-/** The record of a stored game, writing through this player's connection. */
-export function recordAs(
-  player: Pick<Player, 'backend'>,
-  data: DocumentData | undefined,
-): GameSave {
-  const game = parseGameSaveDocument(data);
-  return GameSave.fromDocument(game, player.backend.store.collection(GAMESAVES).doc(game.id));
+/** The stored game and its version, read past every rule. */
+export async function storedGame(
+  server: TestServer,
+  path: string,
+): Promise<{ data: DocumentData; version: number } | null> {
+  const doc = await server.app.pelunka.services.engine.get(path);
+  return doc ? { data: doc.data, version: doc.version } : null;
 }
 
-/** The invited player accepts: deals with a seeded shuffle, adds the game and sets its id. */
+/**
+ * The invited player accepts the first invitation of `inviter` with these options through
+ * the accept operation; the server deals. Gives the new game's path.
+ */
 export async function accept(
   player: Player,
   inviter: Player,
   options: { defenseEnabled: boolean; cardsToDeal: number },
-  seed: number,
 ): Promise<string> {
-  const random = GameSave.random;
-  GameSave.random = seeded(seed);
-  try {
-    const game = new GameSave(
-      player.uid,
-      inviter.uid,
-      player.name,
-      inviter.name,
-      '',
-      '',
-      options.defenseEnabled,
-      options.cardsToDeal,
-      [player.uid, inviter.uid],
+  const pending = await player.backend.store
+    .collection(invitesPath(player.uid))
+    .where('senderID', '==', inviter.uid)
+    .get();
+  const invitation = pending.docs.find((doc) => {
+    const invite = Invite.fromMap(doc.data());
+    return (
+      invite.defenseEnabled === options.defenseEnabled && invite.cardsToDeal === options.cardsToDeal
     );
-    await game.initGameSave(player.backend.store);
-    await game.lastWrite;
-    return `${GAMESAVES}/${game.id}`;
-  } finally {
-    GameSave.random = random;
-  }
+  });
+  if (!invitation) throw new Error('no such invitation');
+  await player.backend.store.run({ name: 'accept', invitation: invitation.id });
+  return `${GAMESAVES}/${invitation.id}`;
+}
+
+/** Sends `move` for `player` on the game as stored now, at its current version. */
+export async function moveNow(
+  server: TestServer,
+  player: Pick<Player, 'backend'>,
+  path: string,
+  move: Move,
+): Promise<number> {
+  const stored = await storedGame(server, path);
+  if (!stored) throw new Error('no such game');
+  return player.backend.store.run({
+    name: 'move',
+    game: lastSegment(path),
+    v: stored.version,
+    move,
+  });
 }
 
 /** Plays one legal move on the stored game as its current player; null once it is over. */
@@ -99,17 +104,15 @@ export async function playOne(
   players: Player[],
   path: string,
   choice: number,
-): Promise<{ before: DocumentData; game: GameSave } | null> {
+): Promise<{ before: DocumentData; move: Move } | null> {
   const before = await storedDoc(server, path);
   if (!before || before.gameOver) return null;
   const mover = players.find((p) => p.uid === before.currentPlayerID);
   if (!mover) throw new Error('the current player is not one of ours');
-  const game = recordAs(mover, before);
-  const move = chooseMove(game, choice);
-  if (!move) return null;
-  await makeMove(game, move, choice);
-  await game.lastWrite;
-  return { before, game };
+  const next = legalWrite(before, choice);
+  if (!next) return null;
+  await moveNow(server, mover, path, next.move);
+  return { before, move: next.move };
 }
 
 export async function refusal(promise: Promise<unknown>): Promise<StoreError> {

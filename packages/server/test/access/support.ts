@@ -1,25 +1,20 @@
 import {
   type DocumentData,
   type Value,
-  type DocumentReference,
   matchesCondition,
   parentOf,
-  type Store,
   Timestamp,
   type Condition,
 } from '@pelunka/store';
 import {
   applyMove,
-  GameSave,
   legalMoves,
   parseGameSaveDocument,
   positionOf,
   REQUESTABLE_SUITS,
-  type DialogHandle,
   type GameSaveKey,
   type Move,
   type RequestableSuit,
-  type ScreenHandle,
   seededRandom,
   viewFor,
   UNDER_THE_TABLE,
@@ -32,13 +27,20 @@ export const EVE = 'e'.repeat(28);
 export const GAME_ID = 'G'.repeat(20);
 export const GAME_PATH = `gamesaves/${GAME_ID}`;
 
-/** Documents in memory read the way a commit reads them. */
+/** Documents in memory read the way a commit reads them, each with the version it was last written at. */
 export class MapTx implements ReadTx {
+  private readonly versions = new Map<string, number>();
+  private seq = 1;
+
   constructor(readonly docs = new Map<string, DocumentData>()) {}
+
+  version(path: string): number {
+    return this.docs.has(path) ? (this.versions.get(path) ?? 1) : 0;
+  }
 
   async get(path: string): Promise<StoredDocument | null> {
     const data = this.docs.get(path);
-    return data ? { path, data, version: 1 } : null;
+    return data ? { path, data, version: this.version(path) } : null;
   }
 
   async query(collectionPath: string, where?: Condition): Promise<StoredDocument[]> {
@@ -48,46 +50,19 @@ export class MapTx implements ReadTx {
           parentOf(path) === collectionPath && (!where || matchesCondition(data, where)),
       )
       .sort(([a], [b]) => (a < b ? -1 : 1))
-      .map(([path, data]) => ({ path, data, version: 1 }));
+      .map(([path, data]) => ({ path, data, version: this.version(path) }));
   }
 
   apply(ops: readonly WriteOp[]): void {
+    this.seq++;
     for (const op of ops) {
+      this.versions.set(op.path, this.seq);
       if (op.kind === 'delete') this.docs.delete(op.path);
       else if (op.kind === 'update')
         this.docs.set(op.path, { ...this.docs.get(op.path), ...op.data });
       else this.docs.set(op.path, op.data);
     }
   }
-}
-
-/** Keeps the game writes a record makes: the add of a new game and every update after it. */
-export function recordingStore(writes: WriteOp[], id = GAME_ID): Store {
-  const path = `gamesaves/${id}`;
-  const unexpected = () => Promise.reject(new Error('a record only adds and updates its game'));
-  const ref = (): DocumentReference =>
-    ({
-      id,
-      path,
-      update: (data: DocumentData) => {
-        writes.push({ kind: 'update', path, data });
-        return Promise.resolve();
-      },
-      set: unexpected,
-      delete: unexpected,
-      get: unexpected,
-    }) as unknown as DocumentReference;
-  return {
-    collection: () =>
-      ({
-        add: (data: DocumentData) => {
-          writes.push({ kind: 'create', path: `gamesaves/${id}`, data });
-          return Promise.resolve(ref());
-        },
-        doc: ref,
-      }) as never,
-    doc: ref,
-  };
 }
 
 export function invitation(
@@ -105,43 +80,6 @@ export function invitation(
   };
 }
 
-/** A new game of `creator` (bob) accepting ada's invitation: the add, then the id rewrite. */
-export async function newGame(
-  seed: number,
-  options: { defenseEnabled: boolean; cardsToDeal: number },
-): Promise<{ create: DocumentData; stamp: DocumentData }> {
-  const writes: WriteOp[] = [];
-  const random = GameSave.random;
-  GameSave.random = seeded(seed);
-  try {
-    const game = new GameSave(
-      BOB,
-      ADA,
-      'bob',
-      'ada',
-      '',
-      '',
-      options.defenseEnabled,
-      options.cardsToDeal,
-      [BOB, ADA],
-    );
-    await game.initGameSave(recordingStore(writes));
-  } finally {
-    GameSave.random = random;
-  }
-  const [create, stamp] = writes;
-  if (create?.kind !== 'create' || stamp?.kind !== 'update') throw new Error('no new game written');
-  return { create: create.data, stamp: stamp.data };
-}
-
-/**
- * One of the legal moves, picked by `choice`: mostly a card when one fits, so games end;
- * the market now and then; resigning rarely.
- */
-export function chooseMove(game: GameSave, choice: number): Move | null {
-  return chooseFrom(legalMoves(game), choice);
-}
-
 function chooseFrom(moves: Move[], choice: number): Move | null {
   const plays = moves.filter((m) => m.kind === 'play');
   const market = moves.filter((m) => m.kind === 'market' || m.kind === 'pick');
@@ -155,26 +93,6 @@ function chooseFrom(moves: Move[], choice: number): Move | null {
 
 export function suitFor(choice: number): RequestableSuit {
   return REQUESTABLE_SUITS[choice % REQUESTABLE_SUITS.length] as RequestableSuit;
-}
-
-/** A player's screen that answers the suit dialog with `suit` and shows nothing. */
-export function answeringScreen(suit: string): ScreenHandle {
-  return {
-    showMessage: () => {},
-    hideMessage: () => {},
-    playSound: () => {},
-    showSuitDialog: (chosen: (suit: string, dialog: DialogHandle) => void) =>
-      new Promise<void>((resolve) => chosen(suit, { close: resolve })),
-  };
-}
-
-/** Makes the move on the record, as a device does; a wild card requests the suit `choice` picks. */
-export async function makeMove(game: GameSave, move: Move, choice: number): Promise<void> {
-  const screen = answeringScreen(suitFor(choice));
-  if (move.kind === 'play') await game.play(move.index, screen);
-  else if (move.kind === 'market') await game.deal(screen);
-  else if (move.kind === 'pick') await game.pick();
-  else await game.resign();
 }
 
 /**

@@ -1,6 +1,6 @@
 import { type DocumentData, StoreError, valuesEqual } from '@pelunka/store';
-import { GameSave, GAMESAVES, HIDDEN_CARD, Invite, invitesPath } from '@pelunka/game';
-import { chooseMove, legalWrite, makeMove, seeded } from '../access/support';
+import { GAMESAVES, HIDDEN_CARD, Invite, invitesPath, type Move } from '@pelunka/game';
+import { legalWrite } from '../access/support';
 import { type Player, until } from './instances';
 
 const CARD_LISTS = ['currentPlayerCards', 'waitingPlayerCards', 'deck'] as const;
@@ -52,23 +52,12 @@ export class GameWatch {
   }
 }
 
-/** `from` invites `to`, who accepts with a seeded shuffle; resolves with the game's path. */
-export async function startGame(from: Player, to: Player, seed: number): Promise<string> {
+/** `from` invites `to`, who accepts; the server deals. Resolves with the game's path. */
+export async function startGame(from: Player, to: Player): Promise<string> {
   const invitation = new Invite(from.name, from.uid, '', to.uid, false, 5);
-  await from.backend.store.collection(invitesPath(to.uid)).add(invitation.map);
-  const random = GameSave.random;
-  GameSave.random = seeded(seed);
-  try {
-    const game = new GameSave(to.uid, from.uid, to.name, from.name, '', '', false, 5, [
-      to.uid,
-      from.uid,
-    ]);
-    await game.initGameSave(to.backend.store);
-    await game.lastWrite;
-    return `${GAMESAVES}/${game.id}`;
-  } finally {
-    GameSave.random = random;
-  }
+  const ref = await from.backend.store.collection(invitesPath(to.uid)).add(invitation.map);
+  await to.backend.store.run({ name: 'accept', invitation: ref.id });
+  return `${GAMESAVES}/${ref.id}`;
 }
 
 /**
@@ -83,15 +72,15 @@ export async function move(
   if (state.gameOver) return null;
   const mover = players.find((p) => p.uid === state.currentPlayerID);
   if (!mover) throw new Error('the current player is not one of ours');
-  const game = GameSave.fromMap(
-    await ownView(mover, state),
-    mover.backend.store.collection(GAMESAVES).doc(state.id as string),
-  );
-  const next = chooseMove(game, choice);
+  const path = `${GAMESAVES}/${state.id as string}`;
+  const own = await mover.backend.store.doc(path).get();
+  const next = legalWrite(own.data() ?? {}, choice);
   if (!next) return null;
-  await makeMove(game, next, choice);
-  await game.lastWrite;
-  return game.map;
+  await mover.backend.store.run(
+    { name: 'move', game: state.id as string, v: own.metadata.version, move: next.move },
+    { path, data: next.data },
+  );
+  return next.data;
 }
 
 /**
@@ -109,6 +98,7 @@ export async function ownView(player: Player, state: DocumentData): Promise<Docu
 
 /** A write of a move as the mover's device sends it, and the game the server then stores. */
 export interface MoveWrite {
+  move: Move;
   data: DocumentData;
   stored: DocumentData;
 }

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DocumentData } from '@pelunka/store';
+import { type DocumentData, lastSegment } from '@pelunka/store';
 import {
   GameWatch,
   isRefusal,
   move,
-  ownView,
   sameGame,
   startGame,
   twoDifferentMoves,
+  type MoveWrite,
 } from './game';
 import {
   databaseUrl,
@@ -103,7 +103,7 @@ describe.skipIf(!enabled)('three server instances on one PostgreSQL and one Redi
   it('delivers a move written through A to a listener on C, move after move', async () => {
     const bob = track(await signUp(a().url, 'Bob'));
     const ada = track(await signUp(c().url, 'Ada'));
-    const path = await startGame(ada, bob, 7);
+    const path = await startGame(ada, bob);
     const onA = watch(bob, path);
     const onC = watch(ada, path);
     let state = await until('the new game on C', () => onC.latest);
@@ -122,20 +122,26 @@ describe.skipIf(!enabled)('three server instances on one PostgreSQL and one Redi
   it('lets two conflicting moves sent at once to two instances through exactly once', async () => {
     const cat = track(await signUp(a().url, 'Cat'));
     const dan = track(await signUp(b().url, 'Dan'));
-    const path = await startGame(dan, cat, 11);
+    const path = await startGame(dan, cat);
     const catOnA = watch(cat, path);
     let state = await until('the game on A', () => catOnA.latest);
     let raced = 0;
     for (let round = 0; round < 8 && !state.gameOver; round++) {
       const mover = [cat, dan].find((p) => p.uid === state.currentPlayerID) as Player;
       const twin = track(await signInAgain((mover === cat ? b() : a()).url, mover));
-      const moves = twoDifferentMoves(await ownView(mover, state));
+      const own = await mover.backend.store.doc(path).get();
+      const moves = twoDifferentMoves(own.data() ?? {});
       if (moves) {
         const [first, second] = moves;
-        const results = await Promise.allSettled([
-          mover.backend.store.doc(path).update(first.data),
-          twin.backend.store.doc(path).update(second.data),
-        ]);
+        // Both made on the same version: the second to commit finds the game moved on.
+        const sent = (player: Player, made: MoveWrite) =>
+          player.backend.store.run({
+            name: 'move',
+            game: lastSegment(path),
+            v: own.metadata.version,
+            move: made.move,
+          });
+        const results = await Promise.allSettled([sent(mover, first), sent(twin, second)]);
         const accepted = results.filter((r) => r.status === 'fulfilled');
         const refused = results.filter((r) => r.status === 'rejected');
         expect(accepted).toHaveLength(1);
@@ -159,7 +165,7 @@ describe.skipIf(!enabled)('three server instances on one PostgreSQL and one Redi
     await viaProxy.listen();
     const eve = track(await signUp(viaProxy.url, 'Eve'));
     const fay = track(await signUp(a().url, 'Fay'));
-    const path = await startGame(fay, eve, 23);
+    const path = await startGame(fay, eve);
     const eveWatch = watch(eve, path);
     const fayWatch = watch(fay, path);
     let state = await until('the game for Eve', () => eveWatch.latest);

@@ -1,6 +1,14 @@
-import { GameSave, GAMESAVES, invitesPath, legalMoves } from '@pelunka/game';
+import {
+  GAMESAVES,
+  type GameSaveDocument,
+  invitesPath,
+  legalMoves,
+  type Move,
+  parseGameSaveDocument,
+  positionOf,
+  USERS,
+} from '@pelunka/game';
 import { accept, invite } from '../access/real-server';
-import { answeringScreen } from '../access/support';
 import type { TestPlayer } from './child';
 
 export interface GameOptions {
@@ -18,24 +26,32 @@ export async function sendInvite(
   return path.slice(`${invitesPath(to.uid)}/`.length);
 }
 
-/** The invited player accepts: deals with a seeded shuffle and adds the game; gives its id. */
+/** The invited player accepts; the server deals the game. Gives its id. */
 export async function acceptInvite(
   player: TestPlayer,
   inviter: TestPlayer,
   options: GameOptions,
-  seed: number,
 ): Promise<string> {
-  const path = await accept(player, inviter, options, seed);
+  const path = await accept(player, inviter, options);
   return path.slice(`${GAMESAVES}/`.length);
 }
 
-/** The game as `player` reads it. */
-export async function readGame(player: TestPlayer, gameId: string): Promise<GameSave> {
+/** The game as `player` reads it, with its version. */
+export async function readGame(
+  player: TestPlayer,
+  gameId: string,
+): Promise<GameSaveDocument & { version: number }> {
   const snapshot = await player.backend.store.doc(`${GAMESAVES}/${gameId}`).get();
-  return GameSave.fromMap(snapshot.data(), snapshot.ref);
+  return { ...parseGameSaveDocument(snapshot.data()), version: snapshot.metadata.version };
 }
 
-export function moverOf<P extends TestPlayer>(game: GameSave, players: P[]): P {
+/** `player` sends `move` on the game as last read. */
+async function send(player: TestPlayer, gameId: string, move: Move): Promise<void> {
+  const game = await readGame(player, gameId);
+  await player.backend.store.run({ name: 'move', game: gameId, v: game.version, move });
+}
+
+export function moverOf<P extends TestPlayer>(game: GameSaveDocument, players: P[]): P {
   const mover = players.find((p) => p.uid === game.currentPlayerID);
   if (!mover) throw new Error('the player to move is not one of ours');
   return mover;
@@ -45,23 +61,24 @@ export function moverOf<P extends TestPlayer>(game: GameSave, players: P[]): P {
 export async function goToMarket(players: TestPlayer[], gameId: string): Promise<TestPlayer> {
   const mover = moverOf(await readGame(players[0] as TestPlayer, gameId), players);
   const game = await readGame(mover, gameId);
-  const move = legalMoves(game).find((m) => m.kind === 'market' || m.kind === 'pick');
+  const move = legalMoves(positionOf(game)).find((m) => m.kind === 'market' || m.kind === 'pick');
   if (!move) throw new Error('no market move');
-  if (move.kind === 'market') await game.deal(answeringScreen('STAR'));
-  else await game.pick();
-  await game.lastWrite;
+  await send(mover, gameId, move);
   return mover;
 }
 
 export async function resign(players: TestPlayer[], gameId: string): Promise<TestPlayer> {
   const mover = moverOf(await readGame(players[0] as TestPlayer, gameId), players);
-  const game = await readGame(mover, gameId);
-  await game.resign();
-  await game.lastWrite;
+  await send(mover, gameId, { kind: 'resign' });
   return mover;
 }
 
-/** Where this player's device (connection) tells the server its notifications go. */
+/** The player's own stored push token, as their own read gives it. */
+export async function ownToken(player: TestPlayer): Promise<unknown> {
+  const snapshot = await player.backend.store.doc(`${USERS}/${player.uid}`).get();
+  return snapshot.data()?.notificationToken;
+}
+
 export async function setToken(player: TestPlayer, token: string): Promise<void> {
-  await player.backend.auth.setPushToken(token);
+  await player.backend.store.doc(`${USERS}/${player.uid}`).update({ notificationToken: token });
 }

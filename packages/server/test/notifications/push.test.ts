@@ -51,9 +51,9 @@ async function sentTo(p: Player) {
   return push.deliveries.filter((d) => d.subscriber === p.subscriber.id).map((d) => d.message);
 }
 
-async function newGame(seed: number) {
+async function newGame(_label: number) {
   await sendInvite(ada, bob, OPTIONS);
-  return acceptInvite(bob, ada, OPTIONS, seed);
+  return acceptInvite(bob, ada, OPTIONS);
 }
 
 beforeAll(async () => {

@@ -74,7 +74,7 @@ describe.skipIf(!enabled)('notifications from three instances on PostgreSQL and 
 
   it('sends each invitation and each turn once, whichever instance took the write', async () => {
     const inviteId = await sendInvite(ada, bob, OPTIONS);
-    gameId = await acceptInvite(bob, ada, OPTIONS, 21);
+    gameId = await acceptInvite(bob, ada, OPTIONS);
     // The opening card may have passed the first turn to Ada: that is a notice too.
     const opening = (await readGame(bob, gameId)).currentPlayerID === ada.uid ? 1 : 0;
     for (let i = 0; i < 4; i++) {

@@ -4,7 +4,8 @@ import { HIDDEN_CARD } from '@pelunka/game';
 import { createAccessPolicy, type AccessPolicy } from '../../src/access';
 import { deliveredView } from '../../src/socket/deliveredView';
 import { readerView, type OperationContext } from '../../src/socket/operations';
-import { ADA, BOB, EVE, GAME_PATH, newGame } from '../access/support';
+import { startGame } from '../../src/access/games/setup';
+import { ADA, BOB, EVE, GAME_ID, GAME_PATH, seeded } from '../access/support';
 
 function stored(data: DocumentData) {
   return { path: GAME_PATH, data, version: 5, json: JSON.stringify(encodeData(data)) };
@@ -13,7 +14,17 @@ function stored(data: DocumentData) {
 // A game as the rules set it up, bob to move against ada.
 let dealt: DocumentData;
 beforeAll(async () => {
-  dealt = (await newGame(3, { defenseEnabled: false, cardsToDeal: 5 })).stamp;
+  dealt = startGame(
+    {
+      id: GAME_ID,
+      first: { id: BOB, name: 'bob', url: '' },
+      second: { id: ADA, name: 'ada', url: '' },
+      defenseEnabled: false,
+      handSize: 5,
+    },
+    seeded(3),
+    Date.now(),
+  ).data;
 });
 const game = (over: DocumentData = {}): DocumentData => ({ ...dealt, ...over });
 const adasHand = (data: DocumentData) =>

@@ -28,6 +28,8 @@ export interface ConfirmedDoc {
 interface VisibleDoc {
   data: DocumentData | undefined;
   pending: boolean;
+  /** The version of the server's copy underneath. */
+  v: number;
 }
 
 type SnapshotMessage = Extract<PushMessage, { type: 'snapshot' }>;
@@ -123,10 +125,20 @@ export class Listener {
       const doc = visible.get(this.target.path);
       if (!doc) return;
       const before = this.delivered?.get(this.target.path);
-      if (before && before.pending === doc.pending && sameDocument(before.data, doc.data)) return;
+      if (
+        before &&
+        before.pending === doc.pending &&
+        // A new version under a pending write shows nothing new yet.
+        (doc.pending || before.v === doc.v) &&
+        sameDocument(before.data, doc.data)
+      ) {
+        return;
+      }
       this.delivered = visible;
       if (this.deliver.kind === 'doc') {
-        this.deliver.next(new ClientDocumentSnapshot(ref(this.target.path), doc.data, doc.pending));
+        this.deliver.next(
+          new ClientDocumentSnapshot(ref(this.target.path), doc.data, doc.pending, doc.v),
+        );
       }
       return;
     }
@@ -144,10 +156,10 @@ export class Listener {
   private compute(writes: readonly PendingWrite[]): Map<string, VisibleDoc> {
     const docs = new Map<string, VisibleDoc>();
     for (const [path, doc] of this.confirmed) {
-      docs.set(path, { data: doc.data ?? undefined, pending: false });
+      docs.set(path, { data: doc.data ?? undefined, pending: false, v: doc.v });
     }
     if (this.target.kind === 'doc' && this.started && !docs.has(this.target.path)) {
-      docs.set(this.target.path, { data: undefined, pending: false });
+      docs.set(this.target.path, { data: undefined, pending: false, v: 0 });
     }
     this.applied = new Set();
     for (const write of writes) {
@@ -162,7 +174,7 @@ export class Listener {
       if (write.seq !== null && sameDocument(before, after)) continue;
       if (!known && after === undefined) continue;
       if (write.seq !== null) this.applied.add(write.wid);
-      docs.set(write.path, { data: after, pending: true });
+      docs.set(write.path, { data: after, pending: true, v: known?.v ?? 0 });
     }
     return docs;
   }
@@ -179,7 +191,11 @@ export class Listener {
       const old = before.get(path);
       if (!old) {
         changes.push({ path, change: { type: 'added', doc: snapshotOf(path, doc, ref) } });
-      } else if (old.pending !== doc.pending || !sameDocument(old.data, doc.data)) {
+      } else if (
+        old.pending !== doc.pending ||
+        (!doc.pending && old.v !== doc.v) ||
+        !sameDocument(old.data, doc.data)
+      ) {
         changes.push({ path, change: { type: 'modified', doc: snapshotOf(path, doc, ref) } });
       }
     }
@@ -199,5 +215,5 @@ function snapshotOf(
   doc: VisibleDoc,
   ref: (path: string) => DocumentReference,
 ): DocumentSnapshot {
-  return new ClientDocumentSnapshot(ref(path), doc.data, doc.pending);
+  return new ClientDocumentSnapshot(ref(path), doc.data, doc.pending, doc.v);
 }

@@ -1,4 +1,5 @@
 import { decodeData, encodeData, type JsonValue } from '../codec';
+import type { Operation } from '../references';
 import type { DocumentData } from '../value';
 import type { ConfirmedDoc } from './listener';
 import type { WriteOp } from './overlay';
@@ -10,6 +11,8 @@ export interface KeptWrite {
   op: WriteOp;
   path: string;
   data?: { [key: string]: JsonValue };
+  /** An operation's own form; op, path and data are then what listeners show meanwhile. */
+  operation?: Operation;
 }
 
 /** What one listener last had from the server: its documents and how far it had seen. */
@@ -51,7 +54,9 @@ function readWrites(json: unknown): KeptWrite[] {
       typeof w['path'] === 'string' &&
       typeof w['op'] === 'string' &&
       ops.includes(w['op']) &&
-      (w['data'] === undefined || isRecord(w['data'])),
+      (w['data'] === undefined || isRecord(w['data'])) &&
+      (w['operation'] === undefined ||
+        (isRecord(w['operation']) && typeof w['operation']['name'] === 'string')),
   );
 }
 

@@ -1,6 +1,6 @@
 import { matchesCondition } from '../condition';
 import { parentOf } from '../paths';
-import type { Condition } from '../references';
+import type { Condition, Operation } from '../references';
 import { valuesEqual, type DocumentData } from '../value';
 
 export type WriteOp = 'set' | 'update' | 'delete' | 'create';
@@ -11,6 +11,8 @@ export interface PendingWrite {
   readonly op: WriteOp;
   readonly path: string;
   readonly data: DocumentData | undefined;
+  /** Sent as this operation; `op`, `path` and `data` are only what listeners show meanwhile. */
+  readonly operation?: Operation;
   /** The commit's sequence number once the server confirmed it. */
   seq: number | null;
   /** Waited for a connection: made offline, cut off by a drop, or kept from an earlier run. */

@@ -14,8 +14,9 @@ export class ClientDocumentSnapshot implements DocumentSnapshot {
     readonly ref: DocumentReference,
     private readonly value: DocumentData | undefined,
     hasPendingWrites: boolean,
+    version: number,
   ) {
-    this.metadata = { hasPendingWrites };
+    this.metadata = { hasPendingWrites, version };
   }
 
   get id(): string {
@@ -39,7 +40,10 @@ export class ClientQuerySnapshot implements QuerySnapshot {
     readonly docs: DocumentSnapshot[],
     private readonly changes: DocumentChange[],
   ) {
-    this.metadata = { hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites) };
+    this.metadata = {
+      hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites),
+      version: docs.reduce((v, d) => Math.max(v, d.metadata.version), 0),
+    };
   }
 
   get size(): number {

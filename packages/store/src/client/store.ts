@@ -6,7 +6,9 @@ import type {
   Condition,
   DocumentReference,
   DocumentSnapshot,
+  Operation,
   QuerySnapshot,
+  ShownChange,
   Store,
   Unsubscribe,
 } from '../references';
@@ -117,6 +119,7 @@ export class ClientStore implements Store, StoreEngine {
         op: kept.op,
         path: kept.path,
         data,
+        ...(kept.operation ? { operation: kept.operation } : {}),
         seq: null,
         kept: true,
       };
@@ -144,13 +147,14 @@ export class ClientStore implements Store, StoreEngine {
     // Writes sent before the read are in the server's answer; later ones are laid over it.
     let data = decodeDoc(doc);
     let pending = false;
+    const version = doc.v;
     for (const write of this.writes) {
       if (write.path !== path || write.seq !== null) continue;
       if (write.op === 'update' && data === undefined) continue;
       data = applyWrite(data, write);
       pending = true;
     }
-    return new ClientDocumentSnapshot(this.doc(path), data, pending);
+    return new ClientDocumentSnapshot(this.doc(path), data, pending, version);
   }
 
   async getQuery(path: string, where: Condition | undefined): Promise<QuerySnapshot> {
@@ -160,9 +164,11 @@ export class ClientStore implements Store, StoreEngine {
       { resend: true, result: queryResultCheck, timeoutMs: READ_TIMEOUT_MS },
     );
     const target: Target = where ? { kind: 'query', path, where } : { kind: 'query', path };
-    const docs = new Map<string, { data: DocumentData | undefined; pending: boolean }>();
+    const docs = new Map<string, { data: DocumentData | undefined; pending: boolean; v: number }>();
     for (const doc of result.docs) {
-      if (covers(target, doc.path)) docs.set(doc.path, { data: decodeDoc(doc), pending: false });
+      if (covers(target, doc.path)) {
+        docs.set(doc.path, { data: decodeDoc(doc), pending: false, v: doc.v });
+      }
     }
     for (const write of this.writes) {
       if (write.seq !== null || !covers(target, write.path)) continue;
@@ -172,12 +178,13 @@ export class ClientStore implements Store, StoreEngine {
       docs.set(write.path, {
         data: after && admits(target, after) ? after : undefined,
         pending: true,
+        v: docs.get(write.path)?.v ?? 0,
       });
     }
     const snapshots = [...docs]
       .filter(([, d]) => d.data !== undefined)
       .sort(([a], [b]) => compareIds(lastSegment(a), lastSegment(b)))
-      .map(([p, d]) => new ClientDocumentSnapshot(this.doc(p), d.data, d.pending));
+      .map(([p, d]) => new ClientDocumentSnapshot(this.doc(p), d.data, d.pending, d.v));
     return new ClientQuerySnapshot(
       snapshots,
       snapshots.map((doc) => ({ type: 'added', doc })),
@@ -213,15 +220,57 @@ export class ClientStore implements Store, StoreEngine {
     await this.send(write, kept);
   }
 
-  private async send(write: PendingWrite, kept: KeptWrite): Promise<void> {
+  async run(operation: Operation, shown?: ShownChange): Promise<number> {
+    let data: DocumentData | undefined;
+    let encoded: ReturnType<typeof encodeData> | undefined;
+    if (shown) {
+      checkDocumentPath(shown.path);
+      data = cloneData(checkData(shown.data));
+      encoded = encodeData(data);
+    }
+    // Without a change to show, the overlay names no document and shows nothing.
+    const write: PendingWrite = {
+      wid: generateId(),
+      op: shown ? 'set' : 'update',
+      path: shown?.path ?? '',
+      data,
+      operation,
+      seq: null,
+      kept: !this.connection.isReady,
+    };
+    this.writes.push(write);
+    if (shown) this.touch(shown.path);
+    const kept: KeptWrite = {
+      wid: write.wid,
+      op: write.op,
+      path: write.path,
+      ...(encoded ? { data: encoded } : {}),
+      operation,
+    };
+    this.keeper?.keepWrite(kept);
+    this.pendingChanged();
+    return this.send(write, kept);
+  }
+
+  private async send(write: PendingWrite, kept: KeptWrite): Promise<number> {
     try {
       const result = await this.connection.request(
-        { type: 'write', ...kept },
+        write.operation
+          ? { type: 'operation', wid: write.wid, operation: write.operation }
+          : {
+              type: 'write',
+              wid: kept.wid,
+              op: kept.op,
+              path: kept.path,
+              ...(kept.data ? { data: kept.data } : {}),
+            },
         { resend: true, result: writeResultCheck },
       );
       write.seq = result.seq;
       this.keeper?.settleWrite(write.wid);
-      this.reviseKeptResults(write);
+      // What an operation stores is the server's to say: the next delivery brings it.
+      if (!write.operation) this.reviseKeptResults(write);
+      return result.seq;
     } catch (e) {
       this.writes = this.writes.filter((w) => w !== write);
       // Closing the client is no answer of the server: the write stays kept for the next run.

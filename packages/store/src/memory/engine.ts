@@ -48,6 +48,9 @@ type Listener = DocListener | QueryListener;
  */
 export class MemoryEngine {
   private readonly collections = new Map<string, Map<string, DocumentData>>();
+  /** The number of the last write that changed each document, as the server's versions. */
+  private readonly versions = new Map<string, number>();
+  private seq = 0;
   private readonly listeners = new Set<Listener>();
   private readonly queue: (() => void)[] = [];
   private readonly failures: Failure[] = [];
@@ -57,6 +60,16 @@ export class MemoryEngine {
 
   read(path: string): DocumentData | undefined {
     return this.collections.get(parentOf(path))?.get(lastSegment(path));
+  }
+
+  /** The number of the write that last changed the document; 0: none. */
+  version(path: string): number {
+    return this.versions.get(path) ?? 0;
+  }
+
+  /** The number of the last write that changed anything. */
+  get lastSeq(): number {
+    return this.seq;
   }
 
   /** Stored documents of a collection that satisfy the condition, in id order. */
@@ -81,6 +94,7 @@ export class MemoryEngine {
     const unchanged =
       old === undefined ? data === undefined : data !== undefined && valuesEqual(old, data);
     if (!unchanged) {
+      this.versions.set(path, ++this.seq);
       this.store(path, data);
       for (const listener of this.listeners) this.notify(listener, path, old, data);
     }
@@ -89,7 +103,7 @@ export class MemoryEngine {
 
   listenToDocument(path: string, next: (s: DocumentSnapshot) => void): () => void {
     const listener: DocListener = { kind: 'doc', path, active: true, next };
-    const first = documentSnapshot(this.refFor(path), this.read(path));
+    const first = documentSnapshot(this.refFor(path), this.read(path), this.version(path));
     return this.register(listener, () => next(first));
   }
 
@@ -183,7 +197,7 @@ export class MemoryEngine {
   ): void {
     if (listener.kind === 'doc') {
       if (listener.path !== path) return;
-      const snapshot = documentSnapshot(this.refFor(path), data);
+      const snapshot = documentSnapshot(this.refFor(path), data, this.version(path));
       this.deliver(listener, () => listener.next(snapshot));
       return;
     }
@@ -207,7 +221,11 @@ export class MemoryEngine {
       this.select(listener.collection, listener.condition),
     );
     // A removed document is reported with the data it had when it left the result.
-    const changed = documentSnapshot(this.refFor(path), type === 'removed' ? old : data);
+    const changed = documentSnapshot(
+      this.refFor(path),
+      type === 'removed' ? old : data,
+      this.version(path),
+    );
     const snapshot = querySnapshot(docs, [{ type, doc: changed }]);
     this.deliver(listener, () => listener.next(snapshot));
   }
@@ -219,7 +237,10 @@ export class MemoryEngine {
   }
 
   private snapshotsOf(collection: string, rows: [string, DocumentData][]): DocumentSnapshot[] {
-    return rows.map(([id, data]) => documentSnapshot(this.refFor(`${collection}/${id}`), data));
+    return rows.map(([id, data]) => {
+      const path = `${collection}/${id}`;
+      return documentSnapshot(this.refFor(path), data, this.version(path));
+    });
   }
 
   private drain(): void {

@@ -5,7 +5,7 @@
 import { checkData } from '../codec';
 import { StoreError } from '../errors';
 import { checkDocumentPath, generateId } from '../paths';
-import type { CollectionReference, DocumentReference, Store } from '../references';
+import type { CollectionReference, DocumentReference, Operation, Store } from '../references';
 import { cloneData, type DocumentData } from '../value';
 import { MemoryEngine, type FailableOperation } from './engine';
 import { MemoryCollectionReference, MemoryDocumentReference, type Context } from './references';
@@ -17,7 +17,23 @@ export interface MemoryStoreOptions {
   newId?: () => string;
   /** Documents present from the start, by document path. */
   documents?: Record<string, DocumentData>;
+  /**
+   * What the server would do for `run`: the documents an operation writes (undefined:
+   * deletes), or a thrown StoreError for a refusal. Without it every operation is refused.
+   */
+  operations?: OperationHandler;
 }
+
+/** A stored document with its version, as an operation reads it. */
+export interface StoredCopy {
+  data: DocumentData;
+  version: number;
+}
+
+export type OperationHandler = (
+  operation: Operation,
+  read: (path: string) => StoredCopy | undefined,
+) => Record<string, DocumentData | undefined>;
 
 export interface PlannedFailure {
   /** Default: an `unavailable` StoreError. */
@@ -56,6 +72,27 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
   return {
     collection: (path: string): CollectionReference => new MemoryCollectionReference(ctx, path),
     doc: (path: string): DocumentReference => new MemoryDocumentReference(ctx, path),
+    async run(operation) {
+      const failure = engine.takeFailure('write', operationPath(operation));
+      if (failure) throw failure;
+      if (!options.operations) {
+        throw new StoreError('permission-denied', 'This store runs no operations.');
+      }
+      const read = (path: string) => {
+        const data = engine.read(path);
+        return data === undefined
+          ? undefined
+          : { data: cloneData(data), version: engine.version(path) };
+      };
+      const writes = Object.entries(options.operations(operation, read));
+      await Promise.all(
+        writes.map(([path, data]) => {
+          checkDocumentPath(path);
+          return engine.write(path, data === undefined ? undefined : cloneData(checkData(data)));
+        }),
+      );
+      return engine.lastSeq;
+    },
     failNext(op, failure = {}) {
       const error =
         failure.error ?? new StoreError('unavailable', 'The store is not reachable right now.');
@@ -77,4 +114,9 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
     flush: () => engine.flush(),
     listenerCount: () => engine.listenerCount(),
   };
+}
+
+/** The document a planned write failure names for an operation: the game it moves or makes. */
+function operationPath(operation: Operation): string {
+  return `gamesaves/${operation.name === 'move' ? operation.game : operation.invitation}`;
 }

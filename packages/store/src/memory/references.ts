@@ -65,7 +65,11 @@ export class MemoryDocumentReference implements DocumentReference {
   async get(): Promise<DocumentSnapshot> {
     const failure = this.ctx.engine.takeFailure('get', this.path);
     if (failure) throw failure;
-    return documentSnapshot(this, this.ctx.engine.read(this.path));
+    return documentSnapshot(
+      this,
+      this.ctx.engine.read(this.path),
+      this.ctx.engine.version(this.path),
+    );
   }
 
   async set(data: DocumentData): Promise<void> {

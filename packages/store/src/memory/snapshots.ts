@@ -9,7 +9,7 @@ import { cloneData, type DocumentData } from '../value';
 import { lastSegment } from '../paths';
 
 /** The memory store never has writes in flight: every write is applied when it is made. */
-const settled: SnapshotMetadata = Object.freeze({ hasPendingWrites: false });
+const unwritten: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, version: 0 });
 
 /**
  * `stored` is the store's own (never mutated) copy; every `data()` call hands out a fresh
@@ -18,13 +18,14 @@ const settled: SnapshotMetadata = Object.freeze({ hasPendingWrites: false });
 export function documentSnapshot(
   ref: DocumentReference,
   stored: DocumentData | undefined,
+  version = 0,
 ): DocumentSnapshot {
   return {
     id: lastSegment(ref.path),
     ref,
     exists: stored !== undefined,
     data: () => (stored === undefined ? undefined : cloneData(stored)),
-    metadata: settled,
+    metadata: version === 0 ? unwritten : { hasPendingWrites: false, version },
   };
 }
 

@@ -1,36 +1,27 @@
-import type { DocumentData, Timestamp, Value } from '@pelunka/store';
-import { GameSave, randomShuffle, setUpGame, type RandomSource } from '@pelunka/game';
+import { Timestamp } from '@pelunka/store';
+import { dealGame, GAMESAVES, randomShuffle, type RandomSource, type Seat } from '@pelunka/game';
+import type { WriteOp } from '../../documents/engine';
 
-/** Who plays a new game, with what, as its invitation and the creator's profile have it. */
-export interface NewGame {
+/** Two players the server seats at a new game, with its options. */
+export interface Pairing {
   /** The game's document id, which the game also holds as its "id". */
   id: string;
-  creatorId: string;
-  inviterId: string;
-  creator: { name: string; url: Value };
-  inviter: { name: string; url: Value };
+  /** Begins, unless the opening card passes the turn. */
+  first: Seat;
+  second: Seat;
   defenseEnabled: boolean;
   handSize: number;
 }
 
 /**
- * The server's own deal of a new game: shuffled with `random`, set up by the rules (opening
- * card, penalty, who begins) with the creator as the player who accepted, stamped `now`.
+ * The commit of a new game that the server deals itself, shuffled with `random` and stamped
+ * with the server's clock: for an accepted invitation, and for any other pairing.
  */
-export function dealNewGame(game: NewGame, random: RandomSource, now: Timestamp): DocumentData {
-  const record = new GameSave(
-    game.creatorId,
-    game.inviterId,
-    game.creator.name,
-    game.inviter.name,
-    game.creator.url,
-    game.inviter.url,
-    game.defenseEnabled,
-    game.handSize,
-    [game.creatorId, game.inviterId],
-  );
-  setUpGame(record, randomShuffle(random));
-  record.id = game.id;
-  record.lastUpdated = now;
-  return record.map;
+export function startGame(
+  pairing: Pairing,
+  random: RandomSource,
+  nowMs: number,
+): Extract<WriteOp, { kind: 'create' }> {
+  const game = dealGame({ ...pairing, now: Timestamp.fromMillis(nowMs) }, randomShuffle(random));
+  return { kind: 'create', path: `${GAMESAVES}/${pairing.id}`, data: { ...game } };
 }

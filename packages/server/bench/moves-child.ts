@@ -1,0 +1,89 @@
+// The real server in its own process for the move bench: the app's own access rules, with
+// cheap password hashing and games seeded straight into the engine. Answers CPU questions.
+import { type DocumentData, encodeData } from '@pelunka/store';
+import { GAMESAVES, seededRandom, UNDER_THE_TABLE, USERS } from '@pelunka/game';
+import { buildApp } from '../src/app';
+import { createAccessPolicy } from '../src/access';
+import { createAccountService } from '../src/accounts';
+import { createSqliteEngine, ListenerHub } from '../src/documents';
+import { createPictureStore } from '../src/pictures';
+import { startGame } from '../src/access/games/setup';
+import { benchChildConfig, listenOnLoopback } from './child-config';
+
+const dataDir = process.argv[2];
+if (!dataDir || !process.send) throw new Error('usage: fork moves-child.ts <dataDir>');
+
+const config = benchChildConfig(dataDir);
+const engine = await createSqliteEngine({ filename: config.databaseFile });
+const accounts = await createAccountService({
+  filename: config.databaseFile,
+  hashing: { memoryCost: 1024, timeCost: 1 },
+  limits: { attemptsPerIp: 1_000_000, failuresPerEmail: 1_000_000 },
+});
+const pictures = await createPictureStore({
+  dir: config.picturesDir,
+  filename: config.databaseFile,
+});
+const hub = new ListenerHub(engine);
+const app = await buildApp(config, {
+  services: { engine, hub, accounts, pictures },
+  // Covered cards go back in order, so the bench's players know what each draw takes.
+  access: createAccessPolicy({ marketPlaces: UNDER_THE_TABLE }),
+  logger: false,
+});
+const port = await listenOnLoopback(app);
+
+export interface SeedGame {
+  id: string;
+  creator: string;
+  inviter: string;
+  seed: number;
+}
+
+/** Profiles and freshly dealt games, committed as they are: setting up is not measured. */
+async function seed(games: SeedGame[]) {
+  const dealt = games.map((g) => {
+    return startGame(
+      {
+        id: g.id,
+        first: { id: g.creator, name: `c${g.seed}`, url: '' },
+        second: { id: g.inviter, name: `i${g.seed}`, url: '' },
+        defenseEnabled: g.seed % 2 === 0,
+        handSize: 5,
+      },
+      seededRandom(g.seed),
+      Date.now(),
+    ).data;
+  });
+  const { seq } = await engine.commit(() =>
+    games.flatMap((g, i) => [
+      {
+        kind: 'set' as const,
+        path: `${USERS}/${g.creator}`,
+        data: profile(`c${g.seed}`, g.creator),
+      },
+      {
+        kind: 'set' as const,
+        path: `${USERS}/${g.inviter}`,
+        data: profile(`i${g.seed}`, g.inviter),
+      },
+      { kind: 'set' as const, path: `${GAMESAVES}/${g.id}`, data: dealt[i] as DocumentData },
+    ]),
+  );
+  return { docs: dealt.map((d) => encodeData(d)), versions: games.map(() => seq) };
+}
+
+function profile(username: string, id: string) {
+  return { id, username, queryName: username, imageUrl: '', token: '' };
+}
+
+process.on('message', (message: { type: string; games?: SeedGame[] }) => {
+  if (message.type === 'seed') {
+    void seed(message.games ?? []).then((seeded) => process.send?.({ type: 'seed', ...seeded }));
+  } else if (message.type === 'cpu') {
+    process.send?.({ type: 'cpu', usage: process.cpuUsage() });
+  } else if (message.type === 'stop') {
+    void app.close().then(() => process.exit(0));
+  }
+});
+process.send({ type: 'listening', port });
