@@ -8,6 +8,7 @@ import {
   parseGameSaveDocument,
   playableCardIndexes,
   positionOf,
+  UNDER_THE_TABLE,
 } from '@pelunka/game';
 import type { Store, Unsubscribe } from '@pelunka/store';
 
@@ -51,7 +52,7 @@ export function scriptedPlayer(store: Store, playerId: string): ScriptedPlayer {
               : marketHasCards(position)
                 ? { kind: 'market' }
                 : { kind: 'resign' };
-        const next = applyMove(game, move);
+        const next = applyMove(game, move, UNDER_THE_TABLE);
         if (!next.ok) continue;
         state.moves++;
         store

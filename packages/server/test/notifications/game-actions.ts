@@ -6,7 +6,6 @@ import {
   type Move,
   parseGameSaveDocument,
   positionOf,
-  USERS,
 } from '@pelunka/game';
 import { accept, invite } from '../access/real-server';
 import type { TestPlayer } from './child';
@@ -73,12 +72,7 @@ export async function resign(players: TestPlayer[], gameId: string): Promise<Tes
   return mover;
 }
 
-/** The player's own stored push token, as their own read gives it. */
-export async function ownToken(player: TestPlayer): Promise<unknown> {
-  const snapshot = await player.backend.store.doc(`${USERS}/${player.uid}`).get();
-  return snapshot.data()?.notificationToken;
-}
-
+/** Where this player's device (connection) tells the server its notifications go. */
 export async function setToken(player: TestPlayer, token: string): Promise<void> {
-  await player.backend.store.doc(`${USERS}/${player.uid}`).update({ notificationToken: token });
+  await player.backend.auth.setPushToken(token);
 }
