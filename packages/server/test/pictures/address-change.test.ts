@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connect, type Backend } from '@pelunka/store/client';
-import { GameSave, GAMESAVES, Invite, invitesPath, User, USERS } from '@pelunka/game';
+import { GAMESAVES, Invite, invitesPath, User, USERS } from '@pelunka/game';
 import { startServer, tempDir, type TestServer } from '../helpers/server';
 import { atPublicAddress, pictureKey, samePicture } from '../../src/pictures/addresses';
 
@@ -106,17 +106,13 @@ describe('after the public address changes', () => {
     const stored = await server.app.pelunka.services.engine.get(`${USERS}/${ada.uid}`);
     expect(stored?.data.imageUrl).toBe(oldUrl);
 
-    // Bo accepts with the picture as the invitation now shows it; Ada invites again with hers.
+    // Bo accepts the invitation as it now shows; Ada invites again with her picture.
     const pending = await boNow.store.collection(invitesPath(bo.uid)).get();
     const senderUrl = pending.docs[0]?.data()?.senderUrl ?? null;
     expect(senderUrl).toBe(shown);
-    const game = new GameSave(bo.uid, ada.uid, bo.name, ada.name, '', senderUrl, false, 5, [
-      bo.uid,
-      ada.uid,
-    ]);
-    await game.initGameSave(boNow.store);
-    await game.lastWrite;
-    const played = (await boNow.store.collection(GAMESAVES).doc(game.id).get()).data();
+    const invitationId = pending.docs[0]?.id ?? '';
+    await boNow.store.run({ name: 'accept', invitation: invitationId });
+    const played = (await boNow.store.collection(GAMESAVES).doc(invitationId).get()).data();
     // The deal decides who begins.
     const adaSide = played?.currentPlayerID === ada.uid ? 'currentPlayerUrl' : 'waitingPlayerUrl';
     expect(played?.[adaSide]).toBe(shown);
