@@ -1,4 +1,13 @@
-import { GAMESAVES, GameSave, invitesPath, playableCardIndexes } from '@pelunka/game';
+import {
+  GAMESAVES,
+  GameSave,
+  invitesPath,
+  marketMove,
+  type Move,
+  parseGameSaveDocument,
+  playableCardIndexes,
+  positionOf,
+} from '@pelunka/game';
 import { type DocumentData, StoreError, Timestamp } from '@pelunka/store';
 import { type Backend, connect } from '@pelunka/store/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -129,16 +138,19 @@ describe('the bot against the real server', () => {
     }, 20_000);
     // Should the opening card (or a ride-on) give ada the turn, she plays until the bot is to move.
     for (;;) {
-      const data = await adaReads(id);
+      const read = await ada.store.collection(GAMESAVES).doc(id).get();
+      const data = read.data();
       if (!data) throw new Error('the game is gone');
-      const game = GameSave.fromMap(data);
+      const game = parseGameSaveDocument(data);
       if (game.currentPlayerID !== adaId || game.gameOver) break;
-      game.gameSaveDoc = ada.store.collection(GAMESAVES).doc(id);
-      const index = playableCardIndexes(game)[0];
-      if (index !== undefined) await game.play(index, noScreen);
-      else if (game.cardsToPick > 0 && !game.hasToRideOn) await game.pick();
-      else await game.deal(noScreen);
-      await game.lastWrite;
+      const index = playableCardIndexes(positionOf(game))[0];
+      const move: Move =
+        index !== undefined
+          ? { kind: 'play', index, suit: 'CIRCLE' }
+          : marketMove(positionOf(game)) === 'pick'
+            ? { kind: 'pick' }
+            : { kind: 'market' };
+      await ada.store.run({ name: 'move', game: id, v: read.metadata.version, move });
     }
     const before = await waitFor(async () => {
       const data = await adaReads(id);
@@ -224,11 +236,3 @@ describe('the bot against the real server with a device clock a minute off', () 
     60_000,
   );
 });
-
-const noScreen = {
-  showMessage: () => {},
-  hideMessage: () => {},
-  playSound: () => {},
-  showSuitDialog: (onSuitChosen: (suit: string, dialog: { close(): void }) => void) =>
-    new Promise<void>((resolve) => onSuitChosen('CIRCLE', { close: resolve })),
-};
