@@ -93,7 +93,7 @@ async function pelunka(dir: string, options: Required<DiskBenchOptions>) {
   const count = (table: string) =>
     db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
   const logRows = count('document_commits');
-  const writeIds = count('document_write_ids');
+  const writeIds = count('document_write_ids_0') + count('document_write_ids_1');
   db.close();
   return { bytes, fileBytes: statSync(filename).size, logRows, writeIds };
 }

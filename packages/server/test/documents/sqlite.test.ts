@@ -78,28 +78,6 @@ describe('SQLite engine specifics', () => {
     await expect(createSqliteEngine({ filename })).rejects.toThrow(/newer/);
   });
 
-  it('forgets write ids after their retention time', async () => {
-    let clock = 0;
-    const engine = await createSqliteEngine({
-      filename: ':memory:',
-      writeIdRetentionMs: 1000,
-      now: () => clock,
-    });
-    try {
-      const writeId = { account: 'u1', id: 'old-write' };
-      const decide = (): WriteOp[] => [{ kind: 'set', path: 'w/doc', data: { at: clock } }];
-      await engine.commit(decide, { writeId });
-      expect((await engine.commit(decide, { writeId })).duplicate).toBe(true);
-      clock = 5000;
-      // Pruning runs now and then; enough commits make it run.
-      for (let i = 0; i < 1100; i++)
-        await engine.commit(() => [{ kind: 'set', path: `w/d${i % 3}`, data: {} }]);
-      expect((await engine.commit(decide, { writeId })).duplicate).toBe(false);
-    } finally {
-      await engine.close();
-    }
-  });
-
   it('copies commits into the database file in the background, long before the log is full', async () => {
     const filename = join(dir, 'documents.sqlite');
     const engine = await createSqliteEngine({ filename });
@@ -289,6 +267,44 @@ describe('SQLite engine data files', () => {
     }
   });
 
+  it('remembers a write id for its retention time at least, and forgets it within twice that', async () => {
+    let clock = 0;
+    const engine = await createSqliteEngine({
+      filename: join(dir, 'documents.sqlite'),
+      now: () => clock,
+      writeIdRetentionMs: 60_000,
+    });
+    const writeId = { account: 'u1', id: 'kept-a-while' };
+    const bump = () =>
+      engine.commit(
+        async (tx) => [
+          {
+            kind: 'set',
+            path: 'w/n',
+            data: { n: (((await tx.get('w/n'))?.data.n as number) ?? 0) + 1 },
+          },
+        ],
+        { writeId },
+      );
+    // Write ids change tables when pruning is considered, every 1,024 commits.
+    const passPruning = async () => {
+      for (let i = 0; i < 1100; i++) await set(engine, `w/d${i % 3}`, { i });
+    };
+    try {
+      const first = await bump();
+      clock = 70_000;
+      await passPruning();
+      expect(await bump()).toEqual({ seq: first.seq, changes: [], duplicate: true });
+      clock = 140_000;
+      await passPruning();
+      const again = await bump();
+      expect(again.duplicate).toBe(false);
+      expect(again.changes[0]?.after).toEqual({ n: 2 });
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('refuses a commit the database cannot store and goes on from the stored state', async () => {
     const filename = join(dir, 'documents.sqlite');
     const engine = await createSqliteEngine({ filename });
@@ -326,7 +342,7 @@ describe('SQLite engine data files', () => {
     try {
       await engine.commit(() => [{ kind: 'set', path: 'g/1', data: { n: 1 } }]);
       const other = new Database(filename);
-      other.exec('DROP TABLE document_write_ids');
+      other.exec('DROP TABLE document_write_ids_0');
       other.close();
       const writeId = { account: 'u1', id: 'lookup-01' };
       await expect(

@@ -200,6 +200,9 @@ class SqliteEngine implements DocumentEngine {
   private logAt: number;
   /** Change text planned since pruning was last considered. */
   private bytesSincePrune = 0;
+  /** The write-id table that takes new ids, and since when. */
+  private writeIdTable: 0 | 1;
+  private writeIdTurnSince: number;
   private nextBatchId = 1;
   private epoch = 0;
   private readonly getMeta: Database.Statement<[string], MetaRow>;
@@ -225,9 +228,14 @@ class SqliteEngine implements DocumentEngine {
     this.getMeta = reader.prepare('SELECT value FROM document_meta WHERE key = ?');
     // A batch's write ids in one statement: a lookup each cost more than the rest of a plan.
     this.findWriteIds = reader.prepare(
-      `SELECT w.account, w.id, w.seq FROM json_each(?) j
-         JOIN document_write_ids w
-           ON w.account = json_extract(j.value, '$[0]') AND w.id = json_extract(j.value, '$[1]')`,
+      `WITH j AS (SELECT json_extract(value, '$[0]') AS account, json_extract(value, '$[1]') AS id
+                    FROM json_each(?))
+       ${[0, 1]
+         .map(
+           (t) => `SELECT w.account, w.id, w.seq FROM j
+                     JOIN document_write_ids_${t} w ON w.account = j.account AND w.id = j.id`,
+         )
+         .join(' UNION ALL ')}`,
     );
     this.maxRowid = reader.prepare('SELECT COALESCE(MAX(rowid), 0) AS r FROM documents');
     this.commitsAfter = reader.prepare(
@@ -248,6 +256,8 @@ class SqliteEngine implements DocumentEngine {
       .get();
     this.committedSeq = this.headSeq.get()?.seq ?? 0;
     this.logTotal = newest?.total ?? 0;
+    this.writeIdTable = this.meta('write_ids_table') === 1 ? 1 : 0;
+    this.writeIdTurnSince = this.meta('write_ids_since');
     this.logAt = newest?.at ?? 0;
     this.plannedSeq = this.committedSeq;
     this.logFloor = this.meta('log_floor');
@@ -405,7 +415,8 @@ class SqliteEngine implements DocumentEngine {
       commits: [],
       writeIds: [],
       logFloor: null,
-      writeIdsBefore: null,
+      writeIdTable: this.writeIdTable,
+      writeIdTurnSince: null,
     };
     const stored = this.batchWriteIds(this.queue.slice(0, this.maxBatch));
     while (
@@ -651,7 +662,20 @@ class SqliteEngine implements DocumentEngine {
       batch.logFloor = floor;
       this.plannedLogFloor = floor;
     }
-    message.writeIdsBefore = this.now() - this.writeIdRetentionMs;
+    this.planWriteIdTurn(message);
+  }
+
+  /**
+   * Gives the other write-id table its turn once this one has had the ids of a whole
+   * retention time: an id is then remembered for at least that time, at most twice it.
+   */
+  private planWriteIdTurn(message: BatchMessage): void {
+    const now = this.now();
+    if (now - this.writeIdTurnSince < this.writeIdRetentionMs) return;
+    this.writeIdTable = this.writeIdTable === 0 ? 1 : 0;
+    this.writeIdTurnSince = now;
+    message.writeIdTable = this.writeIdTable;
+    message.writeIdTurnSince = now;
   }
 
   /**

@@ -108,6 +108,24 @@ export const migrations: readonly Migration[] = [
     `,
     run: moveChangesToCommits,
   },
+  {
+    // Write ids in two tables taking turns, the older emptied whole when the newer is old
+    // enough: no index by time to write with every commit.
+    version: 5,
+    sql: `
+      DROP INDEX document_write_ids_by_time;
+      ALTER TABLE document_write_ids RENAME TO document_write_ids_0;
+      CREATE TABLE document_write_ids_1 (
+        account TEXT NOT NULL,
+        id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (account, id)
+      ) WITHOUT ROWID;
+      -- The first turn begins at once: the ids kept so far get a whole turn more.
+      INSERT INTO document_meta (key, value) VALUES ('write_ids_table', 0), ('write_ids_since', 0);
+    `,
+  },
 ];
 
 /** The change text of one document in a log row; `before` and `after` are stored JSON or null. */

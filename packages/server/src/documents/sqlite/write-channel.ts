@@ -62,8 +62,10 @@ export interface BatchMessage {
   writeIds: [account: string, id: string, seq: number, at: number][];
   /** Commits up to this sequence number leave the log, when set (and the last one is noted). */
   logFloor: number | null;
-  /** Write ids recorded before this time are forgotten, when set. */
-  writeIdsBefore: number | null;
+  /** The write-id table (0 or 1) this batch's ids go into. */
+  writeIdTable: 0 | 1;
+  /** Set when that table takes its turn: emptied first, and the turn's start noted. */
+  writeIdTurnSince: number | null;
 }
 
 export type WriterReply =

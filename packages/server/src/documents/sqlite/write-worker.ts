@@ -45,12 +45,12 @@ const stmts = {
   insertCommit: db.prepare(
     'INSERT INTO document_commits (seq, at, total, changes) VALUES (?, ?, ?, ?)',
   ),
-  insertWriteId: db.prepare(
-    'INSERT INTO document_write_ids (account, id, seq, at) VALUES (?, ?, ?, ?)',
+  insertWriteId: [0, 1].map((t) =>
+    db.prepare(`INSERT INTO document_write_ids_${t} (account, id, seq, at) VALUES (?, ?, ?, ?)`),
   ),
+  clearWriteIds: [0, 1].map((t) => db.prepare(`DELETE FROM document_write_ids_${t}`)),
   setMeta: db.prepare('UPDATE document_meta SET value = ? WHERE key = ?'),
   pruneCommits: db.prepare('DELETE FROM document_commits WHERE seq <= ?'),
-  pruneWriteIds: db.prepare('DELETE FROM document_write_ids WHERE at < ?'),
 };
 
 // Statements with the index numbers inline beat json_each for the few rows a write changes.
@@ -111,8 +111,15 @@ function applyBatch(batch: BatchMessage): void {
   for (const [seq, at, total, changes] of batch.commits) {
     stmts.insertCommit.run(seq, at, total, changes);
   }
+  const table = batch.writeIdTable;
+  if (batch.writeIdTurnSince !== null) {
+    // The ids in this table are a whole turn older than those of the other: forgotten at once.
+    stmts.clearWriteIds[table]?.run();
+    stmts.setMeta.run(table, 'write_ids_table');
+    stmts.setMeta.run(batch.writeIdTurnSince, 'write_ids_since');
+  }
   for (const [account, id, seq, at] of batch.writeIds)
-    stmts.insertWriteId.run(account, id, seq, at);
+    stmts.insertWriteId[table]?.run(account, id, seq, at);
   // The last sequence number is the log's newest row; the meta row keeps it only for when
   // pruning could empty the log, which spares a page write per transaction.
   if (batch.logFloor !== null) {
@@ -120,7 +127,6 @@ function applyBatch(batch: BatchMessage): void {
     stmts.setMeta.run(batch.logFloor, 'log_floor');
     stmts.setMeta.run(batch.seq, 'last_seq');
   }
-  if (batch.writeIdsBefore !== null) stmts.pruneWriteIds.run(batch.writeIdsBefore);
 }
 
 // Batches committed but not yet synced, and whether a sync is under way.
