@@ -47,7 +47,7 @@ describe('/metrics', () => {
     players.push(ada, bo);
     const options = { defenseEnabled: false, cardsToDeal: 5 };
     await invite(ada, bo, options);
-    const path = await accept(bo, ada, options, 7);
+    const path = await accept(bo, ada, options);
     // A listener on the game, so that the move is delivered and timed.
     const delivered = new Promise<void>((resolve) => {
       let first = true;
