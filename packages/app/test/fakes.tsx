@@ -65,6 +65,27 @@ export class FakeAuth implements AuthService {
   deviceToken = '';
   readonly pushTokenCalls: string[] = [];
 
+  readonly passwordChanges: { current: string; next: string }[] = [];
+  readonly deleted: { uid: string; password: string }[] = [];
+  data: unknown = { account: { id: 'uid-bea' } };
+
+  async changePassword(current: string, next: string): Promise<void> {
+    this.throwPlanned();
+    this.passwordChanges.push({ current, next });
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    this.throwPlanned();
+    if (this.currentUser) this.deleted.push({ uid: this.currentUser.uid, password });
+    this.deviceToken = '';
+    this.setUser(null);
+  }
+
+  async accountData(): Promise<unknown> {
+    this.throwPlanned();
+    return this.data;
+  }
+
   async setPushToken(token: string): Promise<void> {
     this.pushTokenCalls.push(token);
     this.deviceToken = token;

@@ -43,6 +43,7 @@ export {
 export {
   applyMove,
   dealGame,
+  endByResignationOf,
   endByTimeLimit,
   randomPlaces,
   UNDER_THE_TABLE,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyMove,
+  endByResignationOf,
   endByTimeLimit,
   type GameSaveDocument,
   HIDDEN_CARD,
@@ -547,5 +548,30 @@ describe('endByTimeLimit', () => {
   it('leaves a finished game as it is', () => {
     const over = after(stored({ current: HAND }), ['resign']);
     expect(endByTimeLimit(over)).toEqual(over);
+  });
+});
+
+describe('endByResignationOf', () => {
+  it.each([
+    ['the player to move', ADA.id],
+    ['the waiting player', BOB.id],
+  ])('ends the game as a resignation of %s, each reading its own line', (_case, quitter) => {
+    const game = stored({ current: HAND, waiting: BOB_HAND });
+    const ended = endByResignationOf(game, quitter);
+    const [loser, winner] = quitter === ADA.id ? ['ada', 'bob'] : ['bob', 'ada'];
+    expect(reads(ended)).toEqual({
+      [loser]: ['You resigned', 'You lost'],
+      [winner]: [`${loser} resigned`, 'You won!'],
+    });
+    expect([ended.gameOver, ended.currentPlayerID]).toEqual([true, quitter]);
+    expect(ended.deck).toEqual(game.deck);
+    expect(game.gameOver).toBe(false);
+  });
+
+  it('leaves a finished game, and a game of other players, as they are', () => {
+    const over = after(stored({ current: HAND }), ['resign']);
+    expect(endByResignationOf(over, BOB.id)).toEqual(over);
+    const running = stored({ current: HAND, waiting: BOB_HAND });
+    expect(endByResignationOf(running, 'someone-else')).toEqual(running);
   });
 });

@@ -4,7 +4,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { accountRoutes } from './accounts';
+import { accountRoutes, accountSettingsRoutes } from './accounts';
 import { syncAppLink } from './appLink';
 import { ensureBotAccount, type BotCredentials } from './bot-account';
 import type { Config } from './config';
@@ -218,6 +218,12 @@ export async function buildApp(
       ...options.push,
     });
     app.addHook('onClose', async () => notifications.close());
+    await app.register(accountSettingsRoutes, {
+      accounts: services.accounts,
+      engine: services.engine,
+      pictures: services.pictures,
+      notify: (notices) => notifications.notifier.notify(notices),
+    });
     await app.register(pushRoutes, {
       accounts: services.accounts,
       config: { publicKey: notifications.publicKey, moveTimeLimitMs: config.push.moveTimeLimitMs },

@@ -12,6 +12,9 @@ export const httpRoutes = {
   signIn: '/api/sessions', // POST {email, password} -> session
   signOut: '/api/sessions/current', // DELETE, Authorization: Bearer <token>
   pushDevice: '/api/sessions/current/push', // PUT {token}, Authorization: Bearer <token>
+  changePassword: '/api/account/password', // POST {currentPassword, newPassword}, Bearer
+  deleteAccount: '/api/account/deletion', // POST {password}, Bearer
+  accountData: '/api/account/data', // GET, Bearer -> the account's data as JSON
   upload: '/api/storage/', // PUT + path, Authorization: Bearer <token>, raw body
   downloadUrl: '/api/storage-url', // GET ?path=..., Authorization: Bearer <token> -> {url}
   pushConfig: '/api/push-config', // GET -> {publicKey, moveTimeLimitMs}

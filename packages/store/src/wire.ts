@@ -174,5 +174,11 @@ export const pushConfigResult = z.object({
 /** This device's push subscription (JSON) or shell token for the session; "" for none. */
 export const pushDeviceBody = z.object({ token: z.string().max(8192) });
 
+export const changePasswordBody = z.object({
+  currentPassword: z.string().max(1024),
+  newPassword: z.string().max(1024),
+});
+export const deleteAccountBody = z.object({ password: z.string().max(1024) });
+
 export type SessionResult = z.infer<typeof sessionResult>;
 export type PushConfigResult = z.infer<typeof pushConfigResult>;

@@ -17,6 +17,7 @@ import { useSettings } from '../providers/Settings';
 import { useRouteArgs } from '../navigation/Navigator';
 import { NO_CONNECTION, useConnection } from '../providers/Connection';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
+import { AccountSection } from '../views/AccountSection';
 import { HintsSwitch } from '../views/HintsSwitch';
 import { NotificationsSwitch } from '../views/NotificationsSwitch';
 import { PlayerImagePicker } from '../views/PlayerImagePicker';
@@ -154,6 +155,7 @@ export default function SettingsScreen() {
         </Button>
         <HintsSwitch />
         <NotificationsSwitch />
+        <AccountSection />
       </Box>
       <Dialog open={dialogOpen} aria-labelledby="edit-username-title">
         <DialogTitle id="edit-username-title">Edit username</DialogTitle>

@@ -22,6 +22,8 @@ import { SuitSymbol } from './SuitSymbol';
 export const SCROLL_DELAY_MS = 150;
 export const SCROLL_DURATION_MS = 500;
 export const PROFILE_UNREADABLE = "Your opponent's profile could not be read. Please try again.";
+/** The opponent's profile is gone: the game keeps the name it stored, the player is gone. */
+export const DELETED_PLAYER = 'Deleted player: this account no longer exists.';
 const MARGIN = 10;
 const TABLE_BOX_HEIGHT = 210;
 
@@ -156,7 +158,11 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
     try {
       const snapshot = await services.store.collection(USERS).doc(side.opponentId).get();
       const data = snapshot.data();
-      if (!data) throw new Error('No profile');
+      if (!data) {
+        setBusy(false);
+        screen.showMessage(DELETED_PLAYER, { color: 'brown', fontSize: 18 });
+        return;
+      }
       opponent = User.fromMap(data);
     } catch {
       setBusy(false);

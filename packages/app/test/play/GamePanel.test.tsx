@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { GameSave, User, type ScreenHandle } from '@pelunka/game';
-import { GamePanel, PROFILE_UNREADABLE } from '../../src/views/GamePanel';
+import { DELETED_PLAYER, GamePanel, PROFILE_UNREADABLE } from '../../src/views/GamePanel';
 import { CardsList } from '../../src/views/CardsList';
 import { ScreenHandleContext } from '../../src/play/screenHandleContext';
 import { GameMovesContext } from '../../src/play/gameMoves';
@@ -82,10 +82,13 @@ describe('GamePanel', () => {
     expect(await screen.findByText('found bob for Rematch')).toBeVisible();
   });
 
-  it('says so when the opponent cannot be read, and gives the button back', async () => {
-    const { handle } = show({ gameOver: true }, true);
+  it.each([
+    ['is gone (a deleted account)', {}, DELETED_PLAYER],
+    ['cannot be read', { 'users/bobUid': { username: 'bob' } }, PROFILE_UNREADABLE],
+  ])('says so when the opponent %s, and gives the button back', async (_case, docs, text) => {
+    const { handle } = show({ gameOver: true }, true, makeServices(docs));
     await userEvent.click(screen.getByRole('button', { name: 'Rematch' }));
-    await waitFor(() => expect(handle.shown).toEqual([PROFILE_UNREADABLE]));
+    await waitFor(() => expect(handle.shown).toEqual([text]));
     expect(screen.getByRole('button', { name: 'Rematch' })).toBeEnabled();
   });
 });

@@ -10,7 +10,7 @@ import {
   SUIT_NEEDED,
   suitNotRequestable,
 } from '../lines';
-import { draftOf } from './draft';
+import { draftOf, switchTurns } from './draft';
 import { goToMarket, pickOwed, resignGame, timeRunOut } from './market';
 import type { Move, MoveResult } from './move';
 import type { MarketPlace } from './refill';
@@ -88,5 +88,19 @@ function play(
 export function endByTimeLimit(game: GameSaveDocument): GameSaveDocument {
   const draft = draftOf(game);
   if (!game.gameOver) timeRunOut(draft);
+  return draft;
+}
+
+/**
+ * The end of a running game that `playerId` gives up whether or not it is their turn (their
+ * account is being removed): the turn comes to them if it was not theirs, and they resign, so
+ * each side reads its own line as after any resignation. A finished game, or one the player
+ * is not in, is given back unchanged.
+ */
+export function endByResignationOf(game: GameSaveDocument, playerId: string): GameSaveDocument {
+  const draft = draftOf(game);
+  if (game.gameOver) return draft;
+  if (draft.waitingPlayerID === playerId) switchTurns(draft);
+  if (draft.currentPlayerID === playerId) resignGame(draft);
   return draft;
 }

@@ -1,4 +1,4 @@
-export { applyMove, endByTimeLimit } from './apply';
+export { applyMove, endByResignationOf, endByTimeLimit } from './apply';
 export type { Move, MoveResult } from './move';
 export { viewFor } from './view';
 export { type MarketPlace, randomPlaces, UNDER_THE_TABLE } from './refill';

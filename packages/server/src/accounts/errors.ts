@@ -2,6 +2,7 @@ export type AccountErrorCode =
   | 'email-already-in-use'
   | 'invalid-email'
   | 'wrong-credentials'
+  | 'wrong-password'
   | 'weak-password'
   | 'too-many-requests'
   | 'unauthenticated'
@@ -15,6 +16,8 @@ const details: Record<AccountErrorCode, { statusCode: number; message: string }>
   'invalid-email': { statusCode: 400, message: 'The email address is badly formatted.' },
   // One text for an unknown address and a wrong password, so accounts cannot be probed.
   'wrong-credentials': { statusCode: 401, message: 'Wrong email or password.' },
+  // Not 401: the session is fine, only the password typed to confirm was not.
+  'wrong-password': { statusCode: 403, message: 'That is not your current password.' },
   'weak-password': { statusCode: 400, message: 'Password must be at least 7 characters long.' },
   'too-many-requests': { statusCode: 429, message: 'Too many attempts, try again later.' },
   unauthenticated: { statusCode: 401, message: 'Please sign in again.' },

@@ -22,6 +22,8 @@ export { postgresAccountStorage } from './postgresStorage';
 export type { AccountRedisOptions } from './redis';
 export type { WindowCounter } from './counters';
 export { accountRoutes, type AccountRoutesOptions } from './routes';
+export { accountSettingsRoutes } from './settingsRoutes';
+export { deleteAccount, type AccountRemoval, type AccountRemovalServices } from './deletion';
 export { bearerToken, requireAccount } from './authentication';
 export { HttpFailure, installErrorHandler } from './httpErrors';
 export { ACCOUNT_ID_PATTERN } from './secrets';

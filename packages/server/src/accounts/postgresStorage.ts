@@ -167,6 +167,31 @@ export async function postgresAccountStorage(
       );
       return result.rows.map((row) => row.id);
     },
+    async deleteSessionsOf(uid, keep) {
+      const result = await pool.query<{ id: string }>(
+        `DELETE FROM ${s}.sessions WHERE uid = $1 AND id <> $2 RETURNING id`,
+        [uid, keep ?? ''],
+      );
+      return result.rows.map((row) => row.id);
+    },
+    async deleteAccount(uid) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const ended = await client.query<{ id: string }>(
+          `DELETE FROM ${s}.sessions WHERE uid = $1 RETURNING id`,
+          [uid],
+        );
+        await client.query(`DELETE FROM ${s}.accounts WHERE uid = $1`, [uid]);
+        await client.query('COMMIT');
+        return ended.rows.map((row) => row.id);
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     async setPushToken(sessionId, token, at) {
       if (token === '') {
         const session = await pool.query(`SELECT 1 FROM ${s}.sessions WHERE id = $1`, [sessionId]);

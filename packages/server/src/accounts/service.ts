@@ -45,6 +45,24 @@ export interface AccountService {
   isSessionActive(sessionId: string): Promise<boolean>;
   /** Sessions ended here, and with Redis those ended on any instance. */
   onSessionEnded(listener: (session: EndedSession) => void): () => void;
+  /** The account's e-mail address as stored, or null when there is no such account. */
+  emailOf(uid: string): Promise<string | null>;
+  /**
+   * Checks a password typed to confirm a change by a signed-in player; a wrong one fails with
+   * `wrong-password` and counts as a failed sign-in of the address.
+   */
+  confirmPassword(uid: string, password: string, clientIp: string): Promise<void>;
+  /** Sets a new password (after `confirmPassword`) and ends every other session. */
+  changePassword(
+    session: { uid: string; sessionId: string },
+    current: string,
+    next: string,
+    clientIp: string,
+  ): Promise<void>;
+  /** Ends every session of the account; the account stays. */
+  endSessionsOf(uid: string): Promise<void>;
+  /** Removes the account itself with its sessions and push targets. */
+  removeAccount(uid: string): Promise<void>;
   /**
    * Keeps the push target of the session's device ("" removes it); it ends with the session.
    * False when the session has ended.
@@ -265,6 +283,28 @@ export async function createAccountService(
     };
   }
 
+  function reportEnded(uid: string, sessionIds: readonly string[]): void {
+    for (const sessionId of sessionIds) {
+      notifyEnded({ sessionId, uid });
+      endChannel?.publish({ sessionId, uid });
+    }
+  }
+
+  async function confirmPassword(uid: string, password: string, clientIp: string) {
+    const account = await storage.accountById(uid);
+    if (!account) throw new AccountError('unauthenticated');
+    const key = emailKey(account.email);
+    await guard.countAttempt(clientIp);
+    await guard.check(key, clientIp);
+    const tooLong = [...password].length > limits.maxPasswordLength;
+    if (tooLong || !(await hasher.verify(account.passwordHash, password))) {
+      await guard.failed(key, clientIp);
+      throw new AccountError('wrong-password');
+    }
+    await guard.succeeded(key, clientIp);
+    return account;
+  }
+
   async function checkEmail(email: string, clientIp: string): Promise<string> {
     if (!isValidEmail(email)) throw new AccountError('invalid-email');
     const key = emailKey(email);
@@ -362,6 +402,29 @@ export async function createAccountService(
       return () => {
         listeners.delete(listener);
       };
+    },
+
+    async emailOf(uid) {
+      return (await storage.accountById(uid))?.email ?? null;
+    },
+
+    async confirmPassword(uid, password, clientIp) {
+      await confirmPassword(uid, password, clientIp);
+    },
+
+    async changePassword(session, current, next, clientIp) {
+      const account = await confirmPassword(session.uid, current, clientIp);
+      checkPasswordRule(next, account.email);
+      await storage.updatePasswordHash(account.uid, await hasher.hash(next));
+      reportEnded(account.uid, await storage.deleteSessionsOf(account.uid, session.sessionId));
+    },
+
+    async endSessionsOf(uid) {
+      reportEnded(uid, await storage.deleteSessionsOf(uid, null));
+    },
+
+    async removeAccount(uid) {
+      reportEnded(uid, await storage.deleteAccount(uid));
     },
 
     setPushToken: (sessionId, token) => storage.setPushToken(sessionId, token, now()),

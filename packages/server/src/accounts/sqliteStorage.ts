@@ -65,6 +65,10 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
           SELECT id FROM account_sessions WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT ?)
         RETURNING id`,
     ),
+    deleteSessionsOf: db.prepare<[string, string], { id: string }>(
+      'DELETE FROM account_sessions WHERE uid = ? AND id <> ? RETURNING id',
+    ),
+    deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
     sessionUid: db.prepare<[string], { uid: string }>(
       'SELECT uid FROM account_sessions WHERE id = ?',
     ),
@@ -85,6 +89,12 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
       'DELETE FROM account_push_devices WHERE session_id = ? AND token_key = ?',
     ),
   };
+
+  const deleteAccount = db.transaction((uid: string) => {
+    const ended = statements.deleteSessionsOf.all(uid, '').map((row) => row.id);
+    statements.deleteAccount.run(uid);
+    return ended;
+  });
 
   const setPushToken = db.transaction((sessionId: string, token: string, at: number) => {
     const session = statements.sessionUid.get(sessionId);
@@ -160,6 +170,12 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     },
     async trimSessions(uid, keep) {
       return statements.trimSessions.all(uid, uid, keep).map((row) => row.id);
+    },
+    async deleteSessionsOf(uid, keep) {
+      return statements.deleteSessionsOf.all(uid, keep ?? '').map((row) => row.id);
+    },
+    async deleteAccount(uid) {
+      return deleteAccount.immediate(uid);
     },
     async setPushToken(sessionId, token, at) {
       return setPushToken.immediate(sessionId, token, at);

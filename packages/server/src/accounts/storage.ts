@@ -72,6 +72,12 @@ export interface AccountStorage {
   /** Removes the account's sessions beyond its `keep` newest; answers the ids it removed. */
   trimSessions(uid: string, keep: number): Promise<string[]>;
   /**
+   * Removes the account's sessions but `keep` (null: all of them); answers the ids it removed.
+   */
+  deleteSessionsOf(uid: string, keep: string | null): Promise<string[]>;
+  /** Removes the account with its sessions and their push targets; answers the session ids. */
+  deleteAccount(uid: string): Promise<string[]>;
+  /**
    * Keeps `token` as the push target of the session's device ("" removes it). A token is one
    * device's, so another session holding the same one (an account signed in earlier on that
    * device) loses it. False when the session no longer exists.

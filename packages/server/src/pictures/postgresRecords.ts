@@ -92,6 +92,14 @@ export async function postgresPictureRecords(
         client.release();
       }
     },
+    async remove(uid) {
+      const result = await pool.query<PictureRow>(
+        `DELETE FROM ${s}.pictures WHERE uid = $1 RETURNING ${columns}`,
+        [uid],
+      );
+      const row = result.rows[0];
+      return row ? toPicture(row) : null;
+    },
     async all() {
       const result = await pool.query<PictureRow>(`SELECT ${columns} FROM ${s}.pictures`);
       return result.rows.map(toPicture);

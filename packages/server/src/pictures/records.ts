@@ -13,6 +13,8 @@ export interface PictureRecords {
   find(uid: string): Promise<StoredPicture | null>;
   /** Makes `picture` the account's current one, atomically; returns the one it replaced. */
   swap(picture: StoredPicture): Promise<StoredPicture | null>;
+  /** Forgets the account's picture; returns the one it removed. */
+  remove(uid: string): Promise<StoredPicture | null>;
   /** Every account's current picture, for clearing files nothing points at. */
   all(): Promise<StoredPicture[]>;
   close(): Promise<void>;

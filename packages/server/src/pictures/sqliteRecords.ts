@@ -28,6 +28,9 @@ export function sqlitePictureRecords(filename: string): PictureRecords {
          updated_at = excluded.updated_at`,
     ),
     all: db.prepare<[], PictureRow>('SELECT uid, token, bytes, updated_at FROM pictures'),
+    remove: db.prepare<[string], PictureRow>(
+      'DELETE FROM pictures WHERE uid = ? RETURNING uid, token, bytes, updated_at',
+    ),
   };
   // Reads the old token and writes the new one at once, so concurrent uploads of one
   // account each remove exactly the file they replaced.
@@ -45,6 +48,10 @@ export function sqlitePictureRecords(filename: string): PictureRecords {
     },
     async swap(picture) {
       return swap(picture);
+    },
+    async remove(uid) {
+      const row = statements.remove.get(uid);
+      return row ? toPicture(row) : null;
     },
     async all() {
       return statements.all.all().map(toPicture);

@@ -12,6 +12,8 @@ export interface PictureStore {
   find(uid: string): Promise<StoredPicture | null>;
   /** The picture's bytes when `token` is its current token, else null. */
   read(uid: string, token: string): Promise<Buffer | null>;
+  /** Removes the account's picture, record and file; its address answers 404 from then on. */
+  remove(uid: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,6 +109,11 @@ export async function createPictureStore(options: PictureStoreOptions): Promise<
       const picture = await records.find(uid);
       if (!picture || !sameToken(picture.token, token)) return null;
       return files.read(storedFileName(picture.uid, picture.token));
+    },
+
+    async remove(uid) {
+      const removed = await records.remove(uid);
+      if (removed) await files.remove(storedFileName(removed.uid, removed.token));
     },
 
     async close() {

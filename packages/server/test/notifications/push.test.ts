@@ -283,6 +283,36 @@ describe('notifications follow the signed-in devices', () => {
   });
 });
 
+describe('an account deleted in the middle of games', () => {
+  it('tells each opponent that the player resigned, whose turn it was or not', async () => {
+    const jo = await player('Jo');
+    const kit = await player('Kit');
+    try {
+      // The accepting player begins: Jo is to move in one game and waits in the other.
+      await sendInvite(kit, jo, OPTIONS);
+      const joToMove = await acceptInvite(jo, kit, OPTIONS, 41);
+      await sendInvite(jo, kit, OPTIONS);
+      const kitToMove = await acceptInvite(kit, jo, OPTIONS, 42);
+      const before = (await sentTo(kit)).length;
+      await jo.backend.auth.deleteAccount(jo.password);
+      await vi.waitFor(async () => expect((await sentTo(kit)).length).toBe(before + 2));
+      const endings = (await sentTo(kit)).slice(before);
+      expect(endings.sort((a, b) => String(a.tag).localeCompare(String(b.tag)))).toEqual(
+        [joToMove, kitToMove].sort().map((gameId) =>
+          expect.objectContaining({
+            kind: 'ended',
+            tag: `game-${gameId}`,
+            title: 'You won!',
+            body: 'Jo resigned',
+          }),
+        ),
+      );
+    } finally {
+      await Promise.all([jo.backend.close(), kit.backend.close()]);
+    }
+  });
+});
+
 describe("the Android shell's notifications through FCM", () => {
   it('sends to the device token with one access token, and forgets a token FCM no longer has', async () => {
     const token = `fcm-device:${'t'.repeat(60)}`;

@@ -54,6 +54,8 @@ export class ClientAuth implements Auth {
   /** Bumped by every sign-in and sign-out, so a slow restore cannot undo one. */
   private change = 0;
   private readonly observers = new Set<Observer>();
+  /** The session whose account this device is deleting. */
+  private leaving: string | null = null;
 
   constructor(
     private readonly endpoints: Endpoints,
@@ -134,13 +136,47 @@ export class ClientAuth implements Auth {
   }
 
   async setPushToken(token: string): Promise<void> {
-    const session = this.sessionToken;
-    if (!session) return;
+    if (!this.sessionToken) return;
+    await this.asSession(httpRoutes.pushDevice, 'PUT', { token });
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.asSession(httpRoutes.changePassword, 'POST', { currentPassword, newPassword });
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const token = this.sessionToken;
+    // The server ends the session as it removes the account: that end is this device's doing.
+    this.leaving = token;
     try {
-      await fetchJson(this.endpoints.http(httpRoutes.pushDevice), {
-        method: 'PUT',
-        ...jsonBody({ token }),
-        headers: { 'Content-Type': 'application/json', ...bearer(session) },
+      await this.asSession(httpRoutes.deleteAccount, 'POST', { password });
+    } finally {
+      this.leaving = null;
+    }
+    if (this.sessionToken !== token) return;
+    this.change++;
+    this.endedByServer = false;
+    this.sessionToken = null;
+    this.tokenChanged(null);
+    await this.forget();
+  }
+
+  async accountData(): Promise<unknown> {
+    return this.asSession(httpRoutes.accountData, 'GET');
+  }
+
+  /** A request in this session's name; fails as the server says, or as unauthenticated. */
+  private async asSession(route: string, method: string, body?: unknown): Promise<unknown> {
+    const session = this.sessionToken;
+    if (!session) throw new AuthError('unauthenticated', 'Please sign in again.');
+    try {
+      return await fetchJson(this.endpoints.http(route), {
+        method,
+        ...(body === undefined ? {} : jsonBody(body)),
+        headers: {
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...bearer(session),
+        },
       });
     } catch (e) {
       throw authError(e);
@@ -151,7 +187,7 @@ export class ClientAuth implements Auth {
   async tokenRefused(token: string): Promise<void> {
     if (this.sessionToken !== token) return;
     this.change++;
-    this.endedByServer = this.account !== null;
+    this.endedByServer = this.account !== null && this.leaving !== token;
     this.sessionToken = null;
     await this.forget();
   }

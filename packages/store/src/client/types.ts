@@ -26,6 +26,12 @@ export interface Auth {
   signOut(): Promise<void>;
   /** Where this device's notifications go while this session lasts ("" for nowhere). */
   setPushToken(token: string): Promise<void>;
+  /** Needs the current password; the account's other sessions end. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Removes the account and all that is the player's; signs out here once done. */
+  deleteAccount(password: string): Promise<void>;
+  /** What the server keeps of the player, as one JSON document. */
+  accountData(): Promise<unknown>;
 }
 
 export interface Storage {
