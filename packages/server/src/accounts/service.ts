@@ -295,13 +295,13 @@ export async function createAccountService(
     if (!account) throw new AccountError('unauthenticated');
     const key = emailKey(account.email);
     await guard.countAttempt(clientIp);
-    await guard.check(key, clientIp);
+    // Counted as a failure until the password proves right, as a sign-in is.
+    const attempt = await guard.begin(key, clientIp, null);
     const tooLong = [...password].length > limits.maxPasswordLength;
     if (tooLong || !(await hasher.verify(account.passwordHash, password))) {
-      await guard.failed(key, clientIp);
       throw new AccountError('wrong-password');
     }
-    await guard.succeeded(key, clientIp);
+    await guard.succeeded(attempt);
     return account;
   }
 
