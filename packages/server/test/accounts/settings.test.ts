@@ -7,8 +7,8 @@ import { startServer, type TestServer } from '../helpers/server';
 import {
   accept,
   invite,
+  moveNow,
   playOne,
-  recordAs,
   signUp,
   storedDoc,
   type Player,
@@ -62,9 +62,9 @@ async function signIn(email: string, password: string) {
 const accounts = () => server.app.pelunka.services.accounts;
 
 /** A game `inviter` invited `player` to, played on until it is `toMove`'s turn. */
-async function gameWithTurnOf(player: Player, inviter: Player, toMove: Player, seed: number) {
+async function gameWithTurnOf(player: Player, inviter: Player, toMove: Player) {
   await invite(inviter, player, OPTIONS);
-  const path = await accept(player, inviter, OPTIONS, seed);
+  const path = await accept(player, inviter, OPTIONS);
   for (let choice = 0; choice < 10; choice++) {
     if ((await storedDoc(server, path))?.currentPlayerID === toMove.uid) return path;
     await playOne(server, [player, inviter], path, choice);
@@ -72,14 +72,12 @@ async function gameWithTurnOf(player: Player, inviter: Player, toMove: Player, s
   throw new Error('the turn never came');
 }
 
-async function resignedGame(player: Player, inviter: Player, seed: number) {
+async function resignedGame(player: Player, inviter: Player) {
   await invite(inviter, player, OPTIONS);
-  const path = await accept(player, inviter, OPTIONS, seed);
+  const path = await accept(player, inviter, OPTIONS);
   const data = await storedDoc(server, path);
   const mover = data?.currentPlayerID === player.uid ? player : inviter;
-  const game = recordAs(mover, data ?? undefined);
-  await game.resign();
-  await game.lastWrite;
+  await moveNow(server, mover, path, { kind: 'resign' });
   return path;
 }
 
@@ -167,9 +165,9 @@ describe('deleting the account', () => {
 
   it('ends running games as a loss, removes what is the player’s and keeps finished games', async () => {
     // Dot is to move in one game and waits in the other; one more game is over already.
-    const onTurn = await gameWithTurnOf(dot, cai, dot, 21);
-    const waiting = await gameWithTurnOf(cai, dot, cai, 22);
-    const finished = await resignedGame(eve, dot, 23);
+    const onTurn = await gameWithTurnOf(dot, cai, dot);
+    const waiting = await gameWithTurnOf(cai, dot, cai);
+    const finished = await resignedGame(eve, dot);
     const finishedBefore = await storedDoc(server, finished);
     expect([
       (await storedDoc(server, onTurn))?.currentPlayerID,
@@ -216,7 +214,7 @@ describe('downloading my data', () => {
     const gus = await signUp(server, 'Gus');
     try {
       await invite(gus, fay, OPTIONS);
-      const gamePath = await accept(fay, gus, OPTIONS, 31);
+      const gamePath = await accept(fay, gus, OPTIONS);
       const sent = await invite(fay, gus, { defenseEnabled: true, cardsToDeal: 7 });
       const download = await fetch(`${server.url}${httpRoutes.accountData}`, {
         headers: { authorization: `Bearer ${tokenOf(fay)}` },

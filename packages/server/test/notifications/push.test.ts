@@ -290,9 +290,11 @@ describe('an account deleted in the middle of games', () => {
     try {
       // The accepting player begins: Jo is to move in one game and waits in the other.
       await sendInvite(kit, jo, OPTIONS);
-      const joToMove = await acceptInvite(jo, kit, OPTIONS, 41);
+      const joToMove = await acceptInvite(jo, kit, OPTIONS);
       await sendInvite(jo, kit, OPTIONS);
-      const kitToMove = await acceptInvite(kit, jo, OPTIONS, 42);
+      const kitToMove = await acceptInvite(kit, jo, OPTIONS);
+      const turns = [await readGame(kit, joToMove), await readGame(kit, kitToMove)];
+      expect(turns.map((g) => g.currentPlayerID)).toEqual([jo.uid, kit.uid]);
       const before = (await sentTo(kit)).length;
       await jo.backend.auth.deleteAccount(jo.password);
       await vi.waitFor(async () => expect((await sentTo(kit)).length).toBe(before + 2));
