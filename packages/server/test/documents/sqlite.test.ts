@@ -4,12 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeData, Timestamp, type Condition, type DocumentData } from '@pelunka/store';
-import {
-  createSqliteEngine,
-  diffIndexHashes,
-  type DocumentEngine,
-  type WriteOp,
-} from '../../src/documents';
+import { createSqliteEngine, diffIndexHashes, type DocumentEngine } from '../../src/documents';
 import { CachedDoc, encodeAgainst } from '../../src/documents/sqlite/doc-cache';
 import { IndexPlan } from '../../src/documents/index-plan';
 import { migrations } from '../../src/documents/sqlite/migrations';
