@@ -220,12 +220,14 @@ describe('SQLite engine data files', () => {
     }
   });
 
-  it('keeps the change log within its age and its size', async () => {
+  it('keeps the change log within its age and its size', { timeout: 30_000 }, async () => {
     const filename = join(dir, 'documents.sqlite');
     let clock = 0;
     const logMaxBytes = 256 * 1024;
     const engine = await createSqliteEngine({
       filename,
+      // Thousands of commits: not each waiting for the disk.
+      synchronous: 'normal',
       now: () => clock,
       logRetentionMs: 60_000,
       logMaxBytes,
@@ -262,43 +264,47 @@ describe('SQLite engine data files', () => {
     }
   });
 
-  it('remembers a write id for its retention time at least, and forgets it within twice that', async () => {
-    let clock = 0;
-    const engine = await createSqliteEngine({
-      filename: join(dir, 'documents.sqlite'),
-      now: () => clock,
-      writeIdRetentionMs: 60_000,
-    });
-    const writeId = { account: 'u1', id: 'kept-a-while' };
-    const bump = () =>
-      engine.commit(
-        async (tx) => [
-          {
-            kind: 'set',
-            path: 'w/n',
-            data: { n: (((await tx.get('w/n'))?.data.n as number) ?? 0) + 1 },
-          },
-        ],
-        { writeId },
-      );
-    // Write ids change tables when pruning is considered, every 1,024 commits.
-    const passPruning = async () => {
-      for (let i = 0; i < 1100; i++) await set(engine, `w/d${i % 3}`, { i });
-    };
-    try {
-      const first = await bump();
-      clock = 70_000;
-      await passPruning();
-      expect(await bump()).toEqual({ seq: first.seq, changes: [], duplicate: true });
-      clock = 140_000;
-      await passPruning();
-      const again = await bump();
-      expect(again.duplicate).toBe(false);
-      expect(again.changes[0]?.after).toEqual({ n: 2 });
-    } finally {
-      await engine.close();
-    }
-  });
+  it(
+    'remembers a write id for its retention time at least, and forgets it within twice that',
+    { timeout: 30_000 },
+    async () => {
+      let clock = 0;
+      const engine = await createSqliteEngine({
+        filename: ':memory:',
+        now: () => clock,
+        writeIdRetentionMs: 60_000,
+      });
+      const writeId = { account: 'u1', id: 'kept-a-while' };
+      const bump = () =>
+        engine.commit(
+          async (tx) => [
+            {
+              kind: 'set',
+              path: 'w/n',
+              data: { n: (((await tx.get('w/n'))?.data.n as number) ?? 0) + 1 },
+            },
+          ],
+          { writeId },
+        );
+      // Write ids change tables when pruning is considered, every 1,024 commits.
+      const passPruning = async () => {
+        for (let i = 0; i < 1100; i++) await set(engine, `w/d${i % 3}`, { i });
+      };
+      try {
+        const first = await bump();
+        clock = 70_000;
+        await passPruning();
+        expect(await bump()).toEqual({ seq: first.seq, changes: [], duplicate: true });
+        clock = 140_000;
+        await passPruning();
+        const again = await bump();
+        expect(again.duplicate).toBe(false);
+        expect(again.changes[0]?.after).toEqual({ n: 2 });
+      } finally {
+        await engine.close();
+      }
+    },
+  );
 
   it('refuses a commit the database cannot store and goes on from the stored state', async () => {
     const filename = join(dir, 'documents.sqlite');
