@@ -1,5 +1,8 @@
 // The real server in its own process for the move bench: the app's own access rules, with
 // cheap password hashing and games seeded straight into the engine. Answers CPU questions.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { type DocumentData, encodeData } from '@pelunka/store';
 import { GAMESAVES, seededRandom, UNDER_THE_TABLE, USERS } from '@pelunka/game';
 import { buildApp } from '../src/app';
@@ -60,12 +63,12 @@ async function seed(games: SeedGame[]) {
       {
         kind: 'set' as const,
         path: `${USERS}/${g.creator}`,
-        data: profile(`c${g.seed}`, g.creator),
+        data: profileDoc(`c${g.seed}`, g.creator),
       },
       {
         kind: 'set' as const,
         path: `${USERS}/${g.inviter}`,
-        data: profile(`i${g.seed}`, g.inviter),
+        data: profileDoc(`i${g.seed}`, g.inviter),
       },
       { kind: 'set' as const, path: `${GAMESAVES}/${g.id}`, data: dealt[i] as DocumentData },
     ]),
@@ -73,11 +76,31 @@ async function seed(games: SeedGame[]) {
   return { docs: dealt.map((d) => encodeData(d)), versions: games.map(() => seq) };
 }
 
-function profile(username: string, id: string) {
+function profileDoc(username: string, id: string) {
   return { id, username, queryName: username, imageUrl: '', token: '' };
 }
 
+// PELUNKA_BENCH_PROFILE=<dir>: the CPU profile of the measured moves alone.
+const profileDir = process.env.PELUNKA_BENCH_PROFILE;
+const inspector = new Session();
+async function profile(type: string) {
+  if (profileDir && type === 'profile-start') {
+    inspector.connect();
+    await inspector.post('Profiler.enable');
+    await inspector.post('Profiler.start');
+  } else if (profileDir) {
+    const { profile } = await inspector.post('Profiler.stop');
+    inspector.disconnect();
+    writeFileSync(join(profileDir, 'moves.cpuprofile'), JSON.stringify(profile));
+  }
+  process.send?.({ type });
+}
+
 process.on('message', (message: { type: string; games?: SeedGame[] }) => {
+  if (message.type === 'profile-start' || message.type === 'profile-stop') {
+    void profile(message.type);
+    return;
+  }
   if (message.type === 'seed') {
     void seed(message.games ?? []).then((seeded) => process.send?.({ type: 'seed', ...seeded }));
   } else if (message.type === 'cpu') {

@@ -141,6 +141,7 @@ export async function runMoveBench(): Promise<MoveBenchResult> {
           if (turn === WARMUP_MOVES + 1) {
             warmedUp.add(g);
             if (warmedUp.size === games.length) {
+              await server.ask('profile-start');
               before = (await server.ask<Cpu>('cpu')).usage;
               startCount?.();
             }
@@ -169,6 +170,7 @@ export async function runMoveBench(): Promise<MoveBenchResult> {
       }),
     );
     const after = (await server.ask<Cpu>('cpu')).usage;
+    await server.ask('profile-stop');
     const start = before ?? after;
     const micros = after.user - start.user + (after.system - start.system);
     await Promise.all(games.flatMap((g) => g.players.map((p) => p.client.close())));

@@ -25,6 +25,7 @@ import { createAccount, inBatches, type Session } from './accounts';
 import { forkBenchChild, percentile } from './children';
 import { pacedMoves, writeGame, writingMover, type Mover } from './paced';
 import { formatViewsBench, runViewsBench } from './views';
+import { DOCUMENT_WRITE_MICROS, formatMoveBench, MOVE_COST_BAR, runMoveBench } from './moves';
 
 const GAMES = 500;
 const CLIENTS = GAMES * 2;
@@ -441,6 +442,19 @@ async function main(): Promise<void> {
   );
   // What each reader's own view of a game costs a listener delivery, against none.
   console.log(formatViewsBench(runViewsBench()));
+  // The server's CPU per move through the move operation, against the whole-document path.
+  try {
+    const moves = await runMoveBench();
+    console.log(formatMoveBench(moves));
+    bar(
+      'server CPU per move, move operation vs whole-document writes',
+      `${(moves.cpuMicrosPerMove / 1000).toFixed(3)} ms vs ${(DOCUMENT_WRITE_MICROS / 1000).toFixed(3)} ms`,
+      moves.cpuMicrosPerMove <= DOCUMENT_WRITE_MICROS * MOVE_COST_BAR,
+      `<= ${MOVE_COST_BAR}x`,
+    );
+  } catch (error) {
+    bar('move run', error instanceof Error ? error.message : String(error), false, 'completes');
+  }
   // Notifications: commit -> request to the push service, and the snapshot time they leave alone.
   try {
     const push = await runNotificationBench();
