@@ -20,6 +20,7 @@ import {
 
 type Json = Record<string, unknown>;
 type WriteMessage = Extract<ClientMessage, { type: 'write' }>;
+type OperationMessage = Extract<ClientMessage, { type: 'operation' }>;
 
 export interface StoredDoc {
   data: Json | null;
@@ -48,6 +49,13 @@ export class FakeServer {
   /** Refuses a write with this error, or lets it pass. */
   refuse: (w: WriteMessage, by: FakeSocket) => { code: string; message: string } | null = () =>
     null;
+  /** What an operation writes (a document's path and data), or why it is refused. */
+  operate: (
+    m: OperationMessage,
+  ) => { path: string; data: Json } | { code: string; message: string } = () => ({
+    code: 'permission-denied',
+    message: 'No operations here.',
+  });
   /** Like the real server: ending a session closes the sockets it signed in. */
   closeSocketsOnSignOut = false;
   authDelayMs = 0;
@@ -154,6 +162,16 @@ export class FakeServer {
       }
       case 'write':
         return this.write(client, m);
+      case 'operation': {
+        const done = this.applied.get(m.wid);
+        if (done !== undefined) return this.reply(client, m.rid, { seq: done });
+        const result = this.operate(m);
+        if ('code' in result) return this.fail(client, m.rid, result.code, result.message);
+        const seq = this.commit(result.path, result.data);
+        this.applied.set(m.wid, seq);
+        if (!this.holdWriteReplies) this.reply(client, m.rid, { seq });
+        return;
+      }
       case 'listen': {
         client.listens.set(m.lid, m.target);
         this.reply(client, m.rid, {});

@@ -93,6 +93,34 @@ describe('writes made offline', () => {
     expect(server.received.filter((m) => m.type === 'write')).toHaveLength(1);
   });
 
+  it('keep an operation, shown as it is expected to end, and send it once as that operation', async () => {
+    const { persistence } = await signedInDevice();
+    server.commit('gamesaves/g1', { turn: 'ada' });
+    server.operate = () => ({ path: 'gamesaves/g1', data: { turn: 'bob', by: 'server' } });
+    const offline = await offlineClient(persistence);
+    const move = { name: 'move', game: 'g1', v: 1, move: { kind: 'resign' } } as const;
+    void offline.store
+      .run(move, { path: 'gamesaves/g1', data: { turn: 'bob' } })
+      .catch(() => undefined);
+    await eventually(() => expect(offline.status.pendingWrites).toBe(1));
+    await closeClient(offline);
+
+    const again = await offlineClient(persistence);
+    const shown = recorder<DocumentSnapshot>();
+    again.store.doc('gamesaves/g1').onSnapshot(shown.next);
+    await eventually(() => expect(shown.last().data()).toEqual({ turn: 'bob' }));
+    await closeClient(again);
+
+    const online = client(server.url, persistence);
+    await eventually(() =>
+      expect(server.docs.get('gamesaves/g1')?.data).toEqual({ turn: 'bob', by: 'server' }),
+    );
+    await eventually(() => expect(online.status.pendingWrites).toBe(0));
+    const sent = server.received.filter((m) => m.type === 'operation');
+    expect(sent).toEqual([expect.objectContaining({ operation: move })]);
+    expect(server.received.filter((m) => m.type === 'write')).toEqual([]);
+  });
+
   it('are rolled back with the refusal when the server refuses them on their return', async () => {
     const { persistence } = await signedInDevice();
     server.commit('gamesaves/g1', { turn: 1 });
