@@ -3,7 +3,7 @@ import type { PushConfigResult, ServerMessage, SessionResult, WireDoc } from '..
 
 // What the client receives, checked by hand against the shapes of ../wire: a page need not
 // ship the validation library the server uses for what it receives. Each check gives the
-// value, or null when it does not fit.
+// value, or null when it does not fit; test/client/checks.test.ts holds them to the schemas.
 
 export type Check<T> = (value: unknown) => T | null;
 type Fields = Record<string, unknown>;
@@ -53,7 +53,7 @@ export const pushConfigCheck: Check<PushConfigResult> = fits(
 export const serverMessageCheck: Check<ServerMessage> = fits((v) => {
   switch (v['type']) {
     case 'ok':
-      return isCount(v['rid']);
+      return isCount(v['rid']) && 'result' in v;
     case 'error':
       return (v['rid'] === null || isCount(v['rid'])) && isCode(v['code']) && isText(v['message']);
     case 'snapshot':
