@@ -66,6 +66,7 @@ async function openEngine(
     indexes: INDEXED_FIELDS,
     writeIdRetentionMs: config.documents.writeIdRetentionMs,
     logRetentionMs: config.documents.changeLogRetentionMs,
+    logMaxBytes: config.documents.changeLogMaxBytes,
     onError: outages.database.failed,
   }).catch((error: unknown) => {
     throw unreachable('PELUNKA_DATABASE_URL', 'PostgreSQL', error);

@@ -511,6 +511,26 @@ function definePostgresTests(connectionString: string): void {
       await admin.query(`DELETE FROM "${schema}".field_index WHERE path LIKE 'big/%'`);
     });
 
+    it('keeps the log near its size as stored, whatever one document is rewritten to', async () => {
+      const schema = freshSchema();
+      const logMaxBytes = 256 * 1024;
+      const engine = await open(schema, { logMaxBytes, pruneEvery: 8 });
+      // Random text, which compression cannot shrink.
+      for (let i = 0; i < 60; i++) {
+        const text = randomBytes(10_000).toString('hex');
+        await engine.commit(() => [set('profiles/big', { text, i })]);
+      }
+      const kept = await admin.query<{ n: string; bytes: string }>(
+        `SELECT count(*) AS n, sum(pg_column_size(changes)) AS bytes FROM "${schema}".commits`,
+      );
+      // Within one pruning period (8 commits of 20 KB) of the bound.
+      expect(Number(kept.rows[0]?.bytes)).toBeLessThanOrEqual(logMaxBytes + 8 * 21_000);
+      expect(Number(kept.rows[0]?.n)).toBeLessThan(60);
+      expect(await engine.changesSince(0, 10)).toBeNull();
+      const last = await engine.lastSeq();
+      expect((await engine.changesSince(last - 1, 10))?.[0]?.after).toMatchObject({ i: 59 });
+    });
+
     it('looks write ids up by key on a plan made while their table was empty', async () => {
       // A connection keeps the generic plan it made first: on a new schema, that is one made
       // for a table with next to no rows, kept while the table grows.

@@ -14,6 +14,8 @@ import { writeIdLookup, type WriteId } from './write-ids';
 export interface CommitterSettings {
   logRetention: number;
   logRetentionMs: number;
+  /** About the most bytes the log's rows take (as stored, compressed); the oldest go first. */
+  logMaxBytes: number;
   writeIdRetentionMs: number;
   pruneEvery: number;
   maxBatch: number;
@@ -281,19 +283,32 @@ export class Committer {
   private async prune(tx: Queryable, seq: number): Promise<void> {
     const cutoff = Math.max(0, seq - this.settings.logRetention);
     // Old commits go too: everything before the oldest that is not old, which the walk in
-    // sequence order finds after the old ones only. The log stays whole after its floor.
+    // sequence order finds after the old ones only. And as many as keep the log within its
+    // size at the recent rows' size (as stored; the newest rows only are measured). The log
+    // stays whole after its floor.
     await tx.query(
       statement(
         `WITH young AS (SELECT seq FROM ${this.t.commits}
                          WHERE committed_at >= now() - $3 * interval '1 millisecond'
                          ORDER BY seq LIMIT 1),
-              floor AS (SELECT GREATEST($1, COALESCE((SELECT seq - 1 FROM young), $4)) AS s),
+              recent AS (SELECT avg(pg_column_size(changes)) AS b
+                           FROM (SELECT changes FROM ${this.t.commits}
+                                  ORDER BY seq DESC LIMIT 1024) r),
+              sized AS (SELECT $4 - floor($5 / GREATEST(b, 1))::bigint AS s FROM recent),
+              floor AS (SELECT GREATEST($1, COALESCE((SELECT seq - 1 FROM young), $4),
+                                        (SELECT s FROM sized)) AS s),
               gone AS (DELETE FROM ${this.t.commits} WHERE seq <= (SELECT s FROM floor)),
               ids AS (DELETE FROM ${this.t.writeIds}
                        WHERE at < now() - $2 * interval '1 millisecond')
          UPDATE ${this.t.counter}
             SET pruned_through = GREATEST(pruned_through, (SELECT s FROM floor))`,
-        [cutoff, this.settings.writeIdRetentionMs, this.settings.logRetentionMs, seq],
+        [
+          cutoff,
+          this.settings.writeIdRetentionMs,
+          this.settings.logRetentionMs,
+          seq,
+          this.settings.logMaxBytes,
+        ],
       ),
     );
   }

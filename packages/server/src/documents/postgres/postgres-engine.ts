@@ -32,6 +32,8 @@ export interface PostgresEngineOptions {
   logRetention?: number;
   /** Commits older than this leave the log too. Default 1 hour. */
   logRetentionMs?: number;
+  /** About the most bytes the log keeps, as stored. Default 256 MiB. */
+  logMaxBytes?: number;
   /** How long a write id is remembered for deduplication. Default 1 hour. */
   writeIdRetentionMs?: number;
   /** Pruning runs whenever the sequence number crosses a multiple of this. Default 1024. */
@@ -82,6 +84,7 @@ export async function createPostgresEngine(
     return new PgDocumentEngine(pool, tables, plan, startSeq, fanoutKey, onError, {
       logRetention: Math.max(1, options.logRetention ?? 100_000),
       logRetentionMs: Math.max(0, options.logRetentionMs ?? 60 * 60 * 1000),
+      logMaxBytes: Math.max(1, options.logMaxBytes ?? 256 * 1024 * 1024),
       writeIdRetentionMs: options.writeIdRetentionMs ?? 60 * 60 * 1000,
       pruneEvery: Math.max(1, options.pruneEvery ?? 1024),
       maxBatch: Math.max(1, options.maxBatch ?? 512),
