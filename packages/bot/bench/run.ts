@@ -1,13 +1,13 @@
+import { Timestamp } from '@pelunka/store';
 // Plays the bot against a random and a greedy player in memory with the rules package and
 // prints its win rates with 95 % Wilson intervals, and how many moves per second it decides.
 import {
   applyMove,
-  GameSave,
   type GameSaveDocument,
   randomShuffle,
   type RandomSource,
   seededRandom as seeded,
-  setUpGame,
+  dealGame,
   randomPlaces,
 } from '@pelunka/game';
 import { botPlayer, greedyPlayer, type Player, randomPlayer } from './players';
@@ -27,12 +27,17 @@ const dealing: RandomSource = seeded(20261220);
 const places = randomPlaces(seeded(20261221));
 
 function newGame(first: string, second: string, defence: boolean, size: number): GameSaveDocument {
-  const record = new GameSave(first, second, first, second, null, null, defence, size, [
-    first,
-    second,
-  ]);
-  setUpGame(record, randomShuffle(dealing));
-  return record.document;
+  return dealGame(
+    {
+      id: '',
+      first: { id: first, name: first, url: null },
+      second: { id: second, name: second, url: null },
+      defenseEnabled: defence,
+      handSize: size,
+      now: new Timestamp(0, 0),
+    },
+    randomShuffle(dealing),
+  );
 }
 
 function playOne(opponent: Player, botBegins: boolean, index: number): Result {

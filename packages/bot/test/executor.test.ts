@@ -4,18 +4,18 @@ import {
   positionOf,
   randomShuffle,
   seededRandom,
-  setUpGame,
+  dealGame,
   viewFor,
   randomPlaces,
 } from '@pelunka/game';
-import type { Timestamp } from '@pelunka/store';
+import { Timestamp } from '@pelunka/store';
 import { createMemoryStore } from '@pelunka/store/memory';
 import { describe, expect, it } from 'vitest';
 import { memoryGameOperations } from '@pelunka/testing/memoryGames';
 import { chooseMove, type Decision } from '../src/chooser';
 import { applyDecision, MoveRefusedError } from '../src/executor';
 import { viewOf } from '../src/view';
-import { botAgainstAda, position, type PositionSpec } from './support/positions';
+import { position, type PositionSpec } from './support/positions';
 
 const SERVER_CLOCK = Date.UTC(2031, 4, 6, 7, 8, 9, 123);
 
@@ -101,9 +101,17 @@ describe('whole games', () => {
     const random = seededRandom(42);
     let finished = 0;
     for (let g = 0; g < 60; g++) {
-      const record = botAgainstAda(g % 2 === 0, [3, 5, 7][g % 3] as number);
-      setUpGame(record, randomShuffle(random));
-      let game = record.document;
+      let game = dealGame(
+        {
+          id: 'g1',
+          first: { id: 'bot', name: 'Friendly Bot', url: '' },
+          second: { id: 'ada', name: 'ada', url: '' },
+          defenseEnabled: g % 2 === 0,
+          handSize: [3, 5, 7][g % 3] as number,
+          now: new Timestamp(0, 0),
+        },
+        randomShuffle(random),
+      );
       for (let moves = 0; moves < 600 && !game.gameOver; moves++) {
         // The bot plays both sides, so every position it meets is one of its own.
         const view = viewFor(game, game.currentPlayerID);

@@ -42,7 +42,6 @@ const profile = {
 let store: MemoryStore;
 let events: BotEvent[];
 const running: BotService[] = [];
-const sharedRandom = GameSave.random;
 
 function startBot(options: Partial<BotServiceOptions> = {}): BotService {
   const bot = new BotService({
@@ -65,12 +64,10 @@ beforeEach(() => {
     operations: memoryGameOperations({ uid: () => BOT, deals: () => seeded(7) }),
   });
   events = [];
-  GameSave.random = seeded(7);
 });
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((bot) => bot.stop()));
-  GameSave.random = sharedRandom;
 });
 
 const movesFrom = (position: number) =>

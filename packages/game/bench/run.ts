@@ -1,15 +1,14 @@
 // Replays stored moves through the pure move core the way the server judges a game write
 // (read the stored game, apply the move), and plays whole random games on the core.
-import type { DocumentData } from '@pelunka/store';
+import { type DocumentData, Timestamp } from '@pelunka/store';
 import {
   applyMove,
-  GameSave,
   type GameSaveDocument,
   type Move,
   parseGameSaveDocument,
   randomPlaces,
   randomShuffle,
-  setUpGame,
+  dealGame,
 } from '../src';
 import { chooseMove } from '../test/support/driver';
 import { seededRandom } from '../test/support/random';
@@ -36,12 +35,17 @@ function nextChoice(): number {
 function newGame(): GameSaveDocument {
   const defence = nextChoice() % 2 === 0;
   const size = [3, 5, 7][nextChoice() % 3] as number;
-  const record = new GameSave('ada-id', 'bob-id', 'ada', 'bob', '', null, defence, size, [
-    'ada-id',
-    'bob-id',
-  ]);
-  setUpGame(record, randomShuffle(random));
-  return record.document;
+  return dealGame(
+    {
+      id: '',
+      first: { id: 'ada-id', name: 'ada', url: '' },
+      second: { id: 'bob-id', name: 'bob', url: null },
+      defenseEnabled: defence,
+      handSize: size,
+      now: new Timestamp(0, 0),
+    },
+    randomShuffle(random),
+  );
 }
 
 function playGame(record?: Step[]): number {

@@ -1,20 +1,16 @@
 import {
   type DocumentData,
   type DocumentReference,
-  type Store,
   StoreError,
   Timestamp,
   type Value,
 } from '@pelunka/store';
 import { failedTest, refusalMessage } from './acceptance';
 import { Card, type RequestableSuit, WHOT_VALUE } from './card';
-import { applyMove, type Move, randomPlaces } from './core';
+import { applyMove, type Move, UNDER_THE_TABLE } from './core';
 import { currentPickInfo, swap, switchTurns, waitingPickInfo } from './core/draft';
-import { newDeck } from './deck';
-import { GAMESAVES, parseGameSaveDocument, type GameSaveDocument } from './game-document';
+import { parseGameSaveDocument, type GameSaveDocument } from './game-document';
 import { LAST_CARD_MARK, lastCardWarning, semiLastCardWarning } from './lines';
-import { randomShuffle, setUpGame } from './moves/start';
-import { cryptoRandom, type RandomSource } from './random';
 import { type DialogHandle, NOTICE_LOOK, REFUSAL_LOOK, type ScreenHandle } from './screen';
 
 /** Before any move a record is stamped by its write; this stands in until then. */
@@ -31,12 +27,6 @@ function texts(cards: readonly Card[]): string[] {
  * the current player is the one whose turn it is. Each text list mirrors its card list.
  */
 export class GameSave {
-  /**
-   * The randomness of every shuffle: fills an array with uniform 32-bit words, like
-   * `crypto.getRandomValues` (the default). Tests set a scripted source to fix a deal.
-   */
-  static random: RandomSource = cryptoRandom;
-
   gameSaveDoc: DocumentReference | undefined = undefined;
   currentPlayerStatus = '';
   waitingPlayerStatus = '';
@@ -201,7 +191,8 @@ export class GameSave {
 
   /** Carries out `move` with the core and writes the result; gives the refusal, if any. */
   private _move(move: Move): string | null {
-    const result = applyMove(this.document, move, randomPlaces(GameSave.random));
+    // The server puts covered cards back for real; a record lays them back in order.
+    const result = applyMove(this.document, move, UNDER_THE_TABLE);
     if (!result.ok) return result.refusal;
     this._become(result.game);
     this.updateData();
@@ -340,55 +331,6 @@ export class GameSave {
     this._retrieveDeck();
     this._retrieveCPCards();
     this._retrieveWPCards();
-  }
-
-  // Setting up a new game.
-
-  /** Deals, settles the opening card and adds the game to `store`; resolves once it has it. */
-  initGameSave(store: Store): Promise<void> {
-    return this._initGame(store);
-  }
-
-  async _initGame(store: Store): Promise<void> {
-    setUpGame(this, randomShuffle(GameSave.random));
-    // The first copy goes in with "id" ""; the rewrite right after gives it its own id.
-    const doc = await store.collection(GAMESAVES).add(this.map);
-    this.gameSaveDoc = doc;
-    this.id = doc.id;
-    this.updateData();
-  }
-
-  _initDeck(): void {
-    this.deckCards.push(...newDeck());
-    this._updateDeck();
-  }
-
-  _shuffleDeck(): void {
-    randomShuffle(GameSave.random)(this.deckCards);
-    this._updateDeck();
-  }
-
-  _initCPCards(count: number): void {
-    this._dealInto(this.currentPlayerHand, count);
-    this._updateCPCards();
-  }
-
-  _initWPCards(count: number): void {
-    this._dealInto(this.waitingPlayerHand, count);
-    this._updateWPCards();
-  }
-
-  /** Deals from the front of the deck; the table card always stays, whatever the count. */
-  private _dealInto(hand: Card[], count: number): void {
-    for (let i = 0; i < count && this.deckCards.length > 1; i++) hand.push(this._dealCard());
-  }
-
-  /** Takes the first card of the market. The caller makes sure the market is not empty. */
-  _dealCard(): Card {
-    const card = this.deckCards.shift();
-    if (card === undefined) throw new Error('The deck is empty.');
-    this._updateDeck();
-    return card;
   }
 
   // Moves: thin adapters over the core. Each asks the screen what the core cannot know (the

@@ -46,6 +46,7 @@ export {
   endByResignationOf,
   endByTimeLimit,
   randomPlaces,
+  randomShuffle,
   UNDER_THE_TABLE,
   viewFor,
   type DeckShuffle,
@@ -58,7 +59,6 @@ export {
 export { isPenaltyValue, PENALTY_CARDS, penaltyFor } from './penalties';
 export { FRIENDLY_BOT_EMAIL, FRIENDLY_BOT_ID, FRIENDLY_BOT_NAME } from './friendly-bot';
 export { GameSave } from './game-save';
-export { randomShuffle, setUpGame } from './moves/start';
 export { User, USERS } from './user';
 export { Invite, invitesPath } from './invite';
 export * as lines from './lines';

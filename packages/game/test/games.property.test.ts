@@ -1,3 +1,4 @@
+import { Timestamp } from '@pelunka/store';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -9,7 +10,7 @@ import {
   playableCardIndexes,
   randomPlaces,
   randomShuffle,
-  setUpGame,
+  dealGame,
   viewFor,
 } from '../src';
 import { chooseMove, suitFor } from './support/driver';
@@ -22,12 +23,17 @@ const SORTED_DECK = FRESH_DECK.slice().sort();
 const CARD_LISTS = ['currentPlayerCards', 'waitingPlayerCards', 'deck'] as const;
 
 function newGame(seed: number, size: number, defence: boolean): GameSaveDocument {
-  const record = new GameSave(ADA.id, BOB.id, ADA.name, BOB.name, ADA.url, BOB.url, defence, size, [
-    ADA.id,
-    BOB.id,
-  ]);
-  setUpGame(record, randomShuffle(seededRandom(seed)));
-  return record.document;
+  return dealGame(
+    {
+      id: '',
+      first: ADA,
+      second: BOB,
+      defenseEnabled: defence,
+      handSize: size,
+      now: new Timestamp(0, 0),
+    },
+    randomShuffle(seededRandom(seed)),
+  );
 }
 
 function checkGame(game: GameSaveDocument): void {

@@ -1,7 +1,7 @@
+import { Timestamp } from '@pelunka/store';
 import { describe, expect, it } from 'vitest';
 import {
   applyMove,
-  GameSave,
   type GameSaveDocument,
   legalMoves,
   type Move,
@@ -9,24 +9,22 @@ import {
   randomPlaces,
   randomShuffle,
   seededRandom,
-  setUpGame,
+  dealGame,
 } from '../src';
 import { ADA, BOB } from './support/positions';
 
 function newGame(seed: number): GameSaveDocument {
-  const record = new GameSave(
-    ADA.id,
-    BOB.id,
-    ADA.name,
-    BOB.name,
-    ADA.url,
-    BOB.url,
-    seed % 2 === 0,
-    5,
-    [ADA.id, BOB.id],
+  return dealGame(
+    {
+      id: '',
+      first: ADA,
+      second: BOB,
+      defenseEnabled: seed % 2 === 0,
+      handSize: 5,
+      now: new Timestamp(0, 0),
+    },
+    randomShuffle(seededRandom(seed)),
   );
-  setUpGame(record, randomShuffle(seededRandom(seed)));
-  return record.document;
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Timestamp, Value } from '@pelunka/store';
 import { type Card, WHOT_VALUE } from '../card';
-import { newDeck } from '../deck';
+import { newDeck, shuffle } from '../deck';
+import type { RandomSource } from '../random';
 import type { GameSaveDocument } from '../game-document';
 import { newGameWith, waitingToPlay, YOUR_TURN } from '../lines';
 import { penaltyFor } from '../penalties';
@@ -11,6 +12,11 @@ import { currentPickInfo, switchTurns } from './draft';
  * shuffles the whole deck once, then the rest of the deck again while a wild card is on top.
  */
 export type DeckShuffle = (cards: Card[]) => void;
+
+/** The shuffle of a real game: uniform, with the randomness of `random`. */
+export function randomShuffle(random: RandomSource): DeckShuffle {
+  return (cards) => shuffle(cards, random);
+}
 
 /** One player of a new game as the table shows them. */
 export interface Seat {
