@@ -33,6 +33,7 @@ export const packages = {
     entries: {
       index: 'src/index.ts',
       main: 'src/main.ts',
+      admin: 'src/admin/main.ts',
       // The SQLite writer's threads load their modules from beside the code that starts them.
       'write-worker': 'src/documents/sqlite/write-worker.ts',
       'checkpoint-worker': 'src/documents/sqlite/checkpoint-worker.ts',

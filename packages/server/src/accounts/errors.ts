@@ -6,7 +6,8 @@ export type AccountErrorCode =
   | 'weak-password'
   | 'too-many-requests'
   | 'unauthenticated'
-  | 'invalid-argument';
+  | 'invalid-argument'
+  | 'account-blocked';
 
 const details: Record<AccountErrorCode, { statusCode: number; message: string }> = {
   'email-already-in-use': {
@@ -22,6 +23,10 @@ const details: Record<AccountErrorCode, { statusCode: number; message: string }>
   'too-many-requests': { statusCode: 429, message: 'Too many attempts, try again later.' },
   unauthenticated: { statusCode: 401, message: 'Please sign in again.' },
   'invalid-argument': { statusCode: 400, message: 'The request is not valid.' },
+  'account-blocked': {
+    statusCode: 403,
+    message: 'This account is blocked. Ask the people who run this server.',
+  },
 };
 
 /** A failure the player is told about: `message` is a sentence for the player. */

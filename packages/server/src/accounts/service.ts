@@ -74,8 +74,29 @@ export interface AccountService {
   forgetPushToken(sessionId: string, token: string): Promise<void>;
   /** Creates the account with this id when it does not exist yet (the server's own players). */
   ensureAccount(uid: string, email: string, password: string): Promise<void>;
+  /** The account with this id or e-mail address, as an operator looks it up. */
+  findAccount(by: { uid: string } | { email: string }): Promise<OperatorView | null>;
+  /** An operator's: ends every session of the account (its sockets close); how many ended. */
+  endSessionsOf(uid: string): Promise<number>;
+  /** An operator's: a new password (the rules of a player's own apply); every session ends. */
+  setPassword(uid: string, password: string): Promise<void>;
+  /** An operator's: a blocked account cannot sign in, and its sessions end. False: no account. */
+  setBlocked(uid: string, blocked: boolean): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** What an operator sees of an account. */
+export interface OperatorView {
+  uid: string;
+  email: string;
+  blocked: boolean;
+}
+
+/**
+ * A blocked account's stored hash starts with this, as a locked password does in
+ * /etc/shadow: the hash stays, so unblocking gives the player back the same password.
+ */
+const BLOCKED = '!';
 
 export interface AccountLimits {
   /** Failed attempts per e-mail address from one client address within `emailWindowMs`. */
@@ -256,6 +277,15 @@ export async function createAccountService(
     endChannel?.publish(session);
   }
 
+  async function endSessionsOf(uid: string): Promise<number> {
+    const ended = await storage.trimSessions(uid, 0);
+    for (const sessionId of ended) {
+      notifyEnded({ sessionId, uid });
+      endChannel?.publish({ sessionId, uid });
+    }
+    return ended.length;
+  }
+
   function hasExpired(times: SessionTimes, at: number): boolean {
     return (
       at - times.lastUsedAt >= limits.sessionIdleMs ||
@@ -353,11 +383,15 @@ export async function createAccountService(
       const attempt = await guard.begin(key, clientIp, devices.deviceOf(device, key));
       const account = await storage.accountByEmailKey(key);
       const tooLong = [...password].length > limits.maxPasswordLength;
+      const blocked = account?.passwordHash.startsWith(BLOCKED) ?? false;
       let matches = false;
-      if (account && !tooLong) matches = await hasher.verify(account.passwordHash, password);
-      else await hasher.verifyDummy(password);
+      if (account && !tooLong) {
+        matches = await hasher.verify(account.passwordHash.slice(blocked ? 1 : 0), password);
+      } else await hasher.verifyDummy(password);
       // The failure was counted before the check.
       if (!account || !matches) throw new AccountError('wrong-credentials');
+      // Said only to who knows the password, so it tells nobody else the account exists.
+      if (blocked) throw new AccountError('account-blocked');
       await guard.succeeded(attempt);
       if (hasher.needsRehash(account.passwordHash)) {
         await storage.updatePasswordHash(account.uid, await hasher.hash(password));
@@ -443,6 +477,41 @@ export async function createAccountService(
       // Another instance starting at the same moment may have made it first.
       if (await storage.accountById(uid)) return;
       throw new AccountError('email-already-in-use');
+    },
+
+    async findAccount(by) {
+      const account =
+        'uid' in by
+          ? await storage.accountById(by.uid)
+          : isValidEmail(by.email)
+            ? await storage.accountByEmailKey(emailKey(by.email))
+            : null;
+      if (!account) return null;
+      return {
+        uid: account.uid,
+        email: account.email,
+        blocked: account.passwordHash.startsWith(BLOCKED),
+      };
+    },
+
+    endSessionsOf,
+
+    async setPassword(uid, password) {
+      const account = await storage.accountById(uid);
+      if (!account) throw new AccountError('invalid-argument', 'There is no such account.');
+      checkPasswordRule(password, account.email);
+      const blocked = account.passwordHash.startsWith(BLOCKED) ? BLOCKED : '';
+      await storage.updatePasswordHash(uid, blocked + (await hasher.hash(password)));
+      await endSessionsOf(uid);
+    },
+
+    async setBlocked(uid, blocked) {
+      const account = await storage.accountById(uid);
+      if (!account) return false;
+      const hash = account.passwordHash.replace(/^!/, '');
+      await storage.updatePasswordHash(uid, blocked ? BLOCKED + hash : hash);
+      if (blocked) await endSessionsOf(uid);
+      return true;
     },
 
     async close() {
