@@ -54,7 +54,7 @@ describe('npm run admin', () => {
     const bo = await signUp(server, 'Bo');
     const options = { defenseEnabled: false, cardsToDeal: 5 };
     await invite(made, bo, options);
-    gameId = (await accept(bo, made, options, 3)).split('/')[1] ?? '';
+    gameId = (await accept(bo, made, options)).split('/')[1] ?? '';
     const account = await server.app.pelunka.services.accounts.findAccount({ uid: made.uid });
     ada = { ...made, email: account?.email ?? '' };
     await Promise.all([made.backend.close(), bo.backend.close()]);
