@@ -1,0 +1,2 @@
+export declare const SHELL_PERMISSIONS: readonly { name: string; maxSdkVersion?: number }[];
+export declare function withShellPermissions(manifest: string): string;
