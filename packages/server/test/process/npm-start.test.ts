@@ -99,6 +99,22 @@ describe('npm start', () => {
 });
 
 describe.skipIf(!databaseUrl)('npm start on PostgreSQL', () => {
+  it('stops when Redis cannot be reached, naming PELUNKA_REDIS_URL', async () => {
+    const schema = await freshSchema(databaseUrl as string);
+    try {
+      const run = start({
+        PELUNKA_DATABASE_URL: databaseUrl as string,
+        PELUNKA_DATABASE_SCHEMA: schema.name,
+        PELUNKA_REDIS_URL: 'redis://:hunter2@127.0.0.1:1',
+      });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain('PELUNKA_REDIS_URL: Redis could not be reached');
+      expect(run.output()).not.toContain('hunter2');
+    } finally {
+      await schema.drop();
+    }
+  });
+
   it('refuses a schema a newer server migrated, naming both versions', async () => {
     const url = databaseUrl as string;
     const schema = await freshSchema(url);
