@@ -76,8 +76,6 @@ export interface AccountService {
   ensureAccount(uid: string, email: string, password: string): Promise<void>;
   /** The account with this id or e-mail address, as an operator looks it up. */
   findAccount(by: { uid: string } | { email: string }): Promise<OperatorView | null>;
-  /** An operator's: ends every session of the account (its sockets close); how many ended. */
-  endSessionsOf(uid: string): Promise<number>;
   /** An operator's: a new password (the rules of a player's own apply); every session ends. */
   setPassword(uid: string, password: string): Promise<void>;
   /** An operator's: a blocked account cannot sign in, and its sessions end. False: no account. */
@@ -277,13 +275,8 @@ export async function createAccountService(
     endChannel?.publish(session);
   }
 
-  async function endSessionsOf(uid: string): Promise<number> {
-    const ended = await storage.trimSessions(uid, 0);
-    for (const sessionId of ended) {
-      notifyEnded({ sessionId, uid });
-      endChannel?.publish({ sessionId, uid });
-    }
-    return ended.length;
+  async function endSessionsOf(uid: string): Promise<void> {
+    reportEnded(uid, await storage.deleteSessionsOf(uid, null));
   }
 
   function hasExpired(times: SessionTimes, at: number): boolean {
@@ -453,9 +446,7 @@ export async function createAccountService(
       reportEnded(account.uid, await storage.deleteSessionsOf(account.uid, session.sessionId));
     },
 
-    async endSessionsOf(uid) {
-      reportEnded(uid, await storage.deleteSessionsOf(uid, null));
-    },
+    endSessionsOf,
 
     async removeAccount(uid) {
       reportEnded(uid, await storage.deleteAccount(uid));
@@ -493,8 +484,6 @@ export async function createAccountService(
         blocked: account.passwordHash.startsWith(BLOCKED),
       };
     },
-
-    endSessionsOf,
 
     async setPassword(uid, password) {
       const account = await storage.accountById(uid);

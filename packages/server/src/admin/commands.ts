@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { GAMESAVES, User, USERS } from '@pelunka/game';
 import type { FastifyBaseLogger } from 'fastify';
-import { ACCOUNT_ID_PATTERN } from '../accounts';
+import { ACCOUNT_ID_PATTERN, deleteAccount } from '../accounts';
 import type { OperatorView } from '../accounts/service';
 import type { Services } from '../services';
 
@@ -67,9 +67,9 @@ export const commands: Record<string, Command> = {
     usage: 'end-sessions <player>: signs the player out on every device',
     async run(services, [who], log) {
       const player = await thePlayer(services, who);
-      const ended = await services.accounts.endSessionsOf(player.uid);
-      log.info({ admin: 'end-sessions', uid: player.uid, ended }, 'sessions ended by an operator');
-      return { uid: player.uid, sessionsEnded: ended };
+      await services.accounts.endSessionsOf(player.uid);
+      log.info({ admin: 'end-sessions', uid: player.uid }, 'sessions ended by an operator');
+      return { uid: player.uid, sessionsEnded: true };
     },
   },
   'reset-password': {
@@ -98,6 +98,21 @@ export const commands: Record<string, Command> = {
       await services.accounts.setBlocked(player.uid, false);
       log.info({ admin: 'unblock', uid: player.uid }, 'account unblocked by an operator');
       return { uid: player.uid, blocked: false };
+    },
+  },
+  delete: {
+    usage:
+      'delete <player> --yes: removes the account as its own deletion does (sessions, running games resigned, invitations, profile, picture)',
+    async run(services, [who, confirm], log) {
+      const player = await thePlayer(services, who);
+      if (confirm !== '--yes') {
+        throw new AdminError(
+          `This removes ${player.username ?? player.email} for good; add --yes to go on.`,
+        );
+      }
+      const removal = await deleteAccount(services, player.uid);
+      log.info({ admin: 'delete', uid: player.uid, ...removal }, 'account deleted by an operator');
+      return { uid: player.uid, deleted: true, ...removal };
     },
   },
   games: {

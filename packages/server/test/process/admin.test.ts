@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect } from '@pelunka/store/client';
 import { repoRoot } from '@pelunka/testing/paths';
@@ -46,12 +47,19 @@ async function signInWith(server: TestServer, email: string, password: string) {
 describe('npm run admin', () => {
   let ada: Player & { email: string };
   let gameId: string;
+  let pictureUrl: string;
 
   beforeAll(async () => {
     buildForStart();
     const server = await startServer({ dataDir });
     const made = await signUp(server, 'Ada');
     const bo = await signUp(server, 'Bo');
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#642' } })
+      .jpeg()
+      .toBuffer();
+    await made.backend.storage.upload(`user_images/${made.uid}.jpg`, jpeg, 'image/jpeg');
+    pictureUrl = await made.backend.storage.downloadUrl(`user_images/${made.uid}.jpg`);
+    expect((await fetch(pictureUrl)).status).toBe(200);
     const options = { defenseEnabled: false, cardsToDeal: 5 };
     await invite(made, bo, options);
     gameId = (await accept(bo, made, options)).split('/')[1] ?? '';
@@ -115,6 +123,32 @@ describe('npm run admin', () => {
     } finally {
       await server.stop();
     }
-    expect(admin('end-sessions', 'Ada').output).toEqual({ uid: ada.uid, sessionsEnded: 1 });
+    expect(admin('end-sessions', 'Ada').output).toEqual({ uid: ada.uid, sessionsEnded: true });
+  });
+
+  it('deletes an account as its own deletion does: no sign-in, no picture, the game ended', async () => {
+    expect(admin('delete', 'Ada')).toMatchObject({ status: 1 });
+    const deleted = admin('delete', 'Ada', '--yes');
+    expect(deleted.output).toEqual({
+      uid: ada.uid,
+      deleted: true,
+      gamesEnded: 1,
+      invitationsRemoved: 0,
+    });
+    expect(deleted.logged).toEqual([expect.objectContaining({ admin: 'delete', uid: ada.uid })]);
+    expect(admin('find', ada.email)).toMatchObject({ status: 1 });
+
+    const server = await startServer({ dataDir });
+    try {
+      expect(await signInWith(server, ada.email, 'a good password')).toBe('wrong-credentials');
+      const picture = await fetch(`${server.url}${new URL(pictureUrl).pathname}`);
+      expect(picture.status).toBe(404);
+      const { engine } = server.app.pelunka.services;
+      expect(await engine.get(`users/${ada.uid}`)).toBeNull();
+      // Bo's game with her ended as her resignation.
+      expect((await engine.get(`gamesaves/${gameId}`))?.data.gameOver).toBe(true);
+    } finally {
+      await server.stop();
+    }
   });
 });
