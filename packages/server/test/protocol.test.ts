@@ -44,6 +44,25 @@ describe('the socket protocol', () => {
     b.close();
   });
 
+  it('answers a ping at once, signed in or not, ahead of a write still in line', async () => {
+    const visitor = await RawSocket.open(server.url);
+    expect(await visitor.ok({ type: 'ping' })).toEqual({});
+    visitor.close();
+
+    const a = await signedIn(alice);
+    // A write the rules judge against the store, answered either way, behind the ping.
+    const path = `gamesaves/${generateId()}`;
+    const data = { players: [alice.uid, bob.uid] };
+    a.sendRaw(JSON.stringify({ type: 'write', rid: 900, wid: newWid(), op: 'create', path, data }));
+    a.sendRaw(JSON.stringify({ type: 'ping', rid: 901 }));
+    await a.reply(900);
+    const replies = a.received
+      .filter((m) => m.type === 'ok' || m.type === 'error')
+      .map((m) => m.rid);
+    expect(replies.slice(-2)).toEqual([901, 900]);
+    a.close();
+  });
+
   it('answers get and query with stored documents in id order', async () => {
     const a = await signedIn(alice);
     const ids = [generateId(), generateId(), generateId()].sort();

@@ -101,6 +101,8 @@ export const clientMessage = z.discriminatedUnion('type', [
     since: z.number().int().nonnegative().optional(),
   }),
   z.object({ type: z.literal('unlisten'), rid, lid: z.number().int().nonnegative() }),
+  /** Answered at once with an empty \`ok\`, ahead of the requests in line: the socket works. */
+  z.object({ type: z.literal('ping'), rid }),
 ]);
 
 export const wireDoc = z.object({

@@ -176,6 +176,11 @@ export class ClientConnection {
       return;
     }
     const message = parsed.message;
+    if (message.type === 'ping') {
+      // A client that waits for an answer asks whether the socket still carries anything.
+      this.send({ type: 'ok', rid: message.rid, result: {} });
+      return;
+    }
     if (!this.accepting) {
       this.reply(message.rid, new StoreError('unavailable', 'The server is shutting down.'));
       return;
@@ -252,6 +257,8 @@ export class ClientConnection {
         this.listeners.delete(message.lid);
         return {};
       }
+      case 'ping':
+        return {};
     }
   }
 

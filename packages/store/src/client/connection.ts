@@ -51,7 +51,13 @@ interface Pending {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
+/** How long a waiting request goes without a word from the server before it is asked for a ping. */
+export const DEFAULT_LIVENESS_MS = 1_500;
+/** A socket that does not open within this many liveness periods is given up. */
+const CONNECT_PERIODS = 5;
+const CLOSE_NO_ANSWER = 4001;
 
 interface OnlineEvents {
   addEventListener(type: 'online', listener: () => void): void;
@@ -80,6 +86,10 @@ function messageText(data: unknown): string | null {
  * One logical connection to the server over a series of sockets: authenticates each socket
  * first, holds requests until it is ready, matches replies to requests and reconnects by
  * itself with backoff when a socket drops.
+ *
+ * A socket can die without closing (a phone out of signal): while a request waits and the
+ * server has said nothing for `livenessMs`, the connection asks for a ping; a second silent
+ * period gives the socket up as closed, so its requests go out again on a new one.
  */
 export class Connection {
   private socket: WebSocketLike | null = null;
@@ -99,11 +109,14 @@ export class Connection {
   private closed = false;
   private socketClass: Promise<WebSocketConstructor> | null = null;
   private closeWaiters: (() => void)[] = [];
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private pingRid: number | null = null;
 
   constructor(
     private readonly url: string,
     private readonly events: ConnectionEvents,
     private readonly webSocket?: WebSocketConstructor,
+    private readonly livenessMs: number = DEFAULT_LIVENESS_MS,
   ) {}
 
   /** A socket is open and authenticated: requests go out at once. */
@@ -156,6 +169,7 @@ export class Connection {
     onlineEvents()?.removeEventListener('online', this.wake);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.stopWatchdog();
     for (const pending of this.queue.splice(0)) {
       if (pending.timer) clearTimeout(pending.timer);
       pending.reject(new StoreError('unavailable', 'The connection has been closed.'));
@@ -191,8 +205,11 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.armWatchdog(this.livenessMs * CONNECT_PERIODS);
     socket.onopen = (() => {
-      if (this.socket === socket) this.authenticate();
+      if (this.socket !== socket) return;
+      this.stopWatchdog();
+      this.authenticate();
     }) as (event: never) => void;
     socket.onmessage = ((event: { data: unknown }) => {
       if (this.socket === socket) this.receive(event.data);
@@ -216,6 +233,7 @@ export class Connection {
     this.authRid = rid;
     this.authToken = token;
     this.transmit({ type: 'auth', rid, token });
+    this.expectAnswer();
   }
 
   private authAnswered(message: Extract<ServerMessage, { type: 'ok' | 'error' }>): void {
@@ -259,6 +277,58 @@ export class Connection {
     pending.sentOn = this.generation;
     this.inFlight.set(rid, pending);
     this.transmit({ ...pending.body, rid } as ClientMessage);
+    this.expectAnswer();
+  }
+
+  private get awaitingAnswer(): boolean {
+    return this.inFlight.size > 0 || this.authRid !== null || this.pingRid !== null;
+  }
+
+  /** Something was sent that the server answers: its silence from now on counts. */
+  private expectAnswer(): void {
+    if (this.watchdog === null && this.socket?.readyState === OPEN) {
+      this.armWatchdog(this.livenessMs);
+    }
+  }
+
+  /** Any word from the server shows the socket works. */
+  private heard(): void {
+    this.stopWatchdog();
+    if (this.socket && this.awaitingAnswer) this.armWatchdog(this.livenessMs);
+  }
+
+  private armWatchdog(ms: number): void {
+    this.stopWatchdog();
+    const socket = this.socket;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (!socket || this.socket !== socket) return;
+      if (socket.readyState === OPEN && this.pingRid === null) {
+        this.pingRid = this.nextRid++;
+        this.transmit({ type: 'ping', rid: this.pingRid });
+        this.armWatchdog(this.livenessMs);
+        return;
+      }
+      this.abandon(socket);
+    }, ms);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /**
+   * Gives a silent socket up at once: its close event may take minutes on a dead network,
+   * and everything unanswered goes out again on the next socket.
+   */
+  private abandon(socket: WebSocketLike): void {
+    try {
+      socket.close(CLOSE_NO_ANSWER, 'no answer from the server');
+    } catch {
+      // Closed already.
+    }
+    this.socketClosed(socket);
   }
 
   private transmit(message: ClientMessage): void {
@@ -271,6 +341,11 @@ export class Connection {
   }
 
   private receive(data: unknown): void {
+    this.handleMessage(data);
+    this.heard();
+  }
+
+  private handleMessage(data: unknown): void {
     const text = messageText(data);
     if (text === null) return;
     let json: unknown;
@@ -289,6 +364,10 @@ export class Connection {
       return;
     }
     const rid = message.rid;
+    if (rid !== null && rid === this.pingRid) {
+      this.pingRid = null;
+      return;
+    }
     if (rid === null) {
       if (message.type === 'error') this.serverNotice = message.message;
       console.warn(`The server reported: ${message.type === 'error' ? message.message : ''}`);
@@ -342,6 +421,8 @@ export class Connection {
     this.ready = false;
     this.authRid = null;
     this.authToken = null;
+    this.pingRid = null;
+    this.stopWatchdog();
     this.inFlight.clear();
     for (const pending of [...this.queue]) {
       if (pending.resend) {
@@ -362,7 +443,10 @@ export class Connection {
 
   /** Back on the network: no need to sit out the rest of the backoff. */
   private readonly wake = (): void => {
-    if (!this.reconnectTimer || this.closed) return;
+    if (this.closed) return;
+    // A socket still opening was begun off the network and may never get anywhere.
+    if (this.socket?.readyState === CONNECTING) this.abandon(this.socket);
+    if (!this.reconnectTimer) return;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     void this.open();

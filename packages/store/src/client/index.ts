@@ -50,6 +50,7 @@ export function connect(options: ConnectOptions): Backend {
       refused: (message) => status.refuse(message),
     },
     options.WebSocket,
+    options.livenessMs,
   );
   // Only a device's own storage keeps writes and results across restarts; a program in
   // memory (the bot, the tests) has nothing to keep them for.

@@ -100,4 +100,9 @@ export interface ConnectOptions {
   persistence?: KeyValueStorage;
   /** Default: the platform's WebSocket, or `ws` in Node. */
   WebSocket?: WebSocketConstructor;
+  /**
+   * How long a request waits without a word from the server before the socket is asked for a
+   * ping; as long again without an answer and the socket is given up. Default 1.5 s.
+   */
+  livenessMs?: number;
 }

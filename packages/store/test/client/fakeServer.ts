@@ -29,6 +29,8 @@ export interface StoredDoc {
 
 export interface FakeSocket {
   uid: string | null;
+  /** Takes messages and says nothing, as a socket on a network that died without a close. */
+  silent: boolean;
   readonly socket: WebSocket;
   readonly listens: Map<number, ListenTarget>;
   readonly received: ClientMessage[];
@@ -63,6 +65,8 @@ export class FakeServer {
   replyBeforeSnapshots = false;
   /** Commits writes but sends no reply, as if the socket died before it. */
   holdWriteReplies = false;
+  /** Takes this long over each write, as a busy server does; other requests go on meanwhile. */
+  writeDelayMs = 0;
   /** Answers a request with this raw text instead of handling it (null: handle it). */
   rawReply: (m: ClientMessage) => string | null = () => null;
   url = '';
@@ -92,6 +96,11 @@ export class FakeServer {
     return this.sockets.filter((s) => s.socket.readyState === s.socket.OPEN);
   }
 
+  /** The open sockets stay open but neither answer nor pass anything on from now on. */
+  silenceSockets(): void {
+    for (const s of this.open) s.silent = true;
+  }
+
   dropSockets(): void {
     for (const s of this.open) s.socket.terminate();
   }
@@ -110,7 +119,13 @@ export class FakeServer {
   }
 
   private accept(socket: WebSocket): void {
-    const client: FakeSocket = { uid: null, socket, listens: new Map(), received: [] };
+    const client: FakeSocket = {
+      uid: null,
+      silent: false,
+      socket,
+      listens: new Map(),
+      received: [],
+    };
     this.sockets.push(client);
     socket.on('message', (raw) => {
       const parsed = clientMessage.safeParse(JSON.parse(String(raw)));
@@ -126,6 +141,7 @@ export class FakeServer {
         return;
       }
       client.received.push(parsed.data);
+      if (client.silent) return;
       const answer = this.rawReply(parsed.data);
       if (answer !== null) socket.send(answer);
       else this.handle(client, parsed.data);
@@ -161,6 +177,10 @@ export class FakeServer {
         return this.reply(client, m.rid, { seq: this.seq, docs: this.results(target) });
       }
       case 'write':
+        if (this.writeDelayMs > 0) {
+          setTimeout(() => this.write(client, m), this.writeDelayMs);
+          return;
+        }
         return this.write(client, m);
       case 'operation': {
         const done = this.applied.get(m.wid);
@@ -184,6 +204,8 @@ export class FakeServer {
       }
       case 'unlisten':
         client.listens.delete(m.lid);
+        return this.reply(client, m.rid, {});
+      case 'ping':
         return this.reply(client, m.rid, {});
     }
   }
@@ -245,6 +267,7 @@ export class FakeServer {
 
   private publish(path: string, before: Json | null, after: Json | null, v: number): void {
     for (const client of this.open) {
+      if (client.silent) continue;
       for (const [lid, target] of client.listens) {
         if (target.kind === 'doc') {
           if (target.path === path) this.snapshot(client, lid, false, [{ path, data: after, v }]);
