@@ -1,8 +1,11 @@
+import { Timestamp } from '@pelunka/store';
+
 /**
  * The server's clock as this device sees it. Games are stamped by the server, so a badge
  * measures from the server's "now": device time plus an offset, estimated from the Date
- * header of one answer of the server (to a second) and raised whenever a stamp the server
- * wrote lies ahead of it (a clock running slow).
+ * header of one answer of the server (to a second). Until a header has come (a start
+ * without a network), a game stamp that lies ahead of the estimate raises it (a clock
+ * running slow).
  */
 export class ServerClock {
   private offsetMs = 0;
@@ -32,9 +35,16 @@ export class ServerClock {
 
   /** A time the server stamped; nothing it stamped can lie in the server's future. */
   noteServerStamp(stampMs: number): void {
+    // After a header the stamps have nothing to add, and one may be this device's own: a
+    // write's copy is kept as the server's until the server's own copy replaces it.
+    if (this.fromHeader) return;
     const ahead = stampMs - this.now();
-    // Within the header's own second, the header wins.
-    if (ahead > (this.fromHeader ? 1000 : 0)) this.offsetMs += ahead;
+    if (ahead > 0) this.offsetMs += ahead;
+  }
+
+  /** The server's time now, for what this device stamps before the server stamps it again. */
+  stamp(): Timestamp {
+    return Timestamp.fromMillis(this.now());
   }
 
   /** Asks the server once for its time; quietly keeps the last estimate when it cannot. */

@@ -13,7 +13,8 @@ import {
   type ScreenHandle,
   UNDER_THE_TABLE,
 } from '@pelunka/game';
-import { Timestamp, type DocumentData } from '@pelunka/store';
+import type { DocumentData, Timestamp } from '@pelunka/store';
+import { serverClock } from '../gameList/serverClock';
 
 /** A move as the player makes it on the screen; a wild card's suit is asked for on the way. */
 export type TapMove =
@@ -97,5 +98,6 @@ export async function makeMove(
   // The market is hidden from the device; the server puts a covered card back for real.
   const result = applyMove(game, full, UNDER_THE_TABLE);
   if (!result.ok) return refuse(screen, move, result.refusal);
-  send(full, gameDocument(result.game, Timestamp.now())).catch(() => undefined);
+  // Shown stamped by the server's clock as far as known; the server stamps the move itself.
+  send(full, gameDocument(result.game, serverClock.stamp())).catch(() => undefined);
 }

@@ -101,10 +101,18 @@ describe('ServerClock', () => {
     expect(c.now()).toBe(NOW + 40 * S);
   });
 
-  it('trusts a header over stamps within its own second', () => {
+  it('goes by the header alone once one has come, whatever stamps arrive after', () => {
     const c = clock();
-    c.noteDateHeader(new Date(NOW).toUTCString(), NOW, NOW);
-    c.noteServerStamp(NOW + 800);
-    expect(c.now()).toBe(NOW + 500);
+    // The device runs a minute fast; its own write's stamp comes back as a kept copy.
+    c.noteDateHeader(new Date(NOW - 60 * S).toUTCString(), NOW, NOW);
+    c.noteServerStamp(NOW);
+    c.noteServerStamp(NOW - 60 * S + 800);
+    expect(c.now()).toBe(NOW - 60 * S + 500);
+  });
+
+  it('stamps by its estimate of the server time', () => {
+    const c = clock();
+    c.noteDateHeader(new Date(NOW + 90 * S).toUTCString(), NOW, NOW);
+    expect(c.stamp().toMillis()).toBe(NOW + 90 * S + 500);
   });
 });
