@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import { CLOSE_ORIGIN_REFUSED, MAX_WRITE_MESSAGE_BYTES, httpRoutes } from '@pelunka/store/wire';
-import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { originAllowed } from '../http/origin';
 import { ClientConnection, CLOSE_GOING_AWAY } from './connection';
@@ -39,6 +40,26 @@ const CLOSE_TRY_AGAIN_LATER = 1013;
 
 /** Sockets of pages opened at another address, with what they are told before closing. */
 const refusedOrigins = new WeakMap<object, string>();
+
+/** The response object of each upgrade, which the connection keeps attached once upgraded. */
+const upgradeResponses = new WeakMap<object, ServerResponse>();
+
+/**
+ * Lets go of what the upgrade left on an open socket: its connection keeps the upgrade's
+ * response attached, and the plugin's error listener the request and reply; through them
+ * the request's headers and logger stayed in memory for as long as the socket lived. The
+ * error handling stays the same.
+ */
+function releaseUpgrade(
+  socket: WebSocket,
+  request: FastifyRequest,
+  onError: (error: Error) => void,
+): void {
+  const response = upgradeResponses.get(request);
+  if (response && request.raw.socket) response.detachSocket(request.raw.socket);
+  socket.removeAllListeners('error');
+  socket.on('error', onError);
+}
 
 async function waitForClose(sockets: WebSocket[], graceMs: number): Promise<void> {
   const open = sockets.filter((s) => s.readyState !== s.CLOSED);
@@ -112,6 +133,7 @@ export async function registerSocketLayer(
     {
       websocket: true,
       preValidation: async (request, reply) => {
+        upgradeResponses.set(request, reply.raw);
         if (draining) {
           return reply
             .code(503)
@@ -153,6 +175,10 @@ export async function registerSocketLayer(
         return;
       }
       socket.on('close', () => quota.closedFrom(address));
+      releaseUpgrade(socket, request, (error) => {
+        if (!isClientFault(error)) app.log.error({ err: error }, 'socket handler failed');
+        socket.terminate();
+      });
       const connection = new ClientConnection(socket, {
         ctx: options.ctx,
         hub: options.hub,
