@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Card, GAMESAVES, invitesPath, parseGameSaveDocument } from '@pelunka/game';
+import { Card, GAMESAVES, parseGameSaveDocument } from '@pelunka/game';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '@pelunka/testing/paths';
@@ -122,14 +122,16 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
   it('offers two invitations in a row one after the other, never twice', async () => {
     const ada = await player('Ada');
     const bob = await player('Bob');
+    // One invitation per sender may wait, so the second is another player's.
+    const cy = await player('Cy');
     const b = await phone(bob);
     const first = await storeInvitation(ada, bob, { defence: true, cards: 3 });
     const dialog = invitationDialog(b);
     await dialog.waitFor();
     // The second arrives while the first is on screen.
-    const second = await storeInvitation(ada, bob, { defence: false, cards: 3 });
+    const second = await storeInvitation(cy, bob, { defence: false, cards: 3 });
     const firstText = invitationText(ada.username, true);
-    const secondText = invitationText(ada.username, false);
+    const secondText = invitationText(cy.username, false);
     // The open dialog stays with its invitation, whichever id sorts first.
     await afterFrame(b, second);
     expect(await dialog.textContent()).toBe(firstText);
@@ -155,13 +157,47 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     expect(await dialogsSeen(b)).toEqual([firstText, secondText]);
   });
 
+  it('block a sender from the invitation and from the player found screen, undone in settings', async () => {
+    const ada = await player('Ada');
+    const bob = await player('Bob');
+    await storeInvitation(ada, bob, { defence: true });
+    const b = await phone(bob);
+    const dialog = invitationDialog(b);
+    await dialog.getByRole('button', { name: 'Block this player' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    // The block took the waiting invitation back and refuses the next.
+    await expect.poll(() => pendingInvitations(bob), POLL).toEqual([]);
+    await expect(storeInvitation(ada, bob, { defence: false })).rejects.toThrow(
+      'This player does not take invitations from you.',
+    );
+
+    await b.getByRole('button', { name: 'Menu' }).tap();
+    await b.getByRole('menuitem', { name: 'Settings' }).tap();
+    await b.getByRole('heading', { name: 'Blocked players' }).waitFor();
+    await b.getByRole('button', { name: `Unblock ${ada.username}` }).tap();
+    await b.getByRole('heading', { name: 'Blocked players' }).waitFor({ state: 'detached' });
+    await storeInvitation(ada, bob, { defence: false });
+    await invitationDialog(b).getByRole('button', { name: 'DECLINE' }).tap();
+    await expect.poll(() => pendingInvitations(bob), POLL).toEqual([]);
+
+    // From the other side: Ada blocks Bob where she found him.
+    const a = await phone(ada);
+    await openStartNewGame(a);
+    await findPlayer(a, bob.username);
+    await a.getByRole('heading', { name: 'Player Found' }).waitFor();
+    await a.getByRole('button', { name: 'Block this player' }).tap();
+    await a.getByRole('button', { name: 'Unblock this player' }).waitFor();
+    await expect(storeInvitation(bob, ada, { defence: false })).rejects.toThrow(
+      'This player does not take invitations from you.',
+    );
+    expect(await invitationDialog(a).count()).toBe(0);
+  });
+
   it('carry a rematch from a finished game to the opponent', async () => {
     const ada = await player('Ada');
     const bob = await player('Bob');
-    // Games start only from an invitation; Bob accepts Ada's first one.
-    const accepted = await storeInvitation(ada, bob, { defence: false, cards: 5 });
+    // Games start only from an invitation: createGame stores Ada's and Bob accepts it.
     const game = await createGame(bob, ada, { defenseEnabled: false });
-    await bob.backend.store.collection(invitesPath(bob.uid)).doc(accepted).delete();
     // Whoever's turn it is, as stored, resigns, and the game is over for both.
     const first = await bob.backend.store.collection(GAMESAVES).doc(game.id).get();
     const resigner = first.data()?.['currentPlayerID'] === bob.uid ? bob : ada;

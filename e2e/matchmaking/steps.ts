@@ -64,7 +64,7 @@ export const invitationDialog = (page: Page): Locator =>
 export function invitationText(sender: string, defence: boolean): string {
   return `${INVITATION_TITLE}${sender} invites you to a game of Pelunka! \n\nDefense Enabled: ${
     defence ? 'TRUE' : 'FALSE'
-  }ACCEPTDECLINE`;
+  }Block this playerACCEPTDECLINE`;
 }
 
 /** A player with a name of its own in this run (the browser tests share one server). */

@@ -14,6 +14,8 @@ export interface AlertProps {
   onCancel?: (() => void) | undefined;
   confirmLabel: string;
   cancelLabel: string;
+  /** A third action, e.g. blocking the sender of an invitation. */
+  extra?: { label: string; onClick: () => void } | undefined;
 }
 
 const paper = { backgroundColor: '#FFFFFF', backgroundImage: 'none', color: '#000000' };
@@ -30,6 +32,7 @@ export function Alert({
   onCancel,
   confirmLabel,
   cancelLabel,
+  extra,
 }: AlertProps) {
   const [isBusy, setBusy] = useState(false);
   return (
@@ -42,7 +45,12 @@ export function Alert({
           {message}
         </Typography>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={extra ? { flexWrap: 'wrap' } : undefined}>
+        {extra && (
+          <Button sx={buttonLabel} disabled={isBusy} onClick={extra.onClick}>
+            {extra.label}
+          </Button>
+        )}
         {isBusy ? (
           <CircularProgress size={24} aria-label="Working" sx={{ mx: 2 }} />
         ) : (

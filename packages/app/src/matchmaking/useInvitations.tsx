@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { ACCEPT_LABEL, DECLINE_LABEL, INVITATION_TITLE, invitationMessage } from './invitation';
 import { findGameWith } from './existingGame';
 import { InvitationQueue, type PendingInvitation } from './invitationQueue';
+import { BLOCK_LABEL, BLOCKS_NOT_STORED, setBlocked } from './blocks';
 
 export const GAME_NOT_CREATED = 'The game could not be started. You can decline and ask again.';
 export const INVITES_UNREADABLE = 'Your invitations could not be read.';
@@ -139,6 +140,19 @@ export function useInvitations(account: Account, currentUser: () => User | null)
     });
   };
 
+  /** The server takes the invitation back with the block, and refuses the sender's next ones. */
+  const block = (pending: PendingInvitation) => {
+    queue.declined(pending.id);
+    show();
+    setBlocked(services.store, account.uid, pending.invite.senderID, true).catch(
+      (error: unknown) => {
+        queue.deleteFailed(pending.id);
+        show();
+        messages.showError(errorMessage(error, BLOCKS_NOT_STORED));
+      },
+    );
+  };
+
   const dialog = shown ? (
     <Alert
       key={shown.id}
@@ -148,6 +162,7 @@ export function useInvitations(account: Account, currentUser: () => User | null)
       cancelLabel={DECLINE_LABEL}
       onConfirm={() => void accept(shown)}
       onCancel={() => decline(shown)}
+      extra={{ label: BLOCK_LABEL, onClick: () => block(shown) }}
     />
   ) : null;
 

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,6 +9,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import AccountCircle from '@mui/icons-material/AccountCircle';
+import Block from '@mui/icons-material/Block';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Delete from '@mui/icons-material/Delete';
 import PersonAdd from '@mui/icons-material/PersonAdd';
@@ -21,6 +22,13 @@ import { NO_CONNECTION, SERVER_WAIT_MS, useConnection } from '../providers/Conne
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { buildInvite, storeInvite } from '../matchmaking/invitation';
 import { changeFriend, FRIENDS_NOT_STORED, isFriendOf } from '../matchmaking/friends';
+import {
+  BLOCK_LABEL,
+  BLOCKS_NOT_STORED,
+  blockedPlayers,
+  setBlocked,
+  UNBLOCK_LABEL,
+} from '../matchmaking/blocks';
 import { GameListScreen } from './GameListScreen';
 import { usePushOffer } from '../notifications/PushOffer';
 
@@ -59,6 +67,39 @@ export default function PlayerFoundScreen() {
   const [isFriend, setFriend] = useState(() => checkIfFriend(playerFound));
   const { offer } = usePushOffer();
   const connection = useConnection();
+  const [isBlocked, setBlockedHere] = useState(false);
+  const [isUpdatingBlock, setUpdatingBlock] = useState(false);
+
+  useEffect(() => {
+    const me = GameListScreen.currentUser;
+    if (!me?.id || !playerFound.id) return;
+    let live = true;
+    blockedPlayers(store, me.id).then(
+      (ids) => live && setBlockedHere(ids.includes(playerFound.id ?? '')),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, playerFound]);
+
+  const changeBlock = async (block: boolean) => {
+    const me = GameListScreen.currentUser;
+    if (!me?.id || !playerFound.id) return;
+    if (connection.state === 'offline') {
+      messages.showError(NO_CONNECTION);
+      return;
+    }
+    setUpdatingBlock(true);
+    try {
+      await withinServerWait(setBlocked(store, me.id, playerFound.id, block), BLOCKS_NOT_STORED);
+      setBlockedHere(block);
+    } catch (error) {
+      messages.showError(errorMessage(error, BLOCKS_NOT_STORED));
+    } finally {
+      setUpdatingBlock(false);
+    }
+  };
 
   // An invitation the server has not answered yet: a later tap must not add a second one.
   const unanswered = useRef<Promise<unknown> | null>(null);
@@ -235,6 +276,18 @@ export default function PlayerFoundScreen() {
         </RadioGroup>
         {inviteArea}
         {friendArea}
+        {isUpdatingBlock ? (
+          <CircularProgress aria-label="Saving your block list" />
+        ) : (
+          <Button
+            variant="text"
+            color="inherit"
+            startIcon={<Block />}
+            onClick={() => void changeBlock(!isBlocked)}
+          >
+            {isBlocked ? UNBLOCK_LABEL : BLOCK_LABEL}
+          </Button>
+        )}
       </Box>
     </ScreenScaffold>
   );

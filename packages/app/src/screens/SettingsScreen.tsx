@@ -20,6 +20,7 @@ import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
 import { AccountSection } from '../views/AccountSection';
 import { HintsSwitch } from '../views/HintsSwitch';
 import { NotificationsSwitch } from '../views/NotificationsSwitch';
+import { BlockedPlayers } from '../views/BlockedPlayers';
 import { PlayerImagePicker } from '../views/PlayerImagePicker';
 import { ScreenAppBar } from '../views/ScreenAppBar';
 import { pictureFileOf, USERNAME_TAKEN } from './submitAuthForm';
@@ -155,6 +156,7 @@ export default function SettingsScreen() {
         </Button>
         <HintsSwitch />
         <NotificationsSwitch />
+        {user.id && <BlockedPlayers uid={user.id} />}
         <AccountSection />
       </Box>
       <Dialog open={dialogOpen} aria-labelledby="edit-username-title">

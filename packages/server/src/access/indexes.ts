@@ -1,6 +1,7 @@
 import { GAMESAVES, USERS } from '@pelunka/game';
 import type { IndexDeclaration } from '../documents/index-plan';
 import { REMINDERS } from '../notifications/sweep';
+import { BLOCKS } from './blocks';
 import { APP_LINK } from './reads';
 
 /**
@@ -16,4 +17,5 @@ export const INDEXED_FIELDS: IndexDeclaration = {
   'invites/*/invites': ['senderID'],
   [REMINDERS]: [],
   [APP_LINK]: [],
+  [BLOCKS]: [],
 };

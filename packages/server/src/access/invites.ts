@@ -3,7 +3,8 @@ import { USERS } from '@pelunka/game';
 import type { ReadTx, WriteOp } from '../documents/engine';
 import { samePicture } from '../pictures/addresses';
 import { newUsernameProblem, pictureAddressProblem, type TextBounds } from './bounds';
-import { isText, keyMismatch } from './fields';
+import { BLOCKED_SENDER, blockedBy } from './blocks';
+import { isText, isTextList, keyMismatch } from './fields';
 import type { ActionLimiter } from './rate-limit';
 import { accepted, invalid, refuse, type WriteVerdict } from './verdict';
 
@@ -19,9 +20,11 @@ export const INVITE_KEYS = [
 export const HAND_SIZES: readonly number[] = [3, 5, 7];
 
 export const TOO_MANY_WAITING = 'This player has too many invitations waiting';
+export const ALREADY_WAITING =
+  'You have invited this player already; wait for their answer before you invite them again.';
 
 export interface InvitationRules {
-  /** Invitations that may wait for one player. */
+  /** Invitations from players not on the recipient's friend list that may wait for them. */
   perRecipient: number;
   bounds: TextBounds;
 }
@@ -80,6 +83,12 @@ function senderProblem(uid: string, data: DocumentData, bounds: TextBounds) {
     : null;
 }
 
+async function friendsOf(tx: ReadTx, uid: string): Promise<Set<string>> {
+  const profile = await tx.get(`${USERS}/${uid}`);
+  const friends = profile?.data.friends;
+  return new Set(isTextList(friends) ? friends.filter((id) => id !== '') : []);
+}
+
 /** A write to invites/<recipient>/invites/<id>: added by anyone for themselves, deleted by the recipient. */
 export async function invitationWrite(
   uid: string,
@@ -110,9 +119,20 @@ export async function invitationWrite(
   const problem =
     invitationProblem(uid, recipient, op.data, sender) ?? senderProblem(uid, op.data, rules.bounds);
   if (problem) return problem;
+  if ((await blockedBy(tx, recipient)).has(uid)) return refuse(BLOCKED_SENDER);
   // Read inside the commit, so two senders cannot both take the last place.
   const waiting = await tx.query(`invites/${recipient}/invites`);
-  if (waiting.length >= rules.perRecipient) return refuse(TOO_MANY_WAITING, 'resource-exhausted');
+  if (waiting.some((doc) => doc.data.senderID === uid)) {
+    return refuse(ALREADY_WAITING, 'already-exists');
+  }
+  // The cap holds strangers back; a friend's invitation always gets through.
+  const friends = await friendsOf(tx, recipient);
+  if (!friends.has(uid)) {
+    const fromStrangers = waiting.filter((doc) => !friends.has(doc.data.senderID as string));
+    if (fromStrangers.length >= rules.perRecipient) {
+      return refuse(TOO_MANY_WAITING, 'resource-exhausted');
+    }
+  }
   limiter.record(uid, nowMs, op);
   return accepted(op);
 }

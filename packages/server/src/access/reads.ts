@@ -1,6 +1,7 @@
 import type { DocumentData } from '@pelunka/store';
 import { GAMESAVES, USERS } from '@pelunka/game';
 import type { StoredDocument } from '../documents/engine';
+import { BLOCKS } from './blocks';
 import type { ReadAccess } from './caller';
 import { granted, refuse, signInFirst, type ReadVerdict } from './verdict';
 
@@ -87,6 +88,10 @@ export async function readAccess(request: ReadAccess, reader: StoredReader): Pro
       return request.segments[2] === 'invites'
         ? invitationRead(request, account.uid)
         : refuse('Invitations are read from your own invitation list.');
+    case BLOCKS:
+      return request.segments.length === 2 && request.segments[1] === account.uid
+        ? granted
+        : refuse('Only you can see the players you have blocked.');
     case APP_LINK:
       return request.path === `${APP_LINK}/${APP_LINK}`
         ? granted

@@ -5,6 +5,7 @@ import type { Caller } from './caller';
 import { gameOperation } from './games/operations';
 import { gameWrite } from './games/writes';
 import type { TextBounds } from './bounds';
+import { BLOCKS, blocksWrite } from './blocks';
 import { invitationWrite, type InvitationRules } from './invites';
 import { DEFAULT_PROFILE_LIMITS, profileWrite, type ProfileLimits } from './profiles';
 import type { ActionLimiter } from './rate-limit';
@@ -60,6 +61,9 @@ export async function writeAccess(
       context.now(),
       context.invitations,
     );
+  }
+  if (collection === BLOCKS && segments.length === 2 && id) {
+    return blocksWrite(account.uid, id, op, tx);
   }
   if (collection === 'appLink') return refuse('The download link is set by the server only.');
   return refuse('Missing or insufficient permissions.');

@@ -439,7 +439,9 @@ describe('sending invitations', () => {
     let error: { code: string; message: string } | null = null;
     for (let i = 0; i < 25 && !error; i++) {
       try {
-        await invite(spammer, ada, OPTIONS);
+        // Declined at once, so only the sender's rate is in the way.
+        const path = await invite(spammer, ada, OPTIONS);
+        await ada.backend.store.doc(path).delete();
       } catch (e) {
         error = e as { code: string; message: string };
       }

@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { startServer, type TestServer } from '../helpers/server';
 import { accept, invite, playOne, refusal, signUp, storedDoc, type Player } from './real-server';
 
-const WAITING = 50;
+// Kept small here; the default is 50.
+const WAITING = 5;
 // Longest a name may be, in characters that each take four bytes.
 const LONGEST_NAME = '🂠'.repeat(USERNAME_MAX_LENGTH);
 const HUGE_NAME = 'x'.repeat(510 * 1024);
@@ -15,7 +16,7 @@ let victim: Player;
 const players: Player[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ env: { PELUNKA_INVITES_PER_RECIPIENT: String(WAITING) } });
   victim = await signUp(server, 'Victim');
   players.push(victim);
 });
@@ -56,22 +57,19 @@ describe('a flood of invitations with large names', () => {
       expect((await refusal(add)).code).toBe('permission-denied');
     }
 
-    // Six senders, ten each: within each sender's own rate, past what may wait.
+    // Six senders at once, one invitation each (one may wait per sender): past what may wait.
     const outcomes = await Promise.all(
-      senders.flatMap((s) =>
-        Array.from({ length: 10 }, () =>
-          invite(s, victim, { defenseEnabled: true, cardsToDeal: 5 }).then(
-            () => 'sent',
-            (e: { code?: string; message?: string }) => `${e.code}: ${e.message}`,
-          ),
+      senders.map((s) =>
+        invite(s, victim, { defenseEnabled: true, cardsToDeal: 5 }).then(
+          () => 'sent',
+          (e: { code?: string; message?: string }) => `${e.code}: ${e.message}`,
         ),
       ),
     );
     const refused = outcomes.filter((o) => o !== 'sent');
     expect(outcomes.length - refused.length).toBe(WAITING);
-    expect(new Set(refused)).toEqual(
-      new Set(['resource-exhausted: This player has too many invitations waiting']),
-    );
+    expect(refused).toEqual(['resource-exhausted: This player has too many invitations waiting']);
+    const refusedSender = senders[outcomes.findIndex((o) => o !== 'sent')]!;
 
     const stored = await waitingFor(victim);
     expect(stored).toHaveLength(WAITING);
@@ -86,12 +84,14 @@ describe('a flood of invitations with large names', () => {
       }, reject);
     });
     expect(first.docs).toHaveLength(WAITING);
-    expect(first.docs.map((d) => Invite.fromMap(d.data()!).sender)).toContain(senders[0]!.name);
+    expect(first.docs.map((d) => Invite.fromMap(d.data()!).sender)).not.toContain(
+      refusedSender.name,
+    );
 
     // Once the player declines one, another may be sent.
     await victim.backend.store.doc(first.docs[0]!.ref.path).delete();
     await expect(
-      invite(senders[0]!, victim, { defenseEnabled: false, cardsToDeal: 3 }),
+      invite(refusedSender, victim, { defenseEnabled: false, cardsToDeal: 3 }),
     ).resolves.toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '@pelunka/store';
-import { invitationWrite, TOO_MANY_WAITING } from '../../src/access/invites';
+import { ALREADY_WAITING, invitationWrite, TOO_MANY_WAITING } from '../../src/access/invites';
+import { blocksWrite, BLOCKED_SENDER } from '../../src/access/blocks';
 import { ActionLimiter } from '../../src/access/rate-limit';
 import type { WriteOp } from '../../src/documents/engine';
 import { ADA, BOB, EVE, invitation, MapTx } from './support';
@@ -134,37 +135,17 @@ describe('invitations', () => {
     );
   });
 
-  it('refuses a player more invitations than may wait, and takes them again once one goes', async () => {
+  it('keeps one invitation waiting per sender, and takes another once it goes', async () => {
     const tx = profiles();
-    const rules = { perRecipient: 3, bounds: { pictureBaseUrl: null } };
     const limiter = new ActionLimiter({ limit: 100, windowMs: 60_000 });
-    const send = async (n: number) => {
-      const op = create(valid(), BOB, n);
-      const verdict = await invitationWrite(ADA, BOB, op, tx, limiter, 0, rules);
-      if (verdict.ok) tx.apply(verdict.ops);
-      return verdict;
-    };
-    for (let n = 0; n < 3; n++) expect((await send(n)).ok).toBe(true);
-    expect(await send(3)).toEqual({
-      ok: false,
-      code: 'resource-exhausted',
-      message: TOO_MANY_WAITING,
-    });
-    // Another player's invitations are counted apart.
-    const toEve = await invitationWrite(
-      ADA,
-      EVE,
-      create(invitation(ADA, EVE, { defenseEnabled: true, cardsToDeal: 5 }), EVE),
-      tx,
-      limiter,
-      0,
-      rules,
-    );
-    expect(toEve.ok).toBe(true);
+    const send = (n: number) => invitationWrite(ADA, BOB, create(valid(), BOB, n), tx, limiter, 0);
+    const first = await send(0);
+    expect(first.ok).toBe(true);
+    if (first.ok) tx.apply(first.ops);
+    expect(await send(1)).toEqual({ ok: false, code: 'already-exists', message: ALREADY_WAITING });
     tx.apply([{ kind: 'delete', path: pathTo(BOB, 0) }]);
-    expect((await send(4)).ok).toBe(true);
+    expect((await send(2)).ok).toBe(true);
   });
-
   it.each([
     ['a name longer than the rule', { username: 'x'.repeat(500_000) }],
     ['an invisible name', { username: '\u200b' }],
@@ -186,5 +167,127 @@ describe('invitations', () => {
       code: 'invalid-argument',
       message: expect.stringMatching(/^Change your profile before you invite anyone/),
     });
+  });
+});
+
+describe('fair invitations', () => {
+  const senders = Array.from({ length: 4 }, (_, i) => `S${String(i).padStart(27, '0')}`);
+  const profile = (uid: string, friends: string[] = ['']): DocumentData => ({
+    username: `p${uid.slice(-3)}`,
+    queryName: `p${uid.slice(-3)}`,
+    id: uid,
+    imageUrl: '',
+    notificationToken: '',
+    friends,
+  });
+  /** Bob, with Ada as his friend, and four strangers who may invite him. */
+  function world(): MapTx {
+    const docs = new Map<string, DocumentData>([
+      [`users/${BOB}`, profile(BOB, ['', ADA])],
+      [`users/${ADA}`, profile(ADA)],
+      ...senders.map((uid): [string, DocumentData] => [`users/${uid}`, profile(uid)]),
+    ]);
+    return new MapTx(docs);
+  }
+  const rules = { perRecipient: 3, bounds: { pictureBaseUrl: null } };
+  const limiter = () => new ActionLimiter({ limit: 100, windowMs: 60_000 });
+  async function send(tx: MapTx, from: string, n: number) {
+    const data = {
+      ...invitation(from, BOB, { defenseEnabled: true, cardsToDeal: 5 }),
+      sender: `p${from.slice(-3)}`,
+    };
+    const verdict = await invitationWrite(from, BOB, create(data, BOB, n), tx, limiter(), 0, rules);
+    if (verdict.ok) tx.apply(verdict.ops);
+    return verdict;
+  }
+
+  it("caps strangers' invitations and lets a friend's through past the cap", async () => {
+    const tx = world();
+    for (let i = 0; i < 3; i++) expect((await send(tx, senders[i]!, i)).ok).toBe(true);
+    expect(await send(tx, senders[3]!, 3)).toMatchObject({
+      code: 'resource-exhausted',
+      message: TOO_MANY_WAITING,
+    });
+    expect((await send(tx, ADA, 4)).ok).toBe(true);
+    // The friend's waiting invitation takes no stranger's place.
+    tx.apply([{ kind: 'delete', path: pathTo(BOB, 0) }]);
+    expect((await send(tx, senders[3]!, 5)).ok).toBe(true);
+  });
+
+  it("refuses a blocked player's invitations and withdraws those waiting when blocking", async () => {
+    const tx = world();
+    expect((await send(tx, senders[0]!, 0)).ok).toBe(true);
+    expect((await send(tx, senders[1]!, 1)).ok).toBe(true);
+    const block = await blocksWrite(
+      BOB,
+      BOB,
+      { kind: 'set', path: `blocks/${BOB}`, data: { players: [senders[0]!] } },
+      tx,
+    );
+    expect(block).toEqual({
+      ok: true,
+      ops: [
+        { kind: 'set', path: `blocks/${BOB}`, data: { players: [senders[0]] } },
+        { kind: 'delete', path: pathTo(BOB, 0) },
+      ],
+    });
+    if (block.ok) tx.apply(block.ops);
+    expect(await send(tx, senders[0]!, 2)).toEqual({
+      ok: false,
+      code: 'permission-denied',
+      message: BLOCKED_SENDER,
+    });
+    expect((await tx.query(`invites/${BOB}/invites`)).map((d) => d.data.senderID)).toEqual([
+      senders[1],
+    ]);
+    // Unblocked, the player may invite again.
+    const unblock = await blocksWrite(
+      BOB,
+      BOB,
+      { kind: 'set', path: `blocks/${BOB}`, data: { players: [] } },
+      tx,
+    );
+    if (unblock.ok) tx.apply(unblock.ops);
+    expect((await send(tx, senders[0]!, 3)).ok).toBe(true);
+  });
+
+  it.each<[string, string, WriteOp, string]>([
+    [
+      "another player's list",
+      ADA,
+      { kind: 'set', path: `blocks/${BOB}`, data: { players: [] } },
+      'permission-denied',
+    ],
+    [
+      'a list with more keys',
+      BOB,
+      { kind: 'set', path: `blocks/${BOB}`, data: { players: [], x: 1 } },
+      'invalid-argument',
+    ],
+    [
+      'a list of numbers',
+      BOB,
+      { kind: 'set', path: `blocks/${BOB}`, data: { players: [1] } },
+      'invalid-argument',
+    ],
+    [
+      'a list over the bound',
+      BOB,
+      {
+        kind: 'set',
+        path: `blocks/${BOB}`,
+        data: { players: Array.from({ length: 501 }, (_, i) => `p${i}`) },
+      },
+      'invalid-argument',
+    ],
+    [
+      'a partial update',
+      BOB,
+      { kind: 'update', path: `blocks/${BOB}`, data: { players: [] } },
+      'permission-denied',
+    ],
+  ])('refuses %s', async (_name, uid, op, code) => {
+    const owner = op.path.split('/')[1]!;
+    expect(await blocksWrite(uid, owner, op, world())).toMatchObject({ ok: false, code });
   });
 });
