@@ -15,12 +15,22 @@ export interface GameOptions {
   cardsToDeal: number;
 }
 
-/** Adds an invitation from one player to another; gives its id. */
+/**
+ * Adds an invitation from one player to another; gives its id. One invitation per sender may
+ * wait for a player, so the player first declines one of the sender's still waiting.
+ */
 export async function sendInvite(
   from: TestPlayer,
   to: TestPlayer,
   options: GameOptions,
 ): Promise<string> {
+  // A player who signed out cannot read them; the tests send such a player one invitation only.
+  const waiting = await to.backend.store
+    .collection(invitesPath(to.uid))
+    .where('senderID', '==', from.uid)
+    .get()
+    .catch(() => null);
+  await Promise.all((waiting?.docs ?? []).map((doc) => doc.ref.delete()));
   const path = await invite(from, to, options);
   return path.slice(`${invitesPath(to.uid)}/`.length);
 }
