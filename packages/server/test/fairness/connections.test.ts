@@ -13,25 +13,29 @@ afterEach(async () => {
 
 interface Held {
   socket: Socket;
-  /** Milliseconds from the connection to the server closing it. */
+  /** Milliseconds from sending the headers to the server closing the connection. */
   closed: Promise<number>;
+  /** What the server answered before closing. */
+  answer: () => string;
 }
 
 /** A connection that sends the headers of a sign-in with a 60,000-byte body, then nothing. */
 function bodyless(port: number): Held {
-  const started = Date.now();
+  let sent = Date.now();
+  let answer = '';
   const socket = tcpConnect({ host: '127.0.0.1', port });
   socket.on('error', () => undefined);
-  socket.on('connect', () =>
+  socket.on('connect', () => {
+    sent = Date.now();
     socket.write(
       'POST /api/sessions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n',
-    ),
-  );
-  socket.on('data', () => undefined);
+    );
+  });
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
   const closed = new Promise<number>((resolve) =>
-    socket.once('close', () => resolve(Date.now() - started)),
+    socket.once('close', () => resolve(Date.now() - sent)),
   );
-  return { socket, closed };
+  return { socket, closed, answer: () => answer };
 }
 
 async function connected(held: Held[]): Promise<void> {
@@ -67,8 +71,9 @@ describe('connections that hold the server', () => {
     printFigure(
       `501 held connections (500 body-less, 1 trickling upload) closed after at most ${longest} ms (body limit ${limitMs} ms)`,
     );
-    // Node checks the deadlines every half second of the header limit.
-    expect(longest).toBeLessThan(limitMs + 1500);
+    // The server closed each for its deadline, which Node checks every half second here.
+    for (const h of [...held, slow]) expect(h.answer()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(longest).toBeLessThan(limitMs * 3);
   });
 
   it('refuses an address over its open connections while its held ones stay', async () => {
