@@ -59,8 +59,8 @@ describe('connections that hold the server', () => {
     const held = Array.from({ length: 500 }, () => bodyless(server!.port));
     // One upload trickling a byte at a time: it never finishes within the limit.
     const slow = bodyless(server.port);
-    const trickle = setInterval(() => slow.socket.write('{'), 100);
     await connected([...held, slow]);
+    const trickle = setInterval(() => slow.socket.write('{'), 100);
 
     const health = await fetch(`${server.url}/healthz`);
     expect(health.status).toBe(200);
