@@ -395,10 +395,12 @@ describe('a hostile player in a game', () => {
 
 describe('starting games', () => {
   it('refuses a game a device adds, with or without an invitation', async () => {
-    await invite(ada, eve, OPTIONS);
+    const waiting = await invite(ada, eve, OPTIONS);
     const game = (await storedDoc(server, await runningGame(5)))!;
     const error = await refusal(eve.backend.store.collection(GAMESAVES).add({ ...game, id: '' }));
     expect([error.code, error.message]).toEqual(['permission-denied', GAMES_BY_OPERATION]);
+    // Declined, so that Ada may invite Eve again below (one invitation waits per sender).
+    await eve.backend.store.doc(waiting).delete();
   });
 
   it('refuses an acceptance without an invitation as one that is no longer open', async () => {
