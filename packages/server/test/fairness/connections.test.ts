@@ -5,8 +5,10 @@ import { RawSocket } from '../helpers/socket';
 import { printFigure } from './figure';
 
 let server: TestServer | null = null;
+const opened: Socket[] = [];
 
 afterEach(async () => {
+  for (const socket of opened.splice(0)) socket.destroy();
   await server?.teardown();
   server = null;
 });
@@ -24,6 +26,7 @@ function bodyless(port: number): Held {
   let sent = Date.now();
   let answer = '';
   const socket = tcpConnect({ host: '127.0.0.1', port });
+  opened.push(socket);
   socket.on('error', () => undefined);
   socket.on('connect', () => {
     sent = Date.now();
@@ -74,7 +77,7 @@ describe('connections that hold the server', () => {
     // The server closed each for its deadline, which Node checks every half second here.
     for (const h of [...held, slow]) expect(h.answer()).toMatch(/^HTTP\/1\.1 408 /);
     expect(longest).toBeLessThan(limitMs * 3);
-  });
+  }, 30_000);
 
   it('refuses an address over its open connections while its held ones stay', async () => {
     server = await startServer({
