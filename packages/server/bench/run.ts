@@ -25,6 +25,12 @@ import { createAccount, inBatches, type Session } from './accounts';
 import { forkBenchChild, percentile } from './children';
 import { pacedMoves, writeGame, writingMover, type Mover } from './paced';
 import { formatViewsBench, runViewsBench } from './views';
+import {
+  FAIRNESS_RATIO_BAR,
+  formatFairnessBench,
+  runFairnessBench,
+  SLOW_READER_GROWTH_BAR,
+} from './fairness';
 import { DOCUMENT_WRITE_MICROS, formatMoveBench, MOVE_COST_BAR, runMoveBench } from './moves';
 
 const GAMES = 500;
@@ -479,6 +485,33 @@ async function main(): Promise<void> {
       false,
       'completes',
     );
+  }
+  // What one account, upload or slow reader costs the other players.
+  try {
+    const fair = await runFairnessBench();
+    console.log(formatFairnessBench(fair));
+    const moves = fair.moveAttackP99 / fair.moveQuietP99;
+    bar(
+      "other players' write -> snapshot p99, 4 sockets rewriting the largest profile vs quiet",
+      `${moves.toFixed(2)}x (${fmt(fair.moveAttackP99)} vs ${fmt(fair.moveQuietP99)})`,
+      moves <= FAIRNESS_RATIO_BAR,
+      `<= ${FAIRNESS_RATIO_BAR}x`,
+    );
+    const signIns = fair.signInUploadsP95 / fair.signInQuietP95;
+    bar(
+      'sign-in p95, 8 uploads of 4096 px pictures at once vs quiet',
+      `${signIns.toFixed(2)}x (${fmt(fair.signInUploadsP95)} vs ${fmt(fair.signInQuietP95)})`,
+      signIns <= FAIRNESS_RATIO_BAR,
+      `<= ${FAIRNESS_RATIO_BAR}x`,
+    );
+    bar(
+      `server memory growth, ${fair.slowReaders} sockets not reading a rewritten profile`,
+      `${(fair.rssGrowthBytes / (1024 * 1024)).toFixed(1)} MiB`,
+      fair.rssGrowthBytes <= SLOW_READER_GROWTH_BAR,
+      `<= ${SLOW_READER_GROWTH_BAR / (1024 * 1024)} MiB`,
+    );
+  } catch (error) {
+    bar('fairness run', error instanceof Error ? error.message : String(error), false, 'completes');
   }
   // The same figures on PostgreSQL with three instances, when a database is given.
   const postgres = postgresBenchSettings();
