@@ -47,6 +47,9 @@ export interface PostgresBenchResult {
   writesPerSecond: number;
   throughputGames: number;
   bar: { games: number; p99: number; limit: number; pass: boolean };
+  /** Reads of the commit log by every instance, and the commits made, over the whole run. */
+  logReads: number;
+  commits: number;
 }
 
 export async function runPostgresBench(
@@ -121,7 +124,12 @@ export async function runPostgresBench(
     );
     const writesPerSecond = sustained.reduce((sum, s) => sum + s.committed, 0) / seconds;
     const largest = latency.find((l) => l.games === most) as LatencyFigures;
+    // A stopped instance's connections hand their counts over as they end.
+    await Promise.allSettled(loaders.map((l) => l.stop()));
+    await Promise.allSettled(instances.map((i) => i.stop()));
+    const reads = await logReadsOf(options.databaseUrl, schema);
     return {
+      ...reads,
       instances: instances.length,
       latency,
       writesPerSecond,
@@ -143,6 +151,28 @@ export async function runPostgresBench(
   }
 }
 
+/** Scans of the schema's commit log table (each read of the log is one) and its commits. */
+async function logReadsOf(
+  databaseUrl: string,
+  schema: string,
+): Promise<{ logReads: number; commits: number }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    // Counts reach the statistics views a moment after the connections that made them end.
+    await new Promise((r) => setTimeout(r, 1500));
+    const scans = await client.query<{ n: string | null }>(
+      `SELECT COALESCE(idx_scan, 0) + COALESCE(seq_scan, 0) AS n
+         FROM pg_stat_user_tables WHERE schemaname = $1 AND relname = 'commits'`,
+      [schema],
+    );
+    const head = await client.query<{ seq: string }>(`SELECT seq FROM "${schema}".commit_counter`);
+    return { logReads: Number(scans.rows[0]?.n ?? 0), commits: Number(head.rows[0]?.seq ?? 0) };
+  } finally {
+    await client.end();
+  }
+}
+
 export function formatPostgresBench(result: PostgresBenchResult): string {
   const ms = (n: number) => `${n.toFixed(2)} ms`;
   const lines = result.latency.map(
@@ -151,6 +181,10 @@ export function formatPostgresBench(result: PostgresBenchResult): string {
   );
   lines.push(
     `postgres, ${result.instances} instances: ${Math.round(result.writesPerSecond)} committed writes/s (${result.throughputGames} writers, one write in flight each)`,
+  );
+  lines.push(
+    `postgres, ${result.instances} instances: ${result.logReads} reads of the commit log for ${result.commits} commits ` +
+      `(${(result.logReads / Math.max(1, result.commits)).toFixed(3)} a commit; each instance delivers the others' commits from their news)`,
   );
   const b = result.bar;
   lines.push(
