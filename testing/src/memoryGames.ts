@@ -52,6 +52,7 @@ export function memoryGameOperations(options: MemoryGamesOptions): OperationHand
       if (!result.ok) throw refused(result.refusal);
       return { [path]: { ...result.game, lastUpdated: Timestamp.fromMillis(now()) } };
     }
+    if (operation.name !== 'accept') throw refused('This store keeps no queue of players.');
     const uid = options.uid();
     const invitationPath = `${invitesPath(uid)}/${operation.invitation}`;
     const stored = read(invitationPath);

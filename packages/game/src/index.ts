@@ -78,3 +78,20 @@ export {
   usernameInvisible,
   usernameProblem,
 } from './username';
+export {
+  MATCHMAKING,
+  NEW_STANDING,
+  PROVISIONAL_DEVIATION,
+  RATINGS,
+  ratingLabel,
+  readHeadToHead,
+  readStanding,
+  standingData,
+  START_DEVIATION,
+  START_RATING,
+  START_VOLATILITY,
+  VERSUS,
+  winnerOf,
+  type HeadToHead,
+  type Standing,
+} from './standing';

@@ -153,6 +153,7 @@ function context(game: PlayedGame): WriteContext {
     deals: () => seeded(game.seed),
     marketPlaces: UNDER_THE_TABLE,
     inviteLimiter: limiter,
+    unrated: new Set<string>(),
   };
 }
 

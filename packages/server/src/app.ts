@@ -27,6 +27,7 @@ import { createAccessPolicy, type AccessPolicy, type AccessPolicyOptions } from 
 import { closeServices, openServices, type Services } from './services';
 import { registerSocketLayer, type SocketLayer, type SocketOptions } from './socket';
 import { batchCommits } from './socket/commitBatcher';
+import { endingWrites } from './ratings/record';
 
 export interface BuildOptions {
   /** Already opened services; by default they are opened from the config's data folder. */
@@ -43,7 +44,12 @@ export interface BuildOptions {
   /** Socket tuning: ping interval, unsent bytes before a slow client is dropped, etc. */
   socket?: Pick<
     SocketOptions,
-    'heartbeatMs' | 'sessionCheckMs' | 'maxBufferedBytes' | 'maxPendingRequests' | 'closeGraceMs'
+    | 'heartbeatMs'
+    | 'sessionCheckMs'
+    | 'maxBufferedBytes'
+    | 'maxPendingRequests'
+    | 'closeGraceMs'
+    | 'queueRetryMs'
   >;
   /** A logger instead of the one built from the config's log level (tests pass false). */
   logger?: FastifyServerOptions['logger'];
@@ -185,6 +191,7 @@ export async function buildApp(
       : null;
     registerMetricsRoute(app, metrics, config.metricsToken);
     const engine = batchCommits(services.engine);
+    const unrated = new Set([config.bot.account.botId]);
     const sockets = await registerSocketLayer(app, {
       ctx: {
         engine: metrics ? metrics.timeCommits(engine) : engine,
@@ -196,6 +203,8 @@ export async function buildApp(
             friendsPerPlayer: config.limits.friendsPerPlayer,
             maxProfileChars: config.limits.maxProfileChars,
             profileWriteRate: { limit: config.limits.profileWritesPerMinute, windowMs: 60_000 },
+            unratedPlayers: [...unrated],
+            queue: config.queue,
             ...(options.deals ? { deals: options.deals } : {}),
             ...(options.marketPlaces ? { marketPlaces: options.marketPlaces } : {}),
           }),
@@ -214,6 +223,7 @@ export async function buildApp(
       devices: services.accounts,
       settings: config.push,
       log: app.log,
+      endingWrites: (tx, before, after) => endingWrites(tx, before, after, unrated),
       ...(metrics ? { onOutcome: (outcome) => metrics.pushed(outcome) } : {}),
       ...options.push,
     });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { DEFAULT_QUEUE_SETTINGS, type QueueSettings } from './matchmaking/settings';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -55,6 +56,8 @@ export interface Config {
   push: PushSettings;
   /** What one player or connection may hold of the server. */
   limits: UsageLimits;
+  /** How the queue of players waiting for a new opponent pairs them. */
+  queue: QueueSettings;
   /** Time limits on every HTTP exchange and socket, and connections per address. */
   connections: ConnectionLimits;
   /** The key of sign-in device tokens; a secret, never logged. Null: kept in the data folder. */
@@ -263,6 +266,9 @@ const envSchema = z.object({
   PELUNKA_MAX_PROFILE_KB: positiveCount(32),
   PELUNKA_PROFILE_WRITES_PER_MINUTE: positiveCount(30),
   PELUNKA_PICTURE_UPLOADS_PER_HOUR: positiveCount(20),
+  PELUNKA_MATCH_RATING_RANGE: positiveCount(DEFAULT_QUEUE_SETTINGS.ratingRange),
+  PELUNKA_MATCH_RANGE_PER_MINUTE: positiveCount(DEFAULT_QUEUE_SETTINGS.rangePerMinute),
+  PELUNKA_MATCH_BOT_OFFER_SECONDS: positiveCount(DEFAULT_QUEUE_SETTINGS.botOfferMs / 1000),
   PELUNKA_DEVICE_KEY: z
     .string()
     .trim()
@@ -460,6 +466,12 @@ export function loadConfig(
       maxProfileChars: e.PELUNKA_MAX_PROFILE_KB * 1024,
       profileWritesPerMinute: e.PELUNKA_PROFILE_WRITES_PER_MINUTE,
       pictureUploadsPerHour: e.PELUNKA_PICTURE_UPLOADS_PER_HOUR,
+    },
+    queue: {
+      ...DEFAULT_QUEUE_SETTINGS,
+      ratingRange: e.PELUNKA_MATCH_RATING_RANGE,
+      rangePerMinute: e.PELUNKA_MATCH_RANGE_PER_MINUTE,
+      botOfferMs: e.PELUNKA_MATCH_BOT_OFFER_SECONDS * 1000,
     },
     deviceKey: e.PELUNKA_DEVICE_KEY ?? null,
     connections: {

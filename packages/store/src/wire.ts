@@ -58,7 +58,7 @@ export const wireMove = z.discriminatedUnion('kind', [
 
 /**
  * What the server does for a player in one commit, besides plain document writes: a game is
- * changed only by its moves and made only from an invitation.
+ * changed only by its moves and made only from an invitation or a pairing of the queue.
  */
 export const wireOperation = z.discriminatedUnion('name', [
   z.strictObject({
@@ -74,6 +74,17 @@ export const wireOperation = z.discriminatedUnion('name', [
     name: z.literal('accept'),
     invitation: documentId,
   }),
+  z.strictObject({
+    /**
+     * Waits for a new opponent with these choices, for as long as this socket stays open and
+     * signed in; matchmaking/<caller> tells how the wait goes and, once paired, the game.
+     */
+    name: z.literal('seek'),
+    defenseEnabled: z.boolean(),
+    cardsToDeal: z.union([z.literal(3), z.literal(5), z.literal(7)]),
+  }),
+  /** Ends the caller's wait for a new opponent. */
+  z.strictObject({ name: z.literal('cancelSeek') }),
 ]);
 
 export const clientMessage = z.discriminatedUnion('type', [

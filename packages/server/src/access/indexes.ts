@@ -1,4 +1,4 @@
-import { GAMESAVES, USERS } from '@pelunka/game';
+import { GAMESAVES, MATCHMAKING, RATINGS, USERS, VERSUS } from '@pelunka/game';
 import type { IndexDeclaration } from '../documents/index-plan';
 import { REMINDERS } from '../notifications/sweep';
 import { BLOCKS } from './blocks';
@@ -7,7 +7,7 @@ import { APP_LINK } from './reads';
 /**
  * The fields the server's queries name: the app's (a player's games, a username, a friend
  * list), the invitation rules' (an inviter's pending invitations) and the reminder sweep's
- * (running games). A move changes none of them, so it changes no index row. A query on
+ * (running games), the queue's (players waiting) and the friends' ratings. A move changes none of them, so it changes no index row. A query on
  * another field of these collections is refused; the reminders and the download link are
  * read whole or by path only.
  */
@@ -18,4 +18,7 @@ export const INDEXED_FIELDS: IndexDeclaration = {
   [REMINDERS]: [],
   [APP_LINK]: [],
   [BLOCKS]: [],
+  [MATCHMAKING]: ['status'],
+  [RATINGS]: ['id'],
+  [`${RATINGS}/*/${VERSUS}`]: [],
 };

@@ -1,4 +1,10 @@
-import { cryptoRandom, type MarketPlace, randomPlaces, type RandomSource } from '@pelunka/game';
+import {
+  cryptoRandom,
+  FRIENDLY_BOT_ID,
+  type MarketPlace,
+  randomPlaces,
+  type RandomSource,
+} from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
 import type { WireOperation } from '@pelunka/store/wire';
 import type { ReadTx, WriteOp } from '../documents/engine';
@@ -18,6 +24,17 @@ import type { Caller, ReadAccess } from './caller';
 import { mayDeliver, readAccess, type StoredReader } from './reads';
 import type { ReadVerdict, WriteVerdict } from './verdict';
 import { operationAccess, writeAccess } from './writes';
+import type { QueueRules } from '../matchmaking/keeper';
+import {
+  DEFAULT_QUEUE_SETTINGS,
+  leaveQueue,
+  seek,
+  staleWaits,
+  type QueueSettings,
+} from '../matchmaking/rules';
+
+/** How long the record of a pairing stays for the players' devices to read it. */
+const PAIRED_KEPT_MS = 10 * 60_000;
 
 /** What the socket layer asks before every read, inside every write, and per delivery. */
 export interface AccessPolicy {
@@ -32,6 +49,8 @@ export interface AccessPolicy {
    * the server runs none.
    */
   operation?(account: Caller, operation: WireOperation, tx: ReadTx): Promise<WriteVerdict>;
+  /** The queue of players waiting for a new opponent, for the sockets that hold the waits. */
+  queue?: QueueRules;
   /** Whether a listener of this account may be sent this state of a granted document. */
   mayDeliver?(uid: string | null, path: string, data: DocumentData | null): boolean;
   /** What this account reads of a document it may read; the document itself when unchanged. */
@@ -63,6 +82,10 @@ export interface AccessPolicyOptions {
    * later draw can be named from the order cards were laid in, unless a test fixes it.
    */
   marketPlaces?: MarketPlace;
+  /** Players whose games change no rating: the Friendly Bot's account (by default its id). */
+  unratedPlayers?: readonly string[];
+  /** How the queue pairs players waiting for a new opponent. */
+  queue?: Partial<QueueSettings>;
 }
 
 /**
@@ -76,6 +99,8 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
     now: options.now ?? Date.now,
     deals: options.deals ?? (() => cryptoRandom),
     marketPlaces: options.marketPlaces ?? randomPlaces(cryptoRandom),
+    unrated: new Set(options.unratedPlayers ?? [FRIENDLY_BOT_ID]),
+    queue: { ...DEFAULT_QUEUE_SETTINGS, ...options.queue },
     inviteLimiter: new ActionLimiter(options.inviteRate ?? DEFAULT_INVITE_RATE),
     profileLimiter: new ActionLimiter(options.profileWriteRate ?? DEFAULT_PROFILE_WRITE_RATE),
     profileLimits: {
@@ -92,6 +117,16 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
     read: readAccess,
     write: (account, op, tx) => writeAccess(account, op, tx, context),
     operation: (account, operation, tx) => operationAccess(account, operation, tx, context),
+    queue: {
+      renew: (uid, holder, tx) =>
+        seek(uid, holder, null, tx, {
+          nowMs: context.now(),
+          deals: context.deals,
+          settings: context.queue,
+        }),
+      leave: (uid, holder, tx) => leaveQueue(uid, holder, tx),
+      prune: (tx) => staleWaits(tx, context.now(), PAIRED_KEPT_MS),
+    },
     mayDeliver,
     viewFor: (uid, path, data) => {
       const view = gameForReader(uid, path, profileForReader(uid, path, data));

@@ -1,5 +1,5 @@
 import type { DocumentData } from '@pelunka/store';
-import { GAMESAVES, USERS } from '@pelunka/game';
+import { GAMESAVES, MATCHMAKING, RATINGS, USERS, VERSUS } from '@pelunka/game';
 import type { StoredDocument } from '../documents/engine';
 import { BLOCKS } from './blocks';
 import type { ReadAccess } from './caller';
@@ -75,6 +75,22 @@ function invitationRead(request: ReadAccess, uid: string): ReadVerdict {
     : refuse('Only the invited player can see invitations.');
 }
 
+/**
+ * Ratings and records are for everyone signed in: one player's, a head-to-head, or the
+ * ratings of a list of players (friends).
+ */
+function ratingRead(request: ReadAccess): ReadVerdict {
+  const { segments, where } = request;
+  if (segments.length === 2 || (segments.length === 4 && segments[2] === VERSUS)) return granted;
+  const list =
+    segments.length === 1 &&
+    where?.field === 'id' &&
+    where.op === 'in' &&
+    Array.isArray(where.value) &&
+    where.value.every((v) => typeof v === 'string');
+  return list ? granted : refuse('Ratings are read by player, or for a list of players.');
+}
+
 /** Deny by default: every read the app makes, and nothing else. */
 export async function readAccess(request: ReadAccess, reader: StoredReader): Promise<ReadVerdict> {
   const [collection] = request.segments;
@@ -92,6 +108,12 @@ export async function readAccess(request: ReadAccess, reader: StoredReader): Pro
       return request.segments.length === 2 && request.segments[1] === account.uid
         ? granted
         : refuse('Only you can see the players you have blocked.');
+    case RATINGS:
+      return ratingRead(request);
+    case MATCHMAKING:
+      return request.segments.length === 2 && request.segments[1] === account.uid
+        ? granted
+        : refuse('Only you can see your own wait for a player.');
     case APP_LINK:
       return request.path === `${APP_LINK}/${APP_LINK}`
         ? granted

@@ -9,7 +9,8 @@ import { BLOCKS, blocksWrite } from './blocks';
 import { invitationWrite, type InvitationRules } from './invites';
 import { DEFAULT_PROFILE_LIMITS, profileWrite, type ProfileLimits } from './profiles';
 import type { ActionLimiter } from './rate-limit';
-import { refuse, signInFirst, type WriteVerdict } from './verdict';
+import { accepted, refuse, signInFirst, type WriteVerdict } from './verdict';
+import { DEFAULT_QUEUE_SETTINGS, leaveQueue, seek, type QueueSettings } from '../matchmaking/rules';
 
 export interface WriteContext {
   /** The server's clock in milliseconds. */
@@ -18,6 +19,10 @@ export interface WriteContext {
   deals(creatorId: string): RandomSource;
   /** Where a covered table card goes back into a game's market. */
   marketPlaces: MarketPlace;
+  /** Players whose games change no rating (the Friendly Bot). */
+  unrated: ReadonlySet<string>;
+  /** How the queue of players waiting for a new opponent pairs them. */
+  queue?: QueueSettings;
   inviteLimiter: ActionLimiter;
   /** Profile writes per account; unlimited without it. */
   profileLimiter?: ActionLimiter;
@@ -69,7 +74,7 @@ export async function writeAccess(
   return refuse('Missing or insufficient permissions.');
 }
 
-/** An operation of a signed-in player; every one of them is about games. */
+/** An operation of a signed-in player: a move, an acceptance, a wait for a new opponent. */
 export async function operationAccess(
   account: Caller,
   operation: WireOperation,
@@ -77,9 +82,21 @@ export async function operationAccess(
   context: WriteContext,
 ): Promise<WriteVerdict> {
   if (!account) return signInFirst;
+  if (operation.name === 'seek') {
+    if (!account.connection) return refuse('A wait for a player is made over a socket only.');
+    const { defenseEnabled, cardsToDeal } = operation;
+    return seek(account.uid, account.connection, { defenseEnabled, cardsToDeal }, tx, {
+      nowMs: context.now(),
+      deals: context.deals,
+      settings: context.queue ?? DEFAULT_QUEUE_SETTINGS,
+    });
+  }
+  if (operation.name === 'cancelSeek')
+    return accepted(...(await leaveQueue(account.uid, null, tx)));
   return gameOperation(account.uid, operation, tx, {
     nowMs: context.now(),
     deals: context.deals,
     marketPlaces: context.marketPlaces,
+    unrated: context.unrated,
   });
 }

@@ -5,7 +5,7 @@ import type { Commit, DocumentEngine } from '../documents/engine';
 import { fcmSender } from './fcm';
 import { Notifier, type NotifierLog, type NotifierOptions, type PushDevices } from './notifier';
 import type { PushSettings } from './settings';
-import { ReminderSweep } from './sweep';
+import { ReminderSweep, type SweepOptions } from './sweep';
 import { keptVapidKeys, type VapidKeys } from './vapid';
 import { webPushSender } from './webPush';
 
@@ -50,6 +50,8 @@ export interface StartNotificationsOptions {
   sweepIntervalMs?: number;
   /** No sweep on its own timer; tests run it with runOnce. */
   manualSweep?: boolean;
+  /** What else the commit that ends a game by the time limit writes (ratings and records). */
+  endingWrites?: SweepOptions['endingWrites'];
 }
 
 /** The server's push keys, the notifier and its hook on this instance's commits. */
@@ -76,6 +78,7 @@ export function startNotifications(options: StartNotificationsOptions): Notifica
     instance: randomBytes(8).toString('hex'),
     intervalMs: options.sweepIntervalMs ?? 60_000,
     log: options.log,
+    ...(options.endingWrites ? { endingWrites: options.endingWrites } : {}),
   });
   if (!options.manualSweep) sweep.start();
   return {

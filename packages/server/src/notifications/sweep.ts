@@ -1,6 +1,6 @@
 import { Timestamp, type DocumentData } from '@pelunka/store';
 import { GAMESAVES, parseGameSaveDocument, type GameSaveDocument } from '@pelunka/game';
-import type { DocumentEngine, WriteOp } from '../documents/engine';
+import type { DocumentEngine, ReadTx, WriteOp } from '../documents/engine';
 import { gameNotice, gameTag, gameUrl, type Notice } from './notices';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -20,6 +20,12 @@ export interface SweepOptions {
   moveTimeLimitMs: number;
   /** The game as the time limit ends it (the rules' own ending). */
   endByTimeLimit: (game: GameSaveDocument) => GameSaveDocument;
+  /** What else the commit that ends a game writes (ratings and records). */
+  endingWrites?: (
+    tx: ReadTx,
+    before: GameSaveDocument,
+    after: GameSaveDocument,
+  ) => Promise<WriteOp[]>;
   now: () => number;
   /** Which instance this is, for the lease. */
   instance: string;
@@ -225,10 +231,13 @@ export class ReminderSweep {
       } catch {
         return [];
       }
-      ended = { ...end(current), lastUpdated: Timestamp.fromMillis(at) };
+      const final: GameSaveDocument = { ...end(current), lastUpdated: Timestamp.fromMillis(at) };
+      ended = final;
+      const extra = (await this.options.endingWrites?.(tx, current, final)) ?? [];
       return [
-        { kind: 'set', path: gamePath, data: { ...stored.data, ...ended } },
+        { kind: 'set', path: gamePath, data: { ...stored.data, ...final } },
         { kind: 'delete', path: `${REMINDERS}/${gameId}` },
+        ...extra,
       ];
     });
     const final = ended as GameSaveDocument | null;

@@ -3,7 +3,9 @@ import type { ClientMessage, ListenTarget, ServerMessage } from '@pelunka/store/
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { randomUUID } from 'node:crypto';
 import type { ReadAccess } from '../access/caller';
+import type { QueueKeeper } from '../matchmaking/keeper';
 import { ConnectionLog } from './connectionLog';
 import { deliveredView } from './deliveredView';
 import { parseClientMessage } from './messages';
@@ -52,6 +54,8 @@ export interface ConnectionOptions {
   /** A socket without an account for this long is closed; 0 keeps it. */
   signInTimeoutMs?: number;
   onSessionChange(connection: ClientConnection, before: string | null, after: string | null): void;
+  /** This instance's waits for a new opponent, which last while their socket is signed in. */
+  queue?: Pick<QueueKeeper, 'joined' | 'forget' | 'leave'>;
 }
 
 interface ActiveListener {
@@ -74,6 +78,8 @@ function toText(data: RawData): string {
 /** One client's socket: its account, its listeners and its requests, handled in order. */
 export class ClientConnection {
   account: SessionAccount | null = null;
+  /** Names this socket in what lasts only while it is open. */
+  readonly id = randomUUID();
   /** Cleared by each heartbeat, set again by the client's pong. */
   alive = true;
   private readonly listeners = new Map<number, ActiveListener>();
@@ -148,6 +154,7 @@ export class ClientConnection {
     this.listeners.clear();
     if (this.account) this.options.quota.leave(this, this.account.uid);
     this.logbook.closed();
+    this.leaveQueue();
     const before = this.account?.sessionId ?? null;
     if (before) this.options.onSessionChange(this, before, null);
   }
@@ -249,7 +256,7 @@ export class ClientConnection {
       case 'write':
         return writeDocument(ctx, account, message);
       case 'operation':
-        return runOperation(ctx, account, message);
+        return this.operate(message);
       case 'listen':
         return this.listen(message.lid, message.target, message.since);
       case 'unlisten': {
@@ -260,6 +267,27 @@ export class ClientConnection {
       case 'ping':
         return {};
     }
+  }
+
+  private async operate(message: Extract<ClientMessage, { type: 'operation' }>) {
+    const { ctx, queue } = this.options;
+    const account = this.account ? { uid: this.account.uid, connection: this.id } : null;
+    const result = await runOperation(ctx, account, message);
+    if (account && queue) {
+      if (message.operation.name === 'seek') queue.joined(this.id, account.uid);
+      if (message.operation.name === 'cancelSeek') queue.forget(this.id);
+    }
+    return result;
+  }
+
+  /** A wait this socket holds ends with it, and with its account. */
+  private leaveQueue(): void {
+    this.options.queue?.leave(this.id).catch((error: unknown) => {
+      this.options.log.warn(
+        { err: error instanceof Error ? error.message : 'error' },
+        'a wait for a player could not be ended; it runs out by itself',
+      );
+    });
   }
 
   private async authenticate(token: string | null): Promise<{ uid: string | null }> {
@@ -276,6 +304,7 @@ export class ClientConnection {
 
   private setAccount(next: SessionAccount | null): void {
     const before = this.account?.sessionId ?? null;
+    if (this.account && this.account.uid !== next?.uid) this.leaveQueue();
     this.account = next;
     const after = next?.sessionId ?? null;
     if (before !== after && !this.closed) this.options.onSessionChange(this, before, after);

@@ -11,6 +11,7 @@ import { DEFAULT_SOCKET_LIMITS, SocketQuota, type SocketLimits } from './quota';
 import { ConnectionRegistry, startHeartbeat } from './registry';
 import { DEFAULT_MAX_REPLY_CHARS } from './replyText';
 import { SessionWatch } from './sessionWatch';
+import { QueueKeeper } from '../matchmaking/keeper';
 import type { ListenerSource, SessionVerifier } from './types';
 
 export interface SocketOptions {
@@ -33,6 +34,8 @@ export interface SocketOptions {
   maxReplyChars?: number;
   /** A socket that has not signed in by then is closed (default 60 s; 0 keeps it). */
   signInTimeoutMs?: number;
+  /** How often this instance tries its waiting players again (default 2 s). */
+  queueRetryMs?: number;
 }
 
 /** A client refused before its socket does anything: told why, then closed as "try again later". */
@@ -87,6 +90,8 @@ export interface SocketLayer {
   drain(): Promise<void>;
   /** One pass of the periodic session check, now. */
   checkSessions(): Promise<void>;
+  /** This instance's waits for a new opponent. */
+  queue?: QueueKeeper;
 }
 
 /** The socket endpoint on `app` itself, so the caller keeps a handle for shutting down. */
@@ -101,6 +106,15 @@ export async function registerSocketLayer(
   const stopSessionChecks = watch.start(options.sessionCheckMs ?? 30_000);
   const stopSessionWatch = options.sessions.onSessionEnded(({ sessionId }) => watch.end(sessionId));
 
+  const queueRules = options.ctx.access.queue;
+  const queue = queueRules
+    ? new QueueKeeper(options.ctx.engine, queueRules, {
+        intervalMs: options.queueRetryMs ?? 2000,
+        pruneMs: 60_000,
+        log: app.log,
+      })
+    : null;
+
   let draining = false;
   const drain = async () => {
     draining = true;
@@ -109,6 +123,8 @@ export async function registerSocketLayer(
     const sockets = [...registry.all].map((c) => c.socket);
     for (const c of registry.all) c.close(CLOSE_GOING_AWAY, 'Server shutting down');
     await waitForClose(sockets, options.closeGraceMs ?? 3000);
+    // The waits go while the database is still open.
+    await queue?.close();
   };
 
   await app.register(websocket, {
@@ -192,10 +208,16 @@ export async function registerSocketLayer(
         address,
         signInTimeoutMs: options.signInTimeoutMs ?? 60_000,
         onSessionChange: (c, before, after) => registry.moveSession(c, before, after),
+        ...(queue ? { queue } : {}),
       });
       registry.add(connection);
       socket.on('close', () => registry.remove(connection));
     },
   );
-  return { connections: registry, drain, checkSessions: () => watch.checkAll() };
+  return {
+    connections: registry,
+    drain,
+    checkSessions: () => watch.checkAll(),
+    ...(queue ? { queue } : {}),
+  };
 }

@@ -37,6 +37,7 @@ async function run(uid: string, operation: WireOperation, tx: MapTx, dealSeed = 
     nowMs: NOW,
     deals: () => seeded(dealSeed),
     marketPlaces: UNDER_THE_TABLE,
+    unrated: new Set<string>(),
   });
   if (verdict.ok) tx.apply(verdict.ops);
   return verdict;

@@ -60,6 +60,7 @@ describe('games moved by the move operation', () => {
             nowMs: now,
             deals: () => seeded(seed),
             marketPlaces: UNDER_THE_TABLE,
+            unrated: new Set<string>(),
           });
           const run = (uid: string, operation: WireOperation) =>
             gameOperation(uid, operation, tx, context());

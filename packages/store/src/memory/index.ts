@@ -116,7 +116,17 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
   };
 }
 
-/** The document a planned write failure names for an operation: the game it moves or makes. */
+/**
+ * The document a planned write failure names for an operation: the game it moves or makes, or
+ * the caller's wait for a player (by its collection only, since the store knows no caller).
+ */
 function operationPath(operation: Operation): string {
-  return `gamesaves/${operation.name === 'move' ? operation.game : operation.invitation}`;
+  switch (operation.name) {
+    case 'move':
+      return `gamesaves/${operation.game}`;
+    case 'accept':
+      return `gamesaves/${operation.invitation}`;
+    default:
+      return 'matchmaking';
+  }
 }

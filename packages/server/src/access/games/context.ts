@@ -8,6 +8,8 @@ export interface GameWriteContext {
   deals(creatorId: string): RandomSource;
   /** Where a covered table card goes back into the market. */
   marketPlaces: MarketPlace;
+  /** Players whose games change no rating (the Friendly Bot). */
+  unrated: ReadonlySet<string>;
 }
 
 /** The refusal of a game from an invitation that is gone; the app recognises it by its code. */

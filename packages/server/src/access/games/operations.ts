@@ -6,6 +6,7 @@ import { accepted, refuse, type WriteVerdict } from '../verdict';
 import { readStoredGame } from './document';
 import { NO_PROFILE, profileSide } from './names';
 import { startGame } from './setup';
+import { endingWrites } from '../../ratings/record';
 import { type GameWriteContext, INVITATION_USED } from './context';
 
 export const GAME_MOVED_ON = 'The game has changed since this move was made.';
@@ -54,7 +55,8 @@ async function moveGame(
     return refuse(`${MOVE_NAMES[move.kind]} is not possible now: ${result.refusal}`);
   }
   const lastUpdated = Timestamp.fromMillis(context.nowMs);
-  return accepted({ kind: 'update', path, data: { ...result.game, lastUpdated } });
+  const ending = await endingWrites(tx, stored, result.game, context.unrated);
+  return accepted({ kind: 'update', path, data: { ...result.game, lastUpdated } }, ...ending);
 }
 
 /**
@@ -106,5 +108,7 @@ export function gameOperation(
       return moveGame(uid, operation, tx, context);
     case 'accept':
       return acceptInvitation(uid, operation.invitation, tx, context);
+    default:
+      return Promise.resolve(refuse('That is not an operation on a game.'));
   }
 }

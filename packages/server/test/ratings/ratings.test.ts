@@ -1,0 +1,187 @@
+import glicko2 from 'glicko2';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  GAMESAVES,
+  RATINGS,
+  ratingLabel,
+  readHeadToHead,
+  readStanding,
+  type GameSaveDocument,
+} from '@pelunka/game';
+import { createAccessPolicy } from '../../src/access';
+import { endingWrites, ratingPath, versusPath } from '../../src/ratings/record';
+import { MapTx } from '../access/support';
+import { startServer, type TestServer } from '../helpers/server';
+import { type Player, signUp } from '../multi-instance/instances';
+import { eventually, pairedGame, seek, watchWait } from '../matchmaking/players';
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+/** A finished game as the rules leave it after `loser` lost on their own turn. */
+function lostOnTurn(winner: string, loser: string): GameSaveDocument {
+  return {
+    gameOver: true,
+    currentPlayerID: loser,
+    waitingPlayerID: winner,
+    currentPlayer: `name-${loser}`,
+    waitingPlayer: `name-${winner}`,
+    currentPlayerCards: ['CIRCLE-1'],
+    waitingPlayerCards: ['STAR-2'],
+  } as GameSaveDocument;
+}
+
+async function playOut(tx: MapTx, results: [string, string][], unrated = new Set<string>()) {
+  for (const [winner, loser] of results) {
+    tx.apply(await endingWrites(tx, { gameOver: false }, lostOnTurn(winner, loser), unrated));
+  }
+}
+
+describe('ratings and records kept with the end of each game', () => {
+  it('follows the Glicko-2 library game by game, with records and head-to-head', async () => {
+    const tx = new MapTx();
+    const results: [string, string][] = [
+      ['ada', 'bob'],
+      ['ada', 'bob'],
+      ['bob', 'ada'],
+      ['cy', 'ada'],
+      ['ada', 'cy'],
+    ];
+    await playOut(tx, results);
+    // The same sequence straight through the library, one rating period per game.
+    const system = new glicko2.Glicko2({ tau: 0.5, rating: 1500, rd: 350, vol: 0.06 });
+    const lib = new Map(['ada', 'bob', 'cy'].map((id) => [id, system.makePlayer()]));
+    for (const [w, l] of results) {
+      const winner = lib.get(w)!;
+      const loser = lib.get(l)!;
+      const rerun = new glicko2.Glicko2({ tau: 0.5 });
+      const a = rerun.makePlayer(winner.getRating(), winner.getRd(), winner.getVol());
+      const b = rerun.makePlayer(loser.getRating(), loser.getRd(), loser.getVol());
+      rerun.updateRatings([[a, b, 1]]);
+      lib.set(w, a);
+      lib.set(l, b);
+    }
+    for (const [id, expected] of lib) {
+      const standing = readStanding((await tx.get(ratingPath(id)))?.data);
+      expect(standing.rating).toBeCloseTo(expected.getRating(), 4);
+      expect(standing.deviation).toBeCloseTo(expected.getRd(), 4);
+      expect(standing.volatility).toBeCloseTo(expected.getVol(), 6);
+    }
+    const ada = readStanding((await tx.get(ratingPath('ada')))?.data);
+    expect(ada).toMatchObject({ games: 5, won: 3, lost: 2, streak: 1 });
+    expect(readStanding((await tx.get(ratingPath('bob')))?.data)).toMatchObject({ streak: 1 });
+    expect(readStanding((await tx.get(ratingPath('cy')))?.data)).toMatchObject({ streak: -1 });
+    expect(readHeadToHead((await tx.get(versusPath('ada', 'bob')))?.data)).toEqual({
+      won: 2,
+      lost: 1,
+    });
+    expect(readHeadToHead((await tx.get(versusPath('bob', 'ada')))?.data)).toEqual({
+      won: 1,
+      lost: 2,
+    });
+    // After one game the deviation is still far too wide to trust.
+    expect(ratingLabel(readStanding((await tx.get(ratingPath('cy')))?.data))).toMatch(/\?$/);
+  });
+
+  it('leaves ratings alone for games with the Friendly Bot and for games already over', async () => {
+    const tx = new MapTx();
+    await playOut(
+      tx,
+      [
+        ['bot', 'ada'],
+        ['ada', 'bot'],
+      ],
+      new Set(['bot']),
+    );
+    expect(await tx.get(ratingPath('ada'))).toBeNull();
+    expect(await endingWrites(tx, { gameOver: true }, lostOnTurn('ada', 'bob'), new Set())).toEqual(
+      [],
+    );
+  });
+
+  it('shows a provisional rating with a question mark', () => {
+    expect(ratingLabel({ rating: 1500, deviation: 350 })).toBe('1500?');
+    expect(ratingLabel({ rating: 1612.6, deviation: 80 })).toBe('1613');
+  });
+});
+
+describe('a paired game that ends by resigning or by the time limit', () => {
+  let server: TestServer;
+  let clock = Date.now();
+  const players: Player[] = [];
+  let named = 0;
+
+  beforeAll(async () => {
+    server = await startServer({
+      env: { PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000' },
+      build: {
+        access: createAccessPolicy({ now: () => clock }),
+        push: { now: () => clock, manualSweep: true },
+      },
+    });
+  });
+  afterAll(async () => {
+    await Promise.allSettled(players.map((p) => p.backend.close()));
+    await server.teardown();
+  });
+
+  /** Two new players paired by the queue; resolves with the game's id. */
+  async function pair(): Promise<[Player, Player, string]> {
+    const [a, b] = await Promise.all([
+      signUp(server.url, `R${++named}`),
+      signUp(server.url, `R${++named}`),
+    ]);
+    players.push(a, b);
+    const [wa, wb] = [watchWait(a), watchWait(b)];
+    await seek(a);
+    await seek(b);
+    const id = await pairedGame(wa);
+    await pairedGame(wb);
+    wa.stop();
+    wb.stop();
+    return [a, b, id];
+  }
+
+  const stored = async (path: string) => (await server.app.pelunka.services.engine.get(path))?.data;
+
+  it('counts a resignation as a loss, in the commit that ends the game', async () => {
+    const [a, b, id] = await pair();
+    const game = await stored(`${GAMESAVES}/${id}`);
+    const mover = game?.currentPlayerID === a.uid ? a : b;
+    const other = mover === a ? b : a;
+    const own = await mover.backend.store.doc(`${GAMESAVES}/${id}`).get();
+    await mover.backend.store.run({
+      name: 'move',
+      game: id,
+      v: own.metadata.version,
+      move: { kind: 'resign' },
+    });
+    await eventually(
+      'the game over',
+      async () => (await stored(`${GAMESAVES}/${id}`))?.gameOver === true,
+    );
+    const loser = readStanding(await stored(ratingPath(mover.uid)));
+    const winner = readStanding(await stored(ratingPath(other.uid)));
+    expect(loser).toMatchObject({ games: 1, lost: 1, won: 0, streak: -1 });
+    expect(winner).toMatchObject({ games: 1, won: 1, lost: 0, streak: 1 });
+    expect(winner.rating).toBeGreaterThan(1500);
+    expect(loser.rating).toBeLessThan(1500);
+    // Everyone signed in reads ratings and records; nobody writes them.
+    const read = await mover.backend.store.doc(versusPath(other.uid, mover.uid)).get();
+    expect(read.data()).toEqual({ won: 1, lost: 0 });
+    await expect(
+      mover.backend.store.doc(`${RATINGS}/${mover.uid}`).set({ rating: 3000 }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('counts running out of time as a loss', async () => {
+    const [a, b, id] = await pair();
+    const game = await stored(`${GAMESAVES}/${id}`);
+    const late = game?.currentPlayerID === a.uid ? a : b;
+    const other = late === a ? b : a;
+    clock += 8 * 24 * 60 * 60 * 1000;
+    await server.app.pelunka.notifications.sweep.runOnce();
+    expect((await stored(`${GAMESAVES}/${id}`))?.gameOver).toBe(true);
+    expect(readStanding(await stored(ratingPath(late.uid)))).toMatchObject({ lost: 1 });
+    expect(readStanding(await stored(ratingPath(other.uid)))).toMatchObject({ won: 1 });
+  });
+});
