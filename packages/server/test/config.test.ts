@@ -72,6 +72,9 @@ describe('loadConfig', () => {
         PELUNKA_MAX_PROFILE_KB: '16',
         PELUNKA_PROFILE_WRITES_PER_MINUTE: '10',
         PELUNKA_PICTURE_UPLOADS_PER_HOUR: '5',
+        PELUNKA_MATCH_RATING_RANGE: '200',
+        PELUNKA_MATCH_RANGE_PER_MINUTE: '100',
+        PELUNKA_MATCH_BOT_OFFER_SECONDS: '30',
         PELUNKA_HEADERS_TIMEOUT_S: '5',
         PELUNKA_REQUEST_TIMEOUT_S: '30',
         PELUNKA_KEEP_ALIVE_TIMEOUT_S: '75',
@@ -142,6 +145,7 @@ describe('loadConfig', () => {
         profileWritesPerMinute: 10,
         pictureUploadsPerHour: 5,
       },
+      queue: { ratingRange: 200, rangePerMinute: 100, holdMs: 30_000, botOfferMs: 30_000 },
       deviceKey: null,
       connections: {
         headersTimeoutMs: 5000,
