@@ -118,8 +118,11 @@ describe('GamePlayScreen', () => {
     await waitFor(() => expect(stored(services)['requestedSuit']).toBe('CROSSES'));
     // The dialog stays built but hidden for the next wild card.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByRole('status', { name: 'Status' })).toHaveTextContent(
-      'You played Whot 20 and requested Crosses',
+    // The move's own copy is drawn once the tap's frame is painted.
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Status' })).toHaveTextContent(
+        'You played Whot 20 and requested Crosses',
+      ),
     );
   });
 
