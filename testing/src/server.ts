@@ -51,6 +51,7 @@ async function startServerOn(
       PELUNKA_BOT_DELAY_MS: '0',
       // Every test signs in from 127.0.0.1; the limiter has its own tests.
       PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
+      PELUNKA_USERNAME_CHECKS_PER_MINUTE: '100000',
     });
   } catch (error) {
     if (!keptDataDir) await rm(dataDir, { recursive: true, force: true });

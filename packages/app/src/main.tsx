@@ -36,6 +36,7 @@ function main(): void {
           push: devicePush(),
           connection: backend.status,
           onWriteRefused: (observer) => backend.onWriteRefused(observer),
+          isUsernameFree: (name) => backend.isUsernameFree(name),
         }}
       />
     </StrictMode>,

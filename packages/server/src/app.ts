@@ -16,6 +16,7 @@ import {
 } from './http/connectionLimits';
 import { registerHealth, type Health } from './http/health';
 import { RefusalLog } from './http/refusalLog';
+import { registerUsernameCheck } from './http/usernameCheck';
 import { registerMetricsRoute } from './http/metricsRoute';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { ServerMetrics } from './metrics';
@@ -174,6 +175,10 @@ export async function buildApp(
   try {
     await registerSecurityHeaders(app, config.publicUrl);
     const health = registerHealth(app, () => services.engine.ping(), services.outages?.database);
+    registerUsernameCheck(app, services.engine, {
+      perMinute: config.limits.usernameChecksPerMinute,
+      refusals,
+    });
     await app.register(accountRoutes, { accounts: services.accounts });
     await app.register(pictureRoutes, {
       accounts: services.accounts,

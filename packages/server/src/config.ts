@@ -94,6 +94,7 @@ export interface UsageLimits {
   maxProfileChars: number;
   profileWritesPerMinute: number;
   pictureUploadsPerHour: number;
+  usernameChecksPerMinute: number;
 }
 
 export interface SessionLimits {
@@ -269,6 +270,7 @@ const envSchema = z.object({
   PELUNKA_MATCH_RATING_RANGE: positiveCount(DEFAULT_QUEUE_SETTINGS.ratingRange),
   PELUNKA_MATCH_RANGE_PER_MINUTE: positiveCount(DEFAULT_QUEUE_SETTINGS.rangePerMinute),
   PELUNKA_MATCH_BOT_OFFER_SECONDS: positiveCount(DEFAULT_QUEUE_SETTINGS.botOfferMs / 1000),
+  PELUNKA_USERNAME_CHECKS_PER_MINUTE: positiveCount(30),
   PELUNKA_DEVICE_KEY: z
     .string()
     .trim()
@@ -466,6 +468,7 @@ export function loadConfig(
       maxProfileChars: e.PELUNKA_MAX_PROFILE_KB * 1024,
       profileWritesPerMinute: e.PELUNKA_PROFILE_WRITES_PER_MINUTE,
       pictureUploadsPerHour: e.PELUNKA_PICTURE_UPLOADS_PER_HOUR,
+      usernameChecksPerMinute: e.PELUNKA_USERNAME_CHECKS_PER_MINUTE,
     },
     queue: {
       ...DEFAULT_QUEUE_SETTINGS,

@@ -31,6 +31,7 @@ describe('loadConfig', () => {
         maxProfileChars: 32 * 1024,
         profileWritesPerMinute: 30,
         pictureUploadsPerHour: 20,
+        usernameChecksPerMinute: 30,
       },
       connections: {
         headersTimeoutMs: 10_000,
@@ -75,6 +76,7 @@ describe('loadConfig', () => {
         PELUNKA_MATCH_RATING_RANGE: '200',
         PELUNKA_MATCH_RANGE_PER_MINUTE: '100',
         PELUNKA_MATCH_BOT_OFFER_SECONDS: '30',
+        PELUNKA_USERNAME_CHECKS_PER_MINUTE: '12',
         PELUNKA_HEADERS_TIMEOUT_S: '5',
         PELUNKA_REQUEST_TIMEOUT_S: '30',
         PELUNKA_KEEP_ALIVE_TIMEOUT_S: '75',
@@ -144,6 +146,7 @@ describe('loadConfig', () => {
         maxProfileChars: 16 * 1024,
         profileWritesPerMinute: 10,
         pictureUploadsPerHour: 5,
+        usernameChecksPerMinute: 12,
       },
       queue: { ratingRange: 200, rangePerMinute: 100, holdMs: 30_000, botOfferMs: 30_000 },
       deviceKey: null,

@@ -18,6 +18,7 @@ export const httpRoutes = {
   upload: '/api/storage/', // PUT + path, Authorization: Bearer <token>, raw body
   downloadUrl: '/api/storage-url', // GET ?path=..., Authorization: Bearer <token> -> {url}
   pushConfig: '/api/push-config', // GET -> {publicKey, moveTimeLimitMs}
+  usernameFree: '/api/usernames/free', // GET ?name=... -> {free}
   socket: '/ws',
 } as const;
 

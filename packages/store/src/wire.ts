@@ -178,6 +178,8 @@ export const sessionResult = z.object({
 });
 export const httpError = z.object({ code: z.string(), message: z.string() });
 export const downloadUrlResult = z.object({ url: z.string() });
+/** Whether no profile holds the name asked about; nothing else about it. */
+export const usernameFreeResult = z.object({ free: z.boolean() });
 /** The server's VAPID public key, and its move time limit (0: none). */
 export const pushConfigResult = z.object({
   publicKey: z.string(),

@@ -50,6 +50,11 @@ export interface Services {
   push?: PushControl;
   /** Absent: always online (the memory store of the tests). */
   connection?: ConnectionStatus;
+  /**
+   * Whether no profile holds this username, asked of the server (which tells nothing more);
+   * absent, the store is asked (the memory store of the tests).
+   */
+  isUsernameFree?(name: string): Promise<boolean>;
   /** Writes kept offline that the server refused once back; they are rolled back already. */
   onWriteRefused?(observer: (refused: { path: string; error: StoreError }) => void): Unsubscribe;
 }

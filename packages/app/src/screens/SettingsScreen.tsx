@@ -9,9 +9,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
-import { normaliseUsername, usernameProblem, USERS, type User } from '@pelunka/game';
-import { StoreError, type Store } from '@pelunka/store';
-import { errorMessage, useServices } from '../providers/Backend';
+import { normaliseUsername, User, usernameProblem, USERS } from '@pelunka/game';
+import { StoreError } from '@pelunka/store';
+import { errorMessage, useServices, type Services } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useSettings } from '../providers/Settings';
 import { useRouteArgs } from '../navigation/Navigator';
@@ -23,7 +23,7 @@ import { NotificationsSwitch } from '../views/NotificationsSwitch';
 import { BlockedPlayers } from '../views/BlockedPlayers';
 import { PlayerImagePicker } from '../views/PlayerImagePicker';
 import { ScreenAppBar } from '../views/ScreenAppBar';
-import { pictureFileOf, USERNAME_TAKEN } from './submitAuthForm';
+import { checkForDuplicateUsername, pictureFileOf, USERNAME_TAKEN } from './submitAuthForm';
 
 /** What of a game record the settings screen uses: the copies of name and picture. */
 export interface PlayerCopies {
@@ -40,10 +40,17 @@ export interface SettingsArgs {
   picker?: PicturePicker;
 }
 
-/** Another player already holds this name (the server checks too; this is the early answer). */
-async function ensureUsernameFree(store: Store, user: User): Promise<void> {
-  const found = await store.collection(USERS).where('queryName', '==', user.queryName).get();
-  if (found.docs.some((doc) => doc.id !== user.id)) {
+/**
+ * Another player already holds this name (the server checks too; this is the early answer).
+ * The player's own name, in other letter case, is theirs to keep.
+ */
+async function ensureUsernameFree(
+  services: Pick<Services, 'store' | 'isUsernameFree'>,
+  wanted: string,
+  ownQueryName: string,
+): Promise<void> {
+  if (User.queryNameOf(wanted) === ownQueryName) return;
+  if (await checkForDuplicateUsername(services, wanted)) {
     throw new StoreError('already-exists', USERNAME_TAKEN);
   }
 }
@@ -57,7 +64,8 @@ function profileId(user: User): string {
 export default function SettingsScreen() {
   const args = useRouteArgs() as unknown as SettingsArgs;
   const { user, yourTurnList, oppTurnList, finishedList, picker } = args;
-  const { store, storage } = useServices();
+  const services = useServices();
+  const { store, storage } = services;
   const messages = useMessages();
   const settings = useSettings();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
@@ -82,7 +90,7 @@ export default function SettingsScreen() {
     user.username = username;
     user.queryName = username.toLowerCase();
     try {
-      await ensureUsernameFree(store, user);
+      await ensureUsernameFree(services, username, before.queryName);
       await store.collection(USERS).doc(profileId(user)).update(user.map);
     } catch (error) {
       // The stored profile kept the old name; so does the shared object.

@@ -1,5 +1,4 @@
 import { User, USERS } from '@pelunka/game';
-import type { Store } from '@pelunka/store';
 import { errorMessage, type Services } from '../providers/Backend';
 import type { PickedPicture } from '../platform/picturePicker';
 import { profileSetup } from '../profile/profileSetup';
@@ -14,8 +13,12 @@ export function pictureFileOf(uid: string): string {
 }
 
 /** True when some profile already holds this name, letter case aside. */
-export async function checkForDuplicateUsername(store: Store, username: string): Promise<boolean> {
-  const found = await store
+export async function checkForDuplicateUsername(
+  services: Pick<Services, 'store' | 'isUsernameFree'>,
+  username: string,
+): Promise<boolean> {
+  if (services.isUsernameFree) return !(await services.isUsernameFree(username));
+  const found = await services.store
     .collection(USERS)
     .where('queryName', '==', User.queryNameOf(username))
     .get();
@@ -74,7 +77,7 @@ export async function _submitAuthForm(
   isLogin: boolean,
 ): Promise<void> {
   const { services, setLoading, showError } = context;
-  const { auth, store } = services;
+  const { auth } = services;
   setLoading(true);
   let endSetup: (() => void) | null = null;
   try {
@@ -88,7 +91,7 @@ export async function _submitAuthForm(
       return;
     }
 
-    if (await checkForDuplicateUsername(store, username)) {
+    if (await checkForDuplicateUsername(services, username)) {
       showError(USERNAME_TAKEN);
       return;
     }

@@ -47,7 +47,7 @@ export function FinishProfileForm({ uid, onLogOut, picker }: FinishProfileFormPr
     if (found !== null) return;
     setSaving(true);
     try {
-      if (await checkForDuplicateUsername(services.store, name)) {
+      if (await checkForDuplicateUsername(services, name)) {
         setProblem(USERNAME_TAKEN);
         return;
       }

@@ -36,15 +36,11 @@ function isProfileQuery(request: ReadAccess): boolean {
 }
 
 function profileRead(request: ReadAccess): ReadVerdict {
-  const { account, op, segments } = request;
+  const { account, segments } = request;
   if (segments.length > 2)
     return account ? refuse('There is nothing under a profile.') : signInFirst;
-  if (!account) {
-    // Sign-up checks that a name is free before its account exists: that one-off query only.
-    const nameCheck =
-      op === 'query' && request.where?.field === 'queryName' && isProfileQuery(request);
-    return nameCheck ? granted : signInFirst;
-  }
+  // Whether a name is free is asked over HTTP (`usernameCheck.ts`), which tells nothing more.
+  if (!account) return signInFirst;
   if (isDocument(segments) || isProfileQuery(request)) return granted;
   return refuse('Profiles are found by username or by a list of ids only.');
 }

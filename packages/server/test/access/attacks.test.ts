@@ -116,11 +116,13 @@ describe('profiles', () => {
     expect((await storedDoc(server, path))?.notificationToken).toBe('after log-in');
   });
 
-  it('lets a visitor check a name and nothing else; lists no profiles wholesale', async () => {
+  it('tells a visitor only whether a name is free; lists no profiles wholesale', async () => {
     const visitor = connect({ url: server.url });
     try {
-      const found = await visitor.store.collection('users').where('queryName', '==', 'ada').get();
-      expect(found.size).toBe(1);
+      await expect(visitor.isUsernameFree(' ADA ')).resolves.toBe(false);
+      await expect(visitor.isUsernameFree('Nobody Here')).resolves.toBe(true);
+      const byName = visitor.store.collection('users').where('queryName', '==', 'ada').get();
+      expect((await refusal(byName)).code).toBe('unauthenticated');
       expect((await refusal(visitor.store.doc(`users/${ada.uid}`).get())).code).toBe(
         'unauthenticated',
       );

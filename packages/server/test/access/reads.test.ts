@@ -35,7 +35,8 @@ describe('reads', () => {
     ['a profile', read(EVE, 'get', `users/${ADA}`), null],
     ['the username search', read(EVE, 'listen', 'users', byName), null],
     ['the friend list', read(EVE, 'listen', 'users', friends), null],
-    ["a visitor's username check", read(null, 'query', 'users', byName), null],
+    // A visitor asks whether a name is free over HTTP, which gives no profile.
+    ["a visitor's username query", read(null, 'query', 'users', byName), 'unauthenticated'],
     ["a visitor's live username search", read(null, 'listen', 'users', byName), 'unauthenticated'],
     ['a visitor reading a profile', read(null, 'get', `users/${ADA}`), 'unauthenticated'],
     ['a visitor listing every profile', read(null, 'query', 'users'), 'unauthenticated'],

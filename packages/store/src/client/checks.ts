@@ -39,12 +39,19 @@ export const queryResultCheck: Check<{ seq: number; docs: WireDoc[] }> = fits(
 );
 export const writeResultCheck: Check<{ seq: number }> = fits((v) => isCount(v['seq']));
 export const sessionResultCheck: Check<SessionResult> = fits(
-  (v) => isText(v['uid']) && isText(v['email']) && isText(v['token']),
+  (v) =>
+    isText(v['uid']) &&
+    isText(v['email']) &&
+    isText(v['token']) &&
+    (v['device'] === undefined || isText(v['device'])),
 );
 export const httpErrorCheck: Check<{ code: string; message: string }> = fits(
   (v) => isText(v['code']) && isText(v['message']),
 );
 export const downloadUrlCheck: Check<{ url: string }> = fits((v) => isText(v['url']));
+export const usernameFreeCheck: Check<{ free: boolean }> = fits(
+  (v) => typeof v['free'] === 'boolean',
+);
 export const pushConfigCheck: Check<PushConfigResult> = fits(
   (v) => isText(v['publicKey']) && isCount(v['moveTimeLimitMs']),
 );

@@ -29,6 +29,10 @@ export class Endpoints {
     return `${this.http(httpRoutes.downloadUrl)}?path=${encodeURIComponent(path)}`;
   }
 
+  usernameFree(name: string): string {
+    return `${this.http(httpRoutes.usernameFree)}?name=${encodeURIComponent(name)}`;
+  }
+
   /** Resolves an address the server gave, which may be relative to its origin. */
   resolve(address: string): string {
     return new URL(address, this.base + '/').toString();

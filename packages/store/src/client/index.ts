@@ -6,6 +6,7 @@ import { ClientStorage } from './storage';
 import { ClientStore } from './store';
 import { OfflineKeeper } from './offline';
 import { ConnectionStatusSource } from './status';
+import { isUsernameFree } from './names';
 import type { Backend, ConnectOptions } from './types';
 
 export { AuthError } from './authError';
@@ -83,6 +84,7 @@ export function connect(options: ConnectOptions): Backend {
     status,
     onWriteRefused: (observer) => storeRef.onWriteRefused(observer),
     keepNow: () => keeper?.flushResults(),
+    isUsernameFree: (name) => isUsernameFree(endpoints, name),
     async close() {
       storeRef.close();
       keeper?.flushResults();

@@ -71,6 +71,8 @@ export interface Backend {
   onWriteRefused(observer: (refused: RefusedWrite) => void): Unsubscribe;
   /** Puts what the device keeps into its storage now: the page may be about to go away. */
   keepNow(): void;
+  /** Whether no profile holds this username yet; needs no account. */
+  isUsernameFree(name: string): Promise<boolean>;
   close(): Promise<void>;
 }
 

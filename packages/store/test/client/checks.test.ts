@@ -10,6 +10,7 @@ import {
   pushConfigResult,
   queryResult,
   serverMessage,
+  usernameFreeResult,
   sessionResult,
   writeResult,
 } from '../../src/wire';
@@ -72,6 +73,13 @@ const pairs: [string, checks.Check<unknown>, z.ZodType, unknown][] = [
   ],
   ['HTTP error', checks.httpErrorCheck, httpError, { code: 'x', message: 'y' }],
   ['download address', checks.downloadUrlCheck, downloadUrlResult, { url: 'https://a' }],
+  ['username check', checks.usernameFreeCheck, usernameFreeResult, { free: true }],
+  [
+    'session result with a device token',
+    checks.sessionResultCheck,
+    sessionResult,
+    { uid: 'u', email: 'e', token: 't', device: 'd' },
+  ],
   [
     'push settings',
     checks.pushConfigCheck,
