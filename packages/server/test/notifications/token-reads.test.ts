@@ -88,8 +88,10 @@ describe('the push token in profile reads', () => {
   it("keeps the token out of the sign-up's name check before an account exists", async () => {
     const visitor = connect({ url: server.url });
     try {
-      const found = await visitor.store.collection(USERS).where('queryName', '==', 'ada').get();
-      expect(found.docs[0]?.data()?.notificationToken).toBe('');
+      // The check answers free or taken only; a visitor reads no profile at all.
+      await expect(visitor.isUsernameFree('ada')).resolves.toBe(false);
+      const query = visitor.store.collection(USERS).where('queryName', '==', 'ada').get();
+      await expect(query).rejects.toMatchObject({ code: 'unauthenticated' });
     } finally {
       await visitor.close();
     }
