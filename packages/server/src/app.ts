@@ -16,6 +16,7 @@ import {
 } from './http/connectionLimits';
 import { registerHealth, type Health } from './http/health';
 import { RefusalLog } from './http/refusalLog';
+import { registerRequestLog } from './http/requestLog';
 import { registerUsernameCheck } from './http/usernameCheck';
 import { registerMetricsRoute } from './http/metricsRoute';
 import { registerSecurityHeaders } from './http/securityHeaders';
@@ -73,6 +74,8 @@ declare module 'fastify' {
       bot: BotCredentials | null;
       notifications: Notifications;
       health: Health;
+      /** Refusals any client can cause, logged in bounded lines. */
+      refusals: RefusalLog;
     };
   }
 }
@@ -157,6 +160,8 @@ export async function buildApp(
   const services = options.services ?? (await openServices(config, log));
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
+    // One line per request, written by registerRequestLog.
+    disableRequestLogging: true,
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 64 * 1024,
     http: httpServerOptions(config.connections),
@@ -168,6 +173,7 @@ export async function buildApp(
   });
   const refusals = new RefusalLog(app.log);
   app.addHook('onClose', async () => refusals.close());
+  registerRequestLog(app, refusals);
   applyTimeouts(app.server, config.connections);
   capConnectionsPerAddress(app.server, config.connections.connectionsPerAddress, (address) =>
     refusals.note('connection refused: too many open from one address', address),
@@ -254,7 +260,15 @@ export async function buildApp(
         'data folder was open to other users; made readable by the server only',
       );
     }
-    app.decorate('pelunka', { services, sockets, config, bot, notifications, health });
+    app.decorate('pelunka', {
+      services,
+      sockets,
+      config,
+      bot,
+      notifications,
+      health,
+      refusals,
+    });
     // Sockets are drained in preClose; the storage goes last.
     app.addHook('onClose', async () => closeServices(services));
     if (options.server) app.addHook('preClose', closeAfterSockets(options.server));
