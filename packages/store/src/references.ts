@@ -21,9 +21,14 @@ export interface Store {
   doc(path: string): DocumentReference;
   /**
    * Has the server run `operation` in one commit; resolves with the commit's sequence number
-   * once it has, rejects with its refusal. Listeners show `shown` meanwhile.
+   * once it has, rejects with its refusal. Listeners show `shown` meanwhile. `onCommit` is
+   * told the commit's number as soon as the server gives it, before any listener shows it.
    */
-  run(operation: Operation, shown?: ShownChange): Promise<number>;
+  run(
+    operation: Operation,
+    shown?: ShownChange,
+    onCommit?: (seq: number) => void,
+  ): Promise<number>;
 }
 
 export interface DocumentReference {

@@ -6,39 +6,33 @@ import {
 } from '@pelunka/game';
 
 /**
- * What a move changes, and a second delivery of the same position does not: the lines, the
- * turn, the flags and the number of cards in each place. Card texts are left out, since the
- * mover's own copy holds card backs where the server's answer holds the cards drawn, and so is
- * the time stamp, which the server sets.
+ * The position on the screen: which copy of the stored game it is (see `copyOf`), and the
+ * turn and the end, which the sound and the buzz of the next delivery depend on.
  */
 export interface ShownPosition {
-  readonly key: string;
+  readonly copy: string;
   readonly gameOver: boolean;
   readonly turnOf: string;
 }
 
-/** Taken when a record is shown: the moves change the record itself in place. */
-export function positionOf(game: GameSave): ShownPosition {
-  return { key: positionKey(game), gameOver: game.gameOver, turnOf: game.currentPlayerID };
+/**
+ * Names a copy of the game: the stored version it shows, or, while this device's own move
+ * is not answered yet, which of the screen's moves it shows. The server's answer to an own
+ * move is that same position again, so it takes the move's name (`ownCommits`: the screen's
+ * moves by the commit the server gave them).
+ */
+export function copyOf(
+  version: number,
+  ownMove: number | null,
+  ownCommits: ReadonlyMap<number, number>,
+): string {
+  const own = ownMove ?? ownCommits.get(version);
+  return own === undefined ? `v${version}` : `move${own}`;
 }
 
-function positionKey(game: GameSave): string {
-  return JSON.stringify([
-    game.currentPlayerID,
-    game.currentPlayerStatus,
-    game.waitingPlayerStatus,
-    game.currentPlayerInfo,
-    game.waitingPlayerInfo,
-    game.currentPlayerHand.length,
-    game.waitingPlayerHand.length,
-    game.deckCards.length,
-    game.deckCards.at(-1)?.toString() ?? '',
-    game.cardsToPick,
-    game.requestedSuit,
-    game.whotPlayed,
-    game.hasToRideOn,
-    game.gameOver,
-  ]);
+/** Taken when a record is shown. */
+export function positionOf(game: GameSave, copy: string): ShownPosition {
+  return { copy, gameOver: game.gameOver, turnOf: game.currentPlayerID };
 }
 
 /**
@@ -57,18 +51,13 @@ export function showsTheSame(shown: GameSaveDocument, next: GameSaveDocument): b
   });
 }
 
-/** True when `next` is another position of the game than the `shown` one. */
-export function isChange(shown: ShownPosition, next: GameSave): boolean {
-  return shown.key !== positionKey(next);
-}
-
 /**
  * The sound for a delivered record, compared with the one on the screen: none when it is the
- * same position again (a confirmation of the shown move, a rename), the fanfare at the end,
- * the draw after a trip to market or a pick, otherwise the card laid down.
+ * same copy again (the server's answer to the shown move), the fanfare at the end, the draw
+ * after a trip to market or a pick, otherwise the card laid down.
  */
-export function soundFor(shown: ShownPosition, next: GameSave): SoundFile | null {
-  if (!isChange(shown, next)) return null;
+export function soundFor(shown: ShownPosition, next: GameSave, copy: string): SoundFile | null {
+  if (shown.copy === copy) return null;
   if (next.gameOver) return shown.gameOver ? null : 'welldone.wav';
   const drew =
     next.currentPlayerStatus.includes('market') ||

@@ -41,6 +41,7 @@ import {
   isMyTurn as isMyTurnOf,
   menuEntries,
   playTitle,
+  copyOf,
   positionOf,
   RESIGN,
   showsTheSame,
@@ -62,6 +63,8 @@ export interface GamePlayArgs {
 }
 
 export const LOADING_GAME = 'Loading the game';
+/** The copy the opener handed over, which no version names: any other copy is a change. */
+const OPENED = 'opened';
 
 const currentProfile = () => GameListScreen.currentUser;
 /** Every sound of the screen; a refusal also buzzes where the device can. */
@@ -107,7 +110,7 @@ export default function GamePlayScreen() {
   // Worked out once: a ref's first value is computed again on every drawing, and the screen
   // is drawn on every move.
   const [opening] = useState(() => ({
-    position: awaitStored ? null : positionOf(args.gameSave),
+    position: awaitStored ? null : positionOf(args.gameSave, OPENED),
     document: awaitStored ? null : documentOf(args.gameSave),
   }));
   // The position on the screen, which each delivery is compared with.
@@ -129,6 +132,9 @@ export default function GamePlayScreen() {
   const shownVersion = useRef({ version: 0, pending: false });
   // The commit of this phone's last move, once the server has it.
   const lastMove = useRef<Promise<number> | null>(null);
+  // The screen's own moves, counted, and the commit the server gave each.
+  const ownMoves = useRef(0);
+  const [ownCommits] = useState(() => new Map<number, number>());
   const moves = useCallback<GameMoves>(
     async (move) => {
       // A move made on this phone's own move not yet answered is made on what that move
@@ -147,15 +153,17 @@ export default function GamePlayScreen() {
       if (!game || game.currentPlayerID !== user.uid) return;
       const id = opened.current.id;
       await makeMove(game, move, handle, (made, shown) => {
+        const number = ++ownMoves.current;
         const sent = services.store.run(
           { name: 'move', game: id, v: madeOn.version, move: made },
           { path: `${GAMESAVES}/${id}`, data: shown },
+          (seq) => void ownCommits.set(seq, number),
         );
         lastMove.current = sent;
         return sent;
       });
     },
-    [services, handle, user.uid],
+    [services, handle, user.uid, ownCommits],
   );
 
   useEffect(() => {
@@ -177,18 +185,20 @@ export default function GamePlayScreen() {
         // Until the server has confirmed a copy, the device's own deal would show.
         if (!last && snapshot.metadata.hasPendingWrites) return;
         const doc = parseGameSaveDocument(data);
-        shownVersion.current = {
-          version: snapshot.metadata.version,
-          pending: snapshot.metadata.hasPendingWrites,
-        };
+        const { version, hasPendingWrites: pending } = snapshot.metadata;
+        shownVersion.current = { version, pending };
+        const copy = copyOf(version, pending ? ownMoves.current : null, ownCommits);
         const same =
           last !== null && shownDoc.current !== null && showsTheSame(shownDoc.current, doc);
         shownDoc.current = doc;
         // The server's confirmation of this phone's own move changes nothing on the table;
         // drawing it again would cost a frame in the middle of the card's travel.
-        if (same) return;
+        if (same && last) {
+          shown.current = { ...last, copy };
+          return;
+        }
         const next = GameSave.fromDocument(doc);
-        shown.current = positionOf(next);
+        shown.current = positionOf(next, copy);
         // The moment the game ends on this screen, not when a finished game is opened.
         const ending =
           last && !last.gameOver && next.gameOver
@@ -207,7 +217,7 @@ export default function GamePlayScreen() {
         if (snapshot.metadata.hasPendingWrites) {
           cancelOwnMove = afterNextPaint(() => startTransition(draw));
         } else startTransition(draw);
-        const sound = last ? soundFor(last, next) : null;
+        const sound = last ? soundFor(last, next, copy) : null;
         if (sound) handle.playSound(sound);
         if (last && turnComesTo(last, next, args.user.uid)) buzz('turn');
       });
@@ -215,7 +225,7 @@ export default function GamePlayScreen() {
       gameListener();
       cancelOwnMove();
     };
-  }, [services, messages, navigator, handle, args.user.uid]);
+  }, [services, messages, navigator, handle, args.user.uid, ownCommits]);
 
   const isMyTurn = gameSave !== null && isMyTurnOf(gameSave, user.uid);
   const entries = gameSave && menuEntries(gameSave, user.uid);

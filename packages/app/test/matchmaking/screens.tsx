@@ -71,7 +71,7 @@ export function holdQueryResults(store: Store): { store: Store; release(): void 
   return {
     store: {
       doc: (path) => store.doc(path),
-      run: (operation, shown) => store.run(operation, shown),
+      run: (operation, shown, onCommit) => store.run(operation, shown, onCommit),
       collection: (path) => {
         const collection = store.collection(path);
         return Object.assign(Object.create(collection) as CollectionReference, wrap(collection));

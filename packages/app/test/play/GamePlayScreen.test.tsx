@@ -242,22 +242,30 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
     const opening = makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'] });
-    const live = openLive(GameSave.fromMap(opening.map), false);
+    const { deliver, services } = openLive(GameSave.fromMap(opening.map), false, {
+      'gamesaves/game1': opening.map,
+    });
+    const version = async () =>
+      (await services.store.doc('gamesaves/game1').get()).metadata.version;
+    const opened = await version();
     await screen.findByRole('list', { name: 'Your cards' });
     // The server's first copy is the opened position.
-    act(() => live.deliver('game1', opening.map, false));
+    act(() => deliver('game1', opening.map, false, opened));
     expect(sounds()).toEqual([]);
 
-    // From this device's own write, in the frame after the tap's: the drawn card still face
-    // down.
-    act(() => live.deliver('game1', wentToMarket('BACK-0'), true));
+    // This device's own trip to market, shown in the frame after the tap's: the drawn card
+    // still face down.
+    await userEvent.click(screen.getByRole('button', { name: 'Go to market' }));
+    act(() => deliver('game1', wentToMarket('BACK-0'), true, opened));
     expect(sounds()).toEqual(['draw.wav']);
     await waitFor(() => expect(handNames()).toEqual(['3 of Circles', '7 of Stars', 'Card back']));
     expect(screen.getByRole('button', { name: 'Card back' })).toBeDisabled();
-    // The server's answer: the same move, with the card drawn.
-    act(() => live.deliver('game1', wentToMarket('TRIANGLE-4'), false));
+    // The server's answer, at the version its commit made: the same move, with the card drawn.
+    await waitFor(async () => expect(await version()).toBeGreaterThan(opened));
+    const answered = await version();
+    act(() => deliver('game1', wentToMarket('TRIANGLE-4'), false, answered));
     expect(handNames()).toEqual(['3 of Circles', '7 of Stars', '4 of Triangles']);
-    act(() => live.deliver('game1', wentToMarket('TRIANGLE-4'), false));
+    act(() => deliver('game1', wentToMarket('TRIANGLE-4'), false, answered));
     expect(sounds()).toEqual(['draw.wav']);
 
     const played = makeGame({
@@ -268,8 +276,8 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
       waitingPlayerStatus: 'You played STAR-2',
     }).map;
     expect(vibrate).not.toHaveBeenCalled();
-    act(() => live.deliver('game1', played, false));
-    act(() => live.deliver('game1', played, false));
+    act(() => deliver('game1', played, false, answered + 1));
+    act(() => deliver('game1', played, false, answered + 1));
     expect(sounds()).toEqual(['draw.wav', 'cardPlace1.wav']);
     // The turn came back to ada once: one short buzz.
     expect(vibrate.mock.calls).toEqual([[35]]);

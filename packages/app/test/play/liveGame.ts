@@ -28,7 +28,7 @@ export function liveGames(store: Store): {
   return {
     store: {
       doc: (path) => store.doc(path),
-      run: (operation, shown) => store.run(operation, shown),
+      run: (operation, shown, onCommit) => store.run(operation, shown, onCommit),
       collection: (path) => {
         const collection = store.collection(path);
         return Object.assign(Object.create(collection) as CollectionReference, {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  copyOf,
   menuEntries,
   playTitle,
   positionOf,
@@ -11,9 +12,8 @@ import { parseGameSaveDocument } from '@pelunka/game';
 import { ADA, BOB, makeGame, type GameShape } from '../gameFixtures';
 
 describe('soundFor', () => {
-  const shown = positionOf(makeGame({ currentPlayerStatus: 'New game with bob' }));
+  const shown = positionOf(makeGame({ currentPlayerStatus: 'New game with bob' }), 'v1');
   it.each([
-    ['New game with bob', 'New game with ada', false, null],
     ['New game with bob', 'You played CIRCLE-3', false, 'cardPlace1.wav'],
     ['ada played CIRCLE-3', 'You played CIRCLE-3', false, 'cardPlace1.wav'],
     ['ada went to the market', 'You went to the market', false, 'draw.wav'],
@@ -29,37 +29,31 @@ describe('soundFor', () => {
       waitingPlayerStatus: waiting,
       gameOver,
     });
-    expect(soundFor(shown, next)).toBe(sound);
+    expect(soundFor(shown, next, 'v2')).toBe(sound);
   });
 
-  it.each([
-    ['the same position delivered again', {}, null],
-    [
-      "a drawn card that was a card back on the mover's copy",
-      { currentHand: ['CIRCLE-3', 'BACK-0'] as string[] },
-      null,
-    ],
-    ['a renamed opponent', { seconds: 1_800_000_000 }, null],
-    [
-      'one more card in the market',
-      { deck: ['BACK-0', 'TRIANGLE-4', 'CIRCLE-11'] as string[] },
-      'cardPlace1.wav',
-    ],
-    [
-      'another card on the table',
-      { deck: ['TRIANGLE-4', 'CIRCLE-12'] as string[] },
-      'cardPlace1.wav',
-    ],
-    ["the same lines, but the other player's turn", { current: 'bob' as const }, 'cardPlace1.wav'],
-  ] as const)('%s: %s', (_what, change, sound) => {
-    const before = positionOf(makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'] }));
-    const next = makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'], ...change });
-    expect(soundFor(before, next)).toBe(sound);
+  it('plays nothing for the same copy again, whatever it holds', () => {
+    const next = makeGame({ currentPlayerStatus: 'You played CIRCLE-3' });
+    expect(soundFor(shown, next, 'v1')).toBeNull();
   });
 
   it('plays nothing more once the shown game is over', () => {
-    const over = positionOf(makeGame({ gameOver: true }));
-    expect(soundFor(over, makeGame({ gameOver: true, currentPlayerInfo: 'You won!' }))).toBeNull();
+    const over = positionOf(makeGame({ gameOver: true }), 'v1');
+    expect(
+      soundFor(over, makeGame({ gameOver: true, currentPlayerInfo: 'You won!' }), 'v2'),
+    ).toBeNull();
+  });
+});
+
+describe('copyOf', () => {
+  it.each<[string, number, number | null, [number, number][], string]>([
+    ['the stored version', 5, null, [], 'v5'],
+    ["this device's own move, not answered yet", 5, 1, [], 'move1'],
+    ["the server's answer to that move: the same position", 6, null, [[6, 1]], 'move1'],
+    ['a second own move laid over the first', 5, 2, [[6, 1]], 'move2'],
+    ["the opponent's move after the answer", 7, null, [[6, 1]], 'v7'],
+  ])('%s', (_name, version, ownMove, commits, copy) => {
+    expect(copyOf(version, ownMove, new Map(commits))).toBe(copy);
   });
 });
 
@@ -83,7 +77,7 @@ describe('turnComesTo', () => {
     ['bob', 'bob', false, false],
     ['bob', 'ada', true, false],
   ] as const)('shown turn of %s, next of %s, over %s: %s', (before, after, gameOver, buzzes) => {
-    const shown = positionOf(makeGame({ current: before }));
+    const shown = positionOf(makeGame({ current: before }), 'v1');
     expect(turnComesTo(shown, makeGame({ current: after, gameOver }), ADA)).toBe(buzzes);
   });
 });

@@ -13,6 +13,8 @@ export interface PendingWrite {
   readonly data: DocumentData | undefined;
   /** Sent as this operation; `op`, `path` and `data` are only what listeners show meanwhile. */
   readonly operation?: Operation;
+  /** Told the commit's number before the listeners learn of it. */
+  readonly onCommit?: (seq: number) => void;
   /** The commit's sequence number once the server confirmed it. */
   seq: number | null;
   /** Waited for a connection: made offline, cut off by a drop, or kept from an earlier run. */

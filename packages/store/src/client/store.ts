@@ -220,7 +220,11 @@ export class ClientStore implements Store, StoreEngine {
     await this.send(write, kept);
   }
 
-  async run(operation: Operation, shown?: ShownChange): Promise<number> {
+  async run(
+    operation: Operation,
+    shown?: ShownChange,
+    onCommit?: (seq: number) => void,
+  ): Promise<number> {
     let data: DocumentData | undefined;
     let encoded: ReturnType<typeof encodeData> | undefined;
     if (shown) {
@@ -235,6 +239,7 @@ export class ClientStore implements Store, StoreEngine {
       path: shown?.path ?? '',
       data,
       operation,
+      ...(onCommit ? { onCommit } : {}),
       seq: null,
       kept: !this.connection.isReady,
     };
@@ -267,6 +272,7 @@ export class ClientStore implements Store, StoreEngine {
         { resend: true, result: writeResultCheck },
       );
       write.seq = result.seq;
+      write.onCommit?.(result.seq);
       this.keeper?.settleWrite(write.wid);
       // What an operation stores is the server's to say: the next delivery brings it.
       if (!write.operation) this.reviseKeptResults(write);

@@ -72,7 +72,7 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
   return {
     collection: (path: string): CollectionReference => new MemoryCollectionReference(ctx, path),
     doc: (path: string): DocumentReference => new MemoryDocumentReference(ctx, path),
-    async run(operation) {
+    async run(operation, _shown, onCommit) {
       const failure = engine.takeFailure('write', operationPath(operation));
       if (failure) throw failure;
       if (!options.operations) {
@@ -85,12 +85,13 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
           : { data: cloneData(data), version: engine.version(path) };
       };
       const writes = Object.entries(options.operations(operation, read));
-      await Promise.all(
-        writes.map(([path, data]) => {
-          checkDocumentPath(path);
-          return engine.write(path, data === undefined ? undefined : cloneData(checkData(data)));
-        }),
-      );
+      const stored = writes.map(([path, data]) => {
+        checkDocumentPath(path);
+        return engine.write(path, data === undefined ? undefined : cloneData(checkData(data)));
+      });
+      // Listeners are told after this, as the server's are after its answer.
+      onCommit?.(engine.lastSeq);
+      await Promise.all(stored);
       return engine.lastSeq;
     },
     failNext(op, failure = {}) {

@@ -49,6 +49,23 @@ describe('operations', () => {
     expect(sent).toEqual([expect.objectContaining({ type: 'operation', operation: move })]);
   });
 
+  it('tell the commit’s number before any listener shows the answer', async () => {
+    server.commit('gamesaves/g1', { turn: 'ada' });
+    server.operate = () => ({ path: 'gamesaves/g1', data: { turn: 'bob' } });
+    const events: string[] = [];
+    backend.store.doc('gamesaves/g1').onSnapshot((s) => {
+      events.push(s.metadata.hasPendingWrites ? 'pending' : `copy ${s.metadata.version}`);
+    });
+    await eventually(() => expect(events).toHaveLength(1));
+    const seq = await backend.store.run(
+      move,
+      { path: 'gamesaves/g1', data: { turn: 'bob' } },
+      (n) => events.push(`commit ${n}`),
+    );
+    await eventually(() => expect(events.at(-1)).toBe(`copy ${seq}`));
+    expect(events.slice(1)).toEqual(['pending', `commit ${seq}`, `copy ${seq}`]);
+  });
+
   it('roll back a refused operation and reject with the server’s error', async () => {
     server.commit('gamesaves/g1', { turn: 'ada' });
     server.operate = () => ({ code: 'failed-precondition', message: 'The game has changed.' });
