@@ -24,11 +24,7 @@ export interface Store {
    * once it has, rejects with its refusal. Listeners show `shown` meanwhile. `onCommit` is
    * told the commit's number as soon as the server gives it, before any listener shows it.
    */
-  run(
-    operation: Operation,
-    shown?: ShownChange,
-    onCommit?: (seq: number) => void,
-  ): Promise<number>;
+  run(operation: Operation, shown?: ShownChange, onCommit?: (seq: number) => void): Promise<number>;
 }
 
 export interface DocumentReference {
