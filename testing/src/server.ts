@@ -52,6 +52,8 @@ async function startServerOn(
       // Every test signs in from 127.0.0.1; the limiter has its own tests.
       PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
       PELUNKA_USERNAME_CHECKS_PER_MINUTE: '100000',
+      // "Play someone new" offers the bot after a short wait, so the test that waits for it is short.
+      PELUNKA_MATCH_BOT_OFFER_SECONDS: '3',
     });
   } catch (error) {
     if (!keptDataDir) await rm(dataDir, { recursive: true, force: true });

@@ -31,6 +31,8 @@ import {
 } from '../matchmaking/blocks';
 import { GameListScreen } from './GameListScreen';
 import { usePushOffer } from '../notifications/PushOffer';
+import { friendlyBotValues } from '../config/friendlyBot';
+import { PlayerStanding } from '../views/PlayerStanding';
 
 export const INVITE_SENT = 'Invitation sent successfully.';
 export const INVITE_NOT_SENT = 'The invitation could not be sent. Please try again.';
@@ -245,6 +247,9 @@ export default function PlayerFoundScreen() {
         <Typography component="h2" noWrap sx={{ fontSize: 28, maxWidth: '100%', ...white }}>
           {playerFound.username}
         </Typography>
+        {playerFound.id && playerFound.id !== friendlyBotValues.id && (
+          <PlayerStanding me={GameListScreen.currentUser?.id ?? null} player={playerFound.id} />
+        )}
         <FormControlLabel
           label="Enable defense?"
           labelPlacement="start"

@@ -19,6 +19,7 @@ import { NO_CONNECTION, useConnection } from '../providers/Connection';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
 import { AccountSection } from '../views/AccountSection';
 import { HintsSwitch } from '../views/HintsSwitch';
+import { MyStats } from '../views/PlayerStanding';
 import { NotificationsSwitch } from '../views/NotificationsSwitch';
 import { BlockedPlayers } from '../views/BlockedPlayers';
 import { PlayerImagePicker } from '../views/PlayerImagePicker';
@@ -162,6 +163,7 @@ export default function SettingsScreen() {
         <Button variant="contained" startIcon={<EditIcon />} onClick={openDialog}>
           Edit Username
         </Button>
+        <MyStats me={user.id ?? null} />
         <HintsSwitch />
         <NotificationsSwitch />
         {user.id && <BlockedPlayers uid={user.id} />}

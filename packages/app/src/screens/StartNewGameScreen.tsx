@@ -1,5 +1,6 @@
 import List from '@mui/material/List';
 import People from '@mui/icons-material/People';
+import PersonSearch from '@mui/icons-material/PersonSearch';
 import Search from '@mui/icons-material/Search';
 import Share from '@mui/icons-material/Share';
 import SmartToy from '@mui/icons-material/SmartToy';
@@ -11,7 +12,7 @@ import { GameListScreen } from './GameListScreen';
 
 export const BOT_TITLE = 'Challenge Friendly Bot';
 
-/** The four ways to an opponent. */
+/** The ways to an opponent. */
 export default function StartNewGameScreen() {
   const navigator = useNavigator();
   const args = useRouteArgs();
@@ -21,6 +22,12 @@ export default function StartNewGameScreen() {
   return (
     <ScreenScaffold title="Start New Game">
       <List aria-label="Ways to start a game" sx={{ p: 0 }}>
+        <NewGameListItem
+          icon={<PersonSearch />}
+          title="Play someone new"
+          subtitle="Be paired with a player you have not met"
+          onTap={() => void navigator.pushNamed('/meetPlayer')}
+        />
         <NewGameListItem
           icon={<Search />}
           title="Find Player"
