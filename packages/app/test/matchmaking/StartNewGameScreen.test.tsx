@@ -15,6 +15,7 @@ const routes = {
   '/findPlayer': standIn('/findPlayer'),
   '/friendList': standIn('/friendList'),
   '/playerFound': standIn('/playerFound'),
+  '/meetPlayer': standIn('/meetPlayer'),
 };
 
 afterEach(() => {
@@ -60,10 +61,11 @@ describe('friendly bot values', () => {
 });
 
 describe('StartNewGameScreen', () => {
-  it('lists the four ways in order', async () => {
+  it('lists the ways in order', async () => {
     await show();
     const entries = screen.getAllByRole('button').filter((b) => b.closest('li'));
     expect(entries.map((e) => e.textContent)).toEqual([
+      'Play someone newBe paired with a player you have not met',
       'Find PlayerSearch for an opponent with username',
       'Friends ListChoose from your list of friends',
       'Invite FriendsPelunka is only fun with friends',
@@ -74,6 +76,7 @@ describe('StartNewGameScreen', () => {
   it.each([
     ['Find Player', '/findPlayer'],
     ['Friends List', '/friendList'],
+    ['Play someone new', '/meetPlayer'],
   ])('"%s" opens %s', async (title, route) => {
     const { user } = await show();
     await user.click(screen.getByRole('button', { name: new RegExp(`^${title}`) }));
