@@ -225,6 +225,7 @@ export async function buildApp(
       allowedOrigins: config.allowedOrigins,
       limits: config.limits,
       maxReplyChars: config.limits.maxReplyChars,
+      maxBufferedBytes: config.limits.socketBufferBytes,
       signInTimeoutMs: config.connections.signInTimeoutMs,
       ...options.socket,
     });

@@ -95,6 +95,8 @@ export interface UsageLimits {
   profileWritesPerMinute: number;
   pictureUploadsPerHour: number;
   usernameChecksPerMinute: number;
+  /** Unsent bytes a socket may hold; a client that lets more pile up is disconnected. */
+  socketBufferBytes: number;
 }
 
 export interface SessionLimits {
@@ -271,6 +273,7 @@ const envSchema = z.object({
   PELUNKA_MATCH_RANGE_PER_MINUTE: positiveCount(DEFAULT_QUEUE_SETTINGS.rangePerMinute),
   PELUNKA_MATCH_BOT_OFFER_SECONDS: positiveCount(DEFAULT_QUEUE_SETTINGS.botOfferMs / 1000),
   PELUNKA_USERNAME_CHECKS_PER_MINUTE: positiveCount(30),
+  PELUNKA_SOCKET_BUFFER_KB: positiveCount(4096),
   PELUNKA_DEVICE_KEY: z
     .string()
     .trim()
@@ -469,6 +472,7 @@ export function loadConfig(
       profileWritesPerMinute: e.PELUNKA_PROFILE_WRITES_PER_MINUTE,
       pictureUploadsPerHour: e.PELUNKA_PICTURE_UPLOADS_PER_HOUR,
       usernameChecksPerMinute: e.PELUNKA_USERNAME_CHECKS_PER_MINUTE,
+      socketBufferBytes: e.PELUNKA_SOCKET_BUFFER_KB * 1024,
     },
     queue: {
       ...DEFAULT_QUEUE_SETTINGS,

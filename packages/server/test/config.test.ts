@@ -32,6 +32,7 @@ describe('loadConfig', () => {
         profileWritesPerMinute: 30,
         pictureUploadsPerHour: 20,
         usernameChecksPerMinute: 30,
+        socketBufferBytes: 4096 * 1024,
       },
       connections: {
         headersTimeoutMs: 10_000,
@@ -77,6 +78,7 @@ describe('loadConfig', () => {
         PELUNKA_MATCH_RANGE_PER_MINUTE: '100',
         PELUNKA_MATCH_BOT_OFFER_SECONDS: '30',
         PELUNKA_USERNAME_CHECKS_PER_MINUTE: '12',
+        PELUNKA_SOCKET_BUFFER_KB: '512',
         PELUNKA_HEADERS_TIMEOUT_S: '5',
         PELUNKA_REQUEST_TIMEOUT_S: '30',
         PELUNKA_KEEP_ALIVE_TIMEOUT_S: '75',
@@ -147,6 +149,7 @@ describe('loadConfig', () => {
         profileWritesPerMinute: 10,
         pictureUploadsPerHour: 5,
         usernameChecksPerMinute: 12,
+        socketBufferBytes: 512 * 1024,
       },
       queue: { ratingRange: 200, rangePerMinute: 100, holdMs: 30_000, botOfferMs: 30_000 },
       deviceKey: null,

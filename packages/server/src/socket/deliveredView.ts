@@ -15,6 +15,15 @@ const viewsByPolicy = new WeakMap<
   WeakMap<DocumentData, Map<string | null, Viewed>>
 >();
 
+// A view several readers share (a profile's, for everyone but its owner) is encoded once.
+const textOfView = new WeakMap<DocumentData, string>();
+
+function viewText(data: DocumentData): string {
+  let json = textOfView.get(data);
+  if (json === undefined) textOfView.set(data, (json = JSON.stringify(encodeData(data))));
+  return json;
+}
+
 /**
  * The document as this account reads it (`AccessPolicy.viewFor`), with its JSON text, for a
  * listener delivery; the document itself when the view is unchanged.
@@ -31,7 +40,7 @@ export function deliveredView<D extends TextDoc>(
   if (!viewed) {
     const data = access.viewFor(uid, doc.path, stored);
     if (data === stored) return doc;
-    viewed = { data, json: JSON.stringify(encodeData(data)) };
+    viewed = { data, json: viewText(data) };
     if (!byData) viewsByPolicy.set(access, (byData = new WeakMap()));
     let byReader = byData.get(stored);
     if (!byReader) byData.set(stored, (byReader = new Map()));

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeData, Timestamp, type DocumentData } from '@pelunka/store';
 import { HIDDEN_CARD } from '@pelunka/game';
 import { createAccessPolicy, type AccessPolicy } from '../../src/access';
@@ -66,6 +66,31 @@ describe('a listener delivery’s view', () => {
     expect(deliveredView(policy, BOB, stored(next)).data?.[hand]).toEqual(
       (next[hand] as string[]).map(() => HIDDEN_CARD),
     );
+  });
+
+  it('encodes a profile once for all its readers but its owner, who gets the push token', () => {
+    const data = {
+      username: 'ada',
+      queryName: 'ada',
+      id: ADA,
+      imageUrl: '',
+      notificationToken: 'secret',
+      friends: [''],
+    };
+    const doc = { path: `users/${ADA}`, data, version: 3, json: JSON.stringify(encodeData(data)) };
+    const encode = vi.spyOn(JSON, 'stringify');
+    try {
+      const readers = [BOB, EVE, 'C'.repeat(28), null].map((uid) =>
+        deliveredView(policy, uid, doc),
+      );
+      const owner = deliveredView(policy, ADA, doc);
+      expect(encode).toHaveBeenCalledTimes(1);
+      expect(new Set(readers.map((r) => r.data)).size).toBe(1);
+      expect(readers[0]?.data?.notificationToken).toBe('');
+      expect(owner).toBe(doc);
+    } finally {
+      encode.mockRestore();
+    }
   });
 
   it('is the document itself, with its stored text, when the policy leaves it as it is', () => {
