@@ -1,3 +1,4 @@
+import { PASSWORD_SET } from '../src/views/PasswordResetForms';
 import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -281,5 +282,35 @@ describe('a session that ends', () => {
     expect(screen.queryByRole('heading', { name: 'Another screen' })).not.toBeInTheDocument();
     if (notice === null) expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     else expect(screen.getByRole('alert')).toHaveTextContent(notice);
+  });
+});
+
+describe('a forgotten password', () => {
+  it('asks for a link with the address typed so far, and shows the answer', async () => {
+    const services = makeServices();
+    const user = renderScreen(services);
+    await user.type(screen.getByLabelText('Email address'), 'anna@example.com');
+    await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(screen.getByLabelText('Email address')).toHaveValue('anna@example.com');
+    await user.click(screen.getByRole('button', { name: 'Send link' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(services.auth.resetAnswer);
+    expect(services.auth.resetRequests).toEqual(['anna@example.com']);
+    await user.click(screen.getByRole('button', { name: 'Back to log in' }));
+    expect(screen.getByRole('button', { name: 'Log In' })).toBeInTheDocument();
+  });
+
+  it('opened from the mailed link, takes the token out of the address and sets the password', async () => {
+    window.history.replaceState(null, '', '/?reset=tok_en-1');
+    const services = makeServices();
+    const user = renderScreen(services);
+    expect(window.location.search).toBe('');
+    await user.type(screen.getByLabelText('New password'), 'short');
+    await user.click(screen.getByRole('button', { name: 'Set password' }));
+    expect(screen.getByText('Password must be at least 7 characters long.')).toBeInTheDocument();
+    await user.type(screen.getByLabelText('New password'), ' but longer');
+    await user.click(screen.getByRole('button', { name: 'Set password' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(PASSWORD_SET);
+    expect(services.auth.resets).toEqual([{ token: 'tok_en-1', password: 'short but longer' }]);
+    expect(screen.getByRole('button', { name: 'Log In' })).toBeInTheDocument();
   });
 });

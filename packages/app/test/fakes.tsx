@@ -81,6 +81,21 @@ export class FakeAuth implements AuthService {
     this.setUser(null);
   }
 
+  readonly resetRequests: string[] = [];
+  readonly resets: { token: string; password: string }[] = [];
+  resetAnswer = 'If an account has this address, a link to set a new password is on its way.';
+
+  async requestPasswordReset(email: string): Promise<string> {
+    this.throwPlanned();
+    this.resetRequests.push(email);
+    return this.resetAnswer;
+  }
+
+  async resetPassword(token: string, password: string): Promise<void> {
+    this.throwPlanned();
+    this.resets.push({ token, password });
+  }
+
   async accountData(): Promise<unknown> {
     this.throwPlanned();
     return this.data;

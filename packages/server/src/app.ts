@@ -5,6 +5,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { accountRoutes, accountSettingsRoutes } from './accounts';
+import { smtpMailer } from './accounts/mail';
+import { resetRoutes } from './accounts/resetRoutes';
 import { syncAppLink } from './appLink';
 import { ensureBotAccount, type BotCredentials } from './bot-account';
 import type { Config } from './config';
@@ -186,6 +188,14 @@ export async function buildApp(
       refusals,
     });
     await app.register(accountRoutes, { accounts: services.accounts });
+    const mailer = config.mail ? smtpMailer(config.mail) : null;
+    if (mailer) app.addHook('onClose', async () => mailer.close());
+    await app.register(resetRoutes, {
+      accounts: services.accounts,
+      mailer,
+      publicUrl: config.publicUrl,
+      resetLinkMinutes: 30,
+    });
     await app.register(pictureRoutes, {
       accounts: services.accounts,
       pictures: services.pictures,

@@ -68,8 +68,17 @@ export interface Config {
   metricsToken: string | null;
   /** What the document store keeps besides the documents. */
   documents: DocumentRetention;
+  /** Outgoing e-mail (password reset links); null: this server sends none. */
+  mail: MailSettings | null;
   /** Settings-related lines for the start's log: something set that does nothing. */
   warnings: string[];
+}
+
+export interface MailSettings {
+  /** smtp:// or smtps:// address with any user and password; a secret, never logged. */
+  smtpUrl: string;
+  /** The sender players see, e.g. "Pelunka <no-reply@example.com>". */
+  from: string;
 }
 
 export interface DocumentRetention {
@@ -299,6 +308,23 @@ const envSchema = z.object({
       'must be 24 to 256 visible characters, e.g. `openssl rand -hex 24`',
     )
     .optional(),
+  PELUNKA_SMTP_URL: z
+    .string()
+    .trim()
+    .optional()
+    .transform((s) => (s === undefined || s === '' ? undefined : s))
+    // The message never repeats the value: it may hold the mail password.
+    .refine(
+      (s) => s === undefined || hasProtocol(s, ['smtp:', 'smtps:']),
+      'must be an smtp:// or smtps:// address',
+    ),
+  PELUNKA_MAIL_FROM: z
+    .string()
+    .trim()
+    .max(320)
+    .optional()
+    .transform((s) => (s === undefined || s === '' ? undefined : s))
+    .refine((s) => s === undefined || /^[^\r\n]*@[^\r\n]*$/.test(s), 'must be one e-mail address'),
   PELUNKA_DRAIN_SECONDS: z
     .string()
     .trim()
@@ -497,6 +523,12 @@ export function loadConfig(
       changeLogRetentionMs: e.PELUNKA_CHANGE_LOG_MINUTES * 60_000,
       changeLogMaxBytes: e.PELUNKA_CHANGE_LOG_MB * 1024 * 1024,
     },
+    mail: e.PELUNKA_SMTP_URL
+      ? {
+          smtpUrl: e.PELUNKA_SMTP_URL,
+          from: e.PELUNKA_MAIL_FROM ?? `Pelunka <no-reply@${new URL(publicUrl).hostname}>`,
+        }
+      : null,
     warnings: ignoredNames(env),
   };
 }

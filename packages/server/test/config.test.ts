@@ -88,6 +88,8 @@ describe('loadConfig', () => {
         PELUNKA_WRITE_ID_MINUTES: '180',
         PELUNKA_CHANGE_LOG_MINUTES: '30',
         PELUNKA_CHANGE_LOG_MB: '64',
+        PELUNKA_SMTP_URL: 'smtps://mailer:secret@mail.example.com:465',
+        PELUNKA_MAIL_FROM: 'Whot <games@example.com>',
         HOME: '/ignored',
       },
       '/srv',
@@ -167,8 +169,35 @@ describe('loadConfig', () => {
         changeLogRetentionMs: 30 * 60 * 1000,
         changeLogMaxBytes: 64 * 1024 * 1024,
       },
+      mail: {
+        smtpUrl: 'smtps://mailer:secret@mail.example.com:465',
+        from: 'Whot <games@example.com>',
+      },
       warnings: [],
     });
+  });
+
+  it('sends no mail by default, and a sender named after the public host when SMTP is set', () => {
+    expect(loadConfig({}).mail).toBeNull();
+    expect(
+      loadConfig({
+        PELUNKA_SMTP_URL: 'smtp://127.0.0.1:2525',
+        PELUNKA_PUBLIC_URL: 'https://whot.example.com',
+      }).mail,
+    ).toEqual({ smtpUrl: 'smtp://127.0.0.1:2525', from: 'Pelunka <no-reply@whot.example.com>' });
+  });
+
+  it('refuses a mail server address that is not smtp, without repeating it', () => {
+    const error = (() => {
+      try {
+        loadConfig({ PELUNKA_SMTP_URL: 'https://user:hunter2@mail.example.com' });
+      } catch (e) {
+        return e as Error;
+      }
+      return null;
+    })();
+    expect(error?.message).toContain('PELUNKA_SMTP_URL: must be an smtp:// or smtps:// address');
+    expect(error?.message).not.toContain('hunter2');
   });
 
   it('leaves the connection cap to the proxy in front', () => {

@@ -15,6 +15,8 @@ export const httpRoutes = {
   changePassword: '/api/account/password', // POST {currentPassword, newPassword}, Bearer
   deleteAccount: '/api/account/deletion', // POST {password}, Bearer
   accountData: '/api/account/data', // GET, Bearer -> the account's data as JSON
+  passwordReset: '/api/password-reset', // POST {email} -> 202, or 503 without e-mail
+  passwordResetConfirm: '/api/password-reset/confirm', // POST {token, password} -> 204
   upload: '/api/storage/', // PUT + path, Authorization: Bearer <token>, raw body
   downloadUrl: '/api/storage-url', // GET ?path=..., Authorization: Bearer <token> -> {url}
   pushConfig: '/api/push-config', // GET -> {publicKey, moveTimeLimitMs}

@@ -193,6 +193,11 @@ export const changePasswordBody = z.object({
   currentPassword: z.string().max(1024),
   newPassword: z.string().max(1024),
 });
+export const passwordResetBody = z.object({ email: z.string().max(320) });
+export const passwordResetConfirmBody = z.object({
+  token: z.string().max(64),
+  password: z.string().max(1024),
+});
 export const deleteAccountBody = z.object({ password: z.string().max(1024) });
 
 export type SessionResult = z.infer<typeof sessionResult>;

@@ -7,6 +7,7 @@ import { lazyScreen } from '../navigation/lazyScreen';
 import { inToolkitLook } from '../providers/inToolkitLook';
 import { preloadRoutes } from '../navigation/routes';
 import { ScreenErrorBoundary } from '../navigation/ScreenErrorBoundary';
+import { ForgotPasswordForm, NewPasswordForm, takeResetToken } from '../views/PasswordResetForms';
 import { AuthForm } from '../views/AuthForm';
 import type { PicturePicker } from '../platform/picturePicker';
 import { _submitAuthForm, type SubmitContext } from './submitAuthForm';
@@ -35,6 +36,9 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
   const [account, setAccount] = useState<Account | null>(services.auth.currentUser);
   const [isLoading, setLoading] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
+  // Opened from a mailed reset link: its form first. "Forgot password?": the request form.
+  const [resetToken, setResetToken] = useState<string | null>(takeResetToken);
+  const [forgotEmail, setForgotEmail] = useState<string | null>(null);
   const navigator = useNavigator();
 
   useEffect(
@@ -79,6 +83,18 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
     [context],
   );
 
+  // A mailed link is followed whoever is signed in here: setting the password ends them all.
+  if (resetToken !== null) {
+    return (
+      <NewPasswordForm
+        token={resetToken}
+        onDone={(done) => {
+          setResetToken(null);
+          setNotice(done || null);
+        }}
+      />
+    );
+  }
   if (account) {
     return (
       <ScreenErrorBoundary>
@@ -88,11 +104,15 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
       </ScreenErrorBoundary>
     );
   }
+  if (forgotEmail !== null) {
+    return <ForgotPasswordForm email={forgotEmail} onBack={() => setForgotEmail(null)} />;
+  }
   return (
     <AuthForm
       isLoading={isLoading}
       submitFn={submit}
       notice={notice}
+      onForgotPassword={setForgotEmail}
       {...(picker ? { picker } : {})}
     />
   );

@@ -29,6 +29,8 @@ export interface AuthFormProps {
   picker?: PicturePicker;
   /** Why the form is back (the session has ended), shown above it until the next sign-in. */
   notice?: string | null;
+  /** "Forgot password?" in log-in mode, given the address typed so far. */
+  onForgotPassword?: (email: string) => void;
 }
 
 const APP_MARK = '/assets/icons/icon-192.png';
@@ -56,7 +58,13 @@ export function validateAuthFields(fields: Record<Field, string>, isLogin: boole
 }
 
 /** The sign-up / log-in form over the shared background. */
-export function AuthForm({ isLoading, submitFn, picker, notice = null }: AuthFormProps) {
+export function AuthForm({
+  isLoading,
+  submitFn,
+  picker,
+  notice = null,
+  onForgotPassword,
+}: AuthFormProps) {
   const settings = useSettings();
   const [isLogin, setIsLogin] = useState(true);
   const [fields, setFields] = useState<Record<Field, string>>({
@@ -159,6 +167,11 @@ export function AuthForm({ isLoading, submitFn, picker, notice = null }: AuthFor
               <BasicButton onClick={() => setIsLogin((current) => !current)}>
                 {isLogin ? 'Create new account' : 'Already have an account?'}
               </BasicButton>
+              {isLogin && onForgotPassword && (
+                <BasicButton onClick={() => onForgotPassword(fields.email.trim())}>
+                  Forgot password?
+                </BasicButton>
+              )}
             </>
           )}
         </form>

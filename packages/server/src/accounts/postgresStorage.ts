@@ -48,6 +48,18 @@ export const accountPostgresMigrations: readonly PostgresMigration[] = [
       CREATE INDEX push_devices_uid ON ${s}.push_devices (uid);
     `,
   },
+  {
+    version: 3,
+    name: 'password reset tokens',
+    sql: (s) => `
+      CREATE TABLE ${s}.reset_tokens (
+        token_hash bytea PRIMARY KEY,
+        uid text COLLATE "C" NOT NULL REFERENCES ${s}.accounts (uid) ON DELETE CASCADE,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX reset_tokens_uid ON ${s}.reset_tokens (uid);
+    `,
+  },
 ];
 
 // bigint columns arrive as text.
@@ -185,6 +197,44 @@ export async function postgresAccountStorage(
         await client.query(`DELETE FROM ${s}.accounts WHERE uid = $1`, [uid]);
         await client.query('COMMIT');
         return ended.rows.map((row) => row.id);
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async insertResetToken(tokenHash, uid, expiresAt) {
+      await pool.query(
+        `INSERT INTO ${s}.reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)`,
+        [tokenHash, uid, expiresAt],
+      );
+    },
+    async resetTokenOwner(tokenHash, at) {
+      const result = await pool.query<AccountRow>(
+        `SELECT a.uid, a.email, a.password_hash
+           FROM ${s}.reset_tokens r JOIN ${s}.accounts a ON a.uid = r.uid
+          WHERE r.token_hash = $1 AND r.expires_at > $2`,
+        [tokenHash, at],
+      );
+      return toAccount(result.rows[0]);
+    },
+    async takeResetToken(tokenHash, uid, at) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const taken = await client.query(
+          `DELETE FROM ${s}.reset_tokens WHERE token_hash = $1 AND uid = $2 AND expires_at > $3`,
+          [tokenHash, uid, at],
+        );
+        if ((taken.rowCount ?? 0) > 0) {
+          await client.query(`DELETE FROM ${s}.reset_tokens WHERE uid = $1 OR expires_at <= $2`, [
+            uid,
+            at,
+          ]);
+        }
+        await client.query('COMMIT');
+        return (taken.rowCount ?? 0) > 0;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;

@@ -37,4 +37,15 @@ export const accountMigrations: Migration[] = [
       CREATE INDEX account_push_devices_uid ON account_push_devices (uid);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      CREATE TABLE account_reset_tokens (
+        token_hash BLOB PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX account_reset_tokens_uid ON account_reset_tokens (uid);
+    `,
+  },
 ];

@@ -4,7 +4,7 @@ import { displayEmail, emailKey, isValidEmail } from './email';
 import { AccountError } from './errors';
 import { passwordProblem } from './passwordRules';
 import { createPasswordHasher, type HashingOptions, type PasswordHasher } from './passwords';
-import { memoryCounter, redisCounter, type CounterShape } from './counters';
+import { memoryCounter, redisCounter, type CounterShape, type WindowCounter } from './counters';
 import { connectRedis, DEFAULT_REDIS_PREFIX, type AccountRedisOptions } from './redis';
 import { DeviceTokens, processDeviceKey } from './deviceTokens';
 import { SignInGuard } from './signInGuard';
@@ -59,6 +59,16 @@ export interface AccountService {
     next: string,
     clientIp: string,
   ): Promise<void>;
+  /**
+   * A password reset asked for `email`: the token of its link, or null when no account has
+   * the address (the caller answers alike). Limited per address and per client address.
+   */
+  requestPasswordReset(
+    email: string,
+    clientIp: string,
+  ): Promise<{ email: string; token: string } | null>;
+  /** Sets a new password with a reset link's token, once; every session of the account ends. */
+  resetPassword(token: string, newPassword: string): Promise<void>;
   /** Ends every session of the account; the account stays. */
   endSessionsOf(uid: string): Promise<void>;
   /** Removes the account itself with its sessions and push targets. */
@@ -119,6 +129,11 @@ export interface AccountLimits {
   sessionCheckMs?: number;
   minPasswordLength?: number;
   maxPasswordLength?: number;
+  /** Password reset mails asked for one address, and from one client address, per hour. */
+  resetsPerEmailPerHour?: number;
+  resetsPerIpPerHour?: number;
+  /** How long a reset link works. */
+  resetLinkMs?: number;
 }
 
 interface CommonOptions {
@@ -144,6 +159,8 @@ export interface AccountServiceOptions extends CommonOptions {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+export const RESET_LINK_INVALID =
+  'This link to set a new password has expired or was used already. Ask for a new one.';
 const defaultLimits: Required<AccountLimits> = {
   failuresPerEmail: 10,
   emailWindowMs: 15 * 60 * 1000,
@@ -157,14 +174,21 @@ const defaultLimits: Required<AccountLimits> = {
   sessionCheckMs: 5_000,
   minPasswordLength: 7,
   maxPasswordLength: 1024,
+  resetsPerEmailPerHour: 3,
+  resetsPerIpPerHour: 20,
+  resetLinkMs: 30 * 60 * 1000,
 };
 // Recording every use would turn each request into a write; this precision is plenty.
 const LAST_USED_PRECISION_MS = 60 * 60 * 1000;
 
 interface Coordination {
   guard: SignInGuard;
+  /** Reset mails asked for per e-mail address and per client address. */
+  resets: { perEmail: WindowCounter; perAddress: WindowCounter };
   close(): Promise<void>;
 }
+
+const HOUR_MS = 60 * 60 * 1000;
 
 function shapes(limits: Required<AccountLimits>) {
   return {
@@ -183,6 +207,16 @@ function localCoordination(limits: Required<AccountLimits>): Coordination {
       perAccount: memoryCounter('email', shape.perAccount),
       perDevice: memoryCounter('device', shape.perEmailAndAddress),
     }),
+    resets: {
+      perEmail: memoryCounter('reset-email', {
+        limit: limits.resetsPerEmailPerHour,
+        windowMs: HOUR_MS,
+      }),
+      perAddress: memoryCounter('reset-ip', {
+        limit: limits.resetsPerIpPerHour,
+        windowMs: HOUR_MS,
+      }),
+    },
     close: async () => undefined,
   };
 }
@@ -203,6 +237,10 @@ function redisCoordination(
       perAccount: counter('email', shape.perAccount),
       perDevice: counter('device', shape.perEmailAndAddress),
     }),
+    resets: {
+      perEmail: counter('reset-email', { limit: limits.resetsPerEmailPerHour, windowMs: HOUR_MS }),
+      perAddress: counter('reset-ip', { limit: limits.resetsPerIpPerHour, windowMs: HOUR_MS }),
+    },
     close: async () => {
       await redis.quit().catch(() => redis.disconnect());
     },
@@ -273,6 +311,12 @@ export async function createAccountService(
     if (!(await storage.deleteSession(session.sessionId))) return;
     notifyEnded(session);
     endChannel?.publish(session);
+  }
+
+  /** The hash of a new password; a blocked account stays blocked, however it is set. */
+  async function newHashOf(account: { passwordHash: string }, password: string) {
+    const blocked = account.passwordHash.startsWith(BLOCKED) ? BLOCKED : '';
+    return blocked + (await hasher.hash(password));
   }
 
   async function endSessionsOf(uid: string): Promise<void> {
@@ -442,11 +486,39 @@ export async function createAccountService(
     async changePassword(session, current, next, clientIp) {
       const account = await confirmPassword(session.uid, current, clientIp);
       checkPasswordRule(next, account.email);
-      await storage.updatePasswordHash(account.uid, await hasher.hash(next));
+      await storage.updatePasswordHash(account.uid, await newHashOf(account, next));
       reportEnded(account.uid, await storage.deleteSessionsOf(account.uid, session.sessionId));
     },
 
     endSessionsOf,
+
+    async requestPasswordReset(email, clientIp) {
+      if (!isValidEmail(email)) throw new AccountError('invalid-email');
+      const key = emailKey(email);
+      const { resets } = inUse;
+      if (!(await resets.perAddress.take(clientIp)) || !(await resets.perEmail.take(key))) {
+        throw new AccountError('too-many-requests');
+      }
+      const account = await storage.accountByEmailKey(key);
+      if (!account) return null;
+      const token = newToken();
+      await storage.insertResetToken(tokenDigest(token), account.uid, now() + limits.resetLinkMs);
+      return { email: account.email, token };
+    },
+
+    async resetPassword(token, newPassword) {
+      const at = now();
+      const digest = TOKEN_PATTERN.test(token) ? tokenDigest(token) : null;
+      const account = digest ? await storage.resetTokenOwner(digest, at) : null;
+      if (!digest || !account) throw new AccountError('invalid-argument', RESET_LINK_INVALID);
+      // The rule first: a refused password leaves the link usable.
+      checkPasswordRule(newPassword, account.email);
+      if (!(await storage.takeResetToken(digest, account.uid, at))) {
+        throw new AccountError('invalid-argument', RESET_LINK_INVALID);
+      }
+      await storage.updatePasswordHash(account.uid, await newHashOf(account, newPassword));
+      reportEnded(account.uid, await storage.deleteSessionsOf(account.uid, null));
+    },
 
     async removeAccount(uid) {
       reportEnded(uid, await storage.deleteAccount(uid));
@@ -489,8 +561,7 @@ export async function createAccountService(
       const account = await storage.accountById(uid);
       if (!account) throw new AccountError('invalid-argument', 'There is no such account.');
       checkPasswordRule(password, account.email);
-      const blocked = account.passwordHash.startsWith(BLOCKED) ? BLOCKED : '';
-      await storage.updatePasswordHash(uid, blocked + (await hasher.hash(password)));
+      await storage.updatePasswordHash(uid, await newHashOf(account, password));
       await endSessionsOf(uid);
     },
 

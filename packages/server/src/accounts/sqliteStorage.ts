@@ -69,6 +69,20 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
       'DELETE FROM account_sessions WHERE uid = ? AND id <> ? RETURNING id',
     ),
     deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+    insertResetToken: db.prepare<[Buffer, string, number]>(
+      'INSERT INTO account_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+    ),
+    resetTokenOwner: db.prepare<[Buffer, number], AccountRow>(
+      `SELECT a.uid, a.email, a.password_hash
+         FROM account_reset_tokens r JOIN accounts a ON a.uid = r.uid
+        WHERE r.token_hash = ? AND r.expires_at > ?`,
+    ),
+    takeResetToken: db.prepare<[Buffer, string, number]>(
+      'DELETE FROM account_reset_tokens WHERE token_hash = ? AND uid = ? AND expires_at > ?',
+    ),
+    dropResetTokens: db.prepare<[string, number]>(
+      'DELETE FROM account_reset_tokens WHERE uid = ? OR expires_at <= ?',
+    ),
     sessionUid: db.prepare<[string], { uid: string }>(
       'SELECT uid FROM account_sessions WHERE id = ?',
     ),
@@ -94,6 +108,12 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     const ended = statements.deleteSessionsOf.all(uid, '').map((row) => row.id);
     statements.deleteAccount.run(uid);
     return ended;
+  });
+
+  const takeResetToken = db.transaction((tokenHash: Buffer, uid: string, at: number) => {
+    if (statements.takeResetToken.run(tokenHash, uid, at).changes === 0) return false;
+    statements.dropResetTokens.run(uid, at);
+    return true;
   });
 
   const setPushToken = db.transaction((sessionId: string, token: string, at: number) => {
@@ -176,6 +196,15 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     },
     async deleteAccount(uid) {
       return deleteAccount.immediate(uid);
+    },
+    async insertResetToken(tokenHash, uid, expiresAt) {
+      statements.insertResetToken.run(tokenHash, uid, expiresAt);
+    },
+    async resetTokenOwner(tokenHash, at) {
+      return toAccount(statements.resetTokenOwner.get(tokenHash, at));
+    },
+    async takeResetToken(tokenHash, uid, at) {
+      return takeResetToken.immediate(tokenHash, uid, at);
     },
     async setPushToken(sessionId, token, at) {
       return setPushToken.immediate(sessionId, token, at);

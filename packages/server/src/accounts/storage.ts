@@ -75,6 +75,15 @@ export interface AccountStorage {
    * Removes the account's sessions but `keep` (null: all of them); answers the ids it removed.
    */
   deleteSessionsOf(uid: string, keep: string | null): Promise<string[]>;
+  /** Keeps a password reset token's digest for the account until `expiresAt`. */
+  insertResetToken(tokenHash: Buffer, uid: string, expiresAt: number): Promise<void>;
+  /** The account a reset token belongs to while it is valid at `at`, or null. */
+  resetTokenOwner(tokenHash: Buffer, at: number): Promise<AccountRecord | null>;
+  /**
+   * Uses a reset token up: true for exactly one caller while it is valid, and then every
+   * other reset token of its account is gone too.
+   */
+  takeResetToken(tokenHash: Buffer, uid: string, at: number): Promise<boolean>;
   /** Removes the account with its sessions and their push targets; answers the session ids. */
   deleteAccount(uid: string): Promise<string[]>;
   /**

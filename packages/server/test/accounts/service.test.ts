@@ -2,6 +2,7 @@ import { parseOptions } from '@node-rs/argon2';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountError, type AccountService, type AccountServiceOptions } from '../../src/accounts';
+import { RESET_LINK_INVALID } from '../../src/accounts/service';
 import { describeEachStorage, type StorageSpace } from './adapters';
 import { manualClock } from './fixtures';
 
@@ -415,7 +416,50 @@ describeEachStorage('account service', (adapter) => {
     const second = await open();
     const session = await accounts.createAccount('mo@example.com', 'secret-one', IP);
     expect((await second.verifyToken(session.token))?.uid).toBe(session.uid);
-    expect(await space.accountMigrations()).toEqual([1, 2]);
+    expect(await space.accountMigrations()).toEqual([1, 2, 3]);
+  });
+
+  describe('password reset links', () => {
+    it('work for 30 minutes, once, are kept as digests, and none is made for an unknown address', async () => {
+      const clock = manualClock();
+      const service = await open({ now: clock.now });
+      const { uid } = await service.createAccount('rita@example.com', 'secret-one', IP);
+      expect(await service.requestPasswordReset('nobody@example.com', IP)).toBeNull();
+      const late = await service.requestPasswordReset('Rita@Example.com', IP);
+      expect(late).toMatchObject({ email: 'rita@example.com' });
+      const rows = await space.rows<{ token_hash: Buffer; uid: string }>(
+        adapter.name === 'SQLite' ? 'account_reset_tokens' : 'reset_tokens',
+      );
+      expect(rows).toEqual([expect.objectContaining({ uid })]);
+      expect(rows[0]?.token_hash).toEqual(
+        createHash('sha256')
+          .update(late?.token ?? '')
+          .digest(),
+      );
+
+      clock.advance(30 * 60_000);
+      const expired = await failure(service.resetPassword(late?.token ?? '', 'new secret one'));
+      expect(expired.message).toBe(RESET_LINK_INVALID);
+
+      const fresh = await service.requestPasswordReset('rita@example.com', IP);
+      clock.advance(29 * 60_000);
+      await service.resetPassword(fresh?.token ?? '', 'new secret one');
+      await service.signIn('rita@example.com', 'new secret one', IP);
+      expect((await failure(service.resetPassword(fresh?.token ?? '', 'other one'))).message).toBe(
+        RESET_LINK_INVALID,
+      );
+    });
+  });
+
+  it('keeps a blocked account blocked when its password is set by a reset link', async () => {
+    const { uid } = await accounts.createAccount('sol@example.com', 'secret-one', IP);
+    await accounts.setBlocked(uid, true);
+    const reset = await accounts.requestPasswordReset('sol@example.com', IP);
+    await accounts.resetPassword(reset?.token ?? '', 'new secret one');
+    const refused = await failure(accounts.signIn('sol@example.com', 'new secret one', IP));
+    expect(refused.message).toMatch(/blocked/);
+    await accounts.setBlocked(uid, false);
+    await accounts.signIn('sol@example.com', 'new secret one', IP);
   });
 
   describe('push targets of signed-in devices', () => {

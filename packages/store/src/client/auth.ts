@@ -161,6 +161,31 @@ export class ClientAuth implements Auth {
     await this.forget();
   }
 
+  async requestPasswordReset(email: string): Promise<string> {
+    let answer: unknown;
+    try {
+      answer = await fetchJson(this.endpoints.http(httpRoutes.passwordReset), {
+        method: 'POST',
+        ...jsonBody({ email }),
+      });
+    } catch (e) {
+      throw authError(e);
+    }
+    const message = (answer as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message : '';
+  }
+
+  async resetPassword(token: string, password: string): Promise<void> {
+    try {
+      await fetchJson(this.endpoints.http(httpRoutes.passwordResetConfirm), {
+        method: 'POST',
+        ...jsonBody({ token, password }),
+      });
+    } catch (e) {
+      throw authError(e);
+    }
+  }
+
   async accountData(): Promise<unknown> {
     return this.asSession(httpRoutes.accountData, 'GET');
   }

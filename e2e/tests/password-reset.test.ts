@@ -1,0 +1,81 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from '@pelunka/store/client';
+import { startMailbox, type Mailbox } from '@pelunka/testing/mailbox';
+import { createPlayer, logIn } from '@pelunka/testing/players';
+import { accessibilityProblems } from '@pelunka/testing/screens';
+import { spawnServer, type ServerProcess } from '@pelunka/testing/server-process';
+import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
+
+describe.skipIf(!chromiumPath)('"Forgot password?" in a phone browser', () => {
+  const suite = phoneSuite(chromiumPath, baseUrl);
+  let mailbox: Mailbox;
+  let server: ServerProcess;
+  let dataDir: string;
+
+  // A server of its own that sends mail, to a mailbox on loopback.
+  beforeAll(async () => {
+    mailbox = await startMailbox();
+    dataDir = await mkdtemp(join(tmpdir(), 'pelunka-e2e-mail-'));
+    server = await spawnServer('scripts/serve-for-browser-tests.ts', {
+      ...process.env,
+      PELUNKA_DATA_DIR: dataDir,
+      PELUNKA_LOG_LEVEL: 'warn',
+      PELUNKA_BOT: 'off',
+      PELUNKA_SMTP_URL: mailbox.url,
+      PELUNKA_MAIL_FROM: 'Pelunka <games@example.com>',
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await mailbox?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('sets a new password through the mailed link, and signs in with it', async () => {
+    const player = suite.keep(await createPlayer(server.url, 'Ola'))[0];
+    const { page } = await suite.phone(server.url);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Forgot password?' }).tap();
+    await page.getByRole('form', { name: 'Forgot password' }).waitFor();
+    await page.getByLabel('Email address').fill(player.email);
+    await page.getByRole('button', { name: 'Send link' }).tap();
+    await page
+      .getByRole('status')
+      .getByText(/a link to set a new password is on its way/)
+      .waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    const mail = await mailbox.next(player.email);
+    const link = /https?:\/\/\S+\/\?reset=[A-Za-z0-9_-]+/.exec(mail.text)?.[0];
+    if (!link) throw new Error(`no link in the mail: ${mail.text}`);
+    await page.goto(link);
+    await page.getByRole('form', { name: 'Set a new password' }).waitFor();
+    // The token leaves the address at once.
+    expect(page.url()).not.toContain('reset=');
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByLabel('New password', { exact: true }).fill('a new secret 8');
+    await page.getByRole('button', { name: 'Set password' }).tap();
+    await page.getByText('Your new password is set. Log in with it.').waitFor();
+
+    await logIn(page, { ...player, password: 'a new secret 8' });
+    const old = connect({ url: server.url });
+    try {
+      await expect(old.auth.signIn(player.email, player.password)).rejects.toThrow();
+    } finally {
+      await old.close();
+    }
+  });
+
+  it('says so on a server that cannot send e-mail', async () => {
+    const { page } = await suite.phone();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Forgot password?' }).tap();
+    await page.getByLabel('Email address').fill('someone@example.com');
+    await page.getByRole('button', { name: 'Send link' }).tap();
+    await page.getByText(/This server cannot send e-mail/).waitFor();
+    await page.getByText(/Ask its operator/).waitFor();
+  });
+});
