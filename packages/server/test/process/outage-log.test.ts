@@ -54,6 +54,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('the log while PostgreSQL is away', (
       PELUNKA_DATABASE_URL: address.toString(),
       PELUNKA_DATABASE_SCHEMA: schema.name,
       PELUNKA_REDIS_URL: redisUrl as string,
+      // Its own sign-in counters: other files' sign-ups on the shared Redis must not count.
+      PELUNKA_REDIS_PREFIX: `pelunka-${schema.name}:`,
       PELUNKA_LOG_LEVEL: 'info',
       PELUNKA_BOT_DELAY_MS: '0',
     });
