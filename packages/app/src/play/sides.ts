@@ -1,4 +1,4 @@
-import type { Card, GameSave } from '@pelunka/game';
+import { type Card, type GameSave, marketMove } from '@pelunka/game';
 import type { Value } from '@pelunka/store';
 
 /** What a game list row shows, from the side of the player `uid`. */
@@ -55,12 +55,11 @@ export interface PanelAction {
   kind: PanelActionKind;
 }
 
-/** The action button: the first case that holds decides. */
+/** The action button: the rules' own market-or-pick choice on the player's turn. */
 export function panelAction(game: GameSave, isMyTurn: boolean): PanelAction {
   if (game.gameOver) return { label: 'Rematch', kind: 'rematch' };
   if (!isMyTurn) return { label: 'Go to market', kind: 'disabled' };
-  if (game.cardsToPick === 0) return { label: 'Go to market', kind: 'deal' };
-  if (game.cardsToPick > 0 && game.hasToRideOn) return { label: 'Go to market', kind: 'deal' };
+  if (marketMove(game) === 'market') return { label: 'Go to market', kind: 'deal' };
   // The plural stays also for one card.
   return { label: 'Pick ' + game.cardsToPick + ' cards', kind: 'pick' };
 }

@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
 import type { MessageLook } from '@pelunka/game';
+import { DEFAULT_DURATION_MS } from '../providers/Messages';
 
-/** The toolkit's default time for a message at the foot of the screen. */
-export const DEFAULT_MESSAGE_MS = 4000;
+/** A message at the foot of the game stays as long as any other short message. */
+export const DEFAULT_MESSAGE_MS = DEFAULT_DURATION_MS;
 /**
  * Where the message sits, from the foot of the screen: above the action button and the raised
  * cards of the hand, so it never lies over what the player taps next.
