@@ -29,3 +29,9 @@ export const httpRoutes = {
  * Origin): reconnecting changes nothing, so the client stops and says why.
  */
 export const CLOSE_ORIGIN_REFUSED = 4003;
+
+/**
+ * The socket's close code for a socket that did not sign in within the server's time: the
+ * client, still signed out, opens another at once without counting it as a lost connection.
+ */
+export const CLOSE_NOT_SIGNED_IN = 4002;

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { storeErrorCodes } from './errors';
 
 export {
+  CLOSE_NOT_SIGNED_IN,
   CLOSE_ORIGIN_REFUSED,
   httpRoutes,
   MAX_DOCUMENT_BYTES,

@@ -1,5 +1,10 @@
 import { checkCollectionPath, checkDocumentPath, StoreError } from '@pelunka/store';
-import type { ClientMessage, ListenTarget, ServerMessage } from '@pelunka/store/wire';
+import {
+  CLOSE_NOT_SIGNED_IN,
+  type ClientMessage,
+  type ListenTarget,
+  type ServerMessage,
+} from '@pelunka/store/wire';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
@@ -31,8 +36,6 @@ import type {
 
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_SESSION_ENDED = 4001;
-/** A socket that did not sign in within its time; the client opens another when it needs one. */
-export const CLOSE_NOT_SIGNED_IN = 4002;
 const SESSION_ENDED_MESSAGE = 'The session has ended; sign in again.';
 
 export interface ConnectionOptions {

@@ -2,7 +2,7 @@ import { StoreError } from '../errors';
 import type { ClientMessage, ServerMessage } from '../wire';
 import { authResultCheck, serverMessageCheck, type Check } from './checks';
 import { reconnectDelay } from './backoff';
-import { CLOSE_ORIGIN_REFUSED } from '../wire-constants';
+import { CLOSE_NOT_SIGNED_IN, CLOSE_ORIGIN_REFUSED } from '../wire-constants';
 import { platformWebSocket } from './socketFactory';
 import type { WebSocketConstructor, WebSocketLike } from './types';
 
@@ -433,6 +433,11 @@ export class Connection {
       }
     }
     if (this.closed) return;
+    if (code === CLOSE_NOT_SIGNED_IN && this.token === null) {
+      // Nothing was lost: a socket acting for nobody reads nothing.
+      void this.open();
+      return;
+    }
     this.events.disconnected();
     if (code === CLOSE_ORIGIN_REFUSED) {
       this.events.refused(this.serverNotice ?? ORIGIN_REFUSED);

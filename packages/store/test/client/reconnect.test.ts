@@ -85,3 +85,18 @@ describe('a dropped connection', () => {
     await expect(backend.store.doc('a/b').get()).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
+
+describe('a signed-out socket the server closes for not signing in', () => {
+  it('is replaced at once, without the connection ever counting as lost', async () => {
+    await eventually(() => expect(backend.status.state).toBe('online'));
+    const states: string[] = [];
+    backend.status.subscribe(() => states.push(backend.status.state));
+    const [first] = server.open;
+    first?.socket.close(4002, 'Not signed in');
+    await eventually(() => expect(server.sockets).toHaveLength(2));
+    await eventually(() => expect(server.open).toHaveLength(1));
+    server.commit('appLink/appLink', { appLink: 'https://example.com' });
+    await expect(backend.store.doc('appLink/appLink').get()).resolves.toBeTruthy();
+    expect(states).not.toContain('offline');
+  });
+});
