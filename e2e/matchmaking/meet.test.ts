@@ -77,6 +77,19 @@ describe.skipIf(!chromiumPath)('"Play someone new" on two phones', () => {
       .toMatch(/^Rating 1\d\d\d\?Won 0 · Lost 1, 1 lost in a row/);
     const shown = await b.getByRole('region', { name: 'Rating and record' }).textContent();
     expect(shown).not.toContain('Rating 1500?');
+    // The leaderboard, from the game list's menu, lists both with Noor above Meera.
+    await back(b, 'Start New Game');
+    await back(b, 'Pelunka');
+    await b.getByRole('button', { name: 'Menu' }).tap();
+    await b.getByRole('menuitem', { name: 'Leaderboard' }).tap();
+    const top = b.getByRole('list', { name: 'Top players' });
+    await top.getByText(noor.username, { exact: false }).first().waitFor();
+    const names = await top.getByRole('listitem').allTextContents();
+    const place = (name: string) => names.findIndex((n) => n.includes(`. ${name}`));
+    expect(place(meera.username)).toBeGreaterThan(place(noor.username));
+    expect(place(noor.username)).toBeGreaterThanOrEqual(0);
+    await b.getByRole('status').filter({ hasText: 'Your place:' }).waitFor();
+    expect(await accessibilityProblems(b)).toEqual([]);
   });
 
   it('offers the Friendly Bot after the set wait, and Cancel ends the wait', async () => {

@@ -54,6 +54,8 @@ async function startServerOn(
       PELUNKA_USERNAME_CHECKS_PER_MINUTE: '100000',
       // "Play someone new" offers the bot after a short wait, so the test that waits for it is short.
       PELUNKA_MATCH_BOT_OFFER_SECONDS: '3',
+      // One rated game puts a player on the leaderboard.
+      PELUNKA_LEADERBOARD_MIN_GAMES: '1',
     });
   } catch (error) {
     if (!keptDataDir) await rm(dataDir, { recursive: true, force: true });

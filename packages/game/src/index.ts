@@ -79,6 +79,10 @@ export {
   usernameProblem,
 } from './username';
 export {
+  LEADERBOARD,
+  LEADERBOARD_SIZE,
+  readLeaderboard,
+  type LeaderboardEntry,
   MATCHMAKING,
   NEW_STANDING,
   PROVISIONAL_DEVIATION,

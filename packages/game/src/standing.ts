@@ -5,6 +5,39 @@ import type { GameSaveDocument } from './game-document';
 export const RATINGS = 'ratings';
 /** ratings/<uid>/versus/<opponent>: the games between two players, seen from the first. */
 export const VERSUS = 'versus';
+/** leaderboard/top: the best rated players with enough rated games, best first. */
+export const LEADERBOARD = 'leaderboard/top';
+/** How many players the leaderboard keeps. */
+export const LEADERBOARD_SIZE = 100;
+
+export interface LeaderboardEntry {
+  id: string;
+  name: string;
+  rating: number;
+  provisional: boolean;
+  games: number;
+}
+
+/** The stored leaderboard's entries, skipping any that cannot be read. */
+export function readLeaderboard(data: DocumentData | null | undefined): LeaderboardEntry[] {
+  const players = data?.players;
+  if (!Array.isArray(players)) return [];
+  return players.flatMap((p): LeaderboardEntry[] => {
+    if (typeof p !== 'object' || p === null || Array.isArray(p)) return [];
+    const { id, name, rating, provisional, games } = p as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof name !== 'string' || typeof rating !== 'number') return [];
+    return [
+      {
+        id,
+        name,
+        rating,
+        provisional: provisional === true,
+        games: typeof games === 'number' ? games : 0,
+      },
+    ];
+  });
+}
+
 /** matchmaking/<uid>: a player's wait for a new opponent, written by the server only. */
 export const MATCHMAKING = 'matchmaking';
 

@@ -226,6 +226,7 @@ export async function buildApp(
             profileWriteRate: { limit: config.limits.profileWritesPerMinute, windowMs: 60_000 },
             unratedPlayers: [...unrated],
             queue: config.queue,
+            leaderboardMinGames: config.leaderboardMinGames,
             ...(options.deals ? { deals: options.deals } : {}),
             ...(options.marketPlaces ? { marketPlaces: options.marketPlaces } : {}),
           }),
@@ -245,7 +246,8 @@ export async function buildApp(
       devices: services.accounts,
       settings: config.push,
       log: app.log,
-      endingWrites: (tx, before, after) => endingWrites(tx, before, after, unrated),
+      endingWrites: (tx, before, after) =>
+        endingWrites(tx, before, after, unrated, config.leaderboardMinGames),
       ...(metrics ? { onOutcome: (outcome) => metrics.pushed(outcome) } : {}),
       ...options.push,
     });

@@ -58,6 +58,8 @@ export interface Config {
   limits: UsageLimits;
   /** How the queue of players waiting for a new opponent pairs them. */
   queue: QueueSettings;
+  /** Rated games a player needs before the leaderboard lists them. */
+  leaderboardMinGames: number;
   /** Time limits on every HTTP exchange and socket, and connections per address. */
   connections: ConnectionLimits;
   /** The key of sign-in device tokens; a secret, never logged. Null: kept in the data folder. */
@@ -281,6 +283,7 @@ const envSchema = z.object({
   PELUNKA_MATCH_RATING_RANGE: positiveCount(DEFAULT_QUEUE_SETTINGS.ratingRange),
   PELUNKA_MATCH_RANGE_PER_MINUTE: positiveCount(DEFAULT_QUEUE_SETTINGS.rangePerMinute),
   PELUNKA_MATCH_BOT_OFFER_SECONDS: positiveCount(DEFAULT_QUEUE_SETTINGS.botOfferMs / 1000),
+  PELUNKA_LEADERBOARD_MIN_GAMES: positiveCount(5),
   PELUNKA_USERNAME_CHECKS_PER_MINUTE: positiveCount(30),
   PELUNKA_SOCKET_BUFFER_KB: positiveCount(4096),
   PELUNKA_DEVICE_KEY: z
@@ -506,6 +509,7 @@ export function loadConfig(
       rangePerMinute: e.PELUNKA_MATCH_RANGE_PER_MINUTE,
       botOfferMs: e.PELUNKA_MATCH_BOT_OFFER_SECONDS * 1000,
     },
+    leaderboardMinGames: e.PELUNKA_LEADERBOARD_MIN_GAMES,
     deviceKey: e.PELUNKA_DEVICE_KEY ?? null,
     connections: {
       headersTimeoutMs: e.PELUNKA_HEADERS_TIMEOUT_S * 1000,

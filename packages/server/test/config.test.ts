@@ -77,6 +77,7 @@ describe('loadConfig', () => {
         PELUNKA_MATCH_RATING_RANGE: '200',
         PELUNKA_MATCH_RANGE_PER_MINUTE: '100',
         PELUNKA_MATCH_BOT_OFFER_SECONDS: '30',
+        PELUNKA_LEADERBOARD_MIN_GAMES: '3',
         PELUNKA_USERNAME_CHECKS_PER_MINUTE: '12',
         PELUNKA_SOCKET_BUFFER_KB: '512',
         PELUNKA_HEADERS_TIMEOUT_S: '5',
@@ -154,6 +155,7 @@ describe('loadConfig', () => {
         socketBufferBytes: 512 * 1024,
       },
       queue: { ratingRange: 200, rangePerMinute: 100, holdMs: 30_000, botOfferMs: 30_000 },
+      leaderboardMinGames: 3,
       deviceKey: null,
       connections: {
         headersTimeoutMs: 5000,

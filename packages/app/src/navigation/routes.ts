@@ -9,6 +9,7 @@ const screens = {
   '/playerFound': lazyScreen(inToolkitLook(() => import('../screens/PlayerFoundScreen'))),
   '/startNewGameScreen': lazyScreen(inToolkitLook(() => import('../screens/StartNewGameScreen'))),
   '/findPlayer': lazyScreen(inToolkitLook(() => import('../screens/FindPlayerScreen'))),
+  '/leaderboard': lazyScreen(inToolkitLook(() => import('../screens/LeaderboardScreen'))),
   '/meetPlayer': lazyScreen(inToolkitLook(() => import('../screens/MeetPlayerScreen'))),
   '/friendList': lazyScreen(inToolkitLook(() => import('../screens/FriendListScreen'))),
 };

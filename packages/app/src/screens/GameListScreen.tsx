@@ -55,7 +55,7 @@ import {
 
 const GAMES_UNREADABLE = 'Your games could not be read.';
 
-const MENU_ENTRIES = ['Settings', 'Clear Finished Games', 'Log out'] as const;
+const MENU_ENTRIES = ['Settings', 'Leaderboard', 'Clear Finished Games', 'Log out'] as const;
 type MenuEntry = (typeof MENU_ENTRIES)[number];
 
 const emptySections = (): GameSections => ({ yourTurnList: [], oppTurnList: [], finishedList: [] });
@@ -297,6 +297,8 @@ export function GameListScreen({
         })
         // The settings screen changes the profile in place.
         .then(() => redraw((n) => n + 1));
+    } else if (entry === 'Leaderboard') {
+      void navigator.pushNamed('/leaderboard');
     } else if (entry === 'Clear Finished Games') {
       clearFinishedGames();
     } else {

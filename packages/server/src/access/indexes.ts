@@ -19,6 +19,7 @@ export const INDEXED_FIELDS: IndexDeclaration = {
   [APP_LINK]: [],
   [BLOCKS]: [],
   [MATCHMAKING]: ['status'],
+  leaderboard: [],
   [RATINGS]: ['id'],
   [`${RATINGS}/*/${VERSUS}`]: [],
 };

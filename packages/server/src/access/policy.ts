@@ -86,6 +86,8 @@ export interface AccessPolicyOptions {
   unratedPlayers?: readonly string[];
   /** How the queue pairs players waiting for a new opponent. */
   queue?: Partial<QueueSettings>;
+  /** Rated games a player needs before the leaderboard lists them (default 5). */
+  leaderboardMinGames?: number;
 }
 
 /**
@@ -101,6 +103,9 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
     marketPlaces: options.marketPlaces ?? randomPlaces(cryptoRandom),
     unrated: new Set(options.unratedPlayers ?? [FRIENDLY_BOT_ID]),
     queue: { ...DEFAULT_QUEUE_SETTINGS, ...options.queue },
+    ...(options.leaderboardMinGames !== undefined && {
+      leaderboardMinGames: options.leaderboardMinGames,
+    }),
     inviteLimiter: new ActionLimiter(options.inviteRate ?? DEFAULT_INVITE_RATE),
     profileLimiter: new ActionLimiter(options.profileWriteRate ?? DEFAULT_PROFILE_WRITE_RATE),
     profileLimits: {

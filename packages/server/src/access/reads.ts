@@ -1,5 +1,5 @@
 import type { DocumentData } from '@pelunka/store';
-import { GAMESAVES, MATCHMAKING, RATINGS, USERS, VERSUS } from '@pelunka/game';
+import { GAMESAVES, LEADERBOARD, MATCHMAKING, RATINGS, USERS, VERSUS } from '@pelunka/game';
 import type { StoredDocument } from '../documents/engine';
 import { BLOCKS } from './blocks';
 import type { ReadAccess } from './caller';
@@ -106,6 +106,10 @@ export async function readAccess(request: ReadAccess, reader: StoredReader): Pro
         : refuse('Only you can see the players you have blocked.');
     case RATINGS:
       return ratingRead(request);
+    case 'leaderboard':
+      return request.path === LEADERBOARD
+        ? granted
+        : refuse('Only the leaderboard itself can be read here.');
     case MATCHMAKING:
       return request.segments.length === 2 && request.segments[1] === account.uid
         ? granted

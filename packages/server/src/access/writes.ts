@@ -21,6 +21,7 @@ export interface WriteContext {
   marketPlaces: MarketPlace;
   /** Players whose games change no rating (the Friendly Bot). */
   unrated: ReadonlySet<string>;
+  leaderboardMinGames?: number;
   /** How the queue of players waiting for a new opponent pairs them. */
   queue?: QueueSettings;
   inviteLimiter: ActionLimiter;
@@ -98,5 +99,8 @@ export async function operationAccess(
     deals: context.deals,
     marketPlaces: context.marketPlaces,
     unrated: context.unrated,
+    ...(context.leaderboardMinGames !== undefined && {
+      leaderboardMinGames: context.leaderboardMinGames,
+    }),
   });
 }

@@ -2,6 +2,8 @@ import glicko2 from 'glicko2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   GAMESAVES,
+  LEADERBOARD,
+  readLeaderboard,
   RATINGS,
   ratingLabel,
   readHeadToHead,
@@ -30,9 +32,15 @@ function lostOnTurn(winner: string, loser: string): GameSaveDocument {
   } as GameSaveDocument;
 }
 
-async function playOut(tx: MapTx, results: [string, string][], unrated = new Set<string>()) {
+async function playOut(
+  tx: MapTx,
+  results: [string, string][],
+  unrated = new Set<string>(),
+  minGames = 3,
+) {
   for (const [winner, loser] of results) {
-    tx.apply(await endingWrites(tx, { gameOver: false }, lostOnTurn(winner, loser), unrated));
+    const ended = lostOnTurn(winner, loser);
+    tx.apply(await endingWrites(tx, { gameOver: false }, ended, unrated, minGames));
   }
 }
 
@@ -78,6 +86,13 @@ describe('ratings and records kept with the end of each game', () => {
       won: 1,
       lost: 2,
     });
+    // The leaderboard lists those with three rated games or more, best first.
+    const board = readLeaderboard((await tx.get(LEADERBOARD))?.data);
+    expect(board.map((e) => [e.id, e.games])).toEqual([
+      ['ada', 5],
+      ['bob', 3],
+    ]);
+    expect(board[0]?.rating).toBe(Math.round(lib.get('ada')!.getRating()));
     // After one game the deviation is still far too wide to trust.
     expect(ratingLabel(readStanding((await tx.get(ratingPath('cy')))?.data))).toMatch(/\?$/);
   });

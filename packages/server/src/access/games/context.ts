@@ -10,6 +10,8 @@ export interface GameWriteContext {
   marketPlaces: MarketPlace;
   /** Players whose games change no rating (the Friendly Bot). */
   unrated: ReadonlySet<string>;
+  /** Rated games a player needs before the leaderboard lists them. */
+  leaderboardMinGames?: number;
 }
 
 /** The refusal of a game from an invitation that is gone; the app recognises it by its code. */

@@ -55,7 +55,13 @@ async function moveGame(
     return refuse(`${MOVE_NAMES[move.kind]} is not possible now: ${result.refusal}`);
   }
   const lastUpdated = Timestamp.fromMillis(context.nowMs);
-  const ending = await endingWrites(tx, stored, result.game, context.unrated);
+  const ending = await endingWrites(
+    tx,
+    stored,
+    result.game,
+    context.unrated,
+    context.leaderboardMinGames,
+  );
   return accepted({ kind: 'update', path, data: { ...result.game, lastUpdated } }, ...ending);
 }
 
