@@ -32,6 +32,7 @@ import {
   SLOW_READER_GROWTH_BAR,
 } from './fairness';
 import { DOCUMENT_WRITE_MICROS, formatMoveBench, MOVE_COST_BAR, runMoveBench } from './moves';
+import { formatMatchmakingBench, PAIRING_P99_BAR_MS, runMatchmakingBench } from './matchmaking';
 
 const GAMES = 500;
 const CLIENTS = GAMES * 2;
@@ -460,6 +461,19 @@ async function main(): Promise<void> {
     );
   } catch (error) {
     bar('move run', error instanceof Error ? error.message : String(error), false, 'completes');
+  }
+  // "Play someone new": from the second seek to both players having the game.
+  try {
+    const queue = await runMatchmakingBench();
+    console.log(formatMatchmakingBench(queue));
+    bar(
+      `second seek -> both have the game p99, ${queue.samples} pairings (SQLite)`,
+      fmt(queue.p99),
+      queue.p99 < PAIRING_P99_BAR_MS && queue.samples > 0,
+      `< ${PAIRING_P99_BAR_MS} ms`,
+    );
+  } catch (error) {
+    bar('queue run', error instanceof Error ? error.message : String(error), false, 'completes');
   }
   // Notifications: commit -> request to the push service, and the snapshot time they leave alone.
   try {
