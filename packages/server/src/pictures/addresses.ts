@@ -33,6 +33,8 @@ export function samePicture(a: unknown, b: unknown): boolean {
 
 /** The address of the same picture at today's public address (`baseUrl`, no trailing slash). */
 export function atPublicAddress(baseUrl: string, url: string): string {
+  // Nearly every address is already today's: no parsing for those.
+  if (url.startsWith(`${baseUrl}/`) && !url.includes('?') && !url.includes('#')) return url;
   const key = pictureKey(url);
   return key === url ? url : `${baseUrl}${key}`;
 }
