@@ -300,14 +300,17 @@ describe('an account deleted in the middle of games', () => {
       await vi.waitFor(async () => expect((await sentTo(kit)).length).toBe(before + 2));
       const endings = (await sentTo(kit)).slice(before);
       expect(endings.sort((a, b) => String(a.tag).localeCompare(String(b.tag)))).toEqual(
-        [joToMove, kitToMove].sort().map((gameId) =>
-          expect.objectContaining({
-            kind: 'ended',
-            tag: `game-${gameId}`,
-            title: 'You won!',
-            body: 'Jo resigned',
-          }),
-        ),
+        // Ordered as the endings are: by the same comparison of the tag.
+        [joToMove, kitToMove]
+          .sort((a, b) => `game-${a}`.localeCompare(`game-${b}`))
+          .map((gameId) =>
+            expect.objectContaining({
+              kind: 'ended',
+              tag: `game-${gameId}`,
+              title: 'You won!',
+              body: 'Jo resigned',
+            }),
+          ),
       );
     } finally {
       await Promise.all([jo.backend.close(), kit.backend.close()]);
