@@ -178,7 +178,10 @@ describe('deleting the account', () => {
     const picture = await uploadPicture(dot);
     expect((await fetch(picture)).status).toBe(200);
     await dot.backend.auth.setPushToken(`fcm-device:${'d'.repeat(40)}`);
-    const elsewhere = (await (await signIn(emailOf(dot), PASSWORD)).json()) as { token: string };
+    // Read before the deletion: once the client hears its session end, it forgets both.
+    const email = emailOf(dot);
+    const token = tokenOf(dot);
+    const elsewhere = (await (await signIn(email, PASSWORD)).json()) as { token: string };
 
     const deleted = await call(dot, httpRoutes.deleteAccount, { password: PASSWORD });
     expect(deleted.status).toBe(204);
@@ -196,12 +199,12 @@ describe('deleting the account', () => {
     expect((await fetch(picture)).status).toBe(404);
     expect(await accounts().pushDevicesOf(dot.uid)).toEqual([]);
     expect(await accounts().verifyToken(elsewhere.token)).toBeNull();
-    expect(await accounts().verifyToken(tokenOf(dot))).toBeNull();
-    expect((await signIn(emailOf(dot), PASSWORD)).status).toBe(401);
+    expect(await accounts().verifyToken(token)).toBeNull();
+    expect((await signIn(email, PASSWORD)).status).toBe(401);
     // The address is free again.
     const again = connect({ url: server.url });
     try {
-      await again.auth.createAccount(emailOf(dot), 'yet another password');
+      await again.auth.createAccount(email, 'yet another password');
     } finally {
       await again.close();
     }
