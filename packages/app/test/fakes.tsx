@@ -96,6 +96,23 @@ export class FakeAuth implements AuthService {
     this.resets.push({ token, password });
   }
 
+  readonly passkeys: string[] = [];
+
+  async addPasskey(create: (options: unknown) => Promise<unknown>): Promise<void> {
+    this.throwPlanned();
+    const made = await create({ challenge: 'fake' });
+    if (this.currentUser) this.passkeys.push(`${this.currentUser.uid}:${JSON.stringify(made)}`);
+  }
+
+  async signInWithPasskey(get: (options: unknown) => Promise<unknown>): Promise<Account> {
+    this.throwPlanned();
+    await get({ challenge: 'fake' });
+    const [entry] = this.passkeys;
+    if (!entry) throw new Error('No passkey for this site.');
+    const uid = entry.slice(0, entry.indexOf(':'));
+    return this.signInAs({ uid, email: `${uid}@example.com` });
+  }
+
   async accountData(): Promise<unknown> {
     this.throwPlanned();
     return this.data;

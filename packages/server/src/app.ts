@@ -7,6 +7,8 @@ import Fastify, {
 import { accountRoutes, accountSettingsRoutes } from './accounts';
 import { smtpMailer } from './accounts/mail';
 import { resetRoutes } from './accounts/resetRoutes';
+import { passkeyService } from './accounts/passkeys';
+import { passkeyRoutes } from './accounts/passkeyRoutes';
 import { syncAppLink } from './appLink';
 import { ensureBotAccount, type BotCredentials } from './bot-account';
 import type { Config } from './config';
@@ -190,6 +192,10 @@ export async function buildApp(
     await app.register(accountRoutes, { accounts: services.accounts });
     const mailer = config.mail ? smtpMailer(config.mail) : null;
     if (mailer) app.addHook('onClose', async () => mailer.close());
+    await app.register(passkeyRoutes, {
+      accounts: services.accounts,
+      passkeys: passkeyService(services.accounts, { publicUrl: config.publicUrl }),
+    });
     await app.register(resetRoutes, {
       accounts: services.accounts,
       mailer,

@@ -17,6 +17,10 @@ export const httpRoutes = {
   accountData: '/api/account/data', // GET, Bearer -> the account's data as JSON
   passwordReset: '/api/password-reset', // POST {email} -> 202, or 503 without e-mail
   passwordResetConfirm: '/api/password-reset/confirm', // POST {token, password} -> 204
+  passkeyRegistrationOptions: '/api/passkeys/registration-options', // POST, Bearer
+  passkeyRegistration: '/api/passkeys/registration', // POST {ceremony, response}, Bearer
+  passkeySignInOptions: '/api/passkeys/sign-in-options', // POST -> {ceremony, options}
+  passkeySignIn: '/api/passkeys/sign-in', // POST {ceremony, response} -> session
   upload: '/api/storage/', // PUT + path, Authorization: Bearer <token>, raw body
   downloadUrl: '/api/storage-url', // GET ?path=..., Authorization: Bearer <token> -> {url}
   pushConfig: '/api/push-config', // GET -> {publicKey, moveTimeLimitMs}

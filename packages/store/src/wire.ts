@@ -199,6 +199,11 @@ export const passwordResetConfirmBody = z.object({
   token: z.string().max(64),
   password: z.string().max(1024),
 });
+/** A passkey prompt's answer, brought back with the ceremony the options named. */
+export const passkeyAnswerBody = z.object({
+  ceremony: z.string().min(1).max(64),
+  response: z.record(z.string(), z.unknown()),
+});
 export const deleteAccountBody = z.object({ password: z.string().max(1024) });
 
 export type SessionResult = z.infer<typeof sessionResult>;

@@ -24,6 +24,10 @@ export interface AuthService {
   deleteAccount(password: string): Promise<void>;
   /** What the server keeps of the player, as one JSON document. */
   accountData(): Promise<unknown>;
+  /** Adds a passkey to the signed-in account; `create` runs the browser's prompt. */
+  addPasskey(create: (options: unknown) => Promise<unknown>): Promise<void>;
+  /** Signs in with a passkey; `get` runs the browser's prompt. */
+  signInWithPasskey(get: (options: unknown) => Promise<unknown>): Promise<Account>;
   /** Asks for a link to set a new password by mail; gives the server's answer to show. */
   requestPasswordReset(email: string): Promise<string>;
   /** Sets a new password with a mailed link's token; every session of the account ends. */

@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
-import { useServices, type Account } from '../providers/Backend';
+import { errorMessage, useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { ScreenLoading, useNavigator } from '../navigation/Navigator';
 import { SESSION_KEY } from '@pelunka/store/client';
@@ -9,6 +9,7 @@ import { preloadRoutes } from '../navigation/routes';
 import { ScreenErrorBoundary } from '../navigation/ScreenErrorBoundary';
 import { ForgotPasswordForm, NewPasswordForm, takeResetToken } from '../views/PasswordResetForms';
 import { AuthForm } from '../views/AuthForm';
+import { passkeysSupported, usePasskey } from '../platform/passkeys';
 import type { PicturePicker } from '../platform/picturePicker';
 import { _submitAuthForm, type SubmitContext } from './submitAuthForm';
 
@@ -28,6 +29,8 @@ function keptSignIn(): boolean {
 
 export const SESSION_ENDED_NOTICE =
   'You have been signed out: this session was ended on another device, or by signing in on too many. Log in again to go on.';
+
+export const PASSKEY_FAILED = 'Signing in with a passkey did not work. Please try again.';
 
 /** The home screen: the form while nobody is signed in, the player's home once someone is. */
 export function AuthScreen({ picker }: { picker?: PicturePicker }) {
@@ -83,6 +86,19 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
     [context],
   );
 
+  const signInWithPasskey = () => {
+    GameListScreen.preload().catch(() => undefined);
+    setLoading(true);
+    services.auth
+      .signInWithPasskey(usePasskey)
+      .catch((error: unknown) => {
+        // Closing the browser's prompt is no failure to report.
+        if (error instanceof Error && error.name === 'NotAllowedError') return;
+        messages.showError(errorMessage(error, PASSKEY_FAILED));
+      })
+      .finally(() => setLoading(false));
+  };
+
   // A mailed link is followed whoever is signed in here: setting the password ends them all.
   if (resetToken !== null) {
     return (
@@ -113,6 +129,7 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
       submitFn={submit}
       notice={notice}
       onForgotPassword={setForgotEmail}
+      {...(passkeysSupported() ? { onPasskeySignIn: signInWithPasskey } : {})}
       {...(picker ? { picker } : {})}
     />
   );

@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
+import { createPasskey, passkeysSupported } from '../platform/passkeys';
 import { saveTextFile } from '../platform/saveFile';
 
 export const PASSWORD_CHANGED = 'Your password is changed. Your other devices are signed out.';
@@ -19,6 +20,7 @@ export const DELETION_EXPLAINED =
   'every device. Games you are playing end as a loss, and your opponents are told. Finished ' +
   'games keep your name. This cannot be undone.';
 export const DATA_FILE_NAME = 'pelunka-data.json';
+export const PASSKEY_ADDED = 'Passkey added. You can sign in with it from now on.';
 const MIN_PASSWORD = 7;
 
 type Open = 'password' | 'delete' | null;
@@ -96,6 +98,16 @@ export function AccountSection() {
     }
   };
 
+  const addPasskey = async () => {
+    try {
+      await auth.addPasskey(createPasskey);
+      messages.showMessage(PASSKEY_ADDED);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'NotAllowedError') return;
+      messages.showError(errorMessage(error, 'The passkey could not be added.'));
+    }
+  };
+
   const download = async () => {
     try {
       const data = await auth.accountData();
@@ -114,6 +126,11 @@ export function AccountSection() {
       <Button variant="outlined" color="inherit" onClick={() => show('password')}>
         Change password
       </Button>
+      {passkeysSupported() && (
+        <Button variant="outlined" color="inherit" onClick={() => void addPasskey()}>
+          Add a passkey
+        </Button>
+      )}
       <Button variant="outlined" color="inherit" onClick={() => void download()}>
         Download my data
       </Button>

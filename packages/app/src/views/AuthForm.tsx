@@ -31,6 +31,8 @@ export interface AuthFormProps {
   notice?: string | null;
   /** "Forgot password?" in log-in mode, given the address typed so far. */
   onForgotPassword?: (email: string) => void;
+  /** "Sign in with a passkey" in log-in mode, where the browser has passkeys. */
+  onPasskeySignIn?: () => void;
 }
 
 const APP_MARK = '/assets/icons/icon-192.png';
@@ -64,6 +66,7 @@ export function AuthForm({
   picker,
   notice = null,
   onForgotPassword,
+  onPasskeySignIn,
 }: AuthFormProps) {
   const settings = useSettings();
   const [isLogin, setIsLogin] = useState(true);
@@ -167,6 +170,9 @@ export function AuthForm({
               <BasicButton onClick={() => setIsLogin((current) => !current)}>
                 {isLogin ? 'Create new account' : 'Already have an account?'}
               </BasicButton>
+              {isLogin && onPasskeySignIn && (
+                <BasicButton onClick={onPasskeySignIn}>Sign in with a passkey</BasicButton>
+              )}
               {isLogin && onForgotPassword && (
                 <BasicButton onClick={() => onForgotPassword(fields.email.trim())}>
                   Forgot password?

@@ -60,7 +60,48 @@ export const accountPostgresMigrations: readonly PostgresMigration[] = [
       CREATE INDEX reset_tokens_uid ON ${s}.reset_tokens (uid);
     `,
   },
+  {
+    version: 4,
+    name: 'passkeys',
+    sql: (s) => `
+      CREATE TABLE ${s}.passkeys (
+        id text COLLATE "C" PRIMARY KEY,
+        uid text COLLATE "C" NOT NULL REFERENCES ${s}.accounts (uid) ON DELETE CASCADE,
+        public_key bytea NOT NULL,
+        counter bigint NOT NULL,
+        transports text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX passkeys_uid ON ${s}.passkeys (uid);
+      CREATE TABLE ${s}.passkey_challenges (
+        id text COLLATE "C" PRIMARY KEY,
+        challenge text NOT NULL,
+        uid text COLLATE "C",
+        expires_at bigint NOT NULL
+      );
+    `,
+  },
 ];
+
+interface PasskeyRow {
+  id: string;
+  uid: string;
+  public_key: Buffer;
+  counter: string;
+  transports: string;
+  created_at: string;
+}
+
+function toPasskey(row: PasskeyRow) {
+  return {
+    id: row.id,
+    uid: row.uid,
+    publicKey: row.public_key,
+    counter: Number(row.counter),
+    transports: JSON.parse(row.transports) as string[],
+    createdAt: Number(row.created_at),
+  };
+}
 
 // bigint columns arrive as text.
 interface SessionRow {
@@ -203,6 +244,55 @@ export async function postgresAccountStorage(
       } finally {
         client.release();
       }
+    },
+    async insertPasskey(key) {
+      await pool.query(
+        `INSERT INTO ${s}.passkeys (id, uid, public_key, counter, transports, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [
+          key.id,
+          key.uid,
+          key.publicKey,
+          key.counter,
+          JSON.stringify(key.transports),
+          key.createdAt,
+        ],
+      );
+    },
+    async passkeysOf(uid) {
+      const result = await pool.query<PasskeyRow>(
+        `SELECT * FROM ${s}.passkeys WHERE uid = $1 ORDER BY created_at`,
+        [uid],
+      );
+      return result.rows.map(toPasskey);
+    },
+    async passkeyById(id) {
+      const result = await pool.query<PasskeyRow>(`SELECT * FROM ${s}.passkeys WHERE id = $1`, [
+        id,
+      ]);
+      const row = result.rows[0];
+      return row ? toPasskey(row) : null;
+    },
+    async updatePasskeyCounter(id, counter) {
+      await pool.query(`UPDATE ${s}.passkeys SET counter = $1 WHERE id = $2`, [counter, id]);
+    },
+    async insertPasskeyChallenge(id, challenge, uid, expiresAt) {
+      await pool.query(`DELETE FROM ${s}.passkey_challenges WHERE expires_at <= $1`, [
+        expiresAt - 60 * 60 * 1000,
+      ]);
+      await pool.query(
+        `INSERT INTO ${s}.passkey_challenges (id, challenge, uid, expires_at)
+         VALUES ($1, $2, $3, $4)`,
+        [id, challenge, uid, expiresAt],
+      );
+    },
+    async takePasskeyChallenge(id, at) {
+      const result = await pool.query<{ challenge: string; uid: string | null }>(
+        `DELETE FROM ${s}.passkey_challenges WHERE id = $1 AND expires_at > $2
+         RETURNING challenge, uid`,
+        [id, at],
+      );
+      return result.rows[0] ?? null;
     },
     async insertResetToken(tokenHash, uid, expiresAt) {
       await pool.query(

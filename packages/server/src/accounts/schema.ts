@@ -48,4 +48,24 @@ export const accountMigrations: Migration[] = [
       CREATE INDEX account_reset_tokens_uid ON account_reset_tokens (uid);
     `,
   },
+  {
+    version: 4,
+    sql: `
+      CREATE TABLE account_passkeys (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        public_key BLOB NOT NULL,
+        counter INTEGER NOT NULL,
+        transports TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX account_passkeys_uid ON account_passkeys (uid);
+      CREATE TABLE account_passkey_challenges (
+        id TEXT PRIMARY KEY,
+        challenge TEXT NOT NULL,
+        uid TEXT,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

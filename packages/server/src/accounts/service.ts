@@ -12,7 +12,7 @@ import { ACCOUNT_ID_PATTERN, TOKEN_PATTERN, newAccountId, newToken, tokenDigest 
 import { SessionActivityCache } from './sessionCache';
 import { redisSessionEndChannel, type EndedSession, type SessionEndChannel } from './sessionEvents';
 import { sqliteAccountStorage } from './sqliteStorage';
-import type { AccountStorage, PushDevice, SessionTimes } from './storage';
+import type { AccountStorage, PasskeyStorage, PushDevice, SessionTimes } from './storage';
 
 export type { EndedSession } from './sessionEvents';
 
@@ -69,6 +69,12 @@ export interface AccountService {
   ): Promise<{ email: string; token: string } | null>;
   /** Sets a new password with a reset link's token, once; every session of the account ends. */
   resetPassword(token: string, newPassword: string): Promise<void>;
+  /** Where passkeys and their prompts' challenges are kept: the account storage. */
+  readonly passkeyStorage: PasskeyStorage;
+  /** Counts a sign-in attempt of a client address; refuses one over its rate. */
+  countSignInAttempt(clientIp: string): Promise<void>;
+  /** A session for an account that proved itself otherwise (a passkey); a blocked one is refused. */
+  openSessionFor(uid: string): Promise<SessionInfo>;
   /** Ends every session of the account; the account stays. */
   endSessionsOf(uid: string): Promise<void>;
   /** Removes the account itself with its sessions and push targets. */
@@ -491,6 +497,19 @@ export async function createAccountService(
     },
 
     endSessionsOf,
+
+    passkeyStorage: storage,
+
+    async countSignInAttempt(clientIp) {
+      await guard.countAttempt(clientIp);
+    },
+
+    async openSessionFor(uid) {
+      const account = await storage.accountById(uid);
+      if (!account) throw new AccountError('wrong-credentials');
+      if (account.passwordHash.startsWith(BLOCKED)) throw new AccountError('account-blocked');
+      return openSession(account);
+    },
 
     async requestPasswordReset(email, clientIp) {
       if (!isValidEmail(email)) throw new AccountError('invalid-email');

@@ -9,6 +9,26 @@ import {
   type SessionRecord,
 } from './storage';
 
+interface PasskeyRow {
+  id: string;
+  uid: string;
+  public_key: Buffer;
+  counter: number;
+  transports: string;
+  created_at: number;
+}
+
+function toPasskey(row: PasskeyRow) {
+  return {
+    id: row.id,
+    uid: row.uid,
+    publicKey: row.public_key,
+    counter: row.counter,
+    transports: JSON.parse(row.transports) as string[],
+    createdAt: row.created_at,
+  };
+}
+
 interface SessionRow {
   id: string;
   uid: string;
@@ -79,6 +99,28 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     ),
     takeResetToken: db.prepare<[Buffer, string, number]>(
       'DELETE FROM account_reset_tokens WHERE token_hash = ? AND uid = ? AND expires_at > ?',
+    ),
+    insertPasskey: db.prepare<[string, string, Buffer, number, string, number]>(
+      `INSERT INTO account_passkeys (id, uid, public_key, counter, transports, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    passkeysOf: db.prepare<[string], PasskeyRow>(
+      'SELECT * FROM account_passkeys WHERE uid = ? ORDER BY created_at',
+    ),
+    passkeyById: db.prepare<[string], PasskeyRow>('SELECT * FROM account_passkeys WHERE id = ?'),
+    passkeyCounter: db.prepare<[number, string]>(
+      'UPDATE account_passkeys SET counter = ? WHERE id = ?',
+    ),
+    insertChallenge: db.prepare<[string, string, string | null, number]>(
+      `INSERT INTO account_passkey_challenges (id, challenge, uid, expires_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    takeChallenge: db.prepare<[string, number], { challenge: string; uid: string | null }>(
+      `DELETE FROM account_passkey_challenges WHERE id = ? AND expires_at > ?
+       RETURNING challenge, uid`,
+    ),
+    dropOldChallenges: db.prepare<[number]>(
+      'DELETE FROM account_passkey_challenges WHERE expires_at <= ?',
     ),
     dropResetTokens: db.prepare<[string, number]>(
       'DELETE FROM account_reset_tokens WHERE uid = ? OR expires_at <= ?',
@@ -196,6 +238,33 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     },
     async deleteAccount(uid) {
       return deleteAccount.immediate(uid);
+    },
+    async insertPasskey(key) {
+      statements.insertPasskey.run(
+        key.id,
+        key.uid,
+        key.publicKey,
+        key.counter,
+        JSON.stringify(key.transports),
+        key.createdAt,
+      );
+    },
+    async passkeysOf(uid) {
+      return statements.passkeysOf.all(uid).map(toPasskey);
+    },
+    async passkeyById(id) {
+      const row = statements.passkeyById.get(id);
+      return row ? toPasskey(row) : null;
+    },
+    async updatePasskeyCounter(id, counter) {
+      statements.passkeyCounter.run(counter, id);
+    },
+    async insertPasskeyChallenge(id, challenge, uid, expiresAt) {
+      statements.dropOldChallenges.run(expiresAt - 60 * 60 * 1000);
+      statements.insertChallenge.run(id, challenge, uid, expiresAt);
+    },
+    async takePasskeyChallenge(id, at) {
+      return statements.takeChallenge.get(id, at) ?? null;
     },
     async insertResetToken(tokenHash, uid, expiresAt) {
       statements.insertResetToken.run(tokenHash, uid, expiresAt);

@@ -44,6 +44,16 @@ export interface NewSession {
   createdAt: number;
 }
 
+/** A passkey of an account: its credential id (base64url) and public key. */
+export interface StoredPasskey {
+  id: string;
+  uid: string;
+  publicKey: Buffer;
+  counter: number;
+  transports: string[];
+  createdAt: number;
+}
+
 /** One signed-in device's push subscription or token, kept with its session. */
 export interface PushDevice {
   sessionId: string;
@@ -84,7 +94,23 @@ export interface AccountStorage {
    * other reset token of its account is gone too.
    */
   takeResetToken(tokenHash: Buffer, uid: string, at: number): Promise<boolean>;
-  /** Removes the account with its sessions and their push targets; answers the session ids. */
+  insertPasskey(passkey: StoredPasskey): Promise<void>;
+  passkeysOf(uid: string): Promise<StoredPasskey[]>;
+  passkeyById(id: string): Promise<StoredPasskey | null>;
+  updatePasskeyCounter(id: string, counter: number): Promise<void>;
+  /** Keeps a passkey prompt's challenge until `expiresAt` (uid: the account adding one). */
+  insertPasskeyChallenge(
+    id: string,
+    challenge: string,
+    uid: string | null,
+    expiresAt: number,
+  ): Promise<void>;
+  /** Uses a challenge up: it is given to one caller, while valid at `at`. */
+  takePasskeyChallenge(
+    id: string,
+    at: number,
+  ): Promise<{ challenge: string; uid: string | null } | null>;
+  /** Removes the account with its sessions, push targets and passkeys; answers the session ids. */
   deleteAccount(uid: string): Promise<string[]>;
   /**
    * Keeps `token` as the push target of the session's device ("" removes it). A token is one
@@ -98,3 +124,14 @@ export interface AccountStorage {
   forgetPushToken(sessionId: string, token: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The part of the account storage that keeps passkeys. */
+export type PasskeyStorage = Pick<
+  AccountStorage,
+  | 'insertPasskey'
+  | 'passkeysOf'
+  | 'passkeyById'
+  | 'updatePasskeyCounter'
+  | 'insertPasskeyChallenge'
+  | 'takePasskeyChallenge'
+>;

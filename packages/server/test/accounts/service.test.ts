@@ -416,7 +416,7 @@ describeEachStorage('account service', (adapter) => {
     const second = await open();
     const session = await accounts.createAccount('mo@example.com', 'secret-one', IP);
     expect((await second.verifyToken(session.token))?.uid).toBe(session.uid);
-    expect(await space.accountMigrations()).toEqual([1, 2, 3]);
+    expect(await space.accountMigrations()).toEqual([1, 2, 3, 4]);
   });
 
   describe('password reset links', () => {

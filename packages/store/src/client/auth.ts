@@ -33,6 +33,15 @@ function authError(e: unknown): AuthError {
   );
 }
 
+/** A passkey prompt's options and the ceremony that names its challenge on the server. */
+function ceremonyOf(answer: unknown): { ceremony: string; options: unknown } {
+  const value = answer as { ceremony?: unknown; options?: unknown } | null;
+  if (typeof value?.ceremony !== 'string' || typeof value.options !== 'object') {
+    throw new AuthError('internal', 'Something went wrong, try again later.');
+  }
+  return { ceremony: value.ceremony, options: value.options };
+}
+
 function readSession(text: string): SessionResult | null {
   try {
     return sessionResultCheck(JSON.parse(text));
@@ -186,6 +195,38 @@ export class ClientAuth implements Auth {
     }
   }
 
+  async addPasskey(create: (options: unknown) => Promise<unknown>): Promise<void> {
+    const { ceremony, options } = ceremonyOf(
+      await this.asSession(httpRoutes.passkeyRegistrationOptions, 'POST', {}),
+    );
+    const response = await create(options);
+    await this.asSession(httpRoutes.passkeyRegistration, 'POST', { ceremony, response });
+  }
+
+  async signInWithPasskey(get: (options: unknown) => Promise<unknown>): Promise<Account> {
+    let asked: unknown;
+    try {
+      asked = await fetchJson(this.endpoints.http(httpRoutes.passkeySignInOptions), {
+        method: 'POST',
+        ...jsonBody({}),
+      });
+    } catch (e) {
+      throw authError(e);
+    }
+    const { ceremony, options } = ceremonyOf(asked);
+    const response = await get(options);
+    let body: unknown;
+    try {
+      body = await fetchJson(this.endpoints.http(httpRoutes.passkeySignIn), {
+        method: 'POST',
+        ...jsonBody({ ceremony, response }),
+      });
+    } catch (e) {
+      throw authError(e);
+    }
+    return this.adoptSession(body, null);
+  }
+
   async accountData(): Promise<unknown> {
     return this.asSession(httpRoutes.accountData, 'GET');
   }
@@ -248,10 +289,15 @@ export class ClientAuth implements Auth {
     } catch (e) {
       throw authError(e);
     }
+    return this.adoptSession(body, email);
+  }
+
+  /** Takes the session the server answered with; `email` names the device key it may bring. */
+  private async adoptSession(body: unknown, email: string | null): Promise<Account> {
     const checked = sessionResultCheck(body);
     if (!checked) throw new AuthError('internal', 'Something went wrong, try again later.');
     const { device: given, ...session } = checked;
-    if (typeof given === 'string') {
+    if (typeof given === 'string' && email !== null) {
       try {
         await this.persistence.setItem(deviceKeyOf(email), given);
       } catch {
