@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { USERS } from '@pelunka/game';
 import { logIn } from '@pelunka/testing/players';
-import { POLL } from '@pelunka/testing/screens';
+import { accessibilityProblems, POLL } from '@pelunka/testing/screens';
 import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 import { back, openStartNewGame, searchFor, uniquePlayer } from './steps';
 
@@ -24,13 +24,16 @@ describe.skipIf(!chromiumPath)('the friend list', () => {
     await openStartNewGame(a);
     await a.getByRole('button', { name: /^Friends List/ }).tap();
     await a.getByRole('heading', { name: 'Friends List' }).waitFor();
-    await a.getByRole('list', { name: 'Friends' }).waitFor();
+    // No friends yet: the screen says how to find some.
+    await a.getByText('No friends yet — find a player with the + button and add them').waitFor();
     expect(await friendNames(a)).toEqual([]);
+    expect(await accessibilityProblems(a)).toEqual([]);
 
     // Through the plus button to each player, befriended there.
     for (const friend of [bob, cy]) {
       await a.getByRole('button', { name: 'Find a player' }).tap();
-      await searchFor(a, friend.username);
+      // Enter searches as the button does.
+      await searchFor(a, friend.username, 'enter');
       await a.getByRole('heading', { name: 'Player Found' }).waitFor();
       await a.getByRole('button', { name: 'Add Friend' }).tap();
       await a.getByRole('button', { name: 'Remove Friend?' }).waitFor();

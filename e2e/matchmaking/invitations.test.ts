@@ -4,8 +4,9 @@ import { Card, GAMESAVES, parseGameSaveDocument } from '@pelunka/game';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '@pelunka/testing/paths';
-import { createGame, type Player } from '@pelunka/testing/players';
-import { openGame, POLL } from '@pelunka/testing/screens';
+import { createGame, createPlayer, type Player } from '@pelunka/testing/players';
+import { accessibilityProblems, openGame, POLL } from '@pelunka/testing/screens';
+import { docsPicture } from '../support/docsPicture';
 import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 import {
   afterFrame,
@@ -65,7 +66,7 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
 
     const dialog = invitationDialog(b);
     await dialog.waitFor();
-    expect(await dialog.textContent()).toBe(invitationText(ada.username, true));
+    expect(await dialog.textContent()).toBe(invitationText(ada.username, true, 7));
     await dialog.getByRole('button', { name: 'ACCEPT' }).tap();
     await b.getByRole('heading', { name: `Playing with ${ada.username}` }).waitFor();
     expect(await invitationDialog(b).count()).toBe(0);
@@ -94,6 +95,34 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     expect(await pendingInvitations(bob)).toEqual([]);
     await back(b, 'Pelunka');
     expect(await dialogsSeen(b)).toHaveLength(1);
+  });
+
+  it('keeps a 30-character name on one line inside the dialog, with the picture and options', async () => {
+    const bob = await player('Bob');
+    // As long as a name may be: 30 characters, give or take the counter's digits.
+    const [long] = suite.keep(await createPlayer(baseUrl, 'Maximiliana_Featherstonehaug'));
+    expect(long.username.length).toBeGreaterThanOrEqual(29);
+    await storeInvitation(long, bob, { defence: true, cards: 5 });
+    const b = await phone(bob);
+    const dialog = invitationDialog(b);
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toBe(invitationText(long.username, true, 5));
+    const name = dialog.getByText(long.username, { exact: true });
+    const fits = await name.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const paper = node.closest('[role="dialog"]')!.getBoundingClientRect();
+      const look = getComputedStyle(node);
+      return (
+        box.right <= paper.right &&
+        box.height < 2 * parseFloat(look.lineHeight || '24') &&
+        look.textOverflow === 'ellipsis'
+      );
+    });
+    expect(fits).toBe(true);
+    expect(await accessibilityProblems(b)).toEqual([]);
+    await docsPicture(b, 'invitation.png');
+    await dialog.getByRole('button', { name: 'DECLINE' }).tap();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('offers the next invitation after a decline, each once, by document id', async () => {
@@ -130,8 +159,8 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     await dialog.waitFor();
     // The second arrives while the first is on screen.
     const second = await storeInvitation(cy, bob, { defence: false, cards: 3 });
-    const firstText = invitationText(ada.username, true);
-    const secondText = invitationText(cy.username, false);
+    const firstText = invitationText(ada.username, true, 3);
+    const secondText = invitationText(cy.username, false, 3);
     // The open dialog stays with its invitation, whichever id sorts first.
     await afterFrame(b, second);
     expect(await dialog.textContent()).toBe(firstText);

@@ -61,10 +61,10 @@ export const invitationDialog = (page: Page): Locator =>
   page.getByRole('dialog', { name: INVITATION_TITLE });
 
 /** The dialog's text for an invitation from `sender`. */
-export function invitationText(sender: string, defence: boolean): string {
-  return `${INVITATION_TITLE}${sender} invites you to a game of Pelunka! \n\nDefense Enabled: ${
-    defence ? 'TRUE' : 'FALSE'
-  }Block this playerACCEPTDECLINE`;
+export function invitationText(sender: string, defence: boolean, cards = 5): string {
+  return `${INVITATION_TITLE}${sender} invites you to a game of Pelunka!\nDefence ${
+    defence ? 'on' : 'off'
+  } · ${cards} cardsBlock this playerACCEPTDECLINE`;
 }
 
 /** A player with a name of its own in this run (the browser tests share one server). */
@@ -104,11 +104,17 @@ export async function findPlayer(page: Page, typed: string): Promise<void> {
   await searchFor(page, typed);
 }
 
-/** On the find player screen: search by the typed text. */
-export async function searchFor(page: Page, typed: string): Promise<void> {
+/** On the find player screen: search by the typed text, with the button or the Enter key. */
+export async function searchFor(
+  page: Page,
+  typed: string,
+  by: 'button' | 'enter' = 'button',
+): Promise<void> {
   await page.getByRole('heading', { name: 'Find Player', exact: true }).waitFor();
-  await page.getByPlaceholder('Enter username').fill(typed);
-  await page.getByRole('button', { name: 'Find player', exact: true }).tap();
+  const field = page.getByPlaceholder('Enter username');
+  await field.fill(typed);
+  if (by === 'enter') await field.press('Enter');
+  else await page.getByRole('button', { name: 'Find player', exact: true }).tap();
 }
 
 /** On the player found screen: choose the game options. */

@@ -101,10 +101,7 @@ export async function lastSound(page: Page): Promise<string | undefined> {
 
 export { POLL };
 
-/**
- * Serious and critical axe findings, leaving out the elapsed badges: their white on the fixed
- * green, orange and red of the game list falls short of the contrast guideline by design.
- */
+/** Serious and critical axe findings, the contrast of every colour included. */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
   // Colours are judged as they end up: a dialog still fading in has not reached its contrast.
   // (The self-scrolling status line runs for ever and is left out.)
@@ -117,7 +114,7 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
           animation.effect?.getTiming().iterations === Infinity,
       ),
   );
-  const result = await new AxeBuilder({ page }).exclude('[data-elapsed-badge]').analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ') ?? ''} (${v.help})`);

@@ -30,3 +30,28 @@ export const theme = createTheme({
     },
   },
 });
+
+/**
+ * The one look of every dialog: white paper, dark text, brown actions (7:1 on the white),
+ * over whichever screen opens it.
+ */
+export const dialogTheme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: brown[600] },
+    error: { main: '#B3261E' },
+    text: { primary: '#000000', secondary: 'rgba(0, 0, 0, 0.7)' },
+  },
+  typography: { fontFamily: BODY_FONT },
+  shape: { borderRadius: 4 },
+  components: {
+    MuiButton: {
+      defaultProps: { color: 'primary' },
+      styleOverrides: { root: { textTransform: 'none', fontWeight: 700 } },
+    },
+    MuiDialog: {
+      styleOverrides: { paper: { backgroundColor: '#FFFFFF', color: '#000000', borderRadius: 12 } },
+    },
+    MuiDialogTitle: { styleOverrides: { root: { fontWeight: 700, fontSize: 20 } } },
+  },
+});

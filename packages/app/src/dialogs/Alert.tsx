@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -6,10 +6,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { DialogLook } from '../views/DialogLook';
 
 export interface AlertProps {
   title: string;
-  message: string;
+  /** The body: a text, or the parts of one (the invitation's sender row). */
+  message: ReactNode;
   onConfirm: () => void;
   onCancel?: (() => void) | undefined;
   confirmLabel: string;
@@ -36,38 +38,43 @@ export function Alert({
 }: AlertProps) {
   const [isBusy, setBusy] = useState(false);
   return (
-    <Dialog open aria-labelledby="alert-title" slotProps={{ paper: { sx: paper } }}>
-      <DialogTitle id="alert-title" sx={{ color: '#000000', fontSize: 20, fontWeight: 'bold' }}>
-        {title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ color: '#000000', fontSize: 18, whiteSpace: 'pre-line' }}>
-          {message}
-        </Typography>
-      </DialogContent>
-      <DialogActions sx={extra ? { flexWrap: 'wrap' } : undefined}>
-        {extra && (
-          <Button sx={buttonLabel} disabled={isBusy} onClick={extra.onClick}>
-            {extra.label}
-          </Button>
-        )}
-        {isBusy ? (
-          <CircularProgress size={24} aria-label="Working" sx={{ mx: 2 }} />
-        ) : (
-          <Button
-            sx={buttonLabel}
-            onClick={() => {
-              setBusy(true);
-              onConfirm();
-            }}
+    <DialogLook>
+      <Dialog open aria-labelledby="alert-title" slotProps={{ paper: { sx: paper } }}>
+        <DialogTitle id="alert-title" sx={{ color: '#000000', fontSize: 20, fontWeight: 'bold' }}>
+          {title}
+        </DialogTitle>
+        <DialogContent>
+          <Typography
+            component="div"
+            sx={{ color: '#000000', fontSize: 18, whiteSpace: 'pre-line' }}
           >
-            {confirmLabel}
+            {message}
+          </Typography>
+        </DialogContent>
+        <DialogActions sx={extra ? { flexWrap: 'wrap' } : undefined}>
+          {extra && (
+            <Button sx={buttonLabel} disabled={isBusy} onClick={extra.onClick}>
+              {extra.label}
+            </Button>
+          )}
+          {isBusy ? (
+            <CircularProgress size={24} aria-label="Working" sx={{ mx: 2 }} />
+          ) : (
+            <Button
+              sx={buttonLabel}
+              onClick={() => {
+                setBusy(true);
+                onConfirm();
+              }}
+            >
+              {confirmLabel}
+            </Button>
+          )}
+          <Button sx={buttonLabel} disabled={!onCancel} onClick={() => onCancel?.()}>
+            {cancelLabel}
           </Button>
-        )}
-        <Button sx={buttonLabel} disabled={!onCancel} onClick={() => onCancel?.()}>
-          {cancelLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+        </DialogActions>
+      </Dialog>
+    </DialogLook>
   );
 }

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { RatingPromptSettings } from '../platform/ratingPrompt';
+import { DialogLook } from '../views/DialogLook';
 
 export type RatingChoice = 'rate' | 'later' | 'no';
 
@@ -17,16 +18,18 @@ export function RatingDialog({
   onChoice: (choice: RatingChoice) => void;
 }) {
   return (
-    <Dialog open aria-labelledby="rating-title">
-      <DialogTitle id="rating-title">{settings.title}</DialogTitle>
-      <DialogContent>
-        <Typography>{settings.message}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onChoice('rate')}>{settings.rateButton}</Button>
-        <Button onClick={() => onChoice('later')}>{settings.laterButton}</Button>
-        <Button onClick={() => onChoice('no')}>{settings.noButton}</Button>
-      </DialogActions>
-    </Dialog>
+    <DialogLook>
+      <Dialog open aria-labelledby="rating-title">
+        <DialogTitle id="rating-title">{settings.title}</DialogTitle>
+        <DialogContent>
+          <Typography>{settings.message}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => onChoice('rate')}>{settings.rateButton}</Button>
+          <Button onClick={() => onChoice('later')}>{settings.laterButton}</Button>
+          <Button onClick={() => onChoice('no')}>{settings.noButton}</Button>
+        </DialogActions>
+      </Dialog>
+    </DialogLook>
   );
 }

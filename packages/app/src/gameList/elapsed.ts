@@ -22,9 +22,10 @@ export function timeElapsed(lastUpdated: Timestamp, nowMs: number = Date.now()):
   return `${minutes} m`;
 }
 
-export const ELAPSED_RED = '#F44336';
-export const ELAPSED_ORANGE = '#FF9800';
-export const ELAPSED_GREEN = '#388E3C';
+// Green, orange and red, each darkened in its own hue until the badge's white reads at 4.5:1.
+export const ELAPSED_RED = '#E51B0D';
+export const ELAPSED_ORANGE = '#A86400';
+export const ELAPSED_GREEN = '#348538';
 
 /**
  * Green for a day, orange for the second day, red after that. A future stamp is green. A

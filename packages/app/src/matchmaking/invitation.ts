@@ -5,15 +5,17 @@ export const INVITATION_TITLE = "Let's play Whot?";
 export const ACCEPT_LABEL = 'ACCEPT';
 export const DECLINE_LABEL = 'DECLINE';
 
-/** The question of the invitation dialog; the number of cards is left for the game to show. */
+export const INVITES_YOU = 'invites you to a game of Pelunka!';
+
+/** The invitation's options in words: "Defence on · 5 cards". */
+export function invitationOptions(invite: Invite): string {
+  const cards = invite.cardsToDeal === 1 ? '1 card' : `${invite.cardsToDeal} cards`;
+  return `Defence ${invite.defenseEnabled ? 'on' : 'off'} · ${cards}`;
+}
+
+/** The invitation dialog's text, as a screen reader reads it. */
 export function invitationMessage(invite: Invite): string {
-  return (
-    invite.sender +
-    ' invites you to a game of Pelunka! ' +
-    '\n\n' +
-    'Defense Enabled: ' +
-    String(invite.defenseEnabled).toUpperCase()
-  );
+  return `${invite.sender} ${INVITES_YOU}\n${invitationOptions(invite)}`;
 }
 
 /** The invitation from the signed-in player `me` to `player`, with the chosen options. */

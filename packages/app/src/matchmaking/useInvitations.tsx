@@ -6,7 +6,8 @@ import { errorMessage, useServices, type Account } from '../providers/Backend';
 import { sessionEnded } from '../profile/sessionEnded';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
-import { ACCEPT_LABEL, DECLINE_LABEL, INVITATION_TITLE, invitationMessage } from './invitation';
+import { ACCEPT_LABEL, DECLINE_LABEL, INVITATION_TITLE } from './invitation';
+import { InvitationText } from '../views/InvitationText';
 import { findGameWith } from './existingGame';
 import { InvitationQueue, type PendingInvitation } from './invitationQueue';
 import { BLOCK_LABEL, BLOCKS_NOT_STORED, setBlocked } from './blocks';
@@ -157,7 +158,7 @@ export function useInvitations(account: Account, currentUser: () => User | null)
     <Alert
       key={shown.id}
       title={INVITATION_TITLE}
-      message={invitationMessage(shown.invite)}
+      message={<InvitationText invite={shown.invite} />}
       confirmLabel={ACCEPT_LABEL}
       cancelLabel={DECLINE_LABEL}
       onConfirm={() => void accept(shown)}

@@ -100,6 +100,20 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
     }),
     [],
   );
+  // A screen shown again after the one over it closed takes the focus at its heading: the
+  // element that had it went with the closed screen.
+  const home = useRef<HTMLDivElement>(null);
+  const screens = useRef(new Map<number, HTMLDivElement>());
+  const shownDepth = useRef(0);
+  useEffect(() => {
+    const closed = stack.length < shownDepth.current;
+    shownDepth.current = stack.length;
+    if (!closed) return;
+    const top = stack.at(-1);
+    const container = top ? screens.current.get(top.key) : home.current;
+    container?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+  }, [stack]);
+
   useEffect(() => {
     const waits = uncoverWaits.current;
     const ready = waits.filter((wait) => stack.length <= wait.depth);
@@ -146,7 +160,7 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
   return (
     <NavigatorContext.Provider value={navigator}>
       <CoverageContext.Provider value={coverage}>
-        <div inert={stack.length > 0} style={{ height: '100%' }}>
+        <div ref={home} inert={stack.length > 0} style={{ height: '100%' }}>
           {children}
         </div>
         {stack.map((entry, index) => {
@@ -155,6 +169,10 @@ export function StackNavigator({ routes, children }: { routes: RouteTable; child
           return (
             <div
               key={entry.key}
+              ref={(element) => {
+                if (element) screens.current.set(entry.key, element);
+                else screens.current.delete(entry.key);
+              }}
               inert={index < stack.length - 1}
               style={{
                 position: 'fixed',

@@ -16,12 +16,15 @@ const Alert = lazy(
   inToolkitLook<AlertProps>(() => import('../dialogs/Alert').then((m) => ({ default: m.Alert }))),
 );
 import { useServices } from '../providers/Backend';
+import { useMessages } from '../providers/Messages';
 import { devicePreferences } from '../platform/preferences';
 import { sendDeviceToken } from './deviceToken';
 
 export const PUSH_QUESTION = 'Get a notification when it is your turn?';
 export const PUSH_QUESTION_MESSAGE =
   'Pelunka can tell you when your opponent has moved or invites you, even while the app is closed.';
+export const PUSH_REFUSED =
+  'Notifications stay off. To have them later, allow them for Pelunka in your browser or phone settings, then turn them on in Settings.';
 const ASKED_KEY = 'pelunka.notificationsAsked';
 
 interface PushOffer {
@@ -38,6 +41,7 @@ export function usePushOffer(): PushOffer {
 /** The in-app question first; the platform's own prompt only after a yes. */
 export function PushOfferProvider({ children }: { children: ReactNode }) {
   const services = useServices();
+  const messages = useMessages();
   const { push } = services;
   const [asking, setAsking] = useState<User | null>(null);
   const [preferences] = useState(devicePreferences);
@@ -64,14 +68,16 @@ export function PushOfferProvider({ children }: { children: ReactNode }) {
         if (yes && push && user) {
           const token = await push.enable();
           if (token) await sendDeviceToken(services, token);
+          else messages.showMessage(PUSH_REFUSED);
         }
       } catch {
         // A refused prompt or subscription leaves notifications off; Settings can try again.
+        messages.showMessage(PUSH_REFUSED);
       } finally {
         setAsking(null);
       }
     },
-    [asking, preferences, push, services],
+    [asking, preferences, push, services, messages],
   );
 
   const value = useMemo(() => ({ offer }), [offer]);

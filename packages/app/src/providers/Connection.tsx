@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { useServices, type ConnectionStatus } from './Backend';
 import { useMessages } from './Messages';
 
@@ -77,11 +77,22 @@ function RefusalNotice({ message }: { message: string }) {
 }
 
 /** The one quiet line at the top of the screen while the server cannot be reached. */
+/** Room the offline line takes above every app bar while it shows, so it covers no title. */
+export const OFFLINE_ROOM = '--pelunka-offline-room';
+const OFFLINE_LINE_HEIGHT = '22px';
+
 export function OfflineLine() {
   const { state } = useConnection();
   const refusal = useConnectionRefusal();
+  const offline = state === 'offline' && !refusal;
+  useLayoutEffect(() => {
+    if (!offline) return;
+    const page = document.documentElement.style;
+    page.setProperty(OFFLINE_ROOM, OFFLINE_LINE_HEIGHT);
+    return () => void page.removeProperty(OFFLINE_ROOM);
+  }, [offline]);
   if (refusal) return <RefusalNotice message={refusal} />;
-  if (state !== 'offline') return null;
+  if (!offline) return null;
   return (
     <div
       role="status"
@@ -91,7 +102,9 @@ export function OfflineLine() {
         left: '50%',
         transform: 'translateX(-50%)',
         zIndex: 2000,
-        padding: '2px 12px',
+        height: OFFLINE_LINE_HEIGHT,
+        lineHeight: OFFLINE_LINE_HEIGHT,
+        padding: '0 12px',
         borderRadius: '0 0 10px 10px',
         fontSize: 13,
         color: '#FFFFFF',

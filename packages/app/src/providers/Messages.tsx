@@ -32,7 +32,8 @@ export interface Messages {
   hideMessage(): void;
 }
 
-export const ERROR_LOOK: MessageLook = { color: '#FFFFFF', background: '#CF6679' };
+// The dark theme's error pink, darkened in the same hue until white on it reads at 4.5:1.
+export const ERROR_LOOK: MessageLook = { color: '#FFFFFF', background: '#C64960' };
 export const DEFAULT_DURATION_MS = 4000;
 
 export interface Shown {

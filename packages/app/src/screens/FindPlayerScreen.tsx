@@ -99,7 +99,17 @@ export default function FindPlayerScreen() {
 
   return (
     <ScreenScaffold title="Find Player">
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <Box
+        component="form"
+        role="search"
+        aria-label="Find a player"
+        // Enter in the field searches, as the button does.
+        onSubmit={(event) => {
+          event.preventDefault();
+          searchForPlayer();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
+      >
         <TextField
           value={searchText}
           onChange={(event) => setSearchText(event.target.value)}
@@ -109,7 +119,7 @@ export default function FindPlayerScreen() {
             htmlInput: { 'aria-label': 'Username', autoCapitalize: 'none', spellCheck: false },
           }}
         />
-        <Button variant="contained" startIcon={<Search />} onClick={searchForPlayer}>
+        <Button type="submit" variant="contained" startIcon={<Search />}>
           Find player
         </Button>
         {isSearching && (

@@ -10,6 +10,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { friendIds, listenToFriends, type FriendProfile } from '../matchmaking/friends';
 import { FriendListItem } from '../views/FriendListItem';
+import { EmptyState } from '../views/EmptyState';
 import { GameListScreen } from './GameListScreen';
 
 export const FRIENDS_UNREADABLE = 'Your friends could not be read.';
@@ -50,6 +51,8 @@ export default function FriendListScreen() {
         <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
           <CircularProgress aria-label="Loading your friends" />
         </Box>
+      ) : friends.length === 0 ? (
+        <EmptyState text={NO_FRIENDS_YET} />
       ) : (
         <List aria-label="Friends" sx={{ p: 0, pb: 10 }}>
           {friends.map((friend) => (
@@ -60,6 +63,8 @@ export default function FriendListScreen() {
     </ScreenScaffold>
   );
 }
+
+export const NO_FRIENDS_YET = 'No friends yet — find a player with the + button and add them';
 
 /** The friends' ids as one text, so an unchanged list keeps its listeners. */
 function friendIdsNow(): string {

@@ -37,6 +37,7 @@ import { profileSetup } from '../profile/profileSetup';
 import { serverClock, type ServerClock } from '../gameList/serverClock';
 import { useElapsedClock } from '../gameList/useElapsedClock';
 import { FinishProfileForm } from '../views/FinishProfileForm';
+import { EmptyState } from '../views/EmptyState';
 import {
   FINISHED_HEADER,
   fillSections,
@@ -54,6 +55,7 @@ import {
 } from '../gameList/gameListSettings';
 
 const GAMES_UNREADABLE = 'Your games could not be read.';
+export const NO_GAMES_YET = 'No games yet — start one with the + button';
 
 const MENU_ENTRIES = ['Settings', 'Leaderboard', 'Clear Finished Games', 'Log out'] as const;
 type MenuEntry = (typeof MENU_ENTRIES)[number];
@@ -82,6 +84,8 @@ export function GameListScreen({
   const [loadError, setLoadError] = useState<string | null>(null);
   const [profileMissing, setProfileMissing] = useState(false);
   const saidMissing = useRef(false);
+  // What the player typed into the finish-profile form, should the form be drawn anew.
+  const finishDraft = useRef({ username: '' });
   const [attempt, setAttempt] = useState(0);
   const [sections, setSections] = useState<GameSections>(emptySections);
   const [showRating, setShowRating] = useState(false);
@@ -371,7 +375,7 @@ export function GameListScreen({
       </Box>
     );
   } else if (profileMissing) {
-    body = <FinishProfileForm uid={user.uid} onLogOut={logOut} />;
+    body = <FinishProfileForm uid={user.uid} onLogOut={logOut} draft={finishDraft.current} />;
   } else if (isLoading) {
     body = (
       <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
@@ -380,7 +384,17 @@ export function GameListScreen({
     );
   } else if (noGames) {
     body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+          height: '100%',
+        }}
+      >
+        <EmptyState text={NO_GAMES_YET} />
         <Button
           startIcon={<Add />}
           onClick={() => void newGame()}
@@ -412,27 +426,36 @@ export function GameListScreen({
       back={false}
       scrolls={false}
       actions={
-        <>
-          <IconButton color="inherit" aria-label="Share Pelunka" onClick={() => void shareZumaro()}>
-            <Share />
-          </IconButton>
-          <ScreenMenu
-            label="Menu"
-            entries={MENU_ENTRIES}
-            onChoose={(entry) => void choose(entry)}
-          />
-        </>
+        // Without a profile nothing but finishing it (or logging out, on the form) works yet.
+        !profileMissing && (
+          <>
+            <IconButton
+              color="inherit"
+              aria-label="Share Pelunka"
+              onClick={() => void shareZumaro()}
+            >
+              <Share />
+            </IconButton>
+            <ScreenMenu
+              label="Menu"
+              entries={MENU_ENTRIES}
+              onChoose={(entry) => void choose(entry)}
+            />
+          </>
+        )
       }
       floating={
         <>
-          <Fab
-            color="primary"
-            aria-label="Start a new game"
-            onClick={() => void newGame()}
-            sx={{ position: 'fixed', bottom: 16, right: 16, color: '#FFFFFF' }}
-          >
-            <Add />
-          </Fab>
+          {!profileMissing && (
+            <Fab
+              color="primary"
+              aria-label="Start a new game"
+              onClick={() => void newGame()}
+              sx={{ position: 'fixed', bottom: 16, right: 16, color: '#FFFFFF' }}
+            >
+              <Add />
+            </Fab>
+          )}
           {invitations.dialog}
           {showRating && <RatingDialog settings={RATING_PROMPT_SETTINGS} onChoice={rated} />}
         </>

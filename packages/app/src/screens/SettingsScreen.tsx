@@ -24,6 +24,7 @@ import { NotificationsSwitch } from '../views/NotificationsSwitch';
 import { BlockedPlayers } from '../views/BlockedPlayers';
 import { PlayerImagePicker } from '../views/PlayerImagePicker';
 import { ScreenAppBar } from '../views/ScreenAppBar';
+import { DialogLook } from '../views/DialogLook';
 import { checkForDuplicateUsername, pictureFileOf, USERNAME_TAKEN } from './submitAuthForm';
 
 /** What of a game record the settings screen uses: the copies of name and picture. */
@@ -169,44 +170,46 @@ export default function SettingsScreen() {
         {user.id && <BlockedPlayers uid={user.id} />}
         <AccountSection />
       </Box>
-      <Dialog open={dialogOpen} aria-labelledby="edit-username-title">
-        <DialogTitle id="edit-username-title">Edit username</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            variant="standard"
-            placeholder="Enter username"
-            value={dialogText}
-            onChange={(event) => setDialogText(event.target.value)}
-            error={nameProblem !== null}
-            helperText={nameProblem ?? ' '}
-            slotProps={{ htmlInput: { 'aria-label': 'Username' } }}
-            fullWidth
-          />
-        </DialogContent>
-        <DialogActions>
-          {isBusy ? (
-            <CircularProgress size={24} aria-label="Saving username" />
-          ) : (
-            <Button
-              onClick={() => {
-                const problem = usernameProblem(normaliseUsername(dialogText));
-                setNameProblem(problem);
-                if (problem !== null) return;
-                if (connection.state === 'offline') {
-                  messages.showError(NO_CONNECTION);
-                  return;
-                }
-                setBusy(true);
-                void changeUsername();
-              }}
-            >
-              CONFIRM
-            </Button>
-          )}
-          <Button onClick={() => setDialogOpen(false)}>CANCEL</Button>
-        </DialogActions>
-      </Dialog>
+      <DialogLook>
+        <Dialog open={dialogOpen} aria-labelledby="edit-username-title">
+          <DialogTitle id="edit-username-title">Edit username</DialogTitle>
+          <DialogContent>
+            <TextField
+              autoFocus
+              variant="standard"
+              placeholder="Enter username"
+              value={dialogText}
+              onChange={(event) => setDialogText(event.target.value)}
+              error={nameProblem !== null}
+              helperText={nameProblem ?? ' '}
+              slotProps={{ htmlInput: { 'aria-label': 'Username' } }}
+              fullWidth
+            />
+          </DialogContent>
+          <DialogActions>
+            {isBusy ? (
+              <CircularProgress size={24} aria-label="Saving username" />
+            ) : (
+              <Button
+                onClick={() => {
+                  const problem = usernameProblem(normaliseUsername(dialogText));
+                  setNameProblem(problem);
+                  if (problem !== null) return;
+                  if (connection.state === 'offline') {
+                    messages.showError(NO_CONNECTION);
+                    return;
+                  }
+                  setBusy(true);
+                  void changeUsername();
+                }}
+              >
+                CONFIRM
+              </Button>
+            )}
+            <Button onClick={() => setDialogOpen(false)}>CANCEL</Button>
+          </DialogActions>
+        </Dialog>
+      </DialogLook>
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type FocusEvent,
   type RefObject,
 } from 'react';
 import { HIDDEN_CARD, type GameSave, type MessageLook } from '@pelunka/game';
@@ -30,6 +31,8 @@ export const NOT_YOUR_TURN = 'Not your turn!';
 export const NOT_YOUR_TURN_LOOK: MessageLook = { color: 'brown', fontSize: 20 };
 
 const LIST_HEIGHT = 120;
+/** The table card's box, which takes the focus when the hand has none left to give it. */
+export const TABLE_CARD = '[data-table-card]';
 /** How far a playable card stands out of the hand. */
 const RAISE = 12;
 const RAISE_MS = 150;
@@ -227,6 +230,7 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
     hand.length === 0 ? 0 : step * (Math.min(perRow, hand.length) - 1) + HAND_CARD_WIDTH;
   const height = RAISE + (rows - 1) * ROW_STEP + LIST_HEIGHT;
   const hidden = useCardsOutOfView(list, rowWidth, width, step, perRow);
+  const keepFocus = useFocusKeptInHand(list, keys);
 
   return (
     <div style={{ position: 'relative' }}>
@@ -234,6 +238,8 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
         ref={attach}
         role="list"
         aria-label="Your cards"
+        onFocus={keepFocus.onFocus}
+        onBlur={keepFocus.onBlur}
         style={{
           height,
           overflowX: 'auto',
@@ -278,6 +284,35 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
       {hidden.after > 0 && <OutOfView side="after" count={hidden.after} />}
     </div>
   );
+}
+
+/**
+ * Keeps the focus in the hand when the card that had it leaves (it was played): on the card
+ * now in its place, else the one before it, else the table card.
+ */
+function useFocusKeptInHand(list: RefObject<HTMLDivElement | null>, keys: readonly string[]) {
+  const focusedAt = useRef<number | null>(null);
+  const buttons = () => Array.from(list.current?.querySelectorAll('button') ?? []);
+  useLayoutEffect(() => {
+    const at = focusedAt.current;
+    if (at === null) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const all = buttons();
+    const next = all[Math.min(at, all.length - 1)] ?? document.querySelector(TABLE_CARD);
+    if (next instanceof HTMLElement) next.focus({ preventScroll: true });
+  }, [keys]);
+  return {
+    onFocus: (event: FocusEvent) => {
+      const at = buttons().indexOf(event.target as HTMLButtonElement);
+      if (at >= 0) focusedAt.current = at;
+    },
+    onBlur: (event: FocusEvent) => {
+      // Focus taken elsewhere, not lost with a card that left the hand.
+      const to = event.relatedTarget;
+      if (to instanceof Node && !list.current?.contains(to)) focusedAt.current = null;
+    },
+  };
 }
 
 /** How many columns of cards lie beyond each edge of the hand's view, followed as it scrolls. */

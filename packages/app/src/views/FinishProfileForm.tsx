@@ -24,16 +24,22 @@ export interface FinishProfileFormProps {
   uid: string;
   onLogOut: () => void;
   picker?: PicturePicker;
+  /** The name as last typed, kept by the screen so that the form drawn again keeps it. */
+  draft?: { username: string };
 }
 
 /**
  * For an account whose profile was never written (a failed sign-up): the player names
  * themselves here instead of waiting for a profile that will not come.
  */
-export function FinishProfileForm({ uid, onLogOut, picker }: FinishProfileFormProps) {
+export function FinishProfileForm({ uid, onLogOut, picker, draft }: FinishProfileFormProps) {
   const services = useServices();
   const messages = useMessages();
-  const [username, setUsername] = useState('');
+  const [username, setTypedName] = useState(draft?.username ?? '');
+  const setUsername = (name: string) => {
+    if (draft) draft.username = name;
+    setTypedName(name);
+  };
   const [problem, setProblem] = useState<string | null>(null);
   const [picture, setPicture] = useState<PickedPicture | null>(null);
   const [isSaving, setSaving] = useState(false);

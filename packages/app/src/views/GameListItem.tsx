@@ -8,7 +8,7 @@ import AccountCircle from '@mui/icons-material/AccountCircle';
 import type { GameSave } from '@pelunka/game';
 import type { Account } from '../providers/Backend';
 import { useNavigator } from '../navigation/Navigator';
-import { elapsedColor, timeElapsed } from '../gameList/elapsed';
+import { ELAPSED_GREEN, elapsedColor, timeElapsed } from '../gameList/elapsed';
 import { rowView } from '../play/sides';
 import { LineText } from './LineText';
 
@@ -39,7 +39,7 @@ export function GameListItem({
   const elapsed = gameSave.lastUpdated ? timeElapsed(gameSave.lastUpdated, nowMs) : '0 s';
   const color = gameSave.lastUpdated
     ? elapsedColor(gameSave.lastUpdated, nowMs, gameSave.gameOver ? 0 : moveTimeLimitMs)
-    : '#388E3C';
+    : ELAPSED_GREEN;
 
   const open = async () => {
     gameListener();

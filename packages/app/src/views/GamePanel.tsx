@@ -212,7 +212,10 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
       <div
         role="region"
         aria-label="Card on the table"
+        data-table-card=""
+        tabIndex={-1}
         style={{
+          outline: 'none',
           position: 'relative',
           flex: 'none',
           height: shared === null ? TABLE_BOX_HEIGHT : 4 * shared,

@@ -5,12 +5,14 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import ImageIcon from '@mui/icons-material/Image';
 import type { User } from '@pelunka/game';
 import { useMessages } from '../providers/Messages';
+import { DialogLook } from './DialogLook';
 import { errorMessage } from '../providers/Backend';
 import {
   devicePicturePicker,
@@ -84,28 +86,30 @@ export function PlayerImagePicker({
       <Button startIcon={<ImageIcon />} onClick={() => setDialogOpen(true)} sx={{ fontSize: 16 }}>
         {caption}
       </Button>
-      <Dialog
-        open={dialogOpen}
-        onClose={() => setDialogOpen(false)}
-        slotProps={{
-          paper: { sx: { bgcolor: '#FFFFFF', color: '#000000', backgroundImage: 'none' } },
-        }}
-      >
-        <DialogTitle>{caption}</DialogTitle>
-        <List sx={{ pt: 0 }}>
-          <ListItemButton onClick={() => _pickImage('camera')}>
-            <ListItemText primary="From Camera" />
-          </ListItemButton>
-          <ListItemButton onClick={() => _pickImage('library')}>
-            <ListItemText primary="From Gallery" />
-          </ListItemButton>
-          {caption === CHANGE_IMAGE && (
-            <ListItemButton onClick={removeImage}>
-              <ListItemText primary="Remove Image" />
-            </ListItemButton>
-          )}
-        </List>
-      </Dialog>
+      <DialogLook>
+        <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)}>
+          <DialogTitle>{caption}</DialogTitle>
+          <List sx={{ pt: 0 }}>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => _pickImage('camera')}>
+                <ListItemText primary="From Camera" />
+              </ListItemButton>
+            </ListItem>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => _pickImage('library')}>
+                <ListItemText primary="From Gallery" />
+              </ListItemButton>
+            </ListItem>
+            {caption === CHANGE_IMAGE && (
+              <ListItem disablePadding>
+                <ListItemButton onClick={removeImage}>
+                  <ListItemText primary="Remove Image" />
+                </ListItemButton>
+              </ListItem>
+            )}
+          </List>
+        </Dialog>
+      </DialogLook>
     </Box>
   );
 }

@@ -1,10 +1,10 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../navigation/Navigator';
+import { useCoverage, useNavigator } from '../navigation/Navigator';
 
 export interface ScreenAppBarProps {
   /** The screen's one level-1 heading. */
@@ -28,11 +28,23 @@ export const ScreenAppBar = memo(function ScreenAppBar({
   actions,
 }: ScreenAppBarProps) {
   const navigator = useNavigator();
+  const coverage = useCoverage();
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    // A screen just opened starts at its heading, so a screen reader says where it is and the
+    // next Tab starts from there (a screen shown again gets it from the navigator).
+    if (!coverage.isCovered()) heading.current?.focus({ preventScroll: true });
+  }, [coverage]);
   return (
     <AppBar
       position="static"
       elevation={0}
-      sx={{ bgcolor: 'transparent', backgroundImage: 'none' }}
+      // Below the offline line while it shows (providers/Connection.tsx).
+      sx={{
+        bgcolor: 'transparent',
+        backgroundImage: 'none',
+        pt: 'var(--pelunka-offline-room, 0px)',
+      }}
     >
       <Toolbar>
         {back && (
@@ -45,7 +57,14 @@ export const ScreenAppBar = memo(function ScreenAppBar({
             <ArrowBack />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap={noWrap}>
+        <Typography
+          ref={heading}
+          tabIndex={-1}
+          variant="h6"
+          component="h1"
+          sx={{ flexGrow: 1, '&:focus': { outline: 'none' } }}
+          noWrap={noWrap}
+        >
           {title}
         </Typography>
         {actions}

@@ -27,18 +27,18 @@ describe('timeElapsed and elapsedColor', () => {
     [-5 * S, '0 s', 'green'],
     [-30 * H, '0 s', 'green'],
   ])('%i ms ago: %s on %s', (ago, text, colour) => {
-    const colours = { green: '#388E3C', orange: '#FF9800', red: '#F44336' } as const;
+    const colours = { green: '#348538', orange: '#A86400', red: '#E51B0D' } as const;
     expect(timeElapsed(stampAgo(ago), NOW)).toBe(text);
     expect(elapsedColor(stampAgo(ago), NOW)).toBe(colours[colour as keyof typeof colours]);
   });
 
   it.each([
-    ['36 hours', 36 * H, 17 * H, '#388E3C'],
-    ['36 hours', 36 * H, 18 * H, '#F44336'],
-    ['3 days', 72 * H, 24 * H, '#388E3C'],
-    ['3 hours', 3 * H, 90 * M - S, '#388E3C'],
-    ['3 hours', 3 * H, 90 * M, '#F44336'],
-    ['none', 0, 20 * H, '#388E3C'],
+    ['36 hours', 36 * H, 17 * H, '#348538'],
+    ['36 hours', 36 * H, 18 * H, '#E51B0D'],
+    ['3 days', 72 * H, 24 * H, '#348538'],
+    ['3 hours', 3 * H, 90 * M - S, '#348538'],
+    ['3 hours', 3 * H, 90 * M, '#E51B0D'],
+    ['none', 0, 20 * H, '#348538'],
   ])('with a move time limit of %s (%i ms), a move %i ms ago shows %s', (_, limit, ago, colour) => {
     expect(elapsedColor(stampAgo(ago), NOW, limit)).toBe(colour);
   });

@@ -111,12 +111,11 @@ describe('FindPlayerScreen', () => {
     expect(opened).toEqual([]);
   });
 
-  it('does not search when the keyboard confirms the text', async () => {
+  it('searches when the keyboard confirms the text, as the button does', async () => {
     const { services, field, user } = await show();
     await user.type(field, 'bob{Enter}');
     await services.store.flush();
-    expect(opened).toEqual([]);
-    expect(screen.queryByLabelText('Searching')).toBeNull();
+    await waitFor(() => expect(opened.map((o) => o.route)).toEqual(['/playerFound']));
   });
 
   it('ends the indicator with a message when the search fails', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import FriendListScreen from '../../src/screens/FriendListScreen';
+import FriendListScreen, { NO_FRIENDS_YET } from '../../src/screens/FriendListScreen';
 import PlayerFoundScreen from '../../src/screens/PlayerFoundScreen';
 import { GameListScreen } from '../../src/screens/GameListScreen';
 import { makeServices } from '../fakes';
@@ -34,12 +34,12 @@ const names = () =>
     .map((b) => b.textContent);
 
 describe('FriendListScreen', () => {
-  it('shows the indicator, then an empty list for a player without friends', async () => {
+  it('shows the indicator, then says what to do for a player without friends', async () => {
     show(['']);
     // The indicator shows only until the empty list is handed on: look at it while it is there.
     await waitFor(() => expect(screen.getByLabelText('Loading your friends')).toBeVisible());
-    expect(await screen.findByRole('list', { name: 'Friends' })).toBeInTheDocument();
-    expect(names()).toEqual([]);
+    expect(await screen.findByText(NO_FRIENDS_YET)).toBeVisible();
+    expect(screen.queryByRole('list', { name: 'Friends' })).toBeNull();
   });
 
   it('lists the friends live, by id, with picture or icon', async () => {

@@ -1,3 +1,4 @@
+import { screen } from '@testing-library/react';
 import { Invite, User } from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
 
@@ -26,5 +27,14 @@ export function invite(
     to,
     options.defenseEnabled ?? false,
     options.cardsToDeal ?? 5,
+  );
+}
+
+/** The open invitation dialog's body, once it offers an invitation from `sender`. */
+export function findInvitationFrom(sender: string): Promise<HTMLElement> {
+  return screen.findByText(
+    (_, element) =>
+      element?.hasAttribute('data-invitation') === true &&
+      (element.textContent ?? '').startsWith(`${sender} invites you`),
   );
 }

@@ -6,7 +6,7 @@ import { GameListScreen } from '../../src/screens/GameListScreen';
 import { RatingPrompt } from '../../src/platform/ratingPrompt';
 import { RATING_PROMPT_SETTINGS } from '../../src/gameList/gameListSettings';
 import { makeServices, Providers } from '../fakes';
-import { ADA, BOB, invite, profile, profiles } from './fixtures';
+import { ADA, BOB, invite, profile, profiles, findInvitationFrom } from './fixtures';
 import { standIn } from './screens';
 
 const ada = profile('ada', ADA);
@@ -37,7 +37,7 @@ describe('the game list and the invitations', () => {
       </Providers>,
     );
     // Pending at the start: offered on the first pass.
-    expect(await screen.findByText(/^bob invites you/)).toBeVisible();
+    expect(await findInvitationFrom('bob')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'DECLINE' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
@@ -48,7 +48,7 @@ describe('the game list and the invitations', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     await user.click(screen.getByRole('button', { name: 'close /startNewGameScreen' }));
-    expect(await screen.findByText(/^bob invites you/)).toHaveTextContent(/FALSE$/);
+    expect(await findInvitationFrom('bob')).toHaveTextContent(/Defence off · 5 cards$/);
   });
 
   it('stops listening when the game list goes', async () => {

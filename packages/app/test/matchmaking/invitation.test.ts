@@ -8,11 +8,14 @@ const bob = profile('Bob', BOB);
 
 describe('invitationMessage', () => {
   it.each([
-    [false, 'ada invites you to a game of Pelunka! \n\nDefense Enabled: FALSE'],
-    [true, 'ada invites you to a game of Pelunka! \n\nDefense Enabled: TRUE'],
-  ])('with defence %s reads as the sender wrote it', (defenseEnabled, text) => {
-    expect(invitationMessage(invite(ada, BOB, { defenseEnabled, cardsToDeal: 7 }))).toBe(text);
-  });
+    [false, 7, 'ada invites you to a game of Pelunka!\nDefence off · 7 cards'],
+    [true, 5, 'ada invites you to a game of Pelunka!\nDefence on · 5 cards'],
+  ])(
+    'with defence %s and %i cards says the options in words',
+    (defenseEnabled, cardsToDeal, text) => {
+      expect(invitationMessage(invite(ada, BOB, { defenseEnabled, cardsToDeal }))).toBe(text);
+    },
+  );
 });
 
 describe('sending', () => {

@@ -7,7 +7,7 @@ import { type Invite, type User } from '@pelunka/game';
 import { StoreError } from '@pelunka/store';
 import { useInvitations } from '../../src/matchmaking/useInvitations';
 import { makeServices, Providers, type TestServices } from '../fakes';
-import { ADA, BOB, CY, invite, profile, profiles } from './fixtures';
+import { ADA, BOB, CY, invite, profile, profiles, findInvitationFrom } from './fixtures';
 import { opened, standIn } from './screens';
 import { makeGame } from '../gameFixtures';
 
@@ -63,7 +63,7 @@ describe('the invitation dialog', () => {
       a: invite(bob, ADA, { defenseEnabled: true }),
     });
     const dialog = await screen.findByRole('dialog');
-    expect(dialog).toHaveTextContent('bob invites you to a game of Pelunka! Defense Enabled: TRUE');
+    expect(dialog).toHaveTextContent('bob invites you to a game of Pelunka! Defence on · 5 cards');
     await act(() => services.store.doc(at('0')).set(invite(cy, ADA).map));
     await act(() => services.store.doc(at('c')).set(invite(cy, ADA).map));
     await services.store.flush();
@@ -73,9 +73,9 @@ describe('the invitation dialog', () => {
 
   it('declining deletes the invitation and offers the next by id at once', async () => {
     const { services, user } = show({ b: invite(cy, ADA), a: invite(bob, ADA) });
-    await screen.findByText(/^bob invites/);
+    await findInvitationFrom('bob');
     await user.click(screen.getByRole('button', { name: 'DECLINE' }));
-    expect(await screen.findByText(/^cy invites/)).toBeVisible();
+    expect(await findInvitationFrom('cy')).toBeVisible();
     expect(dialogs()).toHaveLength(1);
     expect(pendingIds(services)).toEqual(['b']);
   });
@@ -84,7 +84,7 @@ describe('the invitation dialog', () => {
     const { services, user } = show({
       a: invite(bob, ADA, { defenseEnabled: true, cardsToDeal: 7 }),
     });
-    await screen.findByText(/^bob invites/);
+    await findInvitationFrom('bob');
     await user.click(screen.getByRole('button', { name: 'ACCEPT' }));
     expect(await screen.findByText(/^\/gamePlay/)).toBeInTheDocument();
     expect(dialogs()).toEqual([]);
@@ -101,7 +101,7 @@ describe('the invitation dialog', () => {
 
     // Another invitation while the game is open is offered; the accepted one is not.
     await act(() => services.store.doc(at('b')).set(invite(cy, ADA).map));
-    expect(await screen.findByText(/^cy invites/)).toBeVisible();
+    expect(await findInvitationFrom('cy')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'DECLINE' }));
     await services.store.flush();
     expect(dialogs()).toEqual([]);
@@ -114,7 +114,7 @@ describe('the invitation dialog', () => {
 
   it('keeps the dialog busy when the game cannot be made, and still declines', async () => {
     const { services, user } = show({ a: invite(bob, ADA) });
-    await screen.findByText(/^bob invites/);
+    await findInvitationFrom('bob');
     services.store.failNext('write', {
       error: new StoreError('permission-denied', 'Not allowed.'),
       path: 'gamesaves',
@@ -136,7 +136,7 @@ describe('the invitation dialog', () => {
       await services.store.doc('gamesaves/withBob').set(earlier.map);
       await services.store.doc('gamesaves/oldWithBob').set(finished.map);
     });
-    await screen.findByText(/^bob invites/);
+    await findInvitationFrom('bob');
     // As the server does: the invitation went with the game it made, so this one is refused.
     vi.spyOn(services.store, 'run').mockImplementationOnce(async () => {
       await services.store.doc(at('a')).delete();

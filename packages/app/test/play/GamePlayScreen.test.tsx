@@ -81,6 +81,16 @@ describe('GamePlayScreen', () => {
     expect(screen.getByRole('button', { name: 'Go to market' })).toBeDisabled();
   });
 
+  it('opens with the focus on its heading, and keeps it in the hand after a card is played', async () => {
+    await open({ currentHand: ['CIRCLE-3', 'STAR-7', 'CIRCLE-4'] });
+    expect(screen.getByRole('heading', { name: 'Playing with bob' })).toHaveFocus();
+    screen.getByRole('button', { name: '3 of Circles, playable' }).focus();
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^3 of Circles/ })).toBeNull());
+    // The card now in the played card's place.
+    expect(screen.getByRole('button', { name: /^7 of Stars/ })).toHaveFocus();
+  });
+
   it("refuses taps on the opponent's turn with a message and the error sound", async () => {
     const services = await open({ current: 'bob' });
     await userEvent.click(screen.getByRole('button', { name: '5 of Squares' }));

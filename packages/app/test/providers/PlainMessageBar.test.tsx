@@ -32,7 +32,7 @@ describe('a message whose bar cannot be loaded', () => {
       expect(alert.closest('.MuiSnackbar-root')).toBeNull();
       expect(alert).toHaveStyle({
         color: 'rgb(255, 255, 255)',
-        backgroundColor: 'rgb(207, 102, 121)',
+        backgroundColor: 'rgb(198, 73, 96)',
       });
       // The bar's timer starts once it is drawn, which a loaded machine may do a little later.
       await act(() => vi.advanceTimersByTimeAsync(DEFAULT_DURATION_MS));

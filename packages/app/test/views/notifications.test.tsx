@@ -9,7 +9,8 @@ import {
   NOTIFICATIONS_LABEL,
   NotificationsSwitch,
 } from '../../src/views/NotificationsSwitch';
-import { PUSH_QUESTION, PushOfferProvider, usePushOffer } from '../../src/notifications/PushOffer';
+import { PUSH_QUESTION,
+  PUSH_REFUSED, PushOfferProvider, usePushOffer } from '../../src/notifications/PushOffer';
 import { makeServices, Providers, type TestServices } from '../fakes';
 
 const BEA = {
@@ -160,6 +161,15 @@ describe('the notification question', () => {
     await screen.findByText('offered');
     await act(async () => undefined);
     expect(screen.queryByText(PUSH_QUESTION)).toBeNull();
+    expect(push.prompts).toBe(1);
+  });
+
+  it('says how to turn them on later when the platform refuses after a yes', async () => {
+    const push = new FakePush('off', 'denied');
+    const services = withPush(push);
+    renderOffer(services, User.fromMap(BEA));
+    await userEvent.click(await screen.findByRole('button', { name: 'YES' }));
+    expect(await screen.findByText(PUSH_REFUSED)).toBeVisible();
     expect(push.prompts).toBe(1);
   });
 
