@@ -7,7 +7,7 @@ import { openPhone } from '@pelunka/testing/phone';
 import { startServer, type RunningServer } from '@pelunka/testing/server';
 import { createGame, createPlayer, logIn, type Player } from '@pelunka/testing/players';
 
-export const WARM_START_BAR_MS = 600;
+export const WARM_START_BAR_MS = 450;
 export const FIRST_GAME_OPENING_BAR_MS = 100;
 const ONE_WAY_MS = 75;
 const RUNS = 5;
@@ -38,13 +38,22 @@ async function warmStart(browser: Browser, url: string, player: Player, opponent
       await page.goto('about:blank');
       const start = Date.now();
       await page.goto('/', { waitUntil: 'commit' });
-      await row.waitFor();
+      // Looked for in every frame: a locator's wait checks ever less often (up to every half
+      // second), which would add its own pause to the figure.
+      await page.waitForFunction(rowShown, opponent.username, { polling: 'raf' });
       times.push(Date.now() - start);
     }
     return times;
   } finally {
     await context.close();
   }
+}
+
+/** Whether the game row naming `name` is drawn on the page. */
+function rowShown(name: string): boolean {
+  return [...document.querySelectorAll('[role="button"], button')].some(
+    (row) => row.textContent?.includes(name) === true && row.getBoundingClientRect().height > 0,
+  );
 }
 
 /** Milliseconds from the tap on a game row until the game screen shows its table card. */

@@ -4,6 +4,8 @@ export interface LazyScreen<P extends object = object> {
   (props: P): ReturnType<typeof createElement>;
   /** Starts loading the screen's code; resolves once it can be shown without waiting. */
   preload(): Promise<void>;
+  /** Whether the code is here, so that drawing the screen now suspends nothing. */
+  isLoaded(): boolean;
 }
 
 const failedLoads = new Set<() => void>();
@@ -52,6 +54,7 @@ export function lazyScreen<P extends object>(
     if (failedLoads.has(reset)) reset();
     return start().then(() => undefined);
   };
+  Screen.isLoaded = () => loaded !== null;
   return Screen;
 }
 

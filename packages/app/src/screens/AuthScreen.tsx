@@ -61,10 +61,21 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
     [services, navigator],
   );
 
+  // The home is drawn once its code is here, never suspended on it: React shows a suspended
+  // screen's content no sooner than 300 ms after its placeholder, which a warm start would
+  // spend waiting with its data at hand.
+  const [homeLoaded, setHomeLoaded] = useState(GameListScreen.isLoaded);
   useEffect(() => {
     if (!account) return;
     // Signed in: every screen from here on is loaded ahead, so none waits when opened.
-    GameListScreen.preload().then(preloadRoutes, () => undefined);
+    GameListScreen.preload().then(
+      () => {
+        setHomeLoaded(true);
+        preloadRoutes();
+      },
+      // A home that cannot load is drawn all the same: it suspends and its error shows.
+      () => setHomeLoaded(true),
+    );
   }, [account]);
 
   const context = useMemo<SubmitContext>(
@@ -111,6 +122,7 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
       />
     );
   }
+  if (account && !homeLoaded) return <ScreenLoading />;
   if (account) {
     return (
       <ScreenErrorBoundary>
