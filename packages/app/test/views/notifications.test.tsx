@@ -9,8 +9,12 @@ import {
   NOTIFICATIONS_LABEL,
   NotificationsSwitch,
 } from '../../src/views/NotificationsSwitch';
-import { PUSH_QUESTION,
-  PUSH_REFUSED, PushOfferProvider, usePushOffer } from '../../src/notifications/PushOffer';
+import {
+  PUSH_QUESTION,
+  PUSH_REFUSED,
+  PushOfferProvider,
+  usePushOffer,
+} from '../../src/notifications/PushOffer';
 import { makeServices, Providers, type TestServices } from '../fakes';
 
 const BEA = {
