@@ -32,6 +32,17 @@ export async function openPhone(
 
 /** Violations axe rates serious or critical, each as "rule: first offending element". */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Colours are judged as they end up: a dialog still fading in has not reached its contrast
+  // (what runs without end, a spinner, is left running).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
