@@ -161,7 +161,8 @@ describe.skipIf(!chromiumPath)('the table on a phone', () => {
           look();
         }),
     );
-    await b.getByRole('button', { name: 'Go to market' }).tap();
+    // From the market pile on the table, as from the button.
+    await b.getByRole('button', { name: /^Market pile, / }).tap();
     expect(await travels).toBe(1);
     await expectGame(a, { status: `${bob.username} went to the market` });
     expect(await backsIn(a, `${bob.username}'s cards`)).toBe(before + 1);

@@ -18,6 +18,7 @@ import { OpponentHand } from './OpponentHand';
 import { useTableMotion } from './useTableMotion';
 import { cardName, WhotCard } from './WhotCard';
 import { SuitSymbol } from './SuitSymbol';
+import { MarketPile } from './MarketPile';
 
 export const SCROLL_DELAY_MS = 150;
 export const SCROLL_DURATION_MS = 500;
@@ -133,11 +134,13 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
   const side = panelSide(gameSave, isMyTurn);
   const tableCard = useRef<HTMLDivElement>(null);
   const handArea = useRef<HTMLDivElement>(null);
+  const marketPile = useRef<HTMLButtonElement>(null);
   const opponentHand = opponentSide(gameSave, isMyTurn);
   useTableMotion(gameSave, side.hand, opponentHand.cardCount, {
     table: tableCard,
     opponent,
     hand: handArea,
+    market: marketPile,
   });
   const action = panelAction(gameSave, isMyTurn);
   const look = instructionLook(isMyTurn, gameSave.cardsToPick);
@@ -235,6 +238,13 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
             label={cardName(gameSave.cardOnTable)}
           />
         </div>
+        <MarketPile
+          ref={marketPile}
+          // Every card of the deck but the one on the table.
+          count={Math.max(0, gameSave.deck.length - 1)}
+          disabled={action.kind !== 'deal' && action.kind !== 'pick'}
+          onPress={onPress}
+        />
         <RequestedSuit
           suit={gameSave.cardOnTable.value === WHOT_VALUE ? gameSave.requestedSuit : ''}
         />

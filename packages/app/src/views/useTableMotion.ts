@@ -14,6 +14,8 @@ export interface TableParts {
   table: RefObject<HTMLElement | null>;
   opponent: RefObject<HTMLElement | null>;
   hand: RefObject<HTMLElement | null>;
+  /** The market pile, where drawn cards come from; the table card while there is none. */
+  market?: RefObject<HTMLElement | null>;
 }
 
 interface Seen {
@@ -98,6 +100,7 @@ export function useTableMotion(
       : [];
     for (const animation of running.current) animation?.finish();
     const tableRect = tableCard?.getBoundingClientRect();
+    const marketRect = parts.market?.current?.getBoundingClientRect() ?? tableRect;
     const trips: Trip[] = [];
     if (fresh) {
       // A new game deals its hand from the table.
@@ -111,15 +114,15 @@ export function useTableMotion(
         const from = ownLaid ? parts.hand.current : parts.opponent.current;
         if (from) trips.push({ element: tableCard, from: from.getBoundingClientRect(), delay: 0 });
       }
-      if (drawn > 0 && tableRect) {
+      if (drawn > 0 && marketRect) {
         cards.slice(before.hand.length).forEach((card, i) => {
-          trips.push({ element: card, from: tableRect, delay: i * DEAL_STAGGER_MS });
+          trips.push({ element: card, from: marketRect, delay: i * DEAL_STAGGER_MS });
         });
       }
-      if (opponentDrew > 0 && tableRect && parts.opponent.current) {
+      if (opponentDrew > 0 && marketRect && parts.opponent.current) {
         const backs = Array.from(parts.opponent.current.querySelectorAll(OPPONENT_BACKS));
         backs.slice(before.opponentCount).forEach((back, i) => {
-          trips.push({ element: back, from: tableRect, delay: i * DEAL_STAGGER_MS });
+          trips.push({ element: back, from: marketRect, delay: i * DEAL_STAGGER_MS });
         });
       }
     }

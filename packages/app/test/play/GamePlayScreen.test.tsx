@@ -161,13 +161,25 @@ describe('GamePlayScreen', () => {
     expect(screen.queryByRole('button', { name: 'Game menu' })).toBeNull();
   });
 
-  it('goes to market and draws with the draw sound', async () => {
-    const services = await open({ deck: ['TRIANGLE-4', 'CIRCLE-11'] });
-    await userEvent.click(screen.getByRole('button', { name: 'Go to market' }));
-    await waitFor(() =>
-      expect(stored(services)['waitingPlayerCards']).toEqual(['CIRCLE-3', 'STAR-7', 'TRIANGLE-4']),
-    );
-    expect(sounds()).toEqual(['draw.wav']);
+  it.each(['Go to market', 'Market pile, 1 card'])(
+    'goes to market by "%s" and draws with the draw sound',
+    async (control) => {
+      const services = await open({ deck: ['TRIANGLE-4', 'CIRCLE-11'] });
+      await userEvent.click(screen.getByRole('button', { name: control }));
+      await waitFor(() =>
+        expect(stored(services)['waitingPlayerCards']).toEqual([
+          'CIRCLE-3',
+          'STAR-7',
+          'TRIANGLE-4',
+        ]),
+      );
+      expect(sounds()).toEqual(['draw.wav']);
+    },
+  );
+
+  it("keeps the market pile still on the opponent's turn", async () => {
+    await open({ current: 'bob', deck: ['TRIANGLE-4', 'STAR-2', 'CIRCLE-11'] });
+    expect(screen.getByRole('button', { name: 'Market pile, 2 cards' })).toBeDisabled();
   });
 
   it('closes with a message when the game is deleted', async () => {
