@@ -57,6 +57,8 @@ const OPEN = 1;
 export const DEFAULT_LIVENESS_MS = 1_500;
 /** A socket that does not open within this many liveness periods is given up. */
 const CONNECT_PERIODS = 5;
+/** With nothing waiting, the socket is asked for a ping after this many silent periods. */
+const IDLE_PERIODS = 20;
 const CLOSE_NO_ANSWER = 4001;
 
 interface OnlineEvents {
@@ -89,7 +91,9 @@ function messageText(data: unknown): string | null {
  *
  * A socket can die without closing (a phone out of signal): while a request waits and the
  * server has said nothing for `livenessMs`, the connection asks for a ping; a second silent
- * period gives the socket up as closed, so its requests go out again on a new one.
+ * period gives the socket up as closed, so its requests go out again on a new one. With
+ * nothing waiting it asks now and then, and when the device is back on the network, so
+ * that listeners do not stay quiet on a dead socket.
  */
 export class Connection {
   private socket: WebSocketLike | null = null;
@@ -110,6 +114,8 @@ export class Connection {
   private socketClass: Promise<WebSocketConstructor> | null = null;
   private closeWaiters: (() => void)[] = [];
   private watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** The watchdog runs for the idle probe, not for an answer awaited. */
+  private watchdogIdle = false;
   private pingRid: number | null = null;
 
   constructor(
@@ -270,6 +276,7 @@ export class Connection {
     for (const pending of [...this.queue]) {
       if (pending.sentOn !== this.generation) this.send(pending);
     }
+    if (this.watchdog === null) this.heard();
   }
 
   private send(pending: Pending): void {
@@ -286,7 +293,7 @@ export class Connection {
 
   /** Something was sent that the server answers: its silence from now on counts. */
   private expectAnswer(): void {
-    if (this.watchdog === null && this.socket?.readyState === OPEN) {
+    if ((this.watchdog === null || this.watchdogIdle) && this.socket?.readyState === OPEN) {
       this.armWatchdog(this.livenessMs);
     }
   }
@@ -294,28 +301,37 @@ export class Connection {
   /** Any word from the server shows the socket works. */
   private heard(): void {
     this.stopWatchdog();
-    if (this.socket && this.awaitingAnswer) this.armWatchdog(this.livenessMs);
+    if (this.socket?.readyState !== OPEN) return;
+    if (this.awaitingAnswer) this.armWatchdog(this.livenessMs);
+    else this.armWatchdog(this.livenessMs * IDLE_PERIODS, true);
   }
 
-  private armWatchdog(ms: number): void {
+  private armWatchdog(ms: number, idle = false): void {
     this.stopWatchdog();
     const socket = this.socket;
+    this.watchdogIdle = idle;
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
       if (!socket || this.socket !== socket) return;
       if (socket.readyState === OPEN && this.pingRid === null) {
-        this.pingRid = this.nextRid++;
-        this.transmit({ type: 'ping', rid: this.pingRid });
-        this.armWatchdog(this.livenessMs);
+        this.ping();
         return;
       }
       this.abandon(socket);
     }, ms);
   }
 
+  /** Asks the server for a sign of life; silence from here gives the socket up. */
+  private ping(): void {
+    this.pingRid = this.nextRid++;
+    this.transmit({ type: 'ping', rid: this.pingRid });
+    this.armWatchdog(this.livenessMs);
+  }
+
   private stopWatchdog(): void {
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = null;
+    this.watchdogIdle = false;
   }
 
   /**
@@ -449,8 +465,10 @@ export class Connection {
   /** Back on the network: no need to sit out the rest of the backoff. */
   private readonly wake = (): void => {
     if (this.closed) return;
-    // A socket still opening was begun off the network and may never get anywhere.
+    // A socket still opening was begun off the network and may never get anywhere; an open
+    // one may have died while the network was away.
     if (this.socket?.readyState === CONNECTING) this.abandon(this.socket);
+    else if (this.socket?.readyState === OPEN && this.pingRid === null) this.ping();
     if (!this.reconnectTimer) return;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;

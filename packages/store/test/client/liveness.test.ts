@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Backend, type ConnectionState } from '../../src/client';
+import type { DocumentSnapshot } from '../../src/references';
 import { server, useFakeServer } from './fixture';
+import { eventually, recorder } from './helpers';
 
 useFakeServer({ connected: false });
 
@@ -45,6 +47,20 @@ describe('a socket that stops carrying anything without closing', () => {
     expect(server.sockets).toHaveLength(1);
     expect(server.received.filter((m) => m.type === 'ping').length).toBeGreaterThan(1);
     expect(states).not.toContain('offline');
+  });
+
+  it('is found out with nothing waiting, by a ping now and then, and listeners resume', async () => {
+    const states = await onlineClient();
+    const seen = recorder<DocumentSnapshot>();
+    backend.store.doc('users/u1').onSnapshot(seen.next);
+    await eventually(() => expect(seen.seen).toHaveLength(1));
+    server.silenceSockets();
+    // The opponent moves while this socket carries nothing.
+    server.commit('users/u1', { name: 'ada' });
+
+    await eventually(() => expect(seen.last().data()).toEqual({ name: 'ada' }), 10_000);
+    expect(states).toContain('offline');
+    expect(server.sockets[0]?.received.at(-1)?.type).toBe('ping');
   });
 
   it('is given up when a read gets no answer, the read answered on the next socket', async () => {
