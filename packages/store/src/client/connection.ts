@@ -54,11 +54,13 @@ interface Pending {
 const CONNECTING = 0;
 const OPEN = 1;
 /** How long a waiting request goes without a word from the server before it is asked for a ping. */
-export const DEFAULT_LIVENESS_MS = 1_500;
+export const DEFAULT_LIVENESS_MS = 1_000;
+/** A ping may take this many liveness periods: a busy server is not a dead socket. */
+const PING_PERIODS = 3;
 /** A socket that does not open within this many liveness periods is given up. */
-const CONNECT_PERIODS = 5;
+const CONNECT_PERIODS = 15;
 /** With nothing waiting, the socket is asked for a ping after this many silent periods. */
-const IDLE_PERIODS = 20;
+const IDLE_PERIODS = 30;
 const CLOSE_NO_ANSWER = 4001;
 
 interface OnlineEvents {
@@ -90,8 +92,8 @@ function messageText(data: unknown): string | null {
  * itself with backoff when a socket drops.
  *
  * A socket can die without closing (a phone out of signal): while a request waits and the
- * server has said nothing for `livenessMs`, the connection asks for a ping; a second silent
- * period gives the socket up as closed, so its requests go out again on a new one. With
+ * server has said nothing for `livenessMs`, the connection asks for a ping; three more silent
+ * periods give the socket up as closed, so its requests go out again on a new one. With
  * nothing waiting it asks now and then, and when the device is back on the network, so
  * that listeners do not stay quiet on a dead socket.
  */
@@ -325,7 +327,7 @@ export class Connection {
   private ping(): void {
     this.pingRid = this.nextRid++;
     this.transmit({ type: 'ping', rid: this.pingRid });
-    this.armWatchdog(this.livenessMs);
+    this.armWatchdog(this.livenessMs * PING_PERIODS);
   }
 
   private stopWatchdog(): void {

@@ -112,7 +112,7 @@ export interface ConnectOptions {
   WebSocket?: WebSocketConstructor;
   /**
    * How long a request waits without a word from the server before the socket is asked for a
-   * ping; as long again without an answer and the socket is given up. Default 1.5 s.
+   * ping; three times as long without an answer and the socket is given up. Default 1 s.
    */
   livenessMs?: number;
 }
