@@ -3,10 +3,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import { GAMESAVES, GameSave } from '@pelunka/game';
@@ -20,11 +16,11 @@ import { useWait, type Choices } from '../matchmaking/wait';
 import { PlayerStanding } from '../views/PlayerStanding';
 import { GameListScreen } from './GameListScreen';
 import { BOT_TITLE } from './StartNewGameScreen';
+import { GameChoiceFields } from '../views/GameChoiceFields';
 
 export const MEET_TITLE = 'Play someone new';
 export const LOOKING = 'Looking for a player…';
 export const WAIT_FAILED = 'The wait for a player could not start. Please try again.';
-const CARD_CHOICES = [3, 5, 7] as const;
 const white = { color: '#FFFFFF' };
 
 function minutesAndSeconds(ms: number): string {
@@ -156,35 +152,13 @@ export default function MeetPlayerScreen() {
     body = (
       <>
         <Typography sx={white}>Play a player you have not met, with these choices:</Typography>
-        <FormControlLabel
-          label="Enable defense?"
-          labelPlacement="start"
-          control={
-            <Switch
-              checked={defenseEnabled}
-              onChange={(event) => setDefenseEnabled(event.target.checked)}
-            />
-          }
+        <GameChoiceFields
+          labelId="meet-cards-to-deal"
+          defenseEnabled={defenseEnabled}
+          onDefenseChange={setDefenseEnabled}
+          cardsToDeal={cardsToDeal}
+          onCardsChange={setCardsToDeal}
         />
-        <Typography id="meet-cards-to-deal" sx={white}>
-          No of cards to start with:
-        </Typography>
-        <RadioGroup
-          row
-          aria-labelledby="meet-cards-to-deal"
-          value={String(cardsToDeal)}
-          onChange={(event) => setCardsToDeal(Number(event.target.value) as Choices['cardsToDeal'])}
-        >
-          {CARD_CHOICES.map((n) => (
-            <FormControlLabel
-              key={n}
-              value={String(n)}
-              label={String(n)}
-              labelPlacement="start"
-              control={<Radio />}
-            />
-          ))}
-        </RadioGroup>
         <Button variant="contained" onClick={look}>
           Look for a player
         </Button>

@@ -3,10 +3,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Block from '@mui/icons-material/Block';
@@ -33,10 +29,10 @@ import { GameListScreen } from './GameListScreen';
 import { usePushOffer } from '../notifications/PushOffer';
 import { friendlyBotValues } from '../config/friendlyBot';
 import { PlayerStanding } from '../views/PlayerStanding';
+import { GameChoiceFields } from '../views/GameChoiceFields';
 
 export const INVITE_SENT = 'Invitation sent successfully.';
 export const INVITE_NOT_SENT = 'The invitation could not be sent. Please try again.';
-export const CARD_CHOICES = [3, 5, 7] as const;
 export const INVITE_WAITING =
   'The server has not answered yet. The invitation goes out once the connection is back.';
 
@@ -250,35 +246,13 @@ export default function PlayerFoundScreen() {
         {playerFound.id && playerFound.id !== friendlyBotValues.id && (
           <PlayerStanding me={GameListScreen.currentUser?.id ?? null} player={playerFound.id} />
         )}
-        <FormControlLabel
-          label="Enable defense?"
-          labelPlacement="start"
-          control={
-            <Switch
-              checked={defenseEnabled}
-              onChange={(event) => setDefenseEnabled(event.target.checked)}
-            />
-          }
+        <GameChoiceFields
+          labelId="cards-to-deal"
+          defenseEnabled={defenseEnabled}
+          onDefenseChange={setDefenseEnabled}
+          cardsToDeal={cardsToDeal}
+          onCardsChange={setCardsToDeal}
         />
-        <Typography id="cards-to-deal" sx={white}>
-          No of cards to start with:
-        </Typography>
-        <RadioGroup
-          row
-          aria-labelledby="cards-to-deal"
-          value={String(cardsToDeal)}
-          onChange={(event) => setCardsToDeal(Number(event.target.value))}
-        >
-          {CARD_CHOICES.map((n) => (
-            <FormControlLabel
-              key={n}
-              value={String(n)}
-              label={String(n)}
-              labelPlacement="start"
-              control={<Radio />}
-            />
-          ))}
-        </RadioGroup>
         {inviteArea}
         {friendArea}
         {isUpdatingBlock ? (
