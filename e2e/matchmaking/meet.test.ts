@@ -62,6 +62,22 @@ describe.skipIf(!chromiumPath)('"Play someone new" on two phones', () => {
       gameAgainst(a, noor.username).waitFor({ timeout: 5000 }),
       gameAgainst(b, meera.username).waitFor({ timeout: 5000 }),
     ]);
+    // The deal decides who begins, and only the player to move may resign: when it is Noor,
+    // she goes to market first so that the turn is Meera's.
+    const noorBegins = await Promise.any([
+      a
+        .getByRole('button', { name: 'Game menu' })
+        .waitFor()
+        .then(() => false),
+      b
+        .getByRole('button', { name: 'Game menu' })
+        .waitFor()
+        .then(() => true),
+    ]);
+    if (noorBegins) {
+      await b.getByRole('button', { name: /^(Go to market|Pick \d+ cards?)$/ }).tap();
+      await a.getByRole('button', { name: 'Game menu' }).waitFor();
+    }
     // Back on the player found screen: the opponent's provisional rating and no games yet.
     await back(b, 'Play someone new');
     await b.getByText('Rating 1500?').waitFor();
