@@ -10,7 +10,7 @@ import { main, runMain } from './host';
 
 const folder =
   process.env[DEALS_DIR_VARIABLE] ?? join(process.env.PELUNKA_DATA_DIR ?? '.', DEALS_FOLDER);
-mkdirSync(folder, { recursive: true });
+mkdirSync(folder, { recursive: true, mode: 0o700 });
 
 function dealOf(creatorId: string): RandomSource {
   const file = join(folder, `${creatorId}.json`);

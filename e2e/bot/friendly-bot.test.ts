@@ -56,7 +56,25 @@ describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
     // The bot accepts, deals and opens; the game then waits for the player.
     await expect
       .poll(() => section(page, 'Your turn'), BOT_POLL)
-      .toEqual([expect.stringContaining(BOT)]);
+      .toEqual([expect.stringContaining(BOT)])
+      .catch(async (error: unknown) => {
+        // Whether the bot never dealt, never moved or the list never showed it.
+        const games = await reader.store
+          .collection(GAMESAVES)
+          .where('players', 'array-contains', uid)
+          .get();
+        const stored = games.docs.map((doc) => {
+          const game = GameSave.fromMap(doc.data());
+          return { id: doc.id, version: doc.metadata.version, toMove: game.currentPlayerID };
+        });
+        const shown = {
+          opponents: await section(page, "Opponent's turn"),
+          finished: await section(page, 'Finished games'),
+        };
+        throw new Error(
+          `${String(error)}\nstored: ${JSON.stringify(stored)}\nshown: ${JSON.stringify(shown)}`,
+        );
+      });
     await openGame(page, BOT);
 
     const stored = async (): Promise<GameSave> => {

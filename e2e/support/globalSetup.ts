@@ -24,5 +24,10 @@ export default async function setup(project: TestProject) {
   const server = await startServer();
   project.provide('baseUrl', server.url);
   project.provide('dataDir', server.dataDir);
-  return () => server.stop();
+  return async () => {
+    // A failed run on another machine can only be understood from what the server said.
+    const said = server.output().trim();
+    if (said) console.warn(`The browser tests' server logged:\n${said}`);
+    await server.stop();
+  };
 }

@@ -13,6 +13,6 @@ declare module 'vitest' {
 /** Makes the server deal the next game `creatorId` starts from the deck order `order`. */
 export function fixNextDeal(creatorId: string, order: readonly string[]): void {
   const folder = process.env[DEALS_DIR_VARIABLE] ?? join(inject('dataDir'), DEALS_FOLDER);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   writeFileSync(join(folder, `${creatorId}.json`), JSON.stringify(order));
 }

@@ -10,6 +10,8 @@ export interface RunningServer {
   /** The address it tells players: its own, or the proxy's in front of it. */
   readonly publicUrl: string;
   readonly dataDir: string;
+  /** The end of what it wrote (warnings and errors at the tests' log level). */
+  output(): string;
   /** Ends the server; `keepData` leaves its folder for a restart with `restartServer`. */
   stop(options?: { keepData?: boolean }): Promise<void>;
 }
@@ -66,6 +68,7 @@ async function startServerOn(
     port: server.port,
     publicUrl: server.publicUrl,
     dataDir,
+    output: () => server.output(),
     async stop({ keepData = false } = {}) {
       await server.stop('SIGTERM', 5000);
       if (!keepData) await rm(dataDir, { recursive: true, force: true });
