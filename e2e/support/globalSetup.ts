@@ -25,9 +25,12 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', server.url);
   project.provide('dataDir', server.dataDir);
   return async () => {
-    // A failed run on another machine can only be understood from what the server said.
-    const said = server.output().trim();
-    if (said) console.warn(`The browser tests' server logged:\n${said}`);
+    // A failure on another machine can only be understood from what the server said.
+    const failed = project.vitest.state
+      .getFailedFilepaths()
+      .some((path) => path.startsWith(project.config.root));
+    const said = server.output().trim().split('\n').slice(-30).join('\n');
+    if (failed && said) console.warn(`The browser tests' server logged, last:\n${said}`);
     await server.stop();
   };
 }
