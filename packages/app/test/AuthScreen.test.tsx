@@ -1,4 +1,4 @@
-import { PASSWORD_SET } from '../src/views/PasswordResetForms';
+import { emailChanged, PASSWORD_SET } from '../src/views/MailedLinkForms';
 import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -311,6 +311,25 @@ describe('a forgotten password', () => {
     await user.click(screen.getByRole('button', { name: 'Set password' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(PASSWORD_SET);
     expect(services.auth.resets).toEqual([{ token: 'tok_en-1', password: 'short but longer' }]);
+    expect(screen.getByRole('button', { name: 'Log In' })).toBeInTheDocument();
+  });
+});
+
+describe('a link to confirm a new e-mail address', () => {
+  it('takes the token out of the address and changes nothing until tapped', async () => {
+    window.history.replaceState(null, '', '/?confirm-email=tok_en-2');
+    const services = makeServices();
+    const user = renderScreen(services);
+    expect(window.location.search).toBe('');
+    await screen.findByRole('form', { name: 'Confirm your new e-mail address' });
+    expect(services.auth.emailConfirmations).toEqual([]);
+
+    services.auth.failNext = new Error('This link has expired.');
+    await user.click(screen.getByRole('button', { name: 'Use this address' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('This link has expired.');
+    await user.click(screen.getByRole('button', { name: 'Use this address' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(emailChanged('new@example.com'));
+    expect(services.auth.emailConfirmations).toEqual(['tok_en-2']);
     expect(screen.getByRole('button', { name: 'Log In' })).toBeInTheDocument();
   });
 });

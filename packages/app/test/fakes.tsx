@@ -96,6 +96,32 @@ export class FakeAuth implements AuthService {
     this.resets.push({ token, password });
   }
 
+  readonly emailChanges: { password: string; email: string }[] = [];
+  readonly emailConfirmations: string[] = [];
+  /** Whether the fake server sends mail: without, the address changes at once. */
+  mailsLinks = true;
+
+  async changeEmail(password: string, email: string) {
+    this.throwPlanned();
+    this.emailChanges.push({ password, email });
+    const current = this.currentUser;
+    if (this.mailsLinks || !current) {
+      return {
+        email: current?.email ?? '',
+        changed: false,
+        message: `A link is on its way to ${email}.`,
+      };
+    }
+    this.setUser({ uid: current.uid, email });
+    return { email, changed: true, message: `This server cannot send e-mail: it is ${email} now.` };
+  }
+
+  async confirmEmailChange(token: string): Promise<string> {
+    this.throwPlanned();
+    this.emailConfirmations.push(token);
+    return 'new@example.com';
+  }
+
   readonly passkeys: string[] = [];
 
   async addPasskey(create: (options: unknown) => Promise<unknown>): Promise<void> {

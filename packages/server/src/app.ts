@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import { accountRoutes, accountSettingsRoutes } from './accounts';
 import { smtpMailer } from './accounts/mail';
-import { resetRoutes } from './accounts/resetRoutes';
+import { mailedLinkRoutes } from './accounts/mailedLinkRoutes';
 import { passkeyService } from './accounts/passkeys';
 import { passkeyRoutes } from './accounts/passkeyRoutes';
 import { syncAppLink } from './appLink';
@@ -197,11 +197,11 @@ export async function buildApp(
       accounts: services.accounts,
       passkeys: passkeyService(services.accounts, { publicUrl: config.publicUrl }),
     });
-    await app.register(resetRoutes, {
+    await app.register(mailedLinkRoutes, {
       accounts: services.accounts,
       mailer,
       publicUrl: config.publicUrl,
-      resetLinkMinutes: 30,
+      linkMinutes: 30,
     });
     await app.register(pictureRoutes, {
       accounts: services.accounts,

@@ -17,6 +17,8 @@ export const httpRoutes = {
   accountData: '/api/account/data', // GET, Bearer -> the account's data as JSON
   passwordReset: '/api/password-reset', // POST {email} -> 202, or 503 without e-mail
   passwordResetConfirm: '/api/password-reset/confirm', // POST {token, password} -> 204
+  changeEmail: '/api/account/email', // POST {password, email}, Bearer -> {email, changed, message}
+  changeEmailConfirm: '/api/account/email/confirm', // POST {token} -> {uid, email}
   passkeyRegistrationOptions: '/api/passkeys/registration-options', // POST, Bearer
   passkeyRegistration: '/api/passkeys/registration', // POST {ceremony, response}, Bearer
   passkeySignInOptions: '/api/passkeys/sign-in-options', // POST -> {ceremony, options}
@@ -27,6 +29,9 @@ export const httpRoutes = {
   usernameFree: '/api/usernames/free', // GET ?name=... -> {free}
   socket: '/ws',
 } as const;
+
+/** The query parameters of the app's address that carry a mailed link's token. */
+export const linkParameters = { reset: 'reset', emailChange: 'confirm-email' } as const;
 
 /**
  * The socket's close code for a page opened at an address the server does not serve (its

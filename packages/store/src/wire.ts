@@ -12,6 +12,7 @@ export {
   CLOSE_NOT_SIGNED_IN,
   CLOSE_ORIGIN_REFUSED,
   httpRoutes,
+  linkParameters,
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_BYTES,
   MAX_WRITE_MESSAGE_BYTES,
@@ -199,6 +200,18 @@ export const passwordResetConfirmBody = z.object({
   token: z.string().max(64),
   password: z.string().max(1024),
 });
+export const changeEmailBody = z.object({
+  password: z.string().max(1024),
+  email: z.string().max(320),
+});
+/** `changed`: the account has the address now; otherwise a link to it waits. */
+export const changeEmailResult = z.object({
+  email: z.string(),
+  changed: z.boolean(),
+  message: z.string(),
+});
+export const changeEmailConfirmBody = z.object({ token: z.string().max(64) });
+export const changeEmailConfirmResult = z.object({ uid: z.string(), email: z.string() });
 /** A passkey prompt's answer, brought back with the ceremony the options named. */
 export const passkeyAnswerBody = z.object({
   ceremony: z.string().min(1).max(64),
@@ -208,3 +221,5 @@ export const deleteAccountBody = z.object({ password: z.string().max(1024) });
 
 export type SessionResult = z.infer<typeof sessionResult>;
 export type PushConfigResult = z.infer<typeof pushConfigResult>;
+export type ChangeEmailResult = z.infer<typeof changeEmailResult>;
+export type ChangeEmailConfirmResult = z.infer<typeof changeEmailConfirmResult>;

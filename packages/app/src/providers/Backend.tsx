@@ -24,6 +24,16 @@ export interface AuthService {
   deleteAccount(password: string): Promise<void>;
   /** What the server keeps of the player, as one JSON document. */
   accountData(): Promise<unknown>;
+  /**
+   * Needs the password. Where the server mails, a link goes to the new address and nothing
+   * changes yet; where it cannot, the address changes at once (`changed`). `message` says which.
+   */
+  changeEmail(
+    password: string,
+    email: string,
+  ): Promise<{ email: string; changed: boolean; message: string }>;
+  /** Uses a mailed link's token; answers the account's new address. */
+  confirmEmailChange(token: string): Promise<string>;
   /** Adds a passkey to the signed-in account; `create` runs the browser's prompt. */
   addPasskey(create: (options: unknown) => Promise<unknown>): Promise<void>;
   /** Signs in with a passkey; `get` runs the browser's prompt. */

@@ -2,12 +2,17 @@ import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { ScreenLoading, useNavigator } from '../navigation/Navigator';
-import { SESSION_KEY } from '@pelunka/store/client';
+import { linkParameters, SESSION_KEY } from '@pelunka/store/client';
 import { lazyScreen } from '../navigation/lazyScreen';
 import { inToolkitLook } from '../providers/inToolkitLook';
 import { preloadRoutes } from '../navigation/routes';
 import { ScreenErrorBoundary } from '../navigation/ScreenErrorBoundary';
-import { ForgotPasswordForm, NewPasswordForm, takeResetToken } from '../views/PasswordResetForms';
+import {
+  ConfirmEmailForm,
+  ForgotPasswordForm,
+  NewPasswordForm,
+  takeLinkToken,
+} from '../views/MailedLinkForms';
 import { AuthForm } from '../views/AuthForm';
 import { passkeysSupported, usePasskey } from '../platform/passkeys';
 import type { PicturePicker } from '../platform/picturePicker';
@@ -39,8 +44,9 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
   const [account, setAccount] = useState<Account | null>(services.auth.currentUser);
   const [isLoading, setLoading] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
-  // Opened from a mailed reset link: its form first. "Forgot password?": the request form.
-  const [resetToken, setResetToken] = useState<string | null>(takeResetToken);
+  // Opened from a mailed link: its form first. "Forgot password?": the request form.
+  const [resetToken, setResetToken] = useState(() => takeLinkToken(linkParameters.reset));
+  const [emailToken, setEmailToken] = useState(() => takeLinkToken(linkParameters.emailChange));
   const [forgotEmail, setForgotEmail] = useState<string | null>(null);
   const navigator = useNavigator();
 
@@ -118,6 +124,20 @@ export function AuthScreen({ picker }: { picker?: PicturePicker }) {
         onDone={(done) => {
           setResetToken(null);
           setNotice(done || null);
+        }}
+      />
+    );
+  }
+  // Whoever is signed in here: the link itself proves the address is the player's.
+  if (emailToken !== null) {
+    return (
+      <ConfirmEmailForm
+        token={emailToken}
+        onDone={(done) => {
+          setEmailToken(null);
+          if (!done) return;
+          if (services.auth.currentUser) messages.showMessage(done);
+          else setNotice(done);
         }}
       />
     );

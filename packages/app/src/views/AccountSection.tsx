@@ -23,7 +23,7 @@ export const DATA_FILE_NAME = 'pelunka-data.json';
 export const PASSKEY_ADDED = 'Passkey added. You can sign in with it from now on.';
 const MIN_PASSWORD = 7;
 
-type Open = 'password' | 'delete' | null;
+type Open = 'password' | 'email' | 'delete' | null;
 
 /** One password field of a dialog, its problem shown under it. */
 function PasswordField(props: {
@@ -50,7 +50,7 @@ function PasswordField(props: {
   );
 }
 
-/** The account itself: its password, a copy of what the server keeps, and its removal. */
+/** The account itself: its password and address, a copy of what the server keeps, its removal. */
 export function AccountSection() {
   const { auth } = useServices();
   const messages = useMessages();
@@ -59,11 +59,14 @@ export function AccountSection() {
   const [next, setNext] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [isBusy, setBusy] = useState(false);
+  /** What the server said of an e-mail change: a link on its way, or the address changed. */
+  const [emailAnswer, setEmailAnswer] = useState<string | null>(null);
 
   const show = (which: Open) => {
     setCurrent('');
     setNext('');
     setProblem(null);
+    setEmailAnswer(null);
     setBusy(false);
     setOpen(which);
   };
@@ -81,6 +84,23 @@ export function AccountSection() {
       messages.showMessage(PASSWORD_CHANGED);
     } catch (error) {
       setProblem(errorMessage(error, 'Your password could not be changed.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const changeEmail = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!next.includes('@')) {
+      setProblem('Please enter a valid email address.');
+      return;
+    }
+    setProblem(null);
+    setBusy(true);
+    try {
+      setEmailAnswer((await auth.changeEmail(current, next.trim())).message);
+    } catch (error) {
+      setProblem(errorMessage(error, 'Your e-mail address could not be changed.'));
     } finally {
       setBusy(false);
     }
@@ -126,6 +146,9 @@ export function AccountSection() {
       <Button variant="outlined" color="inherit" onClick={() => show('password')}>
         Change password
       </Button>
+      <Button variant="outlined" color="inherit" onClick={() => show('email')}>
+        Change e-mail
+      </Button>
       {passkeysSupported() && (
         <Button variant="outlined" color="inherit" onClick={() => void addPasskey()}>
           Add a passkey
@@ -167,6 +190,53 @@ export function AccountSection() {
               <Button type="submit">CHANGE</Button>
             )}
             <Button onClick={() => setOpen(null)}>CANCEL</Button>
+          </DialogActions>
+        </form>
+      </Dialog>
+
+      <Dialog open={open === 'email'} aria-labelledby="change-email-title">
+        <form onSubmit={(event) => void changeEmail(event)} noValidate>
+          <DialogTitle id="change-email-title">Change e-mail address</DialogTitle>
+          <DialogContent>
+            {emailAnswer === null ? (
+              <>
+                <DialogContentText variant="body2">
+                  You log in with {auth.currentUser?.email ?? 'your address'} now.
+                </DialogContentText>
+                <TextField
+                  label="New e-mail address"
+                  type="email"
+                  variant="standard"
+                  value={next}
+                  onChange={(event) => setNext(event.target.value)}
+                  autoComplete="email"
+                  autoFocus
+                  helperText=" "
+                  fullWidth
+                />
+                <PasswordField
+                  label="Password"
+                  value={current}
+                  onChange={setCurrent}
+                  autoComplete="current-password"
+                  problem={problem}
+                />
+              </>
+            ) : (
+              <DialogContentText role="status">{emailAnswer}</DialogContentText>
+            )}
+          </DialogContent>
+          <DialogActions>
+            {emailAnswer !== null ? (
+              <Button onClick={() => setOpen(null)}>OK</Button>
+            ) : isBusy ? (
+              <CircularProgress size={24} aria-label="Changing e-mail address" />
+            ) : (
+              <>
+                <Button type="submit">CHANGE</Button>
+                <Button onClick={() => setOpen(null)}>CANCEL</Button>
+              </>
+            )}
           </DialogActions>
         </form>
       </Dialog>

@@ -1,11 +1,11 @@
 import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
 import { normaliseUsername, usernameProblem } from '@pelunka/game';
-import { useSettings } from '../providers/Settings';
 import { inToolkitLook } from '../providers/inToolkitLook';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
 import type { PlayerImagePickerProps } from './PlayerImagePicker';
 import { FORM_INTERACTIVE_MARK } from './formInteractiveMark';
 import { BasicButton, BasicSpinner, BasicTextField } from './BasicControls';
+import { FormFrame } from './FormFrame';
 
 // Only sign-up offers a picture; a first visit opens the log-in form without the picker. The
 // form itself draws with plain elements, so it does not wait for the toolkit either.
@@ -68,7 +68,6 @@ export function AuthForm({
   onForgotPassword,
   onPasskeySignIn,
 }: AuthFormProps) {
-  const settings = useSettings();
   const [isLogin, setIsLogin] = useState(true);
   const [fields, setFields] = useState<Record<Field, string>>({
     username: '',
@@ -106,82 +105,71 @@ export function AuthForm({
   };
 
   return (
-    <div
-      style={{
-        ...settings.backgroundDecoration,
-        minHeight: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflowY: 'auto',
-      }}
-    >
-      <div style={{ margin: 20, padding: 16, width: '100%', maxWidth: 480 }}>
-        <div className="basic-brand">
-          <img src={APP_MARK} alt="" width={72} height={72} />
-          <span className="basic-brand__name">Pelunka</span>
-          <span className="basic-brand__line">Whot for two, wherever you are</span>
-        </div>
-        {notice !== null && (
-          <p role="alert" className="basic-notice">
-            {notice}
-          </p>
-        )}
-        <form
-          noValidate
-          onSubmit={_trySubmit}
-          aria-label={isLogin ? 'Log in' : 'Sign up'}
-          style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
-        >
-          {!isLogin && (
-            <Suspense fallback={<div style={{ height: 126 }} />}>
-              <PlayerImagePicker
-                caption="Add Image"
-                onPicked={(picture) => setPickedImage(picture)}
-                {...(picker ? { picker } : {})}
-              />
-            </Suspense>
-          )}
-          {!isLogin && (
-            <BasicTextField {...bound('username')} label="Username" autoComplete="username" />
-          )}
-          <BasicTextField
-            {...bound('email')}
-            label="Email address"
-            type="email"
-            autoComplete="email"
-          />
-          <BasicTextField
-            {...bound('password')}
-            label="Password"
-            type="password"
-            autoComplete={isLogin ? 'current-password' : 'new-password'}
-          />
-          <div style={{ height: 12 }} />
-          {isLoading ? (
-            <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <BasicSpinner label={isLogin ? 'Logging in' : 'Signing up'} />
-            </div>
-          ) : (
-            <>
-              <BasicButton type="submit" contained>
-                {isLogin ? 'Log In' : 'Sign Up'}
-              </BasicButton>
-              <BasicButton onClick={() => setIsLogin((current) => !current)}>
-                {isLogin ? 'Create new account' : 'Already have an account?'}
-              </BasicButton>
-              {isLogin && onPasskeySignIn && (
-                <BasicButton onClick={onPasskeySignIn}>Sign in with a passkey</BasicButton>
-              )}
-              {isLogin && onForgotPassword && (
-                <BasicButton onClick={() => onForgotPassword(fields.email.trim())}>
-                  Forgot password?
-                </BasicButton>
-              )}
-            </>
-          )}
-        </form>
+    <FormFrame>
+      <div className="basic-brand">
+        <img src={APP_MARK} alt="" width={72} height={72} />
+        <span className="basic-brand__name">Pelunka</span>
+        <span className="basic-brand__line">Whot for two, wherever you are</span>
       </div>
-    </div>
+      {notice !== null && (
+        <p role="alert" className="basic-notice">
+          {notice}
+        </p>
+      )}
+      <form
+        noValidate
+        onSubmit={_trySubmit}
+        aria-label={isLogin ? 'Log in' : 'Sign up'}
+        style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+      >
+        {!isLogin && (
+          <Suspense fallback={<div style={{ height: 126 }} />}>
+            <PlayerImagePicker
+              caption="Add Image"
+              onPicked={(picture) => setPickedImage(picture)}
+              {...(picker ? { picker } : {})}
+            />
+          </Suspense>
+        )}
+        {!isLogin && (
+          <BasicTextField {...bound('username')} label="Username" autoComplete="username" />
+        )}
+        <BasicTextField
+          {...bound('email')}
+          label="Email address"
+          type="email"
+          autoComplete="email"
+        />
+        <BasicTextField
+          {...bound('password')}
+          label="Password"
+          type="password"
+          autoComplete={isLogin ? 'current-password' : 'new-password'}
+        />
+        <div style={{ height: 12 }} />
+        {isLoading ? (
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <BasicSpinner label={isLogin ? 'Logging in' : 'Signing up'} />
+          </div>
+        ) : (
+          <>
+            <BasicButton type="submit" contained>
+              {isLogin ? 'Log In' : 'Sign Up'}
+            </BasicButton>
+            <BasicButton onClick={() => setIsLogin((current) => !current)}>
+              {isLogin ? 'Create new account' : 'Already have an account?'}
+            </BasicButton>
+            {isLogin && onPasskeySignIn && (
+              <BasicButton onClick={onPasskeySignIn}>Sign in with a passkey</BasicButton>
+            )}
+            {isLogin && onForgotPassword && (
+              <BasicButton onClick={() => onForgotPassword(fields.email.trim())}>
+                Forgot password?
+              </BasicButton>
+            )}
+          </>
+        )}
+      </form>
+    </FormFrame>
   );
 }

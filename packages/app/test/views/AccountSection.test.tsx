@@ -44,6 +44,47 @@ describe('the account part of Settings', () => {
     ]);
   });
 
+  it.each([
+    [
+      'mails a link and says so',
+      true,
+      'A link is on its way to bea@new.example.',
+      'bea@example.com',
+    ],
+    [
+      'changes it at once where the server sends no mail',
+      false,
+      'This server cannot send e-mail: it is bea@new.example now.',
+      'bea@new.example',
+    ],
+  ])('changes the e-mail with the password: %s', async (_, mailsLinks, answer, after) => {
+    const { services, user } = renderSection();
+    services.auth.mailsLinks = mailsLinks;
+    await user.click(screen.getByRole('button', { name: 'Change e-mail' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Change e-mail address' });
+    expect(dialog).toHaveTextContent('You log in with bea@example.com now.');
+    await user.type(screen.getByLabelText('New e-mail address'), 'no address');
+    await user.click(screen.getByRole('button', { name: 'CHANGE' }));
+    expect(screen.getByText('Please enter a valid email address.')).toBeInTheDocument();
+
+    services.auth.failNext = new Error('That is not your current password.');
+    await user.clear(screen.getByLabelText('New e-mail address'));
+    await user.type(screen.getByLabelText('New e-mail address'), ' bea@new.example ');
+    await user.type(screen.getByLabelText('Password'), 'old password');
+    await user.click(screen.getByRole('button', { name: 'CHANGE' }));
+    expect(await screen.findByText('That is not your current password.')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'CHANGE' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(answer);
+    expect(services.auth.emailChanges.at(-1)).toEqual({
+      password: 'old password',
+      email: 'bea@new.example',
+    });
+    expect(services.auth.currentUser?.email).toBe(after);
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('says what deleting does, asks the password, and signs out once done', async () => {
     const { services, user } = renderSection();
     await user.click(screen.getByRole('button', { name: 'Delete account' }));

@@ -7,7 +7,12 @@ import {
   type PostgresMigration,
 } from './postgres';
 import { tokenDigest } from './secrets';
-import { toAccount, type AccountRow, type AccountStorage } from './storage';
+import {
+  toAccount,
+  type AccountRow,
+  type AccountStorage,
+  type EmailChangeOutcome,
+} from './storage';
 
 export const ACCOUNTS_PG_MIGRATIONS_TABLE = 'account_migrations';
 
@@ -79,6 +84,15 @@ export const accountPostgresMigrations: readonly PostgresMigration[] = [
         uid text COLLATE "C",
         expires_at bigint NOT NULL
       );
+    `,
+  },
+  {
+    // A link with a new address confirms that change of the account's e-mail (see SQLite's).
+    version: 5,
+    name: 'e-mail change links',
+    sql: (s) => `
+      ALTER TABLE ${s}.reset_tokens ADD COLUMN new_email text;
+      ALTER TABLE ${s}.reset_tokens ADD COLUMN new_email_key text;
     `,
   },
 ];
@@ -304,7 +318,7 @@ export async function postgresAccountStorage(
       const result = await pool.query<AccountRow>(
         `SELECT a.uid, a.email, a.password_hash
            FROM ${s}.reset_tokens r JOIN ${s}.accounts a ON a.uid = r.uid
-          WHERE r.token_hash = $1 AND r.expires_at > $2`,
+          WHERE r.token_hash = $1 AND r.expires_at > $2 AND r.new_email IS NULL`,
         [tokenHash, at],
       );
       return toAccount(result.rows[0]);
@@ -314,7 +328,8 @@ export async function postgresAccountStorage(
       try {
         await client.query('BEGIN');
         const taken = await client.query(
-          `DELETE FROM ${s}.reset_tokens WHERE token_hash = $1 AND uid = $2 AND expires_at > $3`,
+          `DELETE FROM ${s}.reset_tokens
+            WHERE token_hash = $1 AND uid = $2 AND expires_at > $3 AND new_email IS NULL`,
           [tokenHash, uid, at],
         );
         if ((taken.rowCount ?? 0) > 0) {
@@ -325,6 +340,62 @@ export async function postgresAccountStorage(
         }
         await client.query('COMMIT');
         return (taken.rowCount ?? 0) > 0;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async insertEmailChangeToken(tokenHash, uid, to, expiresAt) {
+      await pool.query(
+        `INSERT INTO ${s}.reset_tokens (token_hash, uid, new_email, new_email_key, expires_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [tokenHash, uid, to.email, to.emailKey, expiresAt],
+      );
+    },
+    async takeEmailChangeToken(tokenHash, at): Promise<EmailChangeOutcome> {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const taken = await client.query<{ uid: string; new_email: string; new_email_key: string }>(
+          `DELETE FROM ${s}.reset_tokens
+            WHERE token_hash = $1 AND expires_at > $2 AND new_email IS NOT NULL
+            RETURNING uid, new_email, new_email_key`,
+          [tokenHash, at],
+        );
+        const link = taken.rows[0];
+        const before = link
+          ? await client.query<{ email: string }>(
+              `SELECT email FROM ${s}.accounts WHERE uid = $1 FOR UPDATE`,
+              [link.uid],
+            )
+          : null;
+        const from = before?.rows[0]?.email;
+        if (!link || from === undefined) {
+          await client.query('COMMIT');
+          return { changed: false, reason: 'link' };
+        }
+        // A savepoint keeps the link's removal when the address turns out to be taken.
+        await client.query('SAVEPOINT new_address');
+        try {
+          await client.query(`UPDATE ${s}.accounts SET email = $1, email_key = $2 WHERE uid = $3`, [
+            link.new_email,
+            link.new_email_key,
+            link.uid,
+          ]);
+        } catch (error) {
+          if (!isUniqueViolation(error)) throw error;
+          await client.query('ROLLBACK TO SAVEPOINT new_address');
+          await client.query('COMMIT');
+          return { changed: false, reason: 'taken' };
+        }
+        await client.query(`DELETE FROM ${s}.reset_tokens WHERE uid = $1 OR expires_at <= $2`, [
+          link.uid,
+          at,
+        ]);
+        await client.query('COMMIT');
+        return { changed: true, uid: link.uid, from, to: link.new_email };
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;

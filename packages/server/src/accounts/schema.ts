@@ -68,4 +68,14 @@ export const accountMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // A mailed link may carry a new address: then it confirms that change of the account's
+    // e-mail instead of setting a password. Both kinds live in one table, so using either
+    // kind of link ends every other link of the account.
+    version: 5,
+    sql: `
+      ALTER TABLE account_reset_tokens ADD COLUMN new_email TEXT;
+      ALTER TABLE account_reset_tokens ADD COLUMN new_email_key TEXT;
+    `,
+  },
 ];

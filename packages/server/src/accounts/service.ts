@@ -69,6 +69,21 @@ export interface AccountService {
   ): Promise<{ email: string; token: string } | null>;
   /** Sets a new password with a reset link's token, once; every session of the account ends. */
   resetPassword(token: string, newPassword: string): Promise<void>;
+  /**
+   * A change of the account's e-mail to `newEmail`, once the password proves right. By link:
+   * the token of a link for the new address, and nothing changes until it is used (see
+   * `confirmEmailChange`); at once: changed now, for a server that mails nothing. Limited
+   * like reset mails, per new address and per client address. Sessions stay.
+   */
+  requestEmailChange(
+    uid: string,
+    password: string,
+    newEmail: string,
+    clientIp: string,
+    how: 'by-link' | 'at-once',
+  ): Promise<EmailChangeRequest>;
+  /** Gives the account the address its link names, once; fails if another account has it. */
+  confirmEmailChange(token: string): Promise<{ uid: string; from: string; to: string }>;
   /** Where passkeys and their prompts' challenges are kept: the account storage. */
   readonly passkeyStorage: PasskeyStorage;
   /** Counts a sign-in attempt of a client address; refuses one over its rate. */
@@ -97,6 +112,13 @@ export interface AccountService {
   /** An operator's: a blocked account cannot sign in, and its sessions end. False: no account. */
   setBlocked(uid: string, blocked: boolean): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** `token`: the link's, to mail to `to`; null when the address is changed already. */
+export interface EmailChangeRequest {
+  from: string;
+  to: string;
+  token: string | null;
 }
 
 /** What an operator sees of an account. */
@@ -167,6 +189,11 @@ export interface AccountServiceOptions extends CommonOptions {
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const RESET_LINK_INVALID =
   'This link to set a new password has expired or was used already. Ask for a new one.';
+export const EMAIL_UNCHANGED = 'That is your e-mail address already.';
+export const EMAIL_LINK_INVALID =
+  'This link to change your e-mail address has expired or was used already. Ask for a new one in Settings.';
+export const EMAIL_TAKEN_MEANWHILE =
+  'Another account has this e-mail address now, so yours stays as it was.';
 const defaultLimits: Required<AccountLimits> = {
   failuresPerEmail: 10,
   emailWindowMs: 15 * 60 * 1000,
@@ -523,6 +550,41 @@ export async function createAccountService(
       const token = newToken();
       await storage.insertResetToken(tokenDigest(token), account.uid, now() + limits.resetLinkMs);
       return { email: account.email, token };
+    },
+
+    async requestEmailChange(uid, password, newEmail, clientIp, how) {
+      const account = await confirmPassword(uid, password, clientIp);
+      if (!isValidEmail(newEmail)) throw new AccountError('invalid-email');
+      const to = { email: displayEmail(newEmail), emailKey: emailKey(newEmail) };
+      if (to.emailKey === emailKey(account.email)) {
+        throw new AccountError('invalid-argument', EMAIL_UNCHANGED);
+      }
+      if (await storage.accountByEmailKey(to.emailKey)) {
+        throw new AccountError('email-already-in-use');
+      }
+      const { resets } = inUse;
+      if (!(await resets.perAddress.take(clientIp)) || !(await resets.perEmail.take(to.emailKey))) {
+        throw new AccountError('too-many-requests');
+      }
+      const token = newToken();
+      const digest = tokenDigest(token);
+      await storage.insertEmailChangeToken(digest, uid, to, now() + limits.resetLinkMs);
+      if (how === 'by-link') return { from: account.email, to: to.email, token };
+      // Without mail the link is used at once, so the change is the same single step.
+      const outcome = await storage.takeEmailChangeToken(digest, now());
+      if (!outcome.changed) throw new AccountError('email-already-in-use');
+      return { from: outcome.from, to: outcome.to, token: null };
+    },
+
+    async confirmEmailChange(token) {
+      const outcome = TOKEN_PATTERN.test(token)
+        ? await storage.takeEmailChangeToken(tokenDigest(token), now())
+        : ({ changed: false, reason: 'link' } as const);
+      if (outcome.changed) return { uid: outcome.uid, from: outcome.from, to: outcome.to };
+      if (outcome.reason === 'taken') {
+        throw new AccountError('email-already-in-use', EMAIL_TAKEN_MEANWHILE);
+      }
+      throw new AccountError('invalid-argument', EMAIL_LINK_INVALID);
     },
 
     async resetPassword(token, newPassword) {

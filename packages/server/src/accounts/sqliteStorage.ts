@@ -5,6 +5,7 @@ import {
   toAccount,
   type AccountRow,
   type AccountStorage,
+  type EmailChangeOutcome,
   type PushDevice,
   type SessionRecord,
 } from './storage';
@@ -95,10 +96,26 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     resetTokenOwner: db.prepare<[Buffer, number], AccountRow>(
       `SELECT a.uid, a.email, a.password_hash
          FROM account_reset_tokens r JOIN accounts a ON a.uid = r.uid
-        WHERE r.token_hash = ? AND r.expires_at > ?`,
+        WHERE r.token_hash = ? AND r.expires_at > ? AND r.new_email IS NULL`,
     ),
     takeResetToken: db.prepare<[Buffer, string, number]>(
-      'DELETE FROM account_reset_tokens WHERE token_hash = ? AND uid = ? AND expires_at > ?',
+      `DELETE FROM account_reset_tokens
+        WHERE token_hash = ? AND uid = ? AND expires_at > ? AND new_email IS NULL`,
+    ),
+    insertEmailChangeToken: db.prepare<[Buffer, string, string, string, number]>(
+      `INSERT INTO account_reset_tokens (token_hash, uid, new_email, new_email_key, expires_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    takeEmailChangeToken: db.prepare<
+      [Buffer, number],
+      { uid: string; new_email: string; new_email_key: string }
+    >(
+      `DELETE FROM account_reset_tokens
+        WHERE token_hash = ? AND expires_at > ? AND new_email IS NOT NULL
+        RETURNING uid, new_email, new_email_key`,
+    ),
+    updateEmail: db.prepare<[string, string, string]>(
+      'UPDATE accounts SET email = ?, email_key = ? WHERE uid = ?',
     ),
     insertPasskey: db.prepare<[string, string, Buffer, number, string, number]>(
       `INSERT INTO account_passkeys (id, uid, public_key, counter, transports, created_at)
@@ -157,6 +174,23 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     statements.dropResetTokens.run(uid, at);
     return true;
   });
+
+  const takeEmailChangeToken = db.transaction(
+    (tokenHash: Buffer, at: number): EmailChangeOutcome => {
+      const link = statements.takeEmailChangeToken.get(tokenHash, at);
+      const account = link && statements.accountById.get(link.uid);
+      if (!link || !account) return { changed: false, reason: 'link' };
+      try {
+        statements.updateEmail.run(link.new_email, link.new_email_key, link.uid);
+      } catch (error) {
+        // The link is used up all the same: it can never work while the address is taken.
+        if (isUniqueViolation(error)) return { changed: false, reason: 'taken' };
+        throw error;
+      }
+      statements.dropResetTokens.run(link.uid, at);
+      return { changed: true, uid: link.uid, from: account.email, to: link.new_email };
+    },
+  );
 
   const setPushToken = db.transaction((sessionId: string, token: string, at: number) => {
     const session = statements.sessionUid.get(sessionId);
@@ -274,6 +308,12 @@ export function sqliteAccountStorage(filename: string): AccountStorage {
     },
     async takeResetToken(tokenHash, uid, at) {
       return takeResetToken.immediate(tokenHash, uid, at);
+    },
+    async insertEmailChangeToken(tokenHash, uid, to, expiresAt) {
+      statements.insertEmailChangeToken.run(tokenHash, uid, to.email, to.emailKey, expiresAt);
+    },
+    async takeEmailChangeToken(tokenHash, at) {
+      return takeEmailChangeToken.immediate(tokenHash, at);
     },
     async setPushToken(sessionId, token, at) {
       return setPushToken.immediate(sessionId, token, at);

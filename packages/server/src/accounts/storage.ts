@@ -22,6 +22,17 @@ export interface NewAccount extends AccountRecord {
   createdAt: number;
 }
 
+/** An address as the player typed it, with its key (see NewAccount). */
+export interface NewAddress {
+  email: string;
+  emailKey: string;
+}
+
+export type EmailChangeOutcome =
+  | { changed: true; uid: string; from: string; to: string }
+  /** `link`: no such link while valid; `taken`: another account has the address now. */
+  | { changed: false; reason: 'link' | 'taken' };
+
 /** A session joined with its account, as looked up by token digest. */
 export interface SessionRecord {
   id: string;
@@ -94,6 +105,22 @@ export interface AccountStorage {
    * other reset token of its account is gone too.
    */
   takeResetToken(tokenHash: Buffer, uid: string, at: number): Promise<boolean>;
+  /**
+   * Keeps the digest of a link that changes the account's e-mail to `to` until `expiresAt`,
+   * beside the reset tokens: a link of either kind never works as the other.
+   */
+  insertEmailChangeToken(
+    tokenHash: Buffer,
+    uid: string,
+    to: NewAddress,
+    expiresAt: number,
+  ): Promise<void>;
+  /**
+   * Uses an e-mail change link up and, in the same step, gives the account its new address
+   * unless another account has taken it meanwhile. A change removes every other link of the
+   * account (reset links mailed to the old address too).
+   */
+  takeEmailChangeToken(tokenHash: Buffer, at: number): Promise<EmailChangeOutcome>;
   insertPasskey(passkey: StoredPasskey): Promise<void>;
   passkeysOf(uid: string): Promise<StoredPasskey[]>;
   passkeyById(id: string): Promise<StoredPasskey | null>;

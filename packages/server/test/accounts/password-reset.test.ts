@@ -3,7 +3,7 @@ import { startMailbox, type Mailbox } from '@pelunka/testing/mailbox';
 import { connect } from '@pelunka/store/client';
 import { httpRoutes } from '@pelunka/store/wire';
 import { RESET_LINK_INVALID } from '../../src/accounts/service';
-import { NO_MAIL, RESET_MAIL_ON_ITS_WAY } from '../../src/accounts/resetRoutes';
+import { NO_MAIL, RESET_MAIL_ON_ITS_WAY } from '../../src/accounts/mailedLinkRoutes';
 import { startServer, type TestServer } from '../helpers/server';
 
 let mailbox: Mailbox;

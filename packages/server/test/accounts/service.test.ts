@@ -2,7 +2,12 @@ import { parseOptions } from '@node-rs/argon2';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountError, type AccountService, type AccountServiceOptions } from '../../src/accounts';
-import { RESET_LINK_INVALID } from '../../src/accounts/service';
+import {
+  EMAIL_LINK_INVALID,
+  EMAIL_TAKEN_MEANWHILE,
+  EMAIL_UNCHANGED,
+  RESET_LINK_INVALID,
+} from '../../src/accounts/service';
 import { describeEachStorage, type StorageSpace } from './adapters';
 import { manualClock } from './fixtures';
 
@@ -416,7 +421,7 @@ describeEachStorage('account service', (adapter) => {
     const second = await open();
     const session = await accounts.createAccount('mo@example.com', 'secret-one', IP);
     expect((await second.verifyToken(session.token))?.uid).toBe(session.uid);
-    expect(await space.accountMigrations()).toEqual([1, 2, 3, 4]);
+    expect(await space.accountMigrations()).toEqual([1, 2, 3, 4, 5]);
   });
 
   describe('password reset links', () => {
@@ -448,6 +453,191 @@ describeEachStorage('account service', (adapter) => {
       expect((await failure(service.resetPassword(fresh?.token ?? '', 'other one'))).message).toBe(
         RESET_LINK_INVALID,
       );
+    });
+  });
+
+  describe('e-mail change links', () => {
+    const signsIn = (service: AccountService, email: string) =>
+      service.signIn(email, 'secret-one', IP).then(
+        () => true,
+        () => false,
+      );
+
+    it('change the address only when used, once, within 30 minutes; sessions stay', async () => {
+      const clock = manualClock();
+      const service = await open({ now: clock.now });
+      const { uid, token: session } = await service.createAccount(
+        'ivo@example.com',
+        'secret-one',
+        IP,
+      );
+      const wrong = await failure(
+        service.requestEmailChange(uid, 'not it', 'ivo@new.example', IP, 'by-link'),
+      );
+      expect(wrong.code).toBe('wrong-password');
+
+      const late = await service.requestEmailChange(
+        uid,
+        'secret-one',
+        ' Ivo@New.example ',
+        IP,
+        'by-link',
+      );
+      expect(late).toMatchObject({ from: 'ivo@example.com', to: 'Ivo@New.example' });
+      const rows = await space.rows<{ token_hash: Buffer; new_email: string | null }>(
+        adapter.name === 'SQLite' ? 'account_reset_tokens' : 'reset_tokens',
+      );
+      expect(rows.map((row) => row.new_email)).toEqual(['Ivo@New.example']);
+      expect(rows[0]?.token_hash).toEqual(
+        createHash('sha256')
+          .update(late.token ?? '')
+          .digest(),
+      );
+      expect(await signsIn(service, 'ivo@new.example')).toBe(false);
+      clock.advance(30 * 60_000);
+      expect((await failure(service.confirmEmailChange(late.token ?? ''))).message).toBe(
+        EMAIL_LINK_INVALID,
+      );
+
+      const fresh = await service.requestEmailChange(
+        uid,
+        'secret-one',
+        'Ivo@New.example',
+        IP,
+        'by-link',
+      );
+      clock.advance(29 * 60_000);
+      expect(await service.confirmEmailChange(fresh.token ?? '')).toEqual({
+        uid,
+        from: 'ivo@example.com',
+        to: 'Ivo@New.example',
+      });
+      expect([
+        await signsIn(service, 'ivo@example.com'),
+        await signsIn(service, 'ivo@new.example'),
+      ]).toEqual([false, true]);
+      expect(await service.verifyToken(session)).toMatchObject({ uid, email: 'Ivo@New.example' });
+      expect((await failure(service.confirmEmailChange(fresh.token ?? ''))).message).toBe(
+        EMAIL_LINK_INVALID,
+      );
+    });
+
+    it('refuse the own address, one in use and a bad one, and are limited per address', async () => {
+      const { uid } = await accounts.createAccount('uma@example.com', 'secret-one', IP);
+      await accounts.createAccount('taken@example.com', 'secret-one', IP);
+      const ask = (email: string) =>
+        accounts.requestEmailChange(uid, 'secret-one', email, IP, 'by-link');
+      expect((await failure(ask('UMA@example.com'))).message).toBe(EMAIL_UNCHANGED);
+      expect((await failure(ask('Taken@example.com'))).code).toBe('email-already-in-use');
+      expect((await failure(ask('no address'))).code).toBe('invalid-email');
+      for (let i = 0; i < 3; i++) await ask('uma@elsewhere.example');
+      expect((await failure(ask('uma@elsewhere.example'))).code).toBe('too-many-requests');
+    });
+
+    it('check the address again when used: another account may have taken it meanwhile', async () => {
+      const ana = await accounts.createAccount('ana@example.com', 'secret-one', IP);
+      const ben = await accounts.createAccount('ben@example.com', 'secret-one', IP);
+      const forAna = await accounts.requestEmailChange(
+        ana.uid,
+        'secret-one',
+        'both@example.com',
+        IP,
+        'by-link',
+      );
+      const forBen = await accounts.requestEmailChange(
+        ben.uid,
+        'secret-one',
+        'both@example.com',
+        IP,
+        'by-link',
+      );
+      const results = await Promise.allSettled([
+        accounts.confirmEmailChange(forAna.token ?? ''),
+        accounts.confirmEmailChange(forBen.token ?? ''),
+      ]);
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = results.find((r) => r.status === 'rejected');
+      expect(refused?.reason).toMatchObject({
+        code: 'email-already-in-use',
+        message: EMAIL_TAKEN_MEANWHILE,
+      });
+      const emails = (await space.accountRows()).map((row) => row.email).sort();
+      expect(emails.filter((email) => email === 'both@example.com')).toHaveLength(1);
+
+      // A sign-up with the address before the link is opened wins too.
+      const cem = await accounts.createAccount('cem@example.com', 'secret-one', IP);
+      const forCem = await accounts.requestEmailChange(
+        cem.uid,
+        'secret-one',
+        'new@example.com',
+        IP,
+        'by-link',
+      );
+      await accounts.createAccount('NEW@example.com', 'secret-one', IP);
+      expect((await failure(accounts.confirmEmailChange(forCem.token ?? ''))).message).toBe(
+        EMAIL_TAKEN_MEANWHILE,
+      );
+      expect(await accounts.emailOf(cem.uid)).toBe('cem@example.com');
+    });
+
+    it('never work as reset links nor the other way round; using one ends the others', async () => {
+      const { uid } = await accounts.createAccount('eva@example.com', 'secret-one', IP);
+      const change = await accounts.requestEmailChange(
+        uid,
+        'secret-one',
+        'eva@new.example',
+        IP,
+        'by-link',
+      );
+      expect(
+        (await failure(accounts.resetPassword(change.token ?? '', 'a new secret'))).message,
+      ).toBe(RESET_LINK_INVALID);
+      const reset = await accounts.requestPasswordReset('eva@example.com', IP);
+      expect((await failure(accounts.confirmEmailChange(reset?.token ?? ''))).message).toBe(
+        EMAIL_LINK_INVALID,
+      );
+      // The old address's reset link dies with the change...
+      await accounts.confirmEmailChange(change.token ?? '');
+      expect(
+        (await failure(accounts.resetPassword(reset?.token ?? '', 'a new secret'))).message,
+      ).toBe(RESET_LINK_INVALID);
+      // ...and a reset stops a change that still waits.
+      const back = await accounts.requestEmailChange(
+        uid,
+        'secret-one',
+        'eva@example.com',
+        IP,
+        'by-link',
+      );
+      const again = await accounts.requestPasswordReset('eva@new.example', IP);
+      await accounts.resetPassword(again?.token ?? '', 'a new secret');
+      expect((await failure(accounts.confirmEmailChange(back.token ?? ''))).message).toBe(
+        EMAIL_LINK_INVALID,
+      );
+      expect(await accounts.emailOf(uid)).toBe('eva@new.example');
+    });
+
+    it('change the address at once where no link can be mailed, unless it is taken', async () => {
+      const { uid } = await accounts.createAccount('ole@example.com', 'secret-one', IP);
+      await accounts.createAccount('kept@example.com', 'secret-one', IP);
+      expect(
+        await accounts.requestEmailChange(uid, 'secret-one', 'ole@new.example', IP, 'at-once'),
+      ).toEqual({
+        from: 'ole@example.com',
+        to: 'ole@new.example',
+        token: null,
+      });
+      expect(await signsIn(accounts, 'ole@new.example')).toBe(true);
+      expect(
+        (
+          await failure(
+            accounts.requestEmailChange(uid, 'secret-one', 'kept@example.com', IP, 'at-once'),
+          )
+        ).code,
+      ).toBe('email-already-in-use');
+      expect(
+        await space.rows(adapter.name === 'SQLite' ? 'account_reset_tokens' : 'reset_tokens'),
+      ).toEqual([]);
     });
   });
 

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../references';
-import type { SessionResult } from '../wire';
+import type { ChangeEmailResult, SessionResult } from '../wire';
 import { httpRoutes } from '../wire-constants';
-import { sessionResultCheck } from './checks';
+import { changeEmailConfirmCheck, changeEmailResultCheck, sessionResultCheck } from './checks';
 import { AuthError } from './authError';
 import type { Endpoints } from './endpoints';
 import { bearer, fetchJson, HttpRequestError, jsonBody } from './http';
@@ -193,6 +193,44 @@ export class ClientAuth implements Auth {
     } catch (e) {
       throw authError(e);
     }
+  }
+
+  async changeEmail(password: string, email: string): Promise<ChangeEmailResult> {
+    const answer = changeEmailResultCheck(
+      await this.asSession(httpRoutes.changeEmail, 'POST', { password, email }),
+    );
+    if (!answer) throw new AuthError('internal', 'Something went wrong, try again later.');
+    if (answer.changed) await this.addressChanged(this.account?.uid ?? '', answer.email);
+    return answer;
+  }
+
+  async confirmEmailChange(token: string): Promise<string> {
+    let body: unknown;
+    try {
+      body = await fetchJson(this.endpoints.http(httpRoutes.changeEmailConfirm), {
+        method: 'POST',
+        ...jsonBody({ token }),
+      });
+    } catch (e) {
+      throw authError(e);
+    }
+    const answer = changeEmailConfirmCheck(body);
+    if (!answer) throw new AuthError('internal', 'Something went wrong, try again later.');
+    await this.addressChanged(answer.uid, answer.email);
+    return answer.email;
+  }
+
+  /** The account signed in here, if it is `uid`, goes on under its new address. */
+  private async addressChanged(uid: string, email: string): Promise<void> {
+    const token = this.sessionToken;
+    if (this.account?.uid !== uid || token === null) return;
+    this.account = { uid, email };
+    try {
+      await this.persistence.setItem(SESSION_KEY, JSON.stringify({ uid, email, token }));
+    } catch (e) {
+      console.warn('Could not keep the sign-in:', e);
+    }
+    this.notify();
   }
 
   async addPasskey(create: (options: unknown) => Promise<unknown>): Promise<void> {

@@ -1,5 +1,12 @@
 import { storeErrorCodes } from '../errors';
-import type { PushConfigResult, ServerMessage, SessionResult, WireDoc } from '../wire';
+import type {
+  ChangeEmailConfirmResult,
+  ChangeEmailResult,
+  PushConfigResult,
+  ServerMessage,
+  SessionResult,
+  WireDoc,
+} from '../wire';
 
 // What the client receives, checked by hand against the shapes of ../wire: a page need not
 // ship the validation library the server uses for what it receives. Each check gives the
@@ -44,6 +51,12 @@ export const sessionResultCheck: Check<SessionResult> = fits(
     isText(v['email']) &&
     isText(v['token']) &&
     (v['device'] === undefined || isText(v['device'])),
+);
+export const changeEmailResultCheck: Check<ChangeEmailResult> = fits(
+  (v) => isText(v['email']) && typeof v['changed'] === 'boolean' && isText(v['message']),
+);
+export const changeEmailConfirmCheck: Check<ChangeEmailConfirmResult> = fits(
+  (v) => isText(v['uid']) && isText(v['email']),
 );
 export const httpErrorCheck: Check<{ code: string; message: string }> = fits(
   (v) => isText(v['code']) && isText(v['message']),

@@ -12,7 +12,7 @@ import type { Backend, ConnectOptions } from './types';
 export { AuthError } from './authError';
 export { SESSION_KEY } from './auth';
 export { pushConfigCheck } from './checks';
-export { httpRoutes } from '../wire-constants';
+export { httpRoutes, linkParameters } from '../wire-constants';
 export { memoryKeyValueStorage } from './keyValueStorage';
 export type {
   Account,

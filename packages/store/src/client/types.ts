@@ -1,5 +1,6 @@
 import type { StoreError } from '../errors';
 import type { Store, Unsubscribe } from '../references';
+import type { ChangeEmailResult } from '../wire';
 
 /** Where the sign-in state survives a restart; localStorage fits. */
 export interface KeyValueStorage {
@@ -32,6 +33,13 @@ export interface Auth {
   deleteAccount(password: string): Promise<void>;
   /** What the server keeps of the player, as one JSON document. */
   accountData(): Promise<unknown>;
+  /**
+   * Needs the password. Where the server mails, a link goes to the new address and nothing
+   * changes yet; where it cannot, the address changes at once (`changed`). `message` says which.
+   */
+  changeEmail(password: string, email: string): Promise<ChangeEmailResult>;
+  /** Uses a mailed link's token: the account has the new address, which this answers. */
+  confirmEmailChange(token: string): Promise<string>;
   /** Adds a passkey to the signed-in account; `create` runs the browser's prompt. */
   addPasskey(create: (options: unknown) => Promise<unknown>): Promise<void>;
   /** Signs in with a passkey; `get` runs the browser's prompt. */

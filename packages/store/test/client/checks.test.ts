@@ -4,6 +4,8 @@ import type { z } from 'zod';
 import * as checks from '../../src/client/checks';
 import {
   authResult,
+  changeEmailConfirmResult,
+  changeEmailResult,
   downloadUrlResult,
   getResult,
   httpError,
@@ -38,6 +40,7 @@ const FIELDS = [
   'url',
   'publicKey',
   'moveTimeLimitMs',
+  'changed',
 ];
 
 const leaf = fc.oneof(
@@ -105,6 +108,18 @@ const pairs: [string, checks.Check<unknown>, z.ZodType, unknown][] = [
     { type: 'listen-error', lid: 1, code: 'internal', message: 'Gone.' },
   ],
   ['reply message', checks.serverMessageCheck, serverMessage, { type: 'ok', rid: 4, result: {} }],
+  [
+    'e-mail change',
+    checks.changeEmailResultCheck,
+    changeEmailResult,
+    { email: 'e', changed: false, message: 'm' },
+  ],
+  [
+    'e-mail change confirmed',
+    checks.changeEmailConfirmCheck,
+    changeEmailConfirmResult,
+    { uid: 'u', email: 'e' },
+  ],
 ];
 
 /** Every place in a value: the path of keys to it. */

@@ -9,7 +9,20 @@ import { accessibilityProblems } from '@pelunka/testing/screens';
 import { spawnServer, type ServerProcess } from '@pelunka/testing/server-process';
 import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 
-describe.skipIf(!chromiumPath)('"Forgot password?" in a phone browser', () => {
+/** Whether the server signs this e-mail and password in. */
+async function signsIn(url: string, email: string, password: string): Promise<boolean> {
+  const backend = connect({ url });
+  try {
+    await backend.auth.signIn(email, password);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await backend.close();
+  }
+}
+
+describe.skipIf(!chromiumPath)('mailed links in a phone browser', () => {
   const suite = phoneSuite(chromiumPath, baseUrl);
   let mailbox: Mailbox;
   let server: ServerProcess;
@@ -67,6 +80,46 @@ describe.skipIf(!chromiumPath)('"Forgot password?" in a phone browser', () => {
     } finally {
       await old.close();
     }
+  });
+
+  it('changes the e-mail address through the link mailed to it; the old one no longer signs in', async () => {
+    const player = suite.keep(await createPlayer(server.url, 'Edda'))[0];
+    const next = `moved-${player.email}`.replace('@example.com', '@example.org');
+    const { page } = await suite.phone(server.url);
+    await logIn(page, player);
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('menuitem', { name: 'Settings' }).tap();
+    await page.getByRole('button', { name: 'Change e-mail' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Change e-mail address' });
+    await dialog.getByText(`You log in with ${player.email} now.`).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await dialog.getByLabel('New e-mail address').fill(next);
+    await dialog.getByLabel('Password').fill(player.password);
+    await dialog.getByRole('button', { name: 'CHANGE' }).tap();
+    await dialog.getByRole('status').getByText(`A link is on its way to ${next}.`).waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    // Nothing changes before the link is opened.
+    expect(await signsIn(server.url, next, player.password)).toBe(false);
+
+    const notice = await mailbox.next(player.email);
+    expect(notice.text).toContain(next);
+    const mail = await mailbox.next(next);
+    const link = /https?:\/\/\S+\/\?confirm-email=[A-Za-z0-9_-]+/.exec(mail.text)?.[0];
+    if (!link) throw new Error(`no link in the mail: ${mail.text}`);
+    await page.goto(link);
+    await page.getByRole('form', { name: 'Confirm your new e-mail address' }).waitFor();
+    expect(page.url()).not.toContain('confirm-email=');
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Use this address' }).tap();
+    await page.getByText(`Your e-mail address is now ${next}.`).waitFor();
+
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('menuitem', { name: 'Log out' }).tap();
+    await page.getByLabel('Email address').fill(player.email);
+    await page.getByLabel('Password').fill(player.password);
+    await page.getByRole('button', { name: 'Log In' }).tap();
+    await page.getByText('Wrong email or password.').waitFor();
+    await logIn(page, { ...player, email: next });
   });
 
   it('says so on a server that cannot send e-mail', async () => {
