@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { encodeData, generateId, type DocumentData, type JsonValue } from '@pelunka/store';
 import { LoadClient, openRelay } from './client';
-import { DISK_RATIO_BAR, formatDiskBench, runDiskBench } from './disk';
 import { formatIdleBench, IDLE_SOCKET_BYTES_BAR, LOOP_BLOCK_BAR_MS, runIdleBench } from './idle';
 import { benchGame, benchMove } from './engine';
 import { BENCH_COLLECTION, VIEWED_COLLECTION } from './policy';
 import { formatPostgresBench, postgresBenchSettings, runPostgresBench } from './postgres';
+import { formatPlayersBench, playersBars, runPlayersBench } from './players';
 import { CHECK_COST_BAR, formatRulesBench, runRulesBench } from './rules';
 import {
   COMMIT_TO_REQUEST_P99_BAR,
@@ -423,15 +423,15 @@ async function main(): Promise<void> {
     checkedShare >= 1 - CHECK_COST_BAR,
     `>= ${(1 - CHECK_COST_BAR).toFixed(2)}, checks cost at most ${CHECK_COST_BAR * 100}%`,
   );
-  // Disk bytes per move against a durable log of one row per move, and what the log keeps.
-  const disk = await runDiskBench();
-  console.log(formatDiskBench(disk));
-  bar(
-    'disk written per move vs the durable relay (SQLite)',
-    `${(disk.pelunkaBytesPerMove / disk.relayBytesPerMove).toFixed(2)}x`,
-    disk.pelunkaBytesPerMove <= DISK_RATIO_BAR * disk.relayBytesPerMove,
-    `<= ${DISK_RATIO_BAR}x`,
-  );
+  // What a move costs as players run it (rules, store clients, the app's listeners), against
+  // a durable relay that judges moves by the same rules: latency, CPU, disk, what is kept.
+  try {
+    const players = await runPlayersBench();
+    console.log(formatPlayersBench(players));
+    for (const [name, value, ok, limit] of playersBars(players)) bar(name, value, ok, limit);
+  } catch (error) {
+    bar('players run', error instanceof Error ? error.message : String(error), false, 'completes');
+  }
   // Thousands of idle signed-in sockets: heartbeats and session checks must not hold the loop.
   const idle = await runIdleBench();
   console.log(formatIdleBench(idle));
