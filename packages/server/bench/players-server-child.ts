@@ -6,6 +6,7 @@
 // PELUNKA_BENCH_RETENTION_SCALE multiplies every bound of the log and the write ids, so that a
 // short run keeps what a longer one would with the server's settings.
 import { readFileSync, statSync } from 'node:fs';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { decodeData, type JsonValue } from '@pelunka/store';
@@ -82,6 +83,26 @@ const app = await buildApp(config, {
 });
 const port = await listenOnLoopback(app);
 
+// Where a phase's time went: the longest event-loop block and the garbage collectors' pauses.
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
+let gcMs = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) gcMs += entry.duration;
+}).observe({ entryTypes: ['gc'] });
+
+function usage() {
+  const figures = {
+    type: 'usage',
+    cpu: process.cpuUsage(),
+    writtenBytes: writtenBytes(),
+    gcMs,
+    loopMaxMs: loop.max / 1e6,
+  };
+  loop.reset();
+  return figures;
+}
+
 function writtenBytes(): number {
   const io = readFileSync('/proc/self/io', 'utf8');
   return Number(/^write_bytes:\s*(\d+)/m.exec(io)?.[1] ?? Number.NaN);
@@ -147,7 +168,7 @@ process.on('message', (request: Request) => {
       )
       .then(({ seq }) => process.send?.({ type: 'seed', versions: request.docs.map(() => seq) }));
   } else if (request.type === 'usage') {
-    process.send?.({ type: 'usage', cpu: process.cpuUsage(), writtenBytes: writtenBytes() });
+    process.send?.(usage());
   } else if (request.type === 'kept') {
     void kept().then((figures) => process.send?.({ type: 'kept', ...figures }));
   } else if (request.type === 'stop') {

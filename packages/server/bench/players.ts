@@ -55,6 +55,9 @@ export interface PhaseResult {
   cpuMsPerMove: number;
   /** Bytes the server process wrote to disk per move (SQLite only). */
   diskBytesPerMove: number;
+  /** Pelunka's only: garbage collection per move, and the longest event-loop block. */
+  gcMsPerMove?: number;
+  loopMaxMs?: number;
 }
 
 export interface PlayersBenchResult {
@@ -76,6 +79,9 @@ export interface PlayersBenchResult {
 interface Usage {
   cpu: NodeJS.CpuUsage;
   writtenBytes: number;
+  /** Pelunka's only: garbage collection so far, and the longest loop block since the last. */
+  gcMs?: number;
+  loopMaxMs?: number;
 }
 
 const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
@@ -162,6 +168,12 @@ async function phase(
     refused: parts.reduce((n, p) => n + p.refused, 0),
     cpuMsPerMove: sum((u, i) => cpuMs(u.cpu) - cpuMs((before[i] as Usage).cpu)),
     diskBytesPerMove: sum((u, i) => u.writtenBytes - (before[i] as Usage).writtenBytes),
+    ...(after[0]?.gcMs === undefined
+      ? {}
+      : {
+          gcMsPerMove: sum((u, i) => (u.gcMs ?? 0) - ((before[i] as Usage).gcMs ?? 0)),
+          loopMaxMs: Math.max(...after.map((u) => u.loopMaxMs ?? 0)),
+        }),
   };
 }
 
@@ -316,6 +328,9 @@ function phaseLine(name: string, p: PhaseResult, disk: boolean): string {
     `  ${name}, ${p.games} games: write -> other player's snapshot p50 ${ms(p.p50)} p99 ${ms(p.p99)}; ` +
     `server CPU ${p.cpuMsPerMove.toFixed(3)} ms a move` +
     (disk ? `, disk ${(p.diskBytesPerMove / 1024).toFixed(1)} KiB a move` : '') +
+    (p.gcMsPerMove === undefined
+      ? ''
+      : `; GC ${p.gcMsPerMove.toFixed(3)} ms a move, longest loop block ${ms(p.loopMaxMs ?? 0)}`) +
     ` (${p.moves} moves, ${p.lost} lost, ${p.refused} refused)`
   );
 }
