@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connect, type Backend } from '@pelunka/store/client';
-import { GAMESAVES, GameSave, marketMove, playableCardIndexes, WHOT_VALUE } from '@pelunka/game';
+import {
+  cardsOf,
+  currentPlayerInfoShown,
+  GAMESAVES,
+  type GameSaveDocument,
+  marketMove,
+  parseGameSaveDocument,
+  playableCardIndexes,
+  positionOf,
+  tableCardOf,
+  WHOT_VALUE,
+} from '@pelunka/game';
 import {
   expectGame,
   instructionLine,
@@ -77,15 +88,15 @@ describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
       });
     await openGame(page, BOT);
 
-    const stored = async (): Promise<GameSave> => {
+    const stored = async (): Promise<GameSaveDocument> => {
       const games = await reader.store
         .collection(GAMESAVES)
         .where('players', 'array-contains', uid)
         .get();
       expect(games.size).toBe(1);
-      return GameSave.fromMap(games.docs[0]?.data());
+      return parseGameSaveDocument(games.docs[0]?.data());
     };
-    const myTurn = async (): Promise<GameSave> => {
+    const myTurn = async (): Promise<GameSaveDocument> => {
       let game = await stored();
       await expect
         .poll(async () => {
@@ -112,8 +123,8 @@ describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
         expect(game.currentPlayerStatus).toMatch(/^Friendly Bot /);
         await expectGame(page, {
           status: game.currentPlayerStatus,
-          table: game.cardOnTable.toString(),
-          info: game.currentPlayerInfo,
+          table: tableCardOf(game).toString(),
+          info: currentPlayerInfoShown(game),
         });
         answers += 1;
       }
@@ -130,16 +141,15 @@ describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
  */
 async function playTurn(
   page: Page,
-  start: GameSave,
-  stored: () => Promise<GameSave>,
+  start: GameSaveDocument,
+  stored: () => Promise<GameSaveDocument>,
   uid: string,
 ): Promise<void> {
   let game = start;
   while (!game.gameOver && game.currentPlayerID === uid) {
     const before = JSON.stringify(game.currentPlayerCards);
-    const index = playableCardIndexes(game).find(
-      (i) => game.currentPlayerHand[i]?.value !== WHOT_VALUE,
-    );
+    const hand = cardsOf(game.currentPlayerCards);
+    const index = playableCardIndexes(positionOf(game)).find((i) => hand[i]?.value !== WHOT_VALUE);
     if (index !== undefined) {
       await tapCard(page, game.currentPlayerCards[index] as string);
     } else {

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { HIDDEN_CARD, playableCardIndexes, spokenCard } from '@pelunka/game';
+import {
+  HIDDEN_CARD,
+  playableCardIndexes,
+  positionOf as rulesPosition,
+  spokenCard,
+  tableCardOf,
+} from '@pelunka/game';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { launchChromium, openPhone } from '@pelunka/testing/phone';
 import { docsPicture } from '../support/docsPicture';
@@ -50,7 +56,7 @@ async function expectTable(one: Seat): Promise<void> {
   const game = one.view();
   const side = sideOf(game, one.player.uid);
   const page = one.page;
-  await expectGame(page, { status: side.status, table: game.cardOnTable.toString() });
+  await expectGame(page, { status: side.status, table: tableCardOf(game).toString() });
   await expect
     .poll(() => page.getByRole('note', { name: 'Instruction' }).textContent(), POLL)
     .toBe(side.info);
@@ -62,7 +68,7 @@ async function expectTable(one: Seat): Promise<void> {
     .toBe(count === 1 ? '1 card' : `${count} cards`);
   await expect.poll(() => shownPicturesIn(opponent), POLL).toEqual(Array(count).fill('back'));
   // Every face on the screen is the table card's or one of the player's own.
-  const faces = new Set([...side.hand, game.cardOnTable.toString()].map(pictureName));
+  const faces = new Set([...side.hand, tableCardOf(game).toString()].map(pictureName));
   await expect
     .poll(
       async () => (await shownPictures(page)).filter((p) => p !== 'back' && !faces.has(p)),
@@ -72,7 +78,7 @@ async function expectTable(one: Seat): Promise<void> {
   await expect.poll(() => page.getByRole('button', { name: 'Card back' }).count(), POLL).toBe(0);
   // Hints mark exactly the cards the rules accept, by position, on the own turn only.
   const mine = game.currentPlayerID === one.player.uid;
-  const expected = mine ? playableCardIndexes(game) : [];
+  const expected = mine ? playableCardIndexes(rulesPosition(game)) : [];
   await expect.poll(() => playableShown(page), POLL).toEqual(expected);
   expect(await page.content()).not.toContain(HIDDEN_CARD);
   // What the server sent this player: its own cards, and only backs for the rest.

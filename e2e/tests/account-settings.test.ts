@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { GameSave, USERS } from '@pelunka/game';
+import { parseGameSaveDocument, USERS } from '@pelunka/game';
 import { createGame, logIn, type Player } from '@pelunka/testing/players';
 import { accessibilityProblems } from '@pelunka/testing/screens';
 import { connect } from '@pelunka/store/client';
@@ -112,7 +112,7 @@ describe.skipIf(!chromiumPath)('the account in Settings, in a phone browser', ()
     await logIn(opponent.page, nia);
     await opponent.page.getByRole('region', { name: 'Finished games' }).waitFor();
     const stored = await nia.backend.store.doc(`gamesaves/${game.id}`).get();
-    const ended = GameSave.fromMap(stored.data(), stored.ref);
+    const ended = parseGameSaveDocument(stored.data());
     expect(ended.gameOver).toBe(true);
     expect(ended.waitingPlayerStatus).toBe(`${mo.username} resigned`);
 

@@ -1,7 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { connect, type Backend } from '@pelunka/store/client';
 import { fixNextDeal } from './deals';
-import { GameSave, Invite, invitesPath, newDeck, User, USERS } from '@pelunka/game';
+import {
+  type GameSaveDocument,
+  Invite,
+  invitesPath,
+  newDeck,
+  parseGameSaveDocument,
+  User,
+  USERS,
+} from '@pelunka/game';
 
 export interface Player {
   username: string;
@@ -62,7 +70,7 @@ export async function createGame(
   accepter: Player,
   inviter: Player,
   options: { defenseEnabled: boolean; deal?: Deal },
-): Promise<GameSave> {
+): Promise<GameSaveDocument> {
   const handSize = options.deal?.current.length ?? 5;
   const invite = new Invite(
     inviter.username,
@@ -79,7 +87,7 @@ export async function createGame(
   if (options.deal) fixNextDeal(accepter.uid, deckOrder(options.deal));
   await accepter.backend.store.run({ name: 'accept', invitation: invitation.id });
   const stored = await accepter.backend.store.doc(`gamesaves/${invitation.id}`).get();
-  return GameSave.fromMap(stored.data(), stored.ref);
+  return parseGameSaveDocument(stored.data());
 }
 
 /** Records every sound the app starts, by file name, in `window.pelunkaSounds`. */

@@ -1,11 +1,15 @@
 import type { Page } from 'playwright-core';
 import {
-  GameSave,
+  cardsOf,
+  type GameSaveDocument,
   GAMESAVES,
   marketHasCards,
   marketMove,
+  parseGameSaveDocument,
   playableCardIndexes,
+  positionOf as rulesPosition,
   REQUESTABLE_SUITS,
+  sideOf as readSide,
   WHOT_VALUE,
 } from '@pelunka/game';
 import type { DocumentData, Unsubscribe } from '@pelunka/store';
@@ -17,7 +21,7 @@ export interface Seat {
   player: Player;
   page: Page;
   /** The last copy of the game this player's own connection received. */
-  view(): GameSave;
+  view(): GameSaveDocument;
   close: Unsubscribe;
 }
 
@@ -38,7 +42,7 @@ export async function seat(player: Player, page: Page, id: string): Promise<Seat
   return {
     player,
     page,
-    view: () => GameSave.fromMap(latest),
+    view: () => parseGameSaveDocument(latest),
     close,
   };
 }
@@ -53,23 +57,28 @@ export type TableMove =
  * A plain player's choice from its own view: owed cards are picked, else an ordinary card is
  * laid before a wild one, else the market; with nothing left to do, the player resigns.
  */
-export function chooseMove(game: GameSave, options: { preferMarket?: boolean } = {}): TableMove {
+export function chooseMove(
+  game: GameSaveDocument,
+  options: { preferMarket?: boolean } = {},
+): TableMove {
+  const position = rulesPosition(game);
+  const hand = cardsOf(game.currentPlayerCards);
   if (marketMove(game) === 'pick') return { kind: 'pick', count: game.cardsToPick };
-  const playable = playableCardIndexes(game).map((i) => game.currentPlayerHand[i]!);
+  const playable = playableCardIndexes(position).map((i) => hand[i]!);
   const plain = playable.filter((card) => card.value !== WHOT_VALUE);
-  if (options.preferMarket && marketHasCards(game) && !game.hasToRideOn) return { kind: 'market' };
+  if (options.preferMarket && marketHasCards(position) && !game.hasToRideOn) {
+    return { kind: 'market' };
+  }
   const card = plain[0] ?? playable[0];
   // A wild card asks for a suit unless it is the mover's last card.
-  if (card && card.value === WHOT_VALUE && game.currentPlayerHand.length > 1) {
+  if (card && card.value === WHOT_VALUE && hand.length > 1) {
     // The suit the mover holds most of, so the request helps the mover.
-    const counts = REQUESTABLE_SUITS.map(
-      (suit) => game.currentPlayerHand.filter((c) => c.suit === suit).length,
-    );
+    const counts = REQUESTABLE_SUITS.map((suit) => hand.filter((c) => c.suit === suit).length);
     const suit = REQUESTABLE_SUITS[counts.indexOf(Math.max(...counts))]!;
     return { kind: 'play', card: card.toString(), suit };
   }
   if (card) return { kind: 'play', card: card.toString() };
-  if (marketHasCards(game)) return { kind: 'market' };
+  if (marketHasCards(position)) return { kind: 'market' };
   return { kind: 'resign' };
 }
 
@@ -103,7 +112,7 @@ export async function tapMove(page: Page, move: TableMove): Promise<void> {
 }
 
 /** What a position is, apart from the time stamp: a move changes it. */
-export function positionOf(game: GameSave): string {
+export function positionOf(game: GameSaveDocument): string {
   return JSON.stringify([
     game.currentPlayerID,
     game.currentPlayerStatus,
@@ -118,7 +127,7 @@ export function positionOf(game: GameSave): string {
  * Waits until this seat's connection has received a position other than `before` (a plain
  * loop, not the test runner's, so the benches can wait the same way).
  */
-export async function nextPosition(seat: Seat, before: string): Promise<GameSave> {
+export async function nextPosition(seat: Seat, before: string): Promise<GameSaveDocument> {
   const deadline = Date.now() + POLL.timeout;
   while (positionOf(seat.view()) === before) {
     if (Date.now() > deadline) throw new Error('The move did not reach this player in time.');
@@ -128,14 +137,14 @@ export async function nextPosition(seat: Seat, before: string): Promise<GameSave
 }
 
 /** The player's own side of the game: status line, instruction line, own and opponent's hand. */
-export function sideOf(game: GameSave, uid: string) {
-  const mine = game.currentPlayerID === uid;
+export function sideOf(game: GameSaveDocument, uid: string) {
+  const side = readSide(game, uid);
   return {
-    status: mine ? game.currentPlayerStatus : game.waitingPlayerStatus,
-    info: mine ? game.currentPlayerInfo : game.waitingPlayerInfo,
-    hand: (mine ? game.currentPlayerHand : game.waitingPlayerHand).map(String),
-    opponentHand: (mine ? game.waitingPlayerHand : game.currentPlayerHand).map(String),
-    opponent: mine ? game.waitingPlayer : game.currentPlayer,
+    status: side.status,
+    info: side.info,
+    hand: side.cards.slice(),
+    opponentHand: side.opponentCards.slice(),
+    opponent: side.opponent,
   };
 }
 

@@ -163,7 +163,7 @@ export async function measureMoveLatency(
             : move.kind === 'market'
               ? [
                   toDrawnCard,
-                  { page: mover.page, check: HAND_GREW, arg: own.currentPlayerHand.length },
+                  { page: mover.page, check: HAND_GREW, arg: own.currentPlayerCards.length },
                 ]
               : null;
         if (timed)

@@ -4,12 +4,10 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StoreError } from '@pelunka/store';
 import { User, USERNAME_BLANK, USERNAME_TOO_LONG, usernameInvisible } from '@pelunka/game';
-import SettingsScreen, {
-  type PlayerCopies,
-  type SettingsArgs,
-} from '../src/screens/SettingsScreen';
+import SettingsScreen, { type SettingsArgs } from '../src/screens/SettingsScreen';
 import { useNavigator } from '../src/navigation/Navigator';
 import { FakePicker, makeServices, picture, Providers, type TestServices } from './fakes';
+import { makeGame } from './gameFixtures';
 
 const BEA = {
   username: 'Bea',
@@ -21,18 +19,39 @@ const BEA = {
 };
 const CARL = { ...BEA, username: 'Carl', queryName: 'carl', id: 'uid-carl', friends: [''] };
 
-/** A game record that only notes the copies it was asked to make. */
-class RecordingGame implements PlayerCopies {
-  constructor(
-    readonly name: string,
-    readonly log: string[],
-  ) {}
-  changePlayersName(playerId: string, username: string) {
-    this.log.push(`${this.name}: name ${playerId} ${username}`);
-  }
-  changePlayersImageUrl(playerId: string, imageUrl: string) {
-    this.log.push(`${this.name}: picture ${playerId} ${imageUrl}`);
-  }
+/** Bea's games: to move in all but "theirs", "done" over. */
+const GAME_IDS = ['mine1', 'mine2', 'theirs', 'done'] as const;
+
+function beaGame(id: string) {
+  const bea = { id: BEA.id, name: BEA.username, url: BEA.imageUrl };
+  const carl = { id: CARL.id, name: CARL.username, url: '' };
+  const [current, waiting] = id === 'theirs' ? [carl, bea] : [bea, carl];
+  return {
+    ...makeGame({ id, gameOver: id === 'done' }),
+    currentPlayerID: current.id,
+    currentPlayer: current.name,
+    currentPlayerUrl: current.url,
+    waitingPlayerID: waiting.id,
+    waitingPlayer: waiting.name,
+    waitingPlayerUrl: waiting.url,
+    players: [BEA.id, CARL.id],
+  };
+}
+
+const GAMES = Object.fromEntries(GAME_IDS.map((id) => [`gamesaves/${id}`, { ...beaGame(id) }]));
+
+/** Bea's side of each stored game that no longer shows her name and picture as dealt. */
+function copies(services: TestServices): string[] {
+  return GAME_IDS.flatMap((id) => {
+    const data = services.store.peek(`gamesaves/${id}`) ?? {};
+    const side = data['currentPlayerID'] === BEA.id ? 'current' : 'waiting';
+    const name = data[`${side}Player`];
+    const url = data[`${side}PlayerUrl`];
+    const other = side === 'current' ? 'waiting' : 'current';
+    // The opponent's side is never touched.
+    expect(data[`${other}Player`]).toBe(CARL.username);
+    return name === BEA.username && url === BEA.imageUrl ? [] : [`${id}: ${name} ${url}`];
+  });
 }
 
 function Opener({ args, onClosed }: { args: SettingsArgs; onClosed: () => void }) {
@@ -45,17 +64,20 @@ function Opener({ args, onClosed }: { args: SettingsArgs; onClosed: () => void }
 }
 
 function renderSettings(
-  services: TestServices = makeServices({ 'users/uid-bea': BEA, 'users/uid-carl': CARL }),
+  services: TestServices = makeServices({
+    'users/uid-bea': BEA,
+    'users/uid-carl': CARL,
+    ...GAMES,
+  }),
 ) {
-  const log: string[] = [];
   const picker = new FakePicker();
   const profile = User.fromMap(BEA);
   const closed = { count: 0 };
   const args: SettingsArgs = {
     user: profile,
-    yourTurnList: [new RecordingGame('mine1', log), new RecordingGame('mine2', log)],
-    oppTurnList: [new RecordingGame('theirs', log)],
-    finishedList: [new RecordingGame('done', log)],
+    yourTurnList: [beaGame('mine1'), beaGame('mine2')],
+    oppTurnList: [beaGame('theirs')],
+    finishedList: [beaGame('done')],
     picker,
   };
   render(
@@ -63,6 +85,7 @@ function renderSettings(
       <Opener args={args} onClosed={() => closed.count++} />
     </Providers>,
   );
+  const log = () => copies(services);
   return { services, profile, log, picker, closed, user: userEvent.setup() };
 }
 
@@ -86,21 +109,19 @@ describe('the username dialog', () => {
       queryName: 'beatrix',
     });
     expect(profile.username).toBe('Beatrix');
-    expect(log).toEqual([
-      'mine1: name uid-bea Beatrix',
-      'mine2: name uid-bea Beatrix',
-      'theirs: name uid-bea Beatrix',
-      'done: name uid-bea Beatrix',
-    ]);
+    await waitFor(() =>
+      expect(log()).toEqual(GAME_IDS.map((id) => `${id}: Beatrix ${BEA.imageUrl}`)),
+    );
     expect(screen.getByText('Beatrix')).toBeInTheDocument();
   });
 
-  it('accepts the unchanged name and rewrites profile and games', async () => {
+  it('accepts the unchanged name, which leaves profile and games as they are', async () => {
     const { services, log, user } = renderSettings();
     await rename(user, 'Bea');
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(services.store.peek('users/uid-bea')).toEqual(BEA);
-    expect(log).toHaveLength(4);
+    await services.store.flush();
+    expect(log()).toEqual([]);
   });
 
   it.each([
@@ -120,7 +141,7 @@ describe('the username dialog', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'CONFIRM' })).toBeInTheDocument();
     expect(services.store.peek('users/uid-bea')).toEqual(BEA);
-    expect(log).toEqual([]);
+    expect(log()).toEqual([]);
   });
 
   it('takes a name of exactly 30 characters', async () => {
@@ -145,7 +166,7 @@ describe('the username dialog', () => {
     expect(profile.username).toBe('Bea');
     expect(profile.queryName).toBe('bea');
     expect(services.store.peek('users/uid-bea')).toEqual(BEA);
-    expect(log).toEqual([]);
+    expect(log()).toEqual([]);
   });
 
   it('shows the refusal of the server and puts the profile back', async () => {
@@ -163,7 +184,7 @@ describe('the username dialog', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(profile.username).toBe('Bea');
     expect(services.store.peek('users/uid-bea')).toEqual(BEA);
-    expect(log).toEqual([]);
+    expect(log()).toEqual([]);
   });
 
   it('CANCEL closes the dialog and saves nothing', async () => {
@@ -188,8 +209,7 @@ describe('the picture', () => {
     );
     expect(profile.imageUrl).toBe(address);
     expect(services.storage.files.get('user_images/uid-bea.jpg')?.data).toBe(picker.next.blob);
-    await waitFor(() => expect(log).toHaveLength(4));
-    expect(log[0]).toBe(`mine1: picture uid-bea ${address}`);
+    await waitFor(() => expect(log()).toEqual(GAME_IDS.map((id) => `${id}: Bea ${address}`)));
   });
 
   it('removing it stores "" everywhere and turns the caption to "Add Image"', async () => {
@@ -200,14 +220,7 @@ describe('the picture', () => {
       expect(services.store.peek('users/uid-bea')).toEqual({ ...BEA, imageUrl: '' }),
     );
     expect(await screen.findByRole('button', { name: 'Add Image' })).toBeInTheDocument();
-    await waitFor(() =>
-      expect(log).toEqual([
-        'mine1: picture uid-bea ',
-        'mine2: picture uid-bea ',
-        'theirs: picture uid-bea ',
-        'done: picture uid-bea ',
-      ]),
-    );
+    await waitFor(() => expect(log()).toEqual(GAME_IDS.map((id) => `${id}: Bea `)));
     await user.click(screen.getByRole('button', { name: 'Add Image' }));
     expect(screen.queryByRole('button', { name: 'Remove Image' })).not.toBeInTheDocument();
   });
@@ -222,7 +235,7 @@ describe('the picture', () => {
     expect(await screen.findByText('Not allowed.')).toBeInTheDocument();
     expect(profile.imageUrl).toBe(BEA.imageUrl);
     expect(services.store.peek('users/uid-bea')).toEqual(BEA);
-    expect(log).toEqual([]);
+    expect(log()).toEqual([]);
     expect(await screen.findByRole('button', { name: 'Change Image' })).toBeInTheDocument();
   });
 
@@ -258,8 +271,7 @@ describe('after a refused profile write', () => {
     );
     expect(profile.map).toEqual({ ...BEA, imageUrl: '' });
     expect(screen.getByText('Bea')).toBeInTheDocument();
-    await waitFor(() => expect(log).toHaveLength(4));
-    expect(log.every((line) => line.includes('picture'))).toBe(true);
+    await waitFor(() => expect(log()).toEqual(GAME_IDS.map((id) => `${id}: Bea `)));
   });
 
   it('the next write stores the old picture with the new name', async () => {

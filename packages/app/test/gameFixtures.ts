@@ -1,5 +1,5 @@
-import { Card, GameSave } from '@pelunka/game';
-import { Timestamp } from '@pelunka/store';
+import type { GameSaveDocument } from '@pelunka/game';
+import { type DocumentData, Timestamp } from '@pelunka/store';
 
 export const ADA = 'adaUid';
 export const BOB = 'bobUid';
@@ -22,28 +22,41 @@ export interface GameShape {
 }
 
 /** A game between ada and bob in the shape a test needs; nothing is stored. */
-export function makeGame(shape: GameShape = {}): GameSave {
+export function makeGame(shape: GameShape = {}): GameSaveDocument {
   const adaFirst = (shape.current ?? 'ada') === 'ada';
-  const game = adaFirst
-    ? new GameSave(ADA, BOB, 'ada', 'bob', '', 'http://pics/bob.jpg', false, 3, [ADA, BOB])
-    : new GameSave(BOB, ADA, 'bob', 'ada', 'http://pics/bob.jpg', '', false, 3, [ADA, BOB]);
-  game.id = shape.id ?? 'game1';
-  game.defenseEnabled = shape.defenseEnabled ?? false;
-  game.currentPlayerHand = (shape.currentHand ?? ['CIRCLE-3', 'STAR-7']).map(Card.fromString);
-  game.waitingPlayerHand = (shape.waitingHand ?? ['SQUARE-5', 'CROSSES-1', 'STAR-2']).map(
-    Card.fromString,
-  );
-  game.deckCards = (shape.deck ?? ['TRIANGLE-4', 'CIRCLE-11']).map(Card.fromString);
-  game._updateCPCards();
-  game._updateWPCards();
-  game._updateDeck();
-  game.cardsToPick = shape.cardsToPick ?? 0;
-  game.hasToRideOn = shape.hasToRideOn ?? false;
-  game.gameOver = shape.gameOver ?? false;
-  game.lastUpdated = new Timestamp(shape.seconds ?? 1_700_000_000, 0);
-  game.currentPlayerStatus = shape.currentPlayerStatus ?? 'New game with bob';
-  game.waitingPlayerStatus = shape.waitingPlayerStatus ?? 'New game with ada';
-  game.currentPlayerInfo = shape.currentPlayerInfo ?? 'Your turn';
-  game.waitingPlayerInfo = shape.waitingPlayerInfo ?? 'Waiting for ada to play...';
-  return game;
+  const ada = { id: ADA, name: 'ada', url: '' };
+  const bob = { id: BOB, name: 'bob', url: 'http://pics/bob.jpg' };
+  const [current, waiting] = adaFirst ? [ada, bob] : [bob, ada];
+  return {
+    currentPlayerStatus: shape.currentPlayerStatus ?? 'New game with bob',
+    waitingPlayerStatus: shape.waitingPlayerStatus ?? 'New game with ada',
+    currentPlayerInfo: shape.currentPlayerInfo ?? 'Your turn',
+    waitingPlayerInfo: shape.waitingPlayerInfo ?? 'Waiting for ada to play...',
+    currentPlayerID: current.id,
+    waitingPlayerID: waiting.id,
+    currentPlayer: current.name,
+    waitingPlayer: waiting.name,
+    currentPlayerUrl: current.url,
+    waitingPlayerUrl: waiting.url,
+    id: shape.id ?? 'game1',
+    requestedSuit: '',
+    stringBuilder: '',
+    cardsToPick: shape.cardsToPick ?? 0,
+    currentPlayerCards: shape.currentHand ?? ['CIRCLE-3', 'STAR-7'],
+    waitingPlayerCards: shape.waitingHand ?? ['SQUARE-5', 'CROSSES-1', 'STAR-2'],
+    deck: shape.deck ?? ['TRIANGLE-4', 'CIRCLE-11'],
+    whotPlayed: false,
+    specialCardPlayed: false,
+    startedWithWhot: false,
+    defenseEnabled: shape.defenseEnabled ?? false,
+    gameOver: shape.gameOver ?? false,
+    hasToRideOn: shape.hasToRideOn ?? false,
+    lastUpdated: new Timestamp(shape.seconds ?? 1_700_000_000, 0),
+    players: [ADA, BOB],
+  };
+}
+
+/** The same game as a store holds it. */
+export function storedGame(shape: GameShape = {}): DocumentData {
+  return { ...makeGame(shape) };
 }

@@ -1,9 +1,9 @@
 import {
-  Card,
-  GameSave,
+  type Card,
   type GameSaveDocument,
   playableCardIndexes,
   positionOf,
+  tableCardOf,
 } from '@pelunka/game';
 
 /**
@@ -31,12 +31,11 @@ export interface BotView {
  * The current player's view of a running game: the game as the server shows that player
  * (the opponent's hand and the market as card backs) or the whole game; both give the same.
  */
-export function viewOf(of: GameSaveDocument | GameSave): BotView {
-  const game = of instanceof GameSave ? of.document : of;
+export function viewOf(game: GameSaveDocument): BotView {
   const position = positionOf(game);
   return Object.freeze({
     hand: Object.freeze(position.currentPlayerHand.slice()),
-    tableCard: Card.fromString(game.deck[game.deck.length - 1] ?? ''),
+    tableCard: tableCardOf(game),
     opponentCardCount: game.waitingPlayerCards.length,
     cardsToPick: game.cardsToPick,
     hasToRideOn: game.hasToRideOn,

@@ -23,11 +23,8 @@ async function stored(spec: PositionSpec) {
   const store = createMemoryStore({
     operations: memoryGameOperations({ uid: () => 'bot', now: () => SERVER_CLOCK }),
   });
-  const game = position(spec);
-  game.id = 'g1';
-  game.lastUpdated = undefined;
-  game.updateData();
-  await store.doc('gamesaves/g1').set(game.map);
+  const game = { ...position(spec), id: 'g1', lastUpdated: Timestamp.now() };
+  await store.doc('gamesaves/g1').set({ ...game });
   const version = (await store.doc('gamesaves/g1').get()).metadata.version;
   return { store, game, target: { store, id: 'g1', version } };
 }
@@ -35,7 +32,7 @@ async function stored(spec: PositionSpec) {
 describe('making a decision through the rules', () => {
   it('answers the suit dialog with the chosen suit and stores the request', async () => {
     const { store, game, target } = await stored({ hand: 'STAR-7 WHOT-20', table: 'CIRCLE-4' });
-    const { write } = applyDecision(game.document, target, {
+    const { write } = applyDecision(game, target, {
       kind: 'play',
       index: 1,
       suit: 'TRIANGLE',
@@ -53,7 +50,7 @@ describe('making a decision through the rules', () => {
 
   it('shows its move with its own clock, and the server stamps what is stored', async () => {
     const { store, game, target } = await stored({ hand: 'STAR-7', table: 'CIRCLE-4' });
-    const made = applyDecision(game.document, target, { kind: 'market' }, () => 5);
+    const made = applyDecision(game, target, { kind: 'market' }, () => 5);
     expect(made.game.lastUpdated.toMillis()).toBe(5);
     await made.write;
     expect((store.peek('gamesaves/g1')?.lastUpdated as Timestamp).toMillis()).toBe(SERVER_CLOCK);
@@ -78,17 +75,17 @@ describe('making a decision through the rules', () => {
   ])('reports $name as refused and writes nothing', async ({ spec, decision }) => {
     const { store, game, target } = await stored(spec);
     const before = store.peek('gamesaves/g1');
-    expect(() => applyDecision(game.document, target, decision)).toThrow(MoveRefusedError);
+    expect(() => applyDecision(game, target, decision)).toThrow(MoveRefusedError);
     expect(store.peek('gamesaves/g1')).toEqual(before);
   });
 
   it('picks the owed cards and goes to market through the rules', async () => {
     const picking = await stored({ hand: 'STAR-7', table: 'CIRCLE-2', cardsToPick: 2 });
-    await applyDecision(picking.game.document, picking.target, { kind: 'pick' }).write;
+    await applyDecision(picking.game, picking.target, { kind: 'pick' }).write;
     expect(picking.store.peek('gamesaves/g1')?.currentPlayerCards).toHaveLength(3);
 
     const dealing = await stored({ hand: 'STAR-7', table: 'CIRCLE-4' });
-    await applyDecision(dealing.game.document, dealing.target, { kind: 'market' }).write;
+    await applyDecision(dealing.game, dealing.target, { kind: 'market' }).write;
     expect(dealing.store.peek('gamesaves/g1')).toMatchObject({
       currentPlayerID: 'ada',
       waitingPlayerStatus: 'You went to the market',

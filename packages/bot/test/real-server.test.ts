@@ -1,6 +1,5 @@
 import {
   GAMESAVES,
-  GameSave,
   invitesPath,
   marketMove,
   type Move,
@@ -112,7 +111,7 @@ describe('the bot against the real server', () => {
 
       const over = await waitFor(async () => {
         const data = await adaReads(id);
-        return data?.gameOver === true ? GameSave.fromMap(data) : undefined;
+        return data?.gameOver === true ? parseGameSaveDocument(data) : undefined;
       }, 40_000);
       expect(over.players).toContain(adaId);
       expect(events.filter((e) => e.type === 'moved' && e.game === id).length).toBeGreaterThan(0);
@@ -154,7 +153,7 @@ describe('the bot against the real server', () => {
     }
     const before = await waitFor(async () => {
       const data = await adaReads(id);
-      return data && data.currentPlayerID === botId ? GameSave.fromMap(data) : undefined;
+      return data && data.currentPlayerID === botId ? parseGameSaveDocument(data) : undefined;
     }, 20_000);
     // Each player reads only their own cards, so ada's view is not the bot's position: the
     // moves the bot makes on this game from here on are looked at instead.
@@ -167,7 +166,7 @@ describe('the bot against the real server', () => {
       const after = await waitFor(async () => {
         const data = await adaReads(id);
         return data && (data.currentPlayerID === adaId || data.gameOver === true)
-          ? GameSave.fromMap(data)
+          ? parseGameSaveDocument(data)
           : undefined;
       }, 30_000);
       const moved = events.slice(seenBefore).filter((e) => e.type === 'moved' && e.game === id);
@@ -203,7 +202,7 @@ describe('the bot against the real server with a device clock a minute off', () 
   ])(
     'plays a whole game with no refused move, %s',
     async (_name, playerSkew, botSkew) => {
-      // The player's records stamp with Timestamp.now; the bot stamps with its own clock.
+      // The player stamps with Timestamp.now; the bot stamps with its own clock.
       vi.spyOn(Timestamp, 'now').mockImplementation(() =>
         Timestamp.fromMillis(realNow() + playerSkew),
       );
@@ -216,7 +215,7 @@ describe('the bot against the real server with a device clock a minute off', () 
         // The end as the server stored it: ada's own last move shows at once, with her stamp.
         const over = await waitFor(async () => {
           const data = await adaReads(id, { stored: true });
-          return data?.gameOver === true ? GameSave.fromMap(data) : undefined;
+          return data?.gameOver === true ? parseGameSaveDocument(data) : undefined;
         }, 40_000);
         const endedAt = realNow();
         const ofGame = events.slice(from).filter((e) => 'game' in e && e.game === id);

@@ -1,5 +1,11 @@
-import { GameSave, HIDDEN_CARD, type RandomSource, viewFor } from '@pelunka/game';
-import { StoreError } from '@pelunka/store';
+import {
+  type GameSaveDocument,
+  HIDDEN_CARD,
+  parseGameSaveDocument,
+  type RandomSource,
+  viewFor,
+} from '@pelunka/game';
+import { StoreError, Timestamp } from '@pelunka/store';
 import { createMemoryStore, type MemoryStore } from '@pelunka/store/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryGameOperations } from '@pelunka/testing/memoryGames';
@@ -73,13 +79,15 @@ afterEach(async () => {
 const movesFrom = (position: number) =>
   events.filter((e) => e.type === 'moved' && e.position === position).length;
 
-function storeGame(id: string, game: GameSave): void {
-  game.id = id;
-  game.players = [BOT, ADA];
-  game.currentPlayerID = BOT;
-  game.waitingPlayerID = ADA;
-  game.updateData();
-  void store.doc(`gamesaves/${id}`).set(game.map);
+function storeGame(id: string, game: GameSaveDocument): void {
+  void store.doc(`gamesaves/${id}`).set({
+    ...game,
+    id,
+    players: [BOT, ADA],
+    currentPlayerID: BOT,
+    waitingPlayerID: ADA,
+    lastUpdated: Timestamp.now(),
+  });
 }
 
 describe('invitations', () => {
@@ -88,7 +96,7 @@ describe('invitations', () => {
     await store.doc(`invites/${BOT}/invites/inv1`).set(invitation(7, true));
     const game = await waitFor(() => store.peek('gamesaves/inv1'));
     await waitFor(() => store.peek(`invites/${BOT}/invites/inv1`) === undefined);
-    const record = GameSave.fromMap(game);
+    const record = parseGameSaveDocument(game);
     expect(record.players).toEqual([BOT, ADA]);
     expect(record.id).toBe('inv1');
     expect(record.defenseEnabled).toBe(true);
@@ -100,7 +108,7 @@ describe('invitations', () => {
       profile.imageUrl,
     );
     expect(botSide === 'current' ? record.waitingPlayer : record.currentPlayer).toBe('ada');
-    expect(record.currentPlayerHand.length + record.waitingPlayerHand.length).toBe(14);
+    expect(record.currentPlayerCards.length + record.waitingPlayerCards.length).toBe(14);
     // The inviter finds it with the app's own query.
     const inviters = await store
       .collection('gamesaves')
@@ -159,9 +167,11 @@ describe('playing', () => {
       await store.doc(`invites/${BOT}/invites/inv4`).set(invitation(5));
       const over = await waitFor(() => {
         const data = store.peek('gamesaves/inv4');
-        return data?.gameOver === true ? GameSave.fromMap(data) : undefined;
+        return data?.gameOver === true ? parseGameSaveDocument(data) : undefined;
       });
-      expect(over.currentPlayerHand.length === 0 || over.waitingPlayerHand.length === 0).toBe(true);
+      expect(over.currentPlayerCards.length === 0 || over.waitingPlayerCards.length === 0).toBe(
+        true,
+      );
       await waitFor(() => events.find((e) => e.type === 'left'));
       expect(store.peek('gamesaves/inv4')?.players).toEqual([ADA]);
       const moves = events.filter((e) => e.type === 'moved');
@@ -212,8 +222,7 @@ describe('playing', () => {
 
   it('plays from the view a player receives, the opponent and the market as card backs', async () => {
     const full = position({ hand: 'STAR-7 CIRCLE-3', table: 'CIRCLE-5', market: 4, opponent: 3 });
-    full.currentPlayerID = BOT;
-    storeGame('g6', GameSave.fromDocument(viewFor(full.document, BOT)));
+    storeGame('g6', viewFor({ ...full, currentPlayerID: BOT }, BOT));
     startBot();
     await waitFor(() => store.peek('gamesaves/g6')?.currentPlayerID === ADA);
     expect(store.peek('gamesaves/g6')).toMatchObject({

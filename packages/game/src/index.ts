@@ -58,7 +58,7 @@ export {
 } from './core';
 export { isPenaltyValue, PENALTY_CARDS, penaltyFor } from './penalties';
 export { FRIENDLY_BOT_EMAIL, FRIENDLY_BOT_ID, FRIENDLY_BOT_NAME } from './friendly-bot';
-export { GameSave } from './game-save';
+export { cardsOf, currentPlayerInfoShown, sideOf, tableCardOf, type SideOf } from './reading';
 export { User, USERS } from './user';
 export { Invite, invitesPath } from './invite';
 export * as lines from './lines';

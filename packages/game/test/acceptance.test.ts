@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Card, failedTest, legalMoves, marketMove, playableCardIndexes } from '../src';
-import { position, type PositionSetup } from './support/positions';
+import { Card, failedTest, legalMoves, marketMove, playableCardIndexes, positionOf } from '../src';
+import { position as stored, type PositionSetup } from './support/positions';
 
 const card = Card.fromString;
+const position = (setup: PositionSetup) => positionOf(stored(setup));
 
 describe('the four tests of a laid card', () => {
   it.each<[PositionSetup, string, string | null]>([

@@ -64,6 +64,7 @@ describe('applyMove: the worked examples', () => {
     reads: Record<string, [string, string]>;
     current?: string;
     owed?: number;
+    flags?: Partial<GameSaveDocument>;
   }>([
     {
       name: 'an ordinary card passes the turn',
@@ -84,6 +85,7 @@ describe('applyMove: the worked examples', () => {
         bob: ['ada played STAR-1', 'Waiting for ada to ride on...'],
       },
       current: 'ada',
+      flags: { hasToRideOn: true, specialCardPlayed: true, stringBuilder: ' STAR-1,' },
     },
     {
       name: 'the card after a 1 ends the turn with the list of cards',
@@ -94,6 +96,7 @@ describe('applyMove: the worked examples', () => {
         ada: ['You played STAR-1, STAR-7', 'Waiting for bob to play...'],
       },
       current: 'bob',
+      flags: { hasToRideOn: false, specialCardPlayed: false },
     },
     {
       name: 'without defence a 2 and the card after it leave bob owing 2',
@@ -143,6 +146,7 @@ describe('applyMove: the worked examples', () => {
         bob: ['ada played WHOT-20 and requests CIRCLE', 'You have to play CIRCLE'],
         ada: ['You played WHOT-20 and requested CIRCLE', 'Waiting for bob to play...'],
       },
+      flags: { whotPlayed: true, requestedSuit: 'CIRCLE' },
     },
     {
       name: 'a requested suit is followed by a card of it',
@@ -152,6 +156,7 @@ describe('applyMove: the worked examples', () => {
         ada: ['bob played CIRCLE-4', 'Your turn'],
         bob: ['You played CIRCLE-4', 'Waiting for ada to play...'],
       },
+      flags: { whotPlayed: false },
     },
     {
       name: 'a wild card ends a ride-on',
@@ -161,6 +166,7 @@ describe('applyMove: the worked examples', () => {
         bob: ['ada played STAR-8, WHOT-20 and requests SQUARE', 'You have to play SQUARE'],
         ada: ['You played STAR-8, WHOT-20 and requested SQUARE', 'Waiting for bob to play...'],
       },
+      flags: { specialCardPlayed: false },
     },
     {
       name: 'an ordinary last card wins',
@@ -222,6 +228,7 @@ describe('applyMove: the worked examples', () => {
         bob: ['ada went to the market', 'You have to play CIRCLE'],
         ada: ['You went to the market', 'Waiting for bob to play...'],
       },
+      flags: { whotPlayed: true },
     },
     {
       name: 'going to market while riding on lists the cards with their comma',
@@ -231,6 +238,7 @@ describe('applyMove: the worked examples', () => {
         bob: ['ada played STAR-1, and went to the market', 'Your turn'],
         ada: ['You played STAR-1, and went to the market', 'Waiting for bob to play...'],
       },
+      flags: { specialCardPlayed: false, hasToRideOn: false },
     },
     {
       name: 'going to market while riding on with a debt hands the debt on',
@@ -263,6 +271,7 @@ describe('applyMove: the worked examples', () => {
       },
       current: 'bob',
       owed: 0,
+      flags: { hasToRideOn: false },
     },
     {
       name: 'one owed card reads in the singular',
@@ -289,17 +298,99 @@ describe('applyMove: the worked examples', () => {
       },
     },
     {
+      name: 'a new turn starts a fresh list of cards',
+      setup: { current: HAND, table: 'STAR-4', stringBuilder: ' CIRCLE-1, CIRCLE-8,' },
+      steps: ['STAR-1'],
+      reads: {
+        ada: ['You played STAR-1', 'Play another card to ride on...'],
+        bob: ['ada played STAR-1', 'Waiting for ada to ride on...'],
+      },
+    },
+    {
+      name: 'with defence an opening debt is answered by the same number',
+      setup: {
+        current: ['STAR-2', 'CIRCLE-5'],
+        table: 'CIRCLE-2',
+        cardsToPick: 2,
+        defenseEnabled: true,
+      },
+      steps: ['STAR-2'],
+      reads: {
+        bob: ['ada defended with STAR-2', 'Your turn'],
+        ada: ['You defended with STAR-2', 'Waiting for bob to play...'],
+      },
+      owed: 0,
+    },
+    {
+      name: 'a wild card is laid on a wild card and requests again',
+      setup: { current: BOB_HAND, table: 'WHOT-20', whotPlayed: true, requestedSuit: 'STAR' },
+      steps: [['WHOT-20', 'SQUARE']],
+      reads: {
+        bob: ['ada played WHOT-20 and requests SQUARE', 'You have to play SQUARE'],
+        ada: ['You played WHOT-20 and requested SQUARE', 'Waiting for bob to play...'],
+      },
+    },
+    {
+      name: 'a debt laid before a closing wild card is announced',
+      setup: { current: HAND, waiting: BOB_HAND, table: 'CIRCLE-11' },
+      steps: ['CIRCLE-2', ['WHOT-20', 'STAR']],
+      reads: {
+        bob: ['ada played CIRCLE-2, WHOT-20 and requests STAR', 'You have to pick 2 cards'],
+        ada: [
+          'You played CIRCLE-2, WHOT-20 and requested STAR',
+          'Waiting for bob to pick 2 cards...',
+        ],
+      },
+      owed: 2,
+    },
+    {
+      name: 'a last penalty card with defence wins as an ordinary card',
+      setup: { current: ['CIRCLE-2'], table: 'CIRCLE-11', defenseEnabled: true },
+      steps: ['CIRCLE-2'],
+      reads: {
+        bob: ['ada played CIRCLE-2', 'You lost. Good game'],
+        ada: ['You played CIRCLE-2', 'Congratulations! You won'],
+      },
+      flags: { gameOver: true },
+    },
+    {
+      name: 'a last wild card laid on a ride-on names the whole turn',
+      setup: { current: ['STAR-1', 'WHOT-20'], table: 'STAR-4' },
+      steps: ['STAR-1', 'WHOT-20'],
+      reads: {
+        bob: ['ada played STAR-1, WHOT-20', 'You lost. Good game'],
+        ada: ['You played STAR-1, WHOT-20', 'Congratulations! You won'],
+      },
+    },
+    {
+      name: 'a pick after a debt of the turn clears the list of cards',
+      setup: {
+        current: ['CIRCLE-2', 'CIRCLE-3', 'SQUARE-14'],
+        waiting: BOB_HAND,
+        table: 'CIRCLE-11',
+      },
+      steps: ['CIRCLE-2', 'CIRCLE-3', 'pick'],
+      reads: {
+        bob: ['You picked 2 cards', 'You can now play a card'],
+        ada: ['bob picked 2 cards', 'Waiting for bob to play...'],
+      },
+      current: 'bob',
+      owed: 0,
+      flags: { stringBuilder: '' },
+    },
+    {
       name: 'resigning keeps the turn',
       setup: { current: HAND },
       steps: ['resign'],
       reads: { ada: ['You resigned', 'You lost'], bob: ['ada resigned', 'You won!'] },
       current: 'ada',
     },
-  ])('$name', ({ setup, steps, reads: expected, current, owed }) => {
+  ])('$name', ({ setup, steps, reads: expected, current, owed, flags }) => {
     const game = after(stored(setup), steps);
     expect(reads(game)).toEqual(expected);
     if (current !== undefined) expect(game.currentPlayer).toBe(current);
     if (owed !== undefined) expect(game.cardsToPick).toBe(owed);
+    if (flags !== undefined) expect(game).toMatchObject(flags);
   });
 });
 
@@ -345,6 +436,39 @@ describe('applyMove: refusals in the rules own words', () => {
       steps: [['WHOT-20', 'CIRCLE']],
       refused: 'TRIANGLE-5',
       says: 'You have to play CIRCLE',
+    },
+    {
+      name: 'a card of the table card suit but not the requested one',
+      setup: {
+        current: ['STAR-5', 'SQUARE-13'],
+        table: 'STAR-4',
+        whotPlayed: true,
+        requestedSuit: 'CIRCLE',
+      },
+      steps: [],
+      refused: 'STAR-5',
+      says: 'You have to play CIRCLE',
+    },
+    {
+      name: 'a matching card while an opening debt is owed without defence',
+      setup: { current: ['STAR-5', 'SQUARE-13'], table: 'STAR-4', cardsToPick: 3 },
+      steps: [],
+      refused: 'STAR-5',
+      says: 'You have to pick 3 card(s) first!',
+    },
+    {
+      name: 'a card against a defended debt under a suit request, named as the defence',
+      setup: {
+        current: ['TRIANGLE-7', 'SQUARE-13'],
+        table: 'CIRCLE-5',
+        cardsToPick: 3,
+        defenseEnabled: true,
+        whotPlayed: true,
+        requestedSuit: 'STAR',
+      },
+      steps: [],
+      refused: 'TRIANGLE-7',
+      says: DEFEND,
     },
     {
       name: 'a wild card without a suit while the mover holds other cards',

@@ -4,20 +4,18 @@ import { describe, expect, it } from 'vitest';
 import {
   applyMove,
   GAME_SAVE_KEYS,
-  GameSave,
   type GameSaveDocument,
   HIDDEN_CARD,
   playableCardIndexes,
+  positionOf,
   randomPlaces,
   randomShuffle,
   dealGame,
   viewFor,
 } from '../src';
-import { chooseMove, suitFor } from './support/driver';
-import { FakeStore } from './support/fake-store';
+import { chooseMove } from './support/driver';
 import { ADA, BOB, FRESH_DECK } from './support/positions';
 import { seededRandom } from './support/random';
-import { FakeScreen } from './support/screen';
 
 const SORTED_DECK = FRESH_DECK.slice().sort();
 const CARD_LISTS = ['currentPlayerCards', 'waitingPlayerCards', 'deck'] as const;
@@ -60,28 +58,22 @@ function expectSameAsSeen(fromView: GameSaveDocument, full: GameSaveDocument): v
   }
 }
 
-/** The deck with its market in card order: the table card last, as stored. */
-function marketSorted(game: GameSaveDocument): string[] {
-  return [...game.deck.slice(0, -1).sort(), ...game.deck.slice(-1)];
-}
-
 describe('random games on the move core', () => {
-  it('keep every invariant, and a view completed by the move agrees with the full game', async () => {
+  it('keep every invariant, and a view completed by the move agrees with the full game', () => {
     const endings = { won: 0, resigned: 0, wild: 0, drawnHidden: 0 };
-    await fc.assert(
-      fc.asyncProperty(
+    fc.assert(
+      fc.property(
         fc.integer({ min: 1, max: 2 ** 31 - 1 }),
         fc.constantFrom(3, 5, 7),
         fc.boolean(),
         fc.array(fc.nat({ max: 10_000 }), { minLength: 40, maxLength: 250 }),
-        async (seed, size, defence, choices) => {
+        (seed, size, defence, choices) => {
           let game = newGame(seed, size, defence);
           const places = randomPlaces(seededRandom(seed + 1));
           checkGame(game);
           for (const choice of choices) {
             if (game.gameOver) break;
-            const record = GameSave.fromDocument(game);
-            const playable = playableCardIndexes(record);
+            const playable = playableCardIndexes(positionOf(game));
             const refused = game.currentPlayerCards.findIndex((_, i) => !playable.includes(i));
             if (refused >= 0) {
               const before = structuredClone(game);
@@ -104,29 +96,6 @@ describe('random games on the move core', () => {
                 : fromView.game.waitingPlayerCards;
             if (moverHand.includes(HIDDEN_CARD)) endings.drawnHidden++;
 
-            // Now and then the same move through a record, as a device makes it.
-            if (choice % 5 === 0) {
-              const store = new FakeStore();
-              store.seed('gamesaves/game-1', { ...record.map, id: 'game-1' });
-              const device = GameSave.fromDocument(game, store.doc('gamesaves/game-1'));
-              const screen = new FakeScreen(suitFor(choice));
-              if (move.kind === 'play') await device.play(move.index, screen);
-              else if (move.kind === 'market') await device.deal(screen);
-              else if (move.kind === 'pick') await device.pick();
-              else await device.resign();
-              await device.lastWrite;
-              expect(screen.messages).toEqual([]);
-              // The record shuffles a covered card back with randomness of its own.
-              expect({
-                ...device.document,
-                lastUpdated: null,
-                deck: marketSorted(device.document),
-              }).toEqual({
-                ...full.game,
-                lastUpdated: null,
-                deck: marketSorted(full.game),
-              });
-            }
             game = full.game;
             checkGame(game);
           }

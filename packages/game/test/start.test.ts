@@ -1,6 +1,13 @@
 import { Timestamp } from '@pelunka/store';
 import { describe, expect, it } from 'vitest';
-import { cryptoRandom, dealGame, type DeckShuffle, GameSave, randomShuffle } from '../src';
+import {
+  cryptoRandom,
+  dealGame,
+  type DeckShuffle,
+  type GameSaveDocument,
+  randomShuffle,
+  tableCardOf,
+} from '../src';
 import { ADA, BOB, dealOrder, FRESH_DECK, reads } from './support/positions';
 import { replayShuffles, scriptedShuffles, seededRandom } from './support/random';
 
@@ -8,16 +15,15 @@ const ADA_HAND = ['CIRCLE-3', 'STAR-4', 'SQUARE-10'];
 const BOB_HAND = ['TRIANGLE-7', 'CROSSES-13', 'STAR-2'];
 const NOW = new Timestamp(1_700_000_000, 0);
 
-function deal(shuffle: DeckShuffle, defenseEnabled = false, size = 3): GameSave {
-  const game = dealGame(
+function deal(shuffle: DeckShuffle, defenseEnabled = false, size = 3): GameSaveDocument {
+  return dealGame(
     { id: 'g1', first: ADA, second: BOB, defenseEnabled, handSize: size, now: NOW },
     shuffle,
   );
-  return GameSave.fromDocument(game);
 }
 
 /** A game whose shuffles give the orders, each a list of card texts. */
-function started(orders: string[][], defenseEnabled = false, size = 3): GameSave {
+function started(orders: string[][], defenseEnabled = false, size = 3): GameSaveDocument {
   return deal(replayShuffles(orders), defenseEnabled, size);
 }
 
@@ -27,8 +33,7 @@ describe('dealGame', () => {
     expect(game.currentPlayerCards).toEqual(ADA_HAND);
     expect(game.waitingPlayerCards).toEqual(BOB_HAND);
     expect(game.deck).toHaveLength(48);
-    expect(game.cardOnTable.toString()).toBe('CIRCLE-11');
-    expect(game.deckCards.map(String)).toEqual(game.deck);
+    expect(tableCardOf(game).toString()).toBe('CIRCLE-11');
     expect(reads(game)).toEqual({
       ada: { status: 'New game with bob', info: 'Your turn' },
       bob: { status: 'New game with ada', info: 'Waiting for ada to play...' },
@@ -46,7 +51,7 @@ describe('dealGame', () => {
   it('keeps 40 cards in the deck with seven each', () => {
     const order = dealOrder(FRESH_DECK.slice(0, 7), FRESH_DECK.slice(7, 14), 'STAR-3');
     const game = started([order], false, 7);
-    expect([game.currentPlayerHand.length, game.waitingPlayerHand.length]).toEqual([7, 7]);
+    expect([game.currentPlayerCards.length, game.waitingPlayerCards.length]).toEqual([7, 7]);
     expect(game.currentPlayerCards).toEqual(FRESH_DECK.slice(0, 7));
     expect(game.deck).toHaveLength(40);
   });
@@ -59,7 +64,7 @@ describe('dealGame', () => {
   it('deals the same from a scripted random source as from the orders it scripts', () => {
     const orders = [dealOrder(ADA_HAND, BOB_HAND, 'CIRCLE-11')];
     const viaSource = deal(randomShuffle(scriptedShuffles(FRESH_DECK, ...orders)));
-    expect(viaSource.map).toEqual(started(orders).map);
+    expect(viaSource).toEqual(started(orders));
   });
 
   it.each([
@@ -93,7 +98,7 @@ describe('dealGame', () => {
         ada: { status: 'New game with bob', info: 'Waiting for bob to play...' },
       });
       expect([game.hasToRideOn, game.specialCardPlayed]).toEqual([false, false]);
-      expect(game.map.players).toEqual([ADA.id, BOB.id]);
+      expect(game.players).toEqual([ADA.id, BOB.id]);
     },
   );
 
@@ -104,7 +109,7 @@ describe('dealGame', () => {
     // Put a wild card on top a second time before the 2 comes up.
     const wildAgain = [...rest.filter((_, i) => i !== rest.indexOf('WHOT-20')), 'WHOT-20'];
     const game = started([first, wildAgain, again]);
-    expect(game.cardOnTable.toString()).toBe('CIRCLE-2');
+    expect(tableCardOf(game).toString()).toBe('CIRCLE-2');
     expect(game.cardsToPick).toBe(0);
     expect(game.currentPlayerCards).toEqual(ADA_HAND);
     expect(game.waitingPlayerCards).toEqual(BOB_HAND);
@@ -124,12 +129,12 @@ describe('dealGame', () => {
     const a = deal(randomShuffle(cryptoRandom));
     const b = deal(randomShuffle(cryptoRandom));
     expect(a.deck).not.toEqual(b.deck);
-    expect(a.cardOnTable.value).not.toBe('20');
+    expect(tableCardOf(a).value).not.toBe('20');
   });
 
   it('gives the same game for the same seed', () => {
     const a = deal(randomShuffle(seededRandom(99)), true, 5);
     const b = deal(randomShuffle(seededRandom(99)), true, 5);
-    expect(a.map).toEqual(b.map);
+    expect(a).toEqual(b);
   });
 });

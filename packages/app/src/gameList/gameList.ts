@@ -1,5 +1,5 @@
-import { GameSave } from '@pelunka/game';
-import type { DocumentData, DocumentReference } from '@pelunka/store';
+import { type GameSaveDocument, parseGameSaveDocument } from '@pelunka/game';
+import type { DocumentData } from '@pelunka/store';
 
 export const YOUR_TURN_HEADER = 'Your turn';
 export const OPP_TURN_HEADER = "Opponent's turn";
@@ -7,20 +7,20 @@ export const FINISHED_HEADER = 'Finished games';
 
 /** The player's games by state, each section newest first. */
 export interface GameSections {
-  yourTurnList: GameSave[];
-  oppTurnList: GameSave[];
-  finishedList: GameSave[];
+  yourTurnList: GameSaveDocument[];
+  oppTurnList: GameSaveDocument[];
+  finishedList: GameSaveDocument[];
 }
 
-function secondsText(game: GameSave): string {
-  return String(game.lastUpdated?.seconds ?? '');
+function secondsText(game: GameSaveDocument): string {
+  return String(game.lastUpdated.seconds);
 }
 
 /**
  * Newest first by the whole seconds of the last move, compared as decimal texts: this orders
  * like the numbers while they have the same number of digits, which holds for centuries.
  */
-export function sortList(games: readonly GameSave[]): GameSave[] {
+export function sortList(games: readonly GameSaveDocument[]): GameSaveDocument[] {
   return games
     .slice()
     .sort((a, b) => {
@@ -32,15 +32,15 @@ export function sortList(games: readonly GameSave[]): GameSave[] {
 }
 
 /** Which section a game belongs in, as seen by the player `uid`. */
-export function sectionOf(game: GameSave, uid: string): keyof GameSections {
+export function sectionOf(game: GameSaveDocument, uid: string): keyof GameSections {
   if (game.gameOver) return 'finishedList';
   return game.currentPlayerID === uid ? 'yourTurnList' : 'oppTurnList';
 }
 
-/** One game of a delivery, with the document its record writes to. */
+/** One game of a delivery, with the id of its document. */
 export interface DeliveredGame {
   data: DocumentData;
-  ref: DocumentReference;
+  id: string;
 }
 
 /**
@@ -56,8 +56,10 @@ export function fillSections(
   sections.yourTurnList.length = 0;
   sections.oppTurnList.length = 0;
   sections.finishedList.length = 0;
-  for (const { data, ref } of documents) {
-    const game = GameSave.fromMap(data, ref);
+  for (const { data, id } of documents) {
+    const stored = parseGameSaveDocument(data);
+    // The document's own id names the game, also when the stored one was left empty.
+    const game = stored.id === '' ? { ...stored, id } : stored;
     sections[sectionOf(game, uid)].push(game);
   }
   const finishedList = sortList(sections.finishedList);

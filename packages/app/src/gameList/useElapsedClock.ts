@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react';
-import type { GameSave } from '@pelunka/game';
+import type { GameSaveDocument } from '@pelunka/game';
 import { msUntilElapsedChange } from './elapsed';
 
 // A minute at most between redraws, so a wrong guess of the next change costs little.
@@ -11,7 +11,7 @@ const LONGEST_WAIT_MS = 60_000;
  * minute or less; any other redraw takes the time afresh.
  */
 export function useElapsedClock(
-  games: readonly GameSave[],
+  games: readonly GameSaveDocument[],
   now: () => number,
   /** Runs a redraw once the badges show: not while another screen covers them. */
   whenShown: (run: () => void) => void = (run) => run(),
@@ -21,9 +21,8 @@ export function useElapsedClock(
   useEffect(() => {
     const current = now();
     let wait = LONGEST_WAIT_MS;
-    for (const game of games) {
-      if (game.lastUpdated) wait = Math.min(wait, msUntilElapsedChange(game.lastUpdated, current));
-    }
+    for (const game of games)
+      wait = Math.min(wait, msUntilElapsedChange(game.lastUpdated, current));
     const timer = setTimeout(() => whenShown(redraw), wait);
     return () => clearTimeout(timer);
   }, [games, tick, now, whenShown]);

@@ -1,7 +1,7 @@
-import { GameSave, GAMESAVES } from '@pelunka/game';
+import { GAMESAVES, type GameSaveDocument, parseGameSaveDocument } from '@pelunka/game';
 import type { Store } from '@pelunka/store';
 
-const millis = (game: GameSave): number => game.lastUpdated?.toMillis() ?? 0;
+const millis = (game: GameSaveDocument): number => game.lastUpdated.toMillis();
 
 /**
  * The game an invitation from `senderId` already made for `myId`: among their games
@@ -11,13 +11,13 @@ export async function findGameWith(
   store: Store,
   myId: string,
   senderId: string,
-): Promise<GameSave | null> {
+): Promise<GameSaveDocument | null> {
   const snapshot = await store.collection(GAMESAVES).where('players', 'array-contains', myId).get();
-  const games: GameSave[] = [];
+  const games: GameSaveDocument[] = [];
   for (const doc of snapshot.docs) {
     try {
-      const game = GameSave.fromMap(doc.data(), doc.ref);
-      if (game.id === '') game.id = doc.id;
+      const stored = parseGameSaveDocument(doc.data());
+      const game = stored.id === '' ? { ...stored, id: doc.id } : stored;
       const ids = [game.currentPlayerID, game.waitingPlayerID];
       if (ids.includes(myId) && ids.includes(senderId)) games.push(game);
     } catch {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { GameSave, Invite, invitesPath, type User } from '@pelunka/game';
+import { Invite, invitesPath, type User } from '@pelunka/game';
 import type { Unsubscribe } from '@pelunka/store';
 import { Alert } from '../dialogs/Alert';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { ACCEPT_LABEL, DECLINE_LABEL, INVITATION_TITLE } from './invitation';
 import { InvitationText } from '../views/InvitationText';
 import { findGameWith } from './existingGame';
+import { gamePlayArgs, type GamePlayArgs } from '../play/gamePlayArgs';
 import { InvitationQueue, type PendingInvitation } from './invitationQueue';
 import { BLOCK_LABEL, BLOCKS_NOT_STORED, setBlocked } from './blocks';
 
@@ -23,22 +24,6 @@ export interface Invitations {
   cancel(): void;
   /** The invitation dialog, to be rendered by the screen that listens. */
   dialog: ReactNode;
-}
-
-/** The game an accepted invitation starts: the accepting player first, and to move. */
-export function gameFromInvite(me: User, invite: Invite): GameSave {
-  const myId = me.id ?? '';
-  return new GameSave(
-    myId,
-    invite.senderID,
-    me.username,
-    invite.sender,
-    me.imageUrl,
-    invite.senderUrl,
-    invite.defenseEnabled,
-    invite.cardsToDeal,
-    [myId, invite.senderID],
-  );
 }
 
 /**
@@ -101,8 +86,6 @@ export function useInvitations(account: Account, currentUser: () => User | null)
     }
     queue.startAccepting(pending.id);
     // The server deals the game, named like the invitation, and uses the invitation up.
-    const gameSave = gameFromInvite(me, pending.invite);
-    gameSave.id = pending.id;
     try {
       await services.store.run({ name: 'accept', invitation: pending.id });
     } catch (error) {
@@ -111,7 +94,7 @@ export function useInvitations(account: Account, currentUser: () => User | null)
       if (existing) {
         queue.accepted(pending.id);
         show();
-        await navigator.pushNamed('/gamePlay', { user: account, gameSave: existing });
+        await navigator.pushNamed('/gamePlay', gamePlayArgs(account, existing));
         return;
       }
       queue.acceptFailed(pending.id);
@@ -121,7 +104,12 @@ export function useInvitations(account: Account, currentUser: () => User | null)
     // Closing the dialog and opening the game happen in the same render.
     queue.accepted(pending.id);
     show();
-    await navigator.pushNamed('/gamePlay', { user: account, gameSave, awaitStored: true });
+    const opened: GamePlayArgs = {
+      user: account,
+      gameId: pending.id,
+      opponent: pending.invite.sender,
+    };
+    await navigator.pushNamed('/gamePlay', opened);
   };
 
   /** The game an invitation already made, when the store no longer holds the invitation. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { GameSave, User } from '@pelunka/game';
+import type { GameSaveDocument, User } from '@pelunka/game';
 import { usePushOffer } from './PushOffer';
 
 /** Tells the service worker which game is on screen, so it shows no notification for it. */
@@ -13,12 +13,12 @@ function tellServiceWorker(gameId: string | null): void {
  * the page is visible, and the first move that passes the turn offers notifications.
  */
 export function useGameScreenNotifications(
-  gameSave: GameSave | null,
+  game: GameSaveDocument | null,
   uid: string,
   currentUser: () => User | null,
 ): void {
   const { offer } = usePushOffer();
-  const gameId = gameSave?.id ?? null;
+  const gameId = game?.id ?? null;
   const turnOf = useRef<string | null>(null);
 
   useEffect(() => {
@@ -33,11 +33,11 @@ export function useGameScreenNotifications(
   }, [gameId]);
 
   useEffect(() => {
-    if (!gameSave) return;
+    if (!game) return;
     const before = turnOf.current;
-    turnOf.current = gameSave.currentPlayerID;
-    if (before === uid && gameSave.currentPlayerID !== uid && !gameSave.gameOver) {
+    turnOf.current = game.currentPlayerID;
+    if (before === uid && game.currentPlayerID !== uid && !game.gameOver) {
       offer(currentUser());
     }
-  }, [gameSave, uid, offer, currentUser]);
+  }, [game, uid, offer, currentUser]);
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { GameSave } from '@pelunka/game';
+import type { GameSaveDocument } from '@pelunka/game';
 
 let fromAddress: string | null | undefined;
 
@@ -28,8 +28,8 @@ const GAME_ID = /^[A-Za-z0-9]{1,64}$/;
  * address, and later from the service worker when a window was already open.
  */
 export function useOpenFromNotification(
-  games: readonly GameSave[],
-  open: (game: GameSave) => void,
+  games: readonly GameSaveDocument[],
+  open: (game: GameSaveDocument) => void,
 ) {
   const [wanted, setWanted] = useState<string | null>(gameFromAddress);
   const openRef = useRef(open);

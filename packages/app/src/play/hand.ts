@@ -1,4 +1,4 @@
-import { playableCardIndexes, type GameSave } from '@pelunka/game';
+import { playableCardIndexes, positionOf, type GameSaveDocument } from '@pelunka/game';
 
 /**
  * The narrowest strip of a card left showing, in CSS pixels: about 9.5 mm on a phone, a
@@ -47,12 +47,12 @@ export function handLayout(count: number, cardWidth: number, width: number): Han
  * no hint applies (the opponent's turn, a finished game, hints off).
  */
 export function playableHints(
-  game: GameSave,
+  game: GameSaveDocument,
   isMyTurn: boolean,
   hints: boolean,
 ): Set<number> | null {
   if (!hints || !isMyTurn || game.gameOver) return null;
-  return new Set(playableCardIndexes(game));
+  return new Set(playableCardIndexes(positionOf(game)));
 }
 
 export const PLAYABLE = 'playable';

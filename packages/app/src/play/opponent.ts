@@ -1,4 +1,4 @@
-import type { GameSave } from '@pelunka/game';
+import type { GameSaveDocument } from '@pelunka/game';
 
 /** The opponent's side as every player at a real table sees it: a name and a number of cards. */
 export interface OpponentSide {
@@ -6,10 +6,10 @@ export interface OpponentSide {
   cardCount: number;
 }
 
-export function opponentSide(game: GameSave, isMyTurn: boolean): OpponentSide {
+export function opponentSide(game: GameSaveDocument, isMyTurn: boolean): OpponentSide {
   return isMyTurn
-    ? { name: game.waitingPlayer, cardCount: game.waitingPlayerHand.length }
-    : { name: game.currentPlayer, cardCount: game.currentPlayerHand.length };
+    ? { name: game.waitingPlayer, cardCount: game.waitingPlayerCards.length }
+    : { name: game.currentPlayer, cardCount: game.currentPlayerCards.length };
 }
 
 /** "1 card", "5 cards". */

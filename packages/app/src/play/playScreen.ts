@@ -1,9 +1,4 @@
-import {
-  GAME_SAVE_KEYS,
-  type GameSave,
-  type GameSaveDocument,
-  type SoundFile,
-} from '@pelunka/game';
+import { GAME_SAVE_KEYS, type GameSaveDocument, type SoundFile } from '@pelunka/game';
 
 /**
  * The position on the screen: which copy of the stored game it is (see `copyOf`), and the
@@ -31,7 +26,7 @@ export function copyOf(
 }
 
 /** Taken when a record is shown. */
-export function positionOf(game: GameSave, copy: string): ShownPosition {
+export function positionOf(game: GameSaveDocument, copy: string): ShownPosition {
   return { copy, gameOver: game.gameOver, turnOf: game.currentPlayerID };
 }
 
@@ -56,7 +51,11 @@ export function showsTheSame(shown: GameSaveDocument, next: GameSaveDocument): b
  * same copy again (the server's answer to the shown move), the fanfare at the end, the draw
  * after a trip to market or a pick, otherwise the card laid down.
  */
-export function soundFor(shown: ShownPosition, next: GameSave, copy: string): SoundFile | null {
+export function soundFor(
+  shown: ShownPosition,
+  next: GameSaveDocument,
+  copy: string,
+): SoundFile | null {
   if (shown.copy === copy) return null;
   if (next.gameOver) return shown.gameOver ? null : 'welldone.wav';
   const drew =
@@ -68,22 +67,25 @@ export function soundFor(shown: ShownPosition, next: GameSave, copy: string): So
 }
 
 /** True when `next` hands the turn to `uid`, who did not have it on the screen before. */
-export function turnComesTo(shown: ShownPosition, next: GameSave, uid: string): boolean {
+export function turnComesTo(shown: ShownPosition, next: GameSaveDocument, uid: string): boolean {
   return !next.gameOver && shown.turnOf !== uid && next.currentPlayerID === uid;
 }
 
-export function isMyTurn(game: GameSave, uid: string): boolean {
+export function isMyTurn(game: GameSaveDocument, uid: string): boolean {
   return game.currentPlayerID === uid;
 }
 
-export function playTitle(game: GameSave, uid: string): string {
-  return 'Playing with ' + (isMyTurn(game, uid) ? game.waitingPlayer : game.currentPlayer);
+/** The screen's title for a game with `opponent`. */
+export const titleWith = (opponent: string): string => 'Playing with ' + opponent;
+
+export function playTitle(game: GameSaveDocument, uid: string): string {
+  return titleWith(isMyTurn(game, uid) ? game.waitingPlayer : game.currentPlayer);
 }
 
 export const RESIGN = 'Resign';
 
 /** The app bar menu: null when there is no menu button, else its entries. */
-export function menuEntries(game: GameSave, uid: string): string[] | null {
+export function menuEntries(game: GameSaveDocument, uid: string): string[] | null {
   if (game.gameOver) return null;
   return isMyTurn(game, uid) ? [RESIGN] : [];
 }

@@ -1,4 +1,4 @@
-import { type Card, type GameSave, marketMove } from '@pelunka/game';
+import { type Card, cardsOf, type GameSaveDocument, marketMove, sideOf } from '@pelunka/game';
 import type { Value } from '@pelunka/store';
 
 /** What a game list row shows, from the side of the player `uid`. */
@@ -8,19 +8,12 @@ export interface RowView {
   ownLine: string;
 }
 
-export function rowView(game: GameSave, uid: string): RowView {
-  const isCurrentUser = game.currentPlayerID === uid;
-  const ownLine = game.gameOver
-    ? isCurrentUser
-      ? game.currentPlayerInfo
-      : game.waitingPlayerInfo
-    : isCurrentUser
-      ? game.currentPlayerStatus
-      : game.waitingPlayerStatus;
+export function rowView(game: GameSaveDocument, uid: string): RowView {
+  const side = sideOf(game, uid);
   return {
-    opponentUrl: isCurrentUser ? game.waitingPlayerUrl : game.currentPlayerUrl,
-    opponentName: isCurrentUser ? game.waitingPlayer : game.currentPlayer,
-    ownLine,
+    opponentUrl: side.opponentUrl,
+    opponentName: side.opponent,
+    ownLine: game.gameOver ? side.info : side.status,
   };
 }
 
@@ -32,20 +25,14 @@ export interface PanelSide {
   opponentId: string;
 }
 
-export function panelSide(game: GameSave, isMyTurn: boolean): PanelSide {
-  return isMyTurn
-    ? {
-        status: game.currentPlayerStatus,
-        info: game.currentPlayerInfo,
-        hand: game.currentPlayerHand,
-        opponentId: game.waitingPlayerID,
-      }
-    : {
-        status: game.waitingPlayerStatus,
-        info: game.waitingPlayerInfo,
-        hand: game.waitingPlayerHand,
-        opponentId: game.currentPlayerID,
-      };
+export function panelSide(game: GameSaveDocument, isMyTurn: boolean): PanelSide {
+  const side = sideOf(game, isMyTurn ? game.currentPlayerID : game.waitingPlayerID);
+  return {
+    status: side.status,
+    info: side.info,
+    hand: cardsOf(side.cards),
+    opponentId: side.opponentId,
+  };
 }
 
 export type PanelActionKind = 'rematch' | 'disabled' | 'deal' | 'pick';
@@ -56,7 +43,7 @@ export interface PanelAction {
 }
 
 /** The action button: the rules' own market-or-pick choice on the player's turn. */
-export function panelAction(game: GameSave, isMyTurn: boolean): PanelAction {
+export function panelAction(game: GameSaveDocument, isMyTurn: boolean): PanelAction {
   if (game.gameOver) return { label: 'Rematch', kind: 'rematch' };
   if (!isMyTurn) return { label: 'Go to market', kind: 'disabled' };
   if (marketMove(game) === 'market') return { label: 'Go to market', kind: 'deal' };

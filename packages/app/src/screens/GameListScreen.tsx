@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Share from '@mui/icons-material/Share';
-import { type GameSave, GAMESAVES, USERS, type User } from '@pelunka/game';
+import { type GameSaveDocument, GAMESAVES, USERS, type User } from '@pelunka/game';
 import { Timestamp, type Unsubscribe } from '@pelunka/store';
 import { errorMessage, useServices, type Account } from '../providers/Backend';
 import { sessionEnded } from '../profile/sessionEnded';
@@ -22,6 +22,8 @@ import { devicePreferences } from '../platform/preferences';
 import { RatingPrompt, storePageUrl } from '../platform/ratingPrompt';
 import { deployment } from '../config/deployment';
 import { GameListHeader } from '../views/GameListHeader';
+import { clearFromList } from '../gameList/gameWrites';
+import { gamePlayArgs } from '../play/gamePlayArgs';
 import { GameListItem } from '../views/GameListItem';
 import { ScreenMenu } from '../views/ScreenMenu';
 import { ScreenScaffold } from '../views/ScreenScaffold';
@@ -121,7 +123,7 @@ export function GameListScreen({
           console.debug(retrievedLogLine(snapshot.size));
           const documents = snapshot.docs.flatMap((doc) => {
             const data = doc.data();
-            return data ? [{ data, ref: doc.ref }] : [];
+            return data ? [{ data, id: doc.id }] : [];
           });
           for (const doc of snapshot.docs) {
             const stamp = doc.data()?.['lastUpdated'];
@@ -281,7 +283,9 @@ export function GameListScreen({
   };
 
   const clearFinishedGames = () => {
-    for (const game of sectionsRef.current.finishedList) game.removeUserFromPlayersArray(user.uid);
+    for (const game of sectionsRef.current.finishedList) {
+      clearFromList(services.store, game, user.uid).catch(() => undefined);
+    }
     sectionsRef.current.finishedList.length = 0;
     sectionsRef.current = { ...sectionsRef.current };
     setSections(sectionsRef.current);
@@ -328,7 +332,7 @@ export function GameListScreen({
   const moveTimeLimitMs = useMoveTimeLimit();
   useOpenFromNotification(allGames, (game) => {
     stopGames();
-    void navigator.pushNamed('/gamePlay', { user, gameSave: game }).then(retrieveGames);
+    void navigator.pushNamed('/gamePlay', gamePlayArgs(user, game)).then(retrieveGames);
   });
   const serverNow = useCallback(() => clock.now(), [clock]);
   const nowMs = useElapsedClock(allGames, serverNow, coverage.whenUncovered);
@@ -342,14 +346,14 @@ export function GameListScreen({
       .catch((error: unknown) => messages.showError(errorMessage(error, 'Logging out failed.')));
   };
 
-  const rows = (title: string, games: GameSave[]) =>
+  const rows = (title: string, games: GameSaveDocument[]) =>
     games.length === 0 ? null : (
       <Box component="section" aria-label={title}>
         <GameListHeader headerText={title} />
         {games.map((game) => (
           <GameListItem
             key={game.id}
-            gameSave={game}
+            game={game}
             user={user}
             gameListener={stopGames}
             onReturn={retrieveGames}

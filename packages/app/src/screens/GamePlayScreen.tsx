@@ -10,13 +10,13 @@ import {
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
-  GameSave,
   GAMESAVES,
   parseGameSaveDocument,
   type GameSaveDocument,
   type SoundFile,
 } from '@pelunka/game';
-import { useServices, type Account } from '../providers/Backend';
+import { useServices } from '../providers/Backend';
+import type { GamePlayArgs } from '../play/gamePlayArgs';
 import { useMessages } from '../providers/Messages';
 import { useNavigator, useRouteArgs } from '../navigation/Navigator';
 import { playSound } from '../platform/audio';
@@ -41,6 +41,7 @@ import {
   isMyTurn as isMyTurnOf,
   menuEntries,
   playTitle,
+  titleWith,
   copyOf,
   positionOf,
   RESIGN,
@@ -52,16 +53,6 @@ import {
 import { buzz } from '../platform/haptics';
 import { afterNextPaint } from '../platform/afterPaint';
 
-export interface GamePlayArgs {
-  user: Account;
-  gameSave: GameSave;
-  /**
-   * The record is this device's own set-up of a game it has just created, not the stored
-   * game: the screen shows the game only from the first copy the server has confirmed.
-   */
-  awaitStored?: boolean;
-}
-
 export const LOADING_GAME = 'Loading the game';
 /** The copy the opener handed over, which no version names: any other copy is a change. */
 const OPENED = 'opened';
@@ -71,15 +62,6 @@ const currentProfile = () => GameListScreen.currentUser;
 function soundAndBuzz(file: SoundFile): void {
   playSound(file);
   if (file === 'error.wav') buzz('refused');
-}
-
-/** The stored form of a record handed over by the opener, when it has one. */
-function documentOf(game: GameSave): GameSaveDocument | null {
-  try {
-    return parseGameSaveDocument(game.map);
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -104,19 +86,18 @@ export default function GamePlayScreen() {
   const navigator = useNavigator();
   const { handle, view } = useScreenHandle(soundAndBuzz);
   const user = args.user;
-  const opened = useRef(args.gameSave);
-  const awaitStored = args.awaitStored === true;
-  const [gameSave, setGameSave] = useState<GameSave | null>(awaitStored ? null : args.gameSave);
+  const gameId = args.gameId;
+  const [game, setGame] = useState<GameSaveDocument | null>(args.game ?? null);
   // Worked out once: a ref's first value is computed again on every drawing, and the screen
   // is drawn on every move.
   const [opening] = useState(() => ({
-    position: awaitStored ? null : positionOf(args.gameSave, OPENED),
-    document: awaitStored ? null : documentOf(args.gameSave),
+    position: args.game ? positionOf(args.game, OPENED) : null,
+    document: args.game ?? null,
   }));
   // The position on the screen, which each delivery is compared with.
   const shown = useRef<ShownPosition | null>(opening.position);
   const [confirmingResign, setConfirmingResign] = useState(false);
-  useGameScreenNotifications(gameSave, user.uid, currentProfile);
+  useGameScreenNotifications(game, user.uid, currentProfile);
   const [ending, setEnding] = useState<Ending | null>(null);
   const closeEnding = useCallback(() => setEnding(null), []);
 
@@ -147,23 +128,22 @@ export default function GamePlayScreen() {
           ? { version: seq, pending: true }
           : shownVersion.current;
       }
-      const game = shownDoc.current;
+      const shownGame = shownDoc.current;
       // Every move is the current player's; a tap on a hand drawn a frame before the turn
       // passed must not move for the opponent.
-      if (!game || game.currentPlayerID !== user.uid) return;
-      const id = opened.current.id;
-      await makeMove(game, move, handle, (made, shown) => {
+      if (!shownGame || shownGame.currentPlayerID !== user.uid) return;
+      await makeMove(shownGame, move, handle, (made, shown) => {
         const number = ++ownMoves.current;
         const sent = services.store.run(
-          { name: 'move', game: id, v: madeOn.version, move: made },
-          { path: `${GAMESAVES}/${id}`, data: shown },
+          { name: 'move', game: gameId, v: madeOn.version, move: made },
+          { path: `${GAMESAVES}/${gameId}`, data: shown },
           (seq) => void ownCommits.set(seq, number),
         );
         lastMove.current = sent;
         return sent;
       });
     },
-    [services, handle, user.uid, ownCommits],
+    [services, handle, user.uid, ownCommits, gameId],
   );
 
   useEffect(() => {
@@ -171,7 +151,7 @@ export default function GamePlayScreen() {
     let cancelOwnMove = () => {};
     const gameListener = services.store
       .collection(GAMESAVES)
-      .doc(opened.current.id)
+      .doc(gameId)
       .onSnapshot((snapshot) => {
         const data = snapshot.data();
         if (!snapshot.exists || !data) {
@@ -197,7 +177,7 @@ export default function GamePlayScreen() {
           shown.current = { ...last, copy };
           return;
         }
-        const next = GameSave.fromDocument(doc);
+        const next = doc;
         shown.current = positionOf(next, copy);
         // The moment the game ends on this screen, not when a finished game is opened.
         const ending =
@@ -205,7 +185,7 @@ export default function GamePlayScreen() {
             ? endingFor(next, isMyTurnOf(next, args.user.uid))
             : null;
         const draw = () => {
-          setGameSave(next);
+          setGame(next);
           if (ending) setEnding(ending);
         };
         // A newer copy replaces one still waiting to be drawn.
@@ -225,10 +205,10 @@ export default function GamePlayScreen() {
       gameListener();
       cancelOwnMove();
     };
-  }, [services, messages, navigator, handle, args.user.uid, ownCommits]);
+  }, [services, messages, navigator, handle, args.user.uid, ownCommits, gameId]);
 
-  const isMyTurn = gameSave !== null && isMyTurnOf(gameSave, user.uid);
-  const entries = gameSave && menuEntries(gameSave, user.uid);
+  const isMyTurn = game !== null && isMyTurnOf(game, user.uid);
+  const entries = game && menuEntries(game, user.uid);
   const entriesKey = entries?.join('\n') ?? null;
   const [menu] = useState(() => new ShownValue<readonly string[]>([]));
   useLayoutEffect(() => menu.set(entriesKey ? entriesKey.split('\n') : []), [menu, entriesKey]);
@@ -243,8 +223,8 @@ export default function GamePlayScreen() {
   );
   const body = useMemo(
     () =>
-      gameSave ? (
-        <GamePanel gameSave={gameSave} isMyTurn={isMyTurn} />
+      game ? (
+        <GamePanel game={game} isMyTurn={isMyTurn} />
       ) : (
         <Box
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -252,15 +232,14 @@ export default function GamePlayScreen() {
           <CircularProgress aria-label={LOADING_GAME} sx={{ color: '#FFFFFF' }} />
         </Box>
       ),
-    [gameSave, isMyTurn],
+    [game, isMyTurn],
   );
 
   return (
     <ScreenHandleContext.Provider value={handle}>
       <GameMovesContext.Provider value={moves}>
         <ScreenScaffold
-          // The names are the same in the device's set-up and in the stored game.
-          title={playTitle(gameSave ?? opened.current, user.uid)}
+          title={game ? playTitle(game, user.uid) : titleWith(args.opponent)}
           noWrap
           inset={false}
           scrolls={false}

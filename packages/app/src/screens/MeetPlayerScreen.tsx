@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import AccountCircle from '@mui/icons-material/AccountCircle';
-import { GAMESAVES, GameSave } from '@pelunka/game';
+import { GAMESAVES, type GameSaveDocument, parseGameSaveDocument, sideOf } from '@pelunka/game';
 import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
@@ -17,6 +17,7 @@ import { PlayerStanding } from '../views/PlayerStanding';
 import { GameListScreen } from './GameListScreen';
 import { BOT_TITLE } from './StartNewGameScreen';
 import { GameChoiceFields } from '../views/GameChoiceFields';
+import { gamePlayArgs } from '../play/gamePlayArgs';
 
 export const MEET_TITLE = 'Play someone new';
 export const LOOKING = 'Looking for a player…';
@@ -46,12 +47,12 @@ interface Opponent {
   imageUrl: string;
 }
 
-function opponentOf(game: GameSave, me: string): Opponent {
-  const mine = game.currentPlayerID === me;
-  const url = mine ? game.waitingPlayerUrl : game.currentPlayerUrl;
+function opponentOf(game: GameSaveDocument, me: string): Opponent {
+  const side = sideOf(game, me);
+  const url = side.opponentUrl;
   return {
-    uid: mine ? game.waitingPlayerID : game.currentPlayerID,
-    name: mine ? game.waitingPlayer : game.currentPlayer,
+    uid: side.opponentId,
+    name: side.opponent,
     imageUrl: typeof url === 'string' ? url : '',
   };
 }
@@ -72,7 +73,7 @@ export default function MeetPlayerScreen() {
   const elapsed = useElapsed(
     state.kind === 'joining' || state.kind === 'waiting' ? waitingSince : null,
   );
-  const [found, setFound] = useState<{ game: GameSave; opponent: Opponent } | null>(null);
+  const [found, setFound] = useState<{ game: GameSaveDocument; opponent: Opponent } | null>(null);
   const opened = useRef<string | null>(null);
 
   useEffect(() => {
@@ -88,9 +89,10 @@ export default function MeetPlayerScreen() {
       const data = s.data();
       if (!data || s.metadata.hasPendingWrites) return;
       stop();
-      const game = GameSave.fromMap(data, ref);
+      const stored = parseGameSaveDocument(data);
+      const game = stored.id === '' ? { ...stored, id: ref.id } : stored;
       setFound({ game, opponent: opponentOf(game, account.uid) });
-      void navigator.pushNamed('/gamePlay', { user: account, gameSave: game });
+      void navigator.pushNamed('/gamePlay', gamePlayArgs(account, game));
     });
     return stop;
   }, [state, account, store, navigator]);
@@ -119,9 +121,9 @@ export default function MeetPlayerScreen() {
       <FoundPlayer
         uid={uid}
         opponent={found.opponent}
-        onOpen={() =>
-          void navigator.pushNamed('/gamePlay', { user: account, gameSave: found.game })
-        }
+        onOpen={() => {
+          if (account) void navigator.pushNamed('/gamePlay', gamePlayArgs(account, found.game));
+        }}
       />
     );
   } else if (state.kind === 'joining' || state.kind === 'waiting' || state.kind === 'paired') {

@@ -9,7 +9,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
-import { normaliseUsername, User, usernameProblem, USERS } from '@pelunka/game';
+import {
+  type GameSaveDocument,
+  normaliseUsername,
+  User,
+  usernameProblem,
+  USERS,
+} from '@pelunka/game';
 import { StoreError } from '@pelunka/store';
 import { errorMessage, useServices, type Services } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
@@ -25,19 +31,15 @@ import { BlockedPlayers } from '../views/BlockedPlayers';
 import { PlayerImagePicker } from '../views/PlayerImagePicker';
 import { ScreenAppBar } from '../views/ScreenAppBar';
 import { DialogLook } from '../views/DialogLook';
+import { changePictureIn, renameIn } from '../gameList/gameWrites';
 import { checkForDuplicateUsername, pictureFileOf, USERNAME_TAKEN } from './submitAuthForm';
-
-/** What of a game record the settings screen uses: the copies of name and picture. */
-export interface PlayerCopies {
-  changePlayersName(playerId: string, username: string): void;
-  changePlayersImageUrl(playerId: string, imageUrl: string): void;
-}
 
 export interface SettingsArgs {
   user: User;
-  yourTurnList: readonly PlayerCopies[];
-  oppTurnList: readonly PlayerCopies[];
-  finishedList: readonly PlayerCopies[];
+  /** The player's games, which keep a copy of the player's name and picture. */
+  yourTurnList: readonly GameSaveDocument[];
+  oppTurnList: readonly GameSaveDocument[];
+  finishedList: readonly GameSaveDocument[];
   /** Tests give their own picture picker. */
   picker?: PicturePicker;
 }
@@ -103,7 +105,9 @@ export default function SettingsScreen() {
       messages.showError(errorMessage(error, 'Your username could not be changed.'));
       return;
     }
-    for (const game of games()) game.changePlayersName(profileId(user), user.username);
+    for (const game of games()) {
+      renameIn(store, game, profileId(user), user.username).catch(() => undefined);
+    }
     setDialogOpen(false);
     refresh();
   };
@@ -142,7 +146,9 @@ export default function SettingsScreen() {
       messages.showError(errorMessage(error, 'Your picture could not be stored.'));
       return;
     }
-    for (const game of games()) game.changePlayersImageUrl(profileId(user), imageUrl);
+    for (const game of games()) {
+      changePictureIn(store, game, profileId(user), imageUrl).catch(() => undefined);
+    }
   };
 
   return (

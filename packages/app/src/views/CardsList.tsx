@@ -9,7 +9,7 @@ import {
   type FocusEvent,
   type RefObject,
 } from 'react';
-import { HIDDEN_CARD, type GameSave, type MessageLook } from '@pelunka/game';
+import { cardsOf, HIDDEN_CARD, type GameSaveDocument, type MessageLook } from '@pelunka/game';
 import { CardsListController, HAND_CARD_WIDTH } from '../play/cardsListController';
 import {
   carryHandKeys,
@@ -171,11 +171,11 @@ function useHandKeys(hand: readonly { toString(): string }[]): readonly string[]
  * cards), scrolling sideways beyond that. Each card is a button whose box is the strip of it
  * left showing, so a tap hits the card it lands on. Tapping plays the card.
  */
-export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn: boolean }) {
+export function CardsList({ game, isMyTurn }: { game: GameSaveDocument; isMyTurn: boolean }) {
   const screen = useScreenHandleContext();
   const moves = useGameMoves();
   const [hintsOn] = useHints();
-  const hand = isMyTurn ? gameSave.currentPlayerHand : gameSave.waitingPlayerHand;
+  const hand = cardsOf(isMyTurn ? game.currentPlayerCards : game.waitingPlayerCards);
   const [width, setWidth] = useState(UNMEASURED_WIDTH);
   const list = useRef<HTMLDivElement | null>(null);
 
@@ -203,16 +203,15 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
 
   // One handler for every card, reading the game it is tapped in, so the cards' props stay
   // the same from one delivery to the next.
-  const latest = useRef({ gameSave, isMyTurn });
-  latest.current = { gameSave, isMyTurn };
+  const latest = useRef({ game, isMyTurn });
+  latest.current = { game, isMyTurn };
   const tap = useCallback(
     (index: number) => {
       screen.hideMessage();
-      const { gameSave: game, isMyTurn: mine } = latest.current;
-      if (game.gameOver) return;
+      const { game: shown, isMyTurn: mine } = latest.current;
+      if (shown.gameOver) return;
       if (mine) {
-        const hand = game.currentPlayerHand;
-        void moves({ kind: 'play', index, card: hand[index]?.toString() });
+        void moves({ kind: 'play', index, card: shown.currentPlayerCards[index] });
         return;
       }
       screen.playSound('error.wav');
@@ -223,7 +222,7 @@ export function CardsList({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
 
   const layout = handLayout(hand.length, HAND_CARD_WIDTH, width);
   const { rows, perRow, step } = layout;
-  const playable = playableHints(gameSave, isMyTurn, hintsOn);
+  const playable = playableHints(game, isMyTurn, hintsOn);
   const keys = useHandKeys(hand);
   useRaiseMotion(list, keys, playable);
   const rowWidth =

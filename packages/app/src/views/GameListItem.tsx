@@ -5,15 +5,16 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import AccountCircle from '@mui/icons-material/AccountCircle';
-import type { GameSave } from '@pelunka/game';
+import type { GameSaveDocument } from '@pelunka/game';
 import type { Account } from '../providers/Backend';
 import { useNavigator } from '../navigation/Navigator';
-import { ELAPSED_GREEN, elapsedColor, timeElapsed } from '../gameList/elapsed';
+import { elapsedColor, timeElapsed } from '../gameList/elapsed';
+import { gamePlayArgs } from '../play/gamePlayArgs';
 import { rowView } from '../play/sides';
 import { LineText } from './LineText';
 
 export interface GameListItemProps {
-  gameSave: GameSave;
+  game: GameSaveDocument;
   user: Account;
   /** Stops the list's listener; the list does not listen while a game is open. */
   gameListener: () => void;
@@ -26,7 +27,7 @@ export interface GameListItemProps {
 
 /** One game of the list: the opponent, the player's own line and the time since the last move. */
 export function GameListItem({
-  gameSave,
+  game,
   user,
   gameListener,
   onReturn,
@@ -34,16 +35,14 @@ export function GameListItem({
   moveTimeLimitMs = 0,
 }: GameListItemProps) {
   const navigator = useNavigator();
-  const row = rowView(gameSave, user.uid);
+  const row = rowView(game, user.uid);
   const url = String(row.opponentUrl ?? '');
-  const elapsed = gameSave.lastUpdated ? timeElapsed(gameSave.lastUpdated, nowMs) : '0 s';
-  const color = gameSave.lastUpdated
-    ? elapsedColor(gameSave.lastUpdated, nowMs, gameSave.gameOver ? 0 : moveTimeLimitMs)
-    : ELAPSED_GREEN;
+  const elapsed = timeElapsed(game.lastUpdated, nowMs);
+  const color = elapsedColor(game.lastUpdated, nowMs, game.gameOver ? 0 : moveTimeLimitMs);
 
   const open = async () => {
     gameListener();
-    await navigator.pushNamed('/gamePlay', { user, gameSave });
+    await navigator.pushNamed('/gamePlay', gamePlayArgs(user, game));
     onReturn();
   };
 

@@ -1,6 +1,14 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lines, suitWords, User, USERS, WHOT_VALUE, type GameSave } from '@pelunka/game';
+import {
+  type GameSaveDocument,
+  lines,
+  suitWords,
+  tableCardOf,
+  User,
+  USERS,
+  WHOT_VALUE,
+} from '@pelunka/game';
 import { useServices } from '../providers/Backend';
 import { useNavigator } from '../navigation/Navigator';
 import { useScreenHandleContext } from '../play/screenHandleContext';
@@ -119,38 +127,39 @@ const ActionButton = memo(function ActionButton({
 });
 
 /** The playing area: status line, table card, instruction line, own hand and the one button. */
-export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn: boolean }) {
+export function GamePanel({ game, isMyTurn }: { game: GameSaveDocument; isMyTurn: boolean }) {
   const screen = useScreenHandleContext();
   const moves = useGameMoves();
   const services = useServices();
   const navigator = useNavigator();
   const [isBusy, setBusy] = useState(false);
   const { panel, opponent, instruction, bottom, free } = useFreeHeight();
-  const latest = useRef(gameSave);
-  latest.current = gameSave;
+  const latest = useRef(game);
+  latest.current = game;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const side = panelSide(gameSave, isMyTurn);
-  const tableCard = useRef<HTMLDivElement>(null);
+  const side = panelSide(game, isMyTurn);
+  const tableCard = tableCardOf(game);
+  const tableBox = useRef<HTMLDivElement>(null);
   const handArea = useRef<HTMLDivElement>(null);
   const marketPile = useRef<HTMLButtonElement>(null);
-  const opponentHand = opponentSide(gameSave, isMyTurn);
-  useTableMotion(gameSave, side.hand, opponentHand.cardCount, {
-    table: tableCard,
+  const opponentHand = opponentSide(game, isMyTurn);
+  useTableMotion(game, side.hand, opponentHand.cardCount, {
+    table: tableBox,
     opponent,
     hand: handArea,
     market: marketPile,
   });
-  const action = panelAction(gameSave, isMyTurn);
-  const look = instructionLook(isMyTurn, gameSave.cardsToPick);
+  const action = panelAction(game, isMyTurn);
+  const look = instructionLook(isMyTurn, game.cardsToPick);
 
   const marketOrPick = useCallback(() => {
     void moves({ kind: action.kind === 'deal' ? 'market' : 'pick' });
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
-      // The listener may have replaced the record by now; its hand counts.
-      const offset = HAND_CARD_WIDTH * latest.current.waitingPlayerHand.length;
+      // The listener may have replaced the game by now; its hand counts.
+      const offset = HAND_CARD_WIDTH * latest.current.waitingPlayerCards.length;
       CardsList.cardsListController.animateTo(offset, SCROLL_DURATION_MS);
     }, SCROLL_DELAY_MS);
   }, [action.kind, moves]);
@@ -229,25 +238,19 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
         }}
       >
         <div
-          ref={tableCard}
+          ref={tableBox}
           style={{ height: TABLE_BOX_HEIGHT, maxHeight: '100%', display: 'flex' }}
         >
-          <WhotCard
-            picturePath={gameSave.cardOnTable.imgPath}
-            onTable
-            label={cardName(gameSave.cardOnTable)}
-          />
+          <WhotCard picturePath={tableCard.imgPath} onTable label={cardName(tableCard)} />
         </div>
         <MarketPile
           ref={marketPile}
           // Every card of the deck but the one on the table.
-          count={Math.max(0, gameSave.deck.length - 1)}
+          count={Math.max(0, game.deck.length - 1)}
           disabled={action.kind !== 'deal' && action.kind !== 'pick'}
           onPress={onPress}
         />
-        <RequestedSuit
-          suit={gameSave.cardOnTable.value === WHOT_VALUE ? gameSave.requestedSuit : ''}
-        />
+        <RequestedSuit suit={tableCard.value === WHOT_VALUE ? game.requestedSuit : ''} />
       </div>
       <div
         ref={instruction}
@@ -268,7 +271,7 @@ export function GamePanel({ gameSave, isMyTurn }: { gameSave: GameSave; isMyTurn
       </div>
       <div ref={bottom} style={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
         <div ref={handArea}>
-          {side.hand.length > 0 && <CardsList gameSave={gameSave} isMyTurn={isMyTurn} />}
+          {side.hand.length > 0 && <CardsList game={game} isMyTurn={isMyTurn} />}
         </div>
         <div style={{ height: 10 }} />
         {isBusy ? (

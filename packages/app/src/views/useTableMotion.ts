@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
-import type { GameSave } from '@pelunka/game';
+import type { GameSaveDocument } from '@pelunka/game';
 import { animate } from '../platform/motion';
 import { HAND_CARD_FACES } from './CardsList';
 
@@ -71,7 +71,7 @@ function travel(trips: Trip[]): (Animation | null)[] {
  * it running.
  */
 export function useTableMotion(
-  game: GameSave,
+  game: GameSaveDocument,
   ownHand: readonly { toString(): string }[],
   opponentCount: number,
   parts: TableParts,
@@ -80,7 +80,7 @@ export function useTableMotion(
   const running = useRef<(Animation | null)[]>([]);
 
   useLayoutEffect(() => {
-    const table = game.cardOnTable.toString();
+    const table = game.deck[game.deck.length - 1] ?? '';
     const hand = ownHand.map(String);
     const before = seen.current;
     seen.current = { gameId: game.id, table, hand, opponentCount };
@@ -131,6 +131,6 @@ export function useTableMotion(
 }
 
 /** A game nobody has moved in yet. */
-function isNewGame(game: GameSave): boolean {
+function isNewGame(game: GameSaveDocument): boolean {
   return game.currentPlayerStatus.startsWith('New game with');
 }

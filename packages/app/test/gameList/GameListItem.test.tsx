@@ -14,7 +14,7 @@ function show(uid: string, ago = 30_000) {
   render(
     <Providers services={makeServices()}>
       <GameListItem
-        gameSave={game}
+        game={game}
         user={{ uid, email: 'x@y' }}
         gameListener={vi.fn()}
         onReturn={vi.fn()}

@@ -14,7 +14,7 @@ import { shareText } from '../../src/platform/share';
 import { makeServices, Providers, type TestServices } from '../fakes';
 
 vi.mock('../../src/platform/share', () => ({ shareText: vi.fn(async () => undefined) }));
-import { ADA, makeGame } from '../gameFixtures';
+import { ADA, makeGame, storedGame } from '../gameFixtures';
 
 const adaProfile = User.forNewAccount('ada', ADA, '', '').map;
 const account = { uid: ADA, email: 'ada@example.com' };
@@ -22,7 +22,7 @@ const account = { uid: ADA, email: 'ada@example.com' };
 function OpenedGame() {
   const args = useRouteArgs();
   const navigator = useNavigator();
-  const game = args['gameSave'] as { id: string };
+  const game = { id: args['gameId'] as string };
   return (
     <button type="button" onClick={() => navigator.pop()}>
       close {game.id}
@@ -56,15 +56,15 @@ function show(services: TestServices, prompt?: RatingPrompt) {
 }
 
 const games = {
-  'gamesaves/mine': makeGame({ id: 'mine', current: 'ada', seconds: 200 }).map,
-  'gamesaves/theirs': makeGame({ id: 'theirs', current: 'bob', seconds: 300 }).map,
-  'gamesaves/over': makeGame({
+  'gamesaves/mine': storedGame({ id: 'mine', current: 'ada', seconds: 200 }),
+  'gamesaves/theirs': storedGame({ id: 'theirs', current: 'bob', seconds: 300 }),
+  'gamesaves/over': storedGame({
     id: 'over',
     gameOver: true,
     seconds: 100,
     currentPlayerInfo: 'You lost',
     waitingPlayerInfo: 'You won!',
-  }).map,
+  }),
 };
 
 afterEach(() => {
@@ -179,7 +179,10 @@ describe('GameListScreen', () => {
       const serverNow = 1_800_000_000_000;
       vi.setSystemTime(serverNow - 3_600_000);
       const stamped = makeGame({ id: 'fresh', current: 'bob', seconds: serverNow / 1000 });
-      const services = makeServices({ 'users/adaUid': adaProfile, 'gamesaves/fresh': stamped.map });
+      const services = makeServices({
+        'users/adaUid': adaProfile,
+        'gamesaves/fresh': { ...stamped },
+      });
       show(services);
       await act(async () => {
         await services.store.flush();
@@ -238,7 +241,7 @@ describe('GameListScreen', () => {
     const close = await screen.findByRole('button', { name: 'close mine' });
     // A move made meanwhile shows only after the return.
     const moved = makeGame({ id: 'mine', current: 'bob', seconds: 400 });
-    await services.store.doc('gamesaves/mine').set(moved.map);
+    await services.store.doc('gamesaves/mine').set({ ...moved });
     await services.store.flush();
     const yourTurn = screen.getByRole('region', { name: 'Your turn', hidden: true });
     expect(within(yourTurn).getAllByRole('button', { hidden: true })).toHaveLength(1);
@@ -266,7 +269,7 @@ describe('GameListScreen', () => {
     await screen.findByText(/settings for ada/);
     expect(badges.at(-1)).toBe(1);
     // The game list keeps listening under the settings; ada's turn passes to bob.
-    await services.store.doc('gamesaves/mine').set(makeGame({ id: 'mine', current: 'bob' }).map);
+    await services.store.doc('gamesaves/mine').set(storedGame({ id: 'mine', current: 'bob' }));
     await services.store.flush();
     expect(badges.at(-1)).toBe(0);
     const yourTurn = screen.getByRole('region', { name: 'Your turn', hidden: true });

@@ -1,4 +1,3 @@
-import { createMemoryStore } from '@pelunka/store/memory';
 import { describe, expect, it } from 'vitest';
 import {
   fillSections,
@@ -43,7 +42,6 @@ describe('sections', () => {
   });
 
   it('refills the same list objects, then hands back sorted copies', () => {
-    const store = createMemoryStore();
     const held = { yourTurnList: [makeGame()], oppTurnList: [], finishedList: [] };
     const yourTurn = held.yourTurnList;
     const docs = [
@@ -51,13 +49,11 @@ describe('sections', () => {
       makeGame({ id: 'b', seconds: 300, current: 'bob' }),
       makeGame({ id: 'c', seconds: 200 }),
       makeGame({ id: 'd', seconds: 50, gameOver: true }),
-    ].map((g) => ({ data: g.map, ref: store.doc(`gamesaves/${g.id}`) }));
+    ].map((g) => ({ data: { ...g }, id: g.id }));
     const next = fillSections(held, docs, ADA);
     expect(next.yourTurnList.map((g) => g.id)).toEqual(['c', 'a']);
     expect(next.oppTurnList.map((g) => g.id)).toEqual(['b']);
     expect(next.finishedList.map((g) => g.id)).toEqual(['d']);
-    // Each record writes to the document it came from.
-    expect(next.oppTurnList[0]?.gameSaveDoc).toBe(docs[1]?.ref);
     // What the settings screen holds now carries this delivery, in delivery order.
     expect(yourTurn.map((g) => g.id)).toEqual(['a', 'c']);
     expect(next.yourTurnList).not.toBe(yourTurn);

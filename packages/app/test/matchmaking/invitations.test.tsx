@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { GameSave } from '@pelunka/game';
 import { type Invite, type User } from '@pelunka/game';
 import { StoreError } from '@pelunka/store';
 import { useInvitations } from '../../src/matchmaking/useInvitations';
@@ -88,10 +87,11 @@ describe('the invitation dialog', () => {
     await user.click(screen.getByRole('button', { name: 'ACCEPT' }));
     expect(await screen.findByText(/^\/gamePlay/)).toBeInTheDocument();
     expect(dialogs()).toEqual([]);
-    const game = opened[0]?.args['gameSave'] as GameSave;
     expect(opened[0]?.args['user']).toBe(account);
-    expect(opened[0]?.args['awaitStored']).toBe(true);
-    expect(game.id).toBe('a');
+    expect(opened[0]?.args['gameId']).toBe('a');
+    expect(opened[0]?.args['opponent']).toBe('bob');
+    // No game of its own: the screen waits for the server's deal.
+    expect(opened[0]?.args['game']).toBeUndefined();
     const stored = services.store.peek('gamesaves/a');
     expect(stored?.['players']).toEqual([ADA, BOB]);
     expect(stored?.['defenseEnabled']).toBe(true);
@@ -133,8 +133,8 @@ describe('the invitation dialog', () => {
     const earlier = makeGame({ id: 'withBob', seconds: 1_700_000_100 });
     const finished = makeGame({ id: 'oldWithBob', gameOver: true, seconds: 1_700_000_900 });
     await act(async () => {
-      await services.store.doc('gamesaves/withBob').set(earlier.map);
-      await services.store.doc('gamesaves/oldWithBob').set(finished.map);
+      await services.store.doc('gamesaves/withBob').set({ ...earlier });
+      await services.store.doc('gamesaves/oldWithBob').set({ ...finished });
     });
     await findInvitationFrom('bob');
     // As the server does: the invitation went with the game it made, so this one is refused.
@@ -145,9 +145,8 @@ describe('the invitation dialog', () => {
     await user.click(screen.getByRole('button', { name: 'ACCEPT' }));
     expect(await screen.findByText(/^\/gamePlay/)).toBeInTheDocument();
     expect(dialogs()).toEqual([]);
-    const game = opened[0]?.args['gameSave'] as GameSave;
-    expect(game.id).toBe('withBob');
-    expect(opened[0]?.args['awaitStored']).toBeUndefined();
+    expect(opened[0]?.args['gameId']).toBe('withBob');
+    expect(opened[0]?.args['game']).toEqual(earlier);
     expect(screen.queryByText('This invitation has already been accepted.')).toBeNull();
   });
 });

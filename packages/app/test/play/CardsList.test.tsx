@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { GameSave, spokenCard, type ScreenHandle } from '@pelunka/game';
+import { spokenCard, type ScreenHandle } from '@pelunka/game';
 import { CardsList } from '../../src/views/CardsList';
 import { HintsSwitch, HINTS_LABEL } from '../../src/views/HintsSwitch';
 import { ScreenHandleContext } from '../../src/play/screenHandleContext';
@@ -23,7 +23,7 @@ function showHand(shape: GameShape, isMyTurn = true) {
       <ScreenHandleContext.Provider value={handle}>
         <GameMovesContext.Provider value={async () => undefined}>
           <HintsSwitch />
-          <CardsList gameSave={GameSave.fromMap(makeGame(next).map)} isMyTurn={isMyTurn} />
+          <CardsList game={makeGame(next)} isMyTurn={isMyTurn} />
         </GameMovesContext.Provider>
       </ScreenHandleContext.Provider>
     </Providers>

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { GameSave, User, type ScreenHandle } from '@pelunka/game';
+import { User, type ScreenHandle } from '@pelunka/game';
 import { DELETED_PLAYER, GamePanel, PROFILE_UNREADABLE } from '../../src/views/GamePanel';
 import { CardsList } from '../../src/views/CardsList';
 import { ScreenHandleContext } from '../../src/play/screenHandleContext';
@@ -32,15 +32,14 @@ function Found() {
 }
 
 function show(shape: GameShape, isMyTurn: boolean, services: TestServices = makeServices()) {
-  const stored = makeGame(shape);
-  const game = GameSave.fromMap(stored.map);
+  const game = makeGame(shape);
   const handle = fakeHandle();
   const moves: TapMove[] = [];
   render(
     <Providers services={services} routes={{ '/playerFound': Found }}>
       <ScreenHandleContext.Provider value={handle}>
         <GameMovesContext.Provider value={async (move) => void moves.push(move)}>
-          <GamePanel gameSave={game} isMyTurn={isMyTurn} />
+          <GamePanel game={game} isMyTurn={isMyTurn} />
         </GameMovesContext.Provider>
       </ScreenHandleContext.Provider>
     </Providers>,
@@ -60,7 +59,7 @@ describe('GamePanel', () => {
     act(() => vi.advanceTimersByTime(149));
     expect(scroll).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
-    expect(scroll).toHaveBeenCalledWith(85 * game.waitingPlayerHand.length, 500);
+    expect(scroll).toHaveBeenCalledWith(85 * game.waitingPlayerCards.length, 500);
   });
 
   it('goes to market while riding on with a debt', async () => {

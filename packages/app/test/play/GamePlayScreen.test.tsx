@@ -2,13 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
-import { GameSave } from '@pelunka/game';
+import type { GameSaveDocument } from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
 import GamePlayScreen from '../../src/screens/GamePlayScreen';
 import { useNavigator } from '../../src/navigation/Navigator';
 import { playSound } from '../../src/platform/audio';
 import { makeServices, Providers, type TestServices } from '../fakes';
-import { ADA, BOB, makeGame, type GameShape } from '../gameFixtures';
+import { ADA, BOB, makeGame, storedGame, type GameShape } from '../gameFixtures';
+import { gamePlayArgs } from '../../src/play/gamePlayArgs';
 import { liveGames } from './liveGame';
 import { ENDING_MS } from '../../src/views/EndingOverlay';
 import { TRAVEL_MS } from '../../src/views/useTableMotion';
@@ -26,25 +27,25 @@ function Opener({
   uid,
   awaitStored = false,
 }: {
-  game: GameSave;
+  game: GameSaveDocument;
   uid: string;
   awaitStored?: boolean;
 }) {
   const navigator = useNavigator();
   useEffect(() => {
-    void navigator.pushNamed('/gamePlay', {
-      user: { uid, email: `${uid}@x` },
-      gameSave: game,
-      awaitStored,
-    });
+    const user = { uid, email: `${uid}@x` };
+    // Just after accepting, the opener has no game yet: only its id and the opponent's name.
+    void navigator.pushNamed(
+      '/gamePlay',
+      awaitStored ? { user, gameId: game.id, opponent: 'bob' } : gamePlayArgs(user, game),
+    );
   }, [navigator, game, uid, awaitStored]);
   return <p>the list</p>;
 }
 
 async function open(shape: GameShape, uid = ADA): Promise<TestServices> {
-  const stored = makeGame(shape);
-  const services = makeServices({ [`gamesaves/${stored.id}`]: stored.map });
-  const game = GameSave.fromMap(stored.map);
+  const game = makeGame(shape);
+  const services = makeServices({ [`gamesaves/${game.id}`]: { ...game } });
   render(
     <Providers services={services} routes={{ '/gamePlay': GamePlayScreen }}>
       <Opener game={game} uid={uid} />
@@ -209,7 +210,7 @@ describe('GamePlayScreen', () => {
 
 describe('GamePlayScreen with the deliveries of the network client', () => {
   function openLive(
-    opening: GameSave,
+    opening: GameSaveDocument,
     awaitStored: boolean,
     docs: Record<string, DocumentData> = {},
   ) {
@@ -228,7 +229,7 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
 
   /** Ada's trip to market from her hand CIRCLE-3, STAR-7: the turn goes to bob. */
   const wentToMarket = (drawn: string) =>
-    makeGame({
+    storedGame({
       current: 'bob',
       currentHand: ['SQUARE-5', 'CROSSES-1', 'STAR-2'],
       waitingHand: ['CIRCLE-3', 'STAR-7', drawn],
@@ -236,7 +237,7 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
       currentPlayerStatus: 'ada went to the market',
       waitingPlayerStatus: 'You went to the market',
       waitingPlayerInfo: 'Waiting for bob to play...',
-    }).map;
+    });
 
   const handNames = () =>
     within(screen.getByRole('list', { name: 'Your cards' }))
@@ -245,16 +246,16 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
 
   it('after creating a game, shows only the copy the server confirmed', async () => {
     const ownDeal = makeGame({ currentHand: ['WHOT-20', 'STAR-1'], deck: ['STAR-5', 'STAR-4'] });
-    const live = openLive(GameSave.fromMap(ownDeal.map), true);
+    const live = openLive(ownDeal, true);
     expect(await screen.findByRole('progressbar', { name: 'Loading the game' })).toBeVisible();
     expect(screen.getByRole('heading', { name: 'Playing with bob' })).toBeVisible();
 
-    act(() => live.deliver('game1', ownDeal.map, true));
+    act(() => live.deliver('game1', { ...ownDeal }, true));
     expect(screen.getByRole('progressbar', { name: 'Loading the game' })).toBeVisible();
     expect(screen.queryByRole('list', { name: 'Your cards' })).toBeNull();
 
     const serverDeal = makeGame({ currentHand: ['CIRCLE-3', 'TRIANGLE-7'] });
-    act(() => live.deliver('game1', serverDeal.map, false));
+    act(() => live.deliver('game1', { ...serverDeal }, false));
     expect(handNames()).toEqual(['3 of Circles, playable', '7 of Triangles']);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(sounds()).toEqual([]);
@@ -264,15 +265,15 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
     const opening = makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'] });
-    const { deliver, services } = openLive(GameSave.fromMap(opening.map), false, {
-      'gamesaves/game1': opening.map,
+    const { deliver, services } = openLive(opening, false, {
+      'gamesaves/game1': { ...opening },
     });
     const version = async () =>
       (await services.store.doc('gamesaves/game1').get()).metadata.version;
     const opened = await version();
     await screen.findByRole('list', { name: 'Your cards' });
     // The server's first copy is the opened position.
-    act(() => deliver('game1', opening.map, false, opened));
+    act(() => deliver('game1', { ...opening }, false, opened));
     expect(sounds()).toEqual([]);
 
     // This device's own trip to market, shown in the frame after the tap's: the drawn card
@@ -290,13 +291,13 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     act(() => deliver('game1', wentToMarket('TRIANGLE-4'), false, answered));
     expect(sounds()).toEqual(['draw.wav']);
 
-    const played = makeGame({
+    const played = storedGame({
       currentHand: ['CIRCLE-3', 'STAR-7', 'TRIANGLE-4'],
       waitingHand: ['SQUARE-5', 'CROSSES-1'],
       deck: ['BACK-0', 'CIRCLE-11', 'STAR-2'],
       currentPlayerStatus: 'bob played STAR-2',
       waitingPlayerStatus: 'You played STAR-2',
-    }).map;
+    });
     expect(vibrate).not.toHaveBeenCalled();
     act(() => deliver('game1', played, false, answered + 1));
     act(() => deliver('game1', played, false, answered + 1));
@@ -308,11 +309,11 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
 
   it('draws a server copy that overtakes its own, and a tap on a turn gone by moves nothing', async () => {
     const opening = makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'] });
-    const { deliver, services } = openLive(GameSave.fromMap(opening.map), false, {
-      'gamesaves/game1': opening.map,
+    const { deliver, services } = openLive(opening, false, {
+      'gamesaves/game1': { ...opening },
     });
     await screen.findByRole('list', { name: 'Your cards' });
-    act(() => deliver('game1', opening.map, false));
+    act(() => deliver('game1', { ...opening }, false));
     act(() => {
       deliver('game1', wentToMarket('BACK-0'), true);
       // The screen still shows ada's turn until the next frame: a second tap on it.
@@ -325,15 +326,15 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     expect(handNames()).toEqual(['3 of Circles', '7 of Stars', '4 of Triangles']);
     await services.store.flush();
     // Nothing was written for bob, whose turn it had become.
-    expect(services.store.peek('gamesaves/game1')).toEqual(opening.map);
+    expect(services.store.peek('gamesaves/game1')).toEqual({ ...opening });
   });
 
   it("marks the winner's end with a celebration, which goes by itself", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const opening = makeGame({ currentHand: ['CIRCLE-3'] });
-    const live = openLive(GameSave.fromMap(opening.map), false);
+    const live = openLive(opening, false);
     await screen.findByRole('list', { name: 'Your cards' });
-    const won = makeGame({
+    const won = storedGame({
       current: 'bob',
       waitingHand: [],
       gameOver: true,
@@ -342,7 +343,7 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
       waitingPlayerStatus: 'You played CIRCLE-3',
       currentPlayerInfo: 'You lost. Good game',
       waitingPlayerInfo: 'Congratulations! You won',
-    }).map;
+    });
     act(() => live.deliver('game1', won, false));
     // The last card travels first; the moment shows once it has landed.
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -364,9 +365,9 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
 
   it('shows no ending moment when a finished game is opened', async () => {
     const over = makeGame({ gameOver: true, currentPlayerInfo: 'You won!' });
-    const live = openLive(GameSave.fromMap(over.map), false);
+    const live = openLive(over, false);
     await screen.findByRole('button', { name: 'Rematch' });
-    act(() => live.deliver('game1', over.map, false));
+    act(() => live.deliver('game1', { ...over }, false));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

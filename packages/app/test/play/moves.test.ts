@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Move, parseGameSaveDocument, type ScreenHandle } from '@pelunka/game';
+import { type Move, type ScreenHandle } from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
 import { makeMove, tappedIndex, type TapMove } from '../../src/play/moves';
 import { makeGame, type GameShape } from '../gameFixtures';
@@ -19,7 +19,7 @@ function screenFor(suit: string) {
 }
 
 async function move(shape: GameShape, tap: TapMove, suit = 'STAR') {
-  const game = parseGameSaveDocument(makeGame(shape).map);
+  const game = makeGame(shape);
   const { handle, seen } = screenFor(suit);
   const written: DocumentData[] = [];
   const sent: Move[] = [];
@@ -84,6 +84,32 @@ describe('makeMove', () => {
       currentPlayerStatus: 'ada played WHOT-20 and requests STAR',
       waitingPlayerCards: ['STAR-3'],
     });
+  });
+
+  it('sends nothing while the suit dialog is open', async () => {
+    let answer = () => {};
+    let dialogOpen = () => {};
+    const opened = new Promise<void>((resolve) => (dialogOpen = resolve));
+    const handle: ScreenHandle = {
+      showMessage: () => undefined,
+      hideMessage: () => undefined,
+      playSound: () => undefined,
+      showSuitDialog: (onSuitChosen) =>
+        new Promise((closed) => {
+          answer = () => onSuitChosen('STAR', { close: closed });
+          dialogOpen();
+        }),
+    };
+    const sent: Move[] = [];
+    const game = makeGame({ currentHand: ['WHOT-20', 'STAR-3'] });
+    const made = makeMove(game, { kind: 'play', index: 0 }, handle, async (move) => {
+      sent.push(move);
+    });
+    await opened;
+    expect(sent).toEqual([]);
+    answer();
+    await made;
+    expect(sent).toEqual([{ kind: 'play', index: 0, suit: 'STAR' }]);
   });
 
   it('lays a last wild card without a dialog', async () => {

@@ -1,3 +1,4 @@
+import { cardsOf } from '@pelunka/game';
 import { describe, expect, it } from 'vitest';
 import { instructionLook, panelAction, panelSide, rowView } from '../../src/play/sides';
 import { ADA, BOB, makeGame } from '../gameFixtures';
@@ -40,13 +41,13 @@ describe('own side', () => {
     expect(panelSide(game, true)).toMatchObject({
       status: 'bob played CIRCLE-3',
       info: 'Your turn',
-      hand: game.currentPlayerHand,
+      hand: cardsOf(game.currentPlayerCards),
       opponentId: BOB,
     });
     expect(panelSide(game, false)).toMatchObject({
       status: 'You played CIRCLE-3',
       info: 'Waiting for ada to play...',
-      hand: game.waitingPlayerHand,
+      hand: cardsOf(game.waitingPlayerCards),
       opponentId: ADA,
     });
   });

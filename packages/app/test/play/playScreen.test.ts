@@ -8,7 +8,6 @@ import {
   soundFor,
   turnComesTo,
 } from '../../src/play/playScreen';
-import { parseGameSaveDocument } from '@pelunka/game';
 import { ADA, BOB, makeGame, type GameShape } from '../gameFixtures';
 
 describe('soundFor', () => {
@@ -83,8 +82,7 @@ describe('turnComesTo', () => {
 });
 
 describe('showsTheSame', () => {
-  const documentOf = (shape: GameShape) => parseGameSaveDocument(makeGame(shape).map);
-  const shown = documentOf({ seconds: 1_700_000_000 });
+  const shown = makeGame({ seconds: 1_700_000_000 });
   it.each([
     ["the server's stamp on the same game", { seconds: 1_700_000_500 }, true],
     ['a card back turned into the card drawn', { currentHand: ['CIRCLE-3', 'BACK-0'] }, false],
@@ -92,6 +90,6 @@ describe('showsTheSame', () => {
     ['a card more in the market', { deck: ['TRIANGLE-4', 'CIRCLE-11', 'STAR-1'] }, false],
     ['the game over', { gameOver: true }, false],
   ] as [string, GameShape, boolean][])('%s: %s', (_, shape, same) => {
-    expect(showsTheSame(shown, documentOf({ seconds: 1_700_000_000, ...shape }))).toBe(same);
+    expect(showsTheSame(shown, makeGame({ seconds: 1_700_000_000, ...shape }))).toBe(same);
   });
 });

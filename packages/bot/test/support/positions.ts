@@ -1,4 +1,5 @@
-import { Card, GameSave } from '@pelunka/game';
+import type { GameSaveDocument } from '@pelunka/game';
+import { Timestamp } from '@pelunka/store';
 
 export interface PositionSpec {
   /** The bot's hand, card texts separated by blanks. */
@@ -15,38 +16,48 @@ export interface PositionSpec {
   defenseEnabled?: boolean;
 }
 
-const cards = (texts: string) => texts.split(/\s+/).filter(Boolean).map(Card.fromString);
-const FILLER = cards(
+const texts = (cards: string) => cards.split(/\s+/).filter(Boolean);
+const FILLER = texts(
   'TRIANGLE-10 TRIANGLE-11 TRIANGLE-12 TRIANGLE-13 CROSSES-10 CROSSES-11 SQUARE-10 SQUARE-11',
 );
 
-function filler(count: number): Card[] {
-  return Array.from({ length: count }, (_, i) => FILLER[i % FILLER.length] as Card);
+function filler(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => FILLER[i % FILLER.length] as string);
 }
 
-/** A new game record of "bot" (its creator) against "ada", not dealt yet. */
-export function botAgainstAda(defenseEnabled: boolean, cardsToDeal: number): GameSave {
-  return new GameSave('bot', 'ada', 'Friendly Bot', 'ada', '', '', defenseEnabled, cardsToDeal, [
-    'bot',
-    'ada',
-  ]);
-}
-
-/** A running game in which "bot" is the current player, as a bench or a store would hold it. */
-export function position(spec: PositionSpec): GameSave {
-  const game = botAgainstAda(spec.defenseEnabled ?? false, 5);
-  game.currentPlayerHand = cards(spec.hand);
-  game.waitingPlayerHand =
-    typeof spec.opponent === 'string' ? cards(spec.opponent) : filler(spec.opponent ?? 5);
-  const market = typeof spec.market === 'string' ? cards(spec.market) : filler(spec.market ?? 10);
-  game.deckCards = [...market, Card.fromString(spec.table)];
-  game.cardsToPick = spec.cardsToPick ?? 0;
-  game.hasToRideOn = spec.hasToRideOn ?? false;
-  game.specialCardPlayed = game.hasToRideOn;
-  game.whotPlayed = spec.whotPlayed ?? false;
-  game.requestedSuit = spec.requestedSuit ?? '';
-  game._updateCPCards();
-  game._updateWPCards();
-  game._updateDeck();
-  return game;
+/**
+ * A running game in which "bot" is the current player against "ada", as a bench or a store
+ * would hold it; no id yet, stamped at the epoch.
+ */
+export function position(spec: PositionSpec): GameSaveDocument {
+  const market = typeof spec.market === 'string' ? texts(spec.market) : filler(spec.market ?? 10);
+  const hasToRideOn = spec.hasToRideOn ?? false;
+  return {
+    currentPlayerStatus: '',
+    waitingPlayerStatus: '',
+    currentPlayerInfo: '',
+    waitingPlayerInfo: '',
+    currentPlayerID: 'bot',
+    waitingPlayerID: 'ada',
+    currentPlayer: 'Friendly Bot',
+    waitingPlayer: 'ada',
+    currentPlayerUrl: '',
+    waitingPlayerUrl: '',
+    id: '',
+    requestedSuit: spec.requestedSuit ?? '',
+    stringBuilder: '',
+    cardsToPick: spec.cardsToPick ?? 0,
+    currentPlayerCards: texts(spec.hand),
+    waitingPlayerCards:
+      typeof spec.opponent === 'string' ? texts(spec.opponent) : filler(spec.opponent ?? 5),
+    deck: [...market, spec.table],
+    whotPlayed: spec.whotPlayed ?? false,
+    specialCardPlayed: hasToRideOn,
+    startedWithWhot: false,
+    defenseEnabled: spec.defenseEnabled ?? false,
+    gameOver: false,
+    hasToRideOn,
+    lastUpdated: new Timestamp(0, 0),
+    players: ['bot', 'ada'],
+  };
 }

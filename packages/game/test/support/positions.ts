@@ -1,5 +1,5 @@
 import { type DocumentData, Timestamp } from '@pelunka/store';
-import { GameSave, newDeck } from '../../src';
+import { type GameSaveDocument, newDeck, parseGameSaveDocument } from '../../src';
 
 export const ADA = { id: 'ada-id', name: 'ada', url: 'https://pictures.test/ada.jpg' };
 export const BOB = { id: 'bob-id', name: 'bob', url: '' };
@@ -79,12 +79,13 @@ export function gameDocument(setup: PositionSetup = {}): DocumentData {
   };
 }
 
-export function position(setup: PositionSetup = {}): GameSave {
-  return GameSave.fromMap(gameDocument(setup));
+/** The same game, read as the core reads it. */
+export function position(setup: PositionSetup = {}): GameSaveDocument {
+  return parseGameSaveDocument(gameDocument(setup));
 }
 
 /** What each player reads: status and instruction line by name. */
-export function reads(game: GameSave): Record<string, { status: string; info: string }> {
+export function reads(game: GameSaveDocument): Record<string, { status: string; info: string }> {
   return {
     [game.currentPlayer]: { status: game.currentPlayerStatus, info: game.currentPlayerInfo },
     [game.waitingPlayer]: { status: game.waitingPlayerStatus, info: game.waitingPlayerInfo },
