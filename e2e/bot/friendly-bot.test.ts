@@ -75,7 +75,7 @@ describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
           .where('players', 'array-contains', uid)
           .get();
         const stored = games.docs.map((doc) => {
-          const game = GameSave.fromMap(doc.data());
+          const game = parseGameSaveDocument(doc.data());
           return { id: doc.id, version: doc.metadata.version, toMove: game.currentPlayerID };
         });
         const shown = {
