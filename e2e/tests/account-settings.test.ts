@@ -115,6 +115,13 @@ describe.skipIf(!chromiumPath)('the account in Settings, in a phone browser', ()
     const ended = parseGameSaveDocument(stored.data());
     expect(ended.gameOver).toBe(true);
     expect(ended.waitingPlayerStatus).toBe(`${mo.username} resigned`);
+    // The game keeps Mo's name; where the profile is gone, it shows "Deleted player".
+    expect([ended.currentPlayer, ended.waitingPlayer]).toContain(mo.username);
+    const finished = opponent.page.getByRole('region', { name: 'Finished games' });
+    await finished.getByText('Deleted player', { exact: true }).tap();
+    await opponent.page.getByRole('heading', { name: 'Playing with Deleted player' }).waitFor();
+    await opponent.page.getByRole('region', { name: "Deleted player's cards" }).waitFor();
+    expect(await opponent.page.getByText(mo.username, { exact: true }).count()).toBe(0);
 
     expect(await signsIn(mo.email, mo.password)).toBe(false);
     expect((await fetch(picture)).status).toBe(404);

@@ -1,5 +1,8 @@
 import type { GameSaveDocument } from '@pelunka/game';
 
+/** How a game shows an opponent whose account was deleted; the game keeps the stored name. */
+export const DELETED_PLAYER_NAME = 'Deleted player';
+
 /** The opponent's side as every player at a real table sees it: a name and a number of cards. */
 export interface OpponentSide {
   name: string;

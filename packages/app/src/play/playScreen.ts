@@ -1,4 +1,5 @@
 import { GAME_SAVE_KEYS, type GameSaveDocument, type SoundFile } from '@pelunka/game';
+import { DELETED_PLAYER_NAME } from './opponent';
 
 /**
  * The position on the screen: which copy of the stored game it is (see `copyOf`), and the
@@ -78,8 +79,10 @@ export function isMyTurn(game: GameSaveDocument, uid: string): boolean {
 /** The screen's title for a game with `opponent`. */
 export const titleWith = (opponent: string): string => 'Playing with ' + opponent;
 
-export function playTitle(game: GameSaveDocument, uid: string): string {
-  return titleWith(isMyTurn(game, uid) ? game.waitingPlayer : game.currentPlayer);
+/** `opponentGone`: the opponent's account was deleted, whatever name the game stores. */
+export function playTitle(game: GameSaveDocument, uid: string, opponentGone = false): string {
+  const name = isMyTurn(game, uid) ? game.waitingPlayer : game.currentPlayer;
+  return titleWith(opponentGone ? DELETED_PLAYER_NAME : name);
 }
 
 export const RESIGN = 'Resign';

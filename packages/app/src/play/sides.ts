@@ -3,6 +3,7 @@ import type { Value } from '@pelunka/store';
 
 /** What a game list row shows, from the side of the player `uid`. */
 export interface RowView {
+  opponentId: string;
   opponentUrl: Value;
   opponentName: string;
   ownLine: string;
@@ -11,6 +12,7 @@ export interface RowView {
 export function rowView(game: GameSaveDocument, uid: string): RowView {
   const side = sideOf(game, uid);
   return {
+    opponentId: side.opponentId,
     opponentUrl: side.opponentUrl,
     opponentName: side.opponent,
     ownLine: game.gameOver ? side.info : side.status,

@@ -25,6 +25,8 @@ import { GameListHeader } from '../views/GameListHeader';
 import { clearFromList } from '../gameList/gameWrites';
 import { gamePlayArgs } from '../play/gamePlayArgs';
 import { GameListItem } from '../views/GameListItem';
+import { rowView } from '../play/sides';
+import { useGoneProfiles } from '../profile/goneProfiles';
 import { ScreenMenu } from '../views/ScreenMenu';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { RatingDialog, type RatingChoice } from '../gameList/RatingDialog';
@@ -346,6 +348,13 @@ export function GameListScreen({
       .catch((error: unknown) => messages.showError(errorMessage(error, 'Logging out failed.')));
   };
 
+  // Only a finished game can have an opponent whose account is gone: deleting one ends its games.
+  const finishedOpponents = useMemo(
+    () => sections.finishedList.map((game) => rowView(game, user.uid).opponentId),
+    [sections.finishedList, user.uid],
+  );
+  const goneOpponents = useGoneProfiles(finishedOpponents);
+
   const rows = (title: string, games: GameSaveDocument[]) =>
     games.length === 0 ? null : (
       <Box component="section" aria-label={title}>
@@ -359,6 +368,7 @@ export function GameListScreen({
             onReturn={retrieveGames}
             nowMs={nowMs}
             moveTimeLimitMs={moveTimeLimitMs}
+            opponentGone={game.gameOver && goneOpponents.has(rowView(game, user.uid).opponentId)}
           />
         ))}
       </Box>

@@ -23,6 +23,8 @@ import { playSound } from '../platform/audio';
 import { lockPortrait, unlockOrientation } from '../platform/orientation';
 import { Alert } from '../dialogs/Alert';
 import { GamePanel } from '../views/GamePanel';
+import { rowView } from '../play/sides';
+import { useGoneProfiles } from '../profile/goneProfiles';
 import { decodeCardPicturesAhead } from '../views/WhotCard';
 import { ScreenMenu } from '../views/ScreenMenu';
 import { ScreenScaffold } from '../views/ScreenScaffold';
@@ -208,6 +210,8 @@ export default function GamePlayScreen() {
   }, [services, messages, navigator, handle, args.user.uid, ownCommits, gameId]);
 
   const isMyTurn = game !== null && isMyTurnOf(game, user.uid);
+  const opponentId = game ? rowView(game, user.uid).opponentId : '';
+  const opponentGone = useGoneProfiles(game?.gameOver ? [opponentId] : []).has(opponentId);
   const entries = game && menuEntries(game, user.uid);
   const entriesKey = entries?.join('\n') ?? null;
   const [menu] = useState(() => new ShownValue<readonly string[]>([]));
@@ -224,7 +228,7 @@ export default function GamePlayScreen() {
   const body = useMemo(
     () =>
       game ? (
-        <GamePanel game={game} isMyTurn={isMyTurn} />
+        <GamePanel game={game} isMyTurn={isMyTurn} opponentGone={opponentGone} />
       ) : (
         <Box
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -232,14 +236,14 @@ export default function GamePlayScreen() {
           <CircularProgress aria-label={LOADING_GAME} sx={{ color: '#FFFFFF' }} />
         </Box>
       ),
-    [game, isMyTurn],
+    [game, isMyTurn, opponentGone],
   );
 
   return (
     <ScreenHandleContext.Provider value={handle}>
       <GameMovesContext.Provider value={moves}>
         <ScreenScaffold
-          title={game ? playTitle(game, user.uid) : titleWith(args.opponent)}
+          title={game ? playTitle(game, user.uid, opponentGone) : titleWith(args.opponent)}
           noWrap
           inset={false}
           scrolls={false}

@@ -11,6 +11,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { elapsedColor, timeElapsed } from '../gameList/elapsed';
 import { gamePlayArgs } from '../play/gamePlayArgs';
 import { rowView } from '../play/sides';
+import { DELETED_PLAYER_NAME } from '../play/opponent';
 import { LineText } from './LineText';
 
 export interface GameListItemProps {
@@ -23,6 +24,8 @@ export interface GameListItemProps {
   nowMs?: number;
   /** The server's move time limit (0: none): a running game close to it shows red. */
   moveTimeLimitMs?: number;
+  /** The opponent's account was deleted: the game's stored name is not shown. */
+  opponentGone?: boolean;
 }
 
 /** One game of the list: the opponent, the player's own line and the time since the last move. */
@@ -33,6 +36,7 @@ export function GameListItem({
   onReturn,
   nowMs = Date.now(),
   moveTimeLimitMs = 0,
+  opponentGone = false,
 }: GameListItemProps) {
   const navigator = useNavigator();
   const row = rowView(game, user.uid);
@@ -66,7 +70,7 @@ export function GameListItem({
         </ListItemAvatar>
         <ListItemText
           sx={{ minWidth: 0 }}
-          primary={row.opponentName}
+          primary={opponentGone ? DELETED_PLAYER_NAME : row.opponentName}
           secondary={<LineText line={row.ownLine} />}
           slotProps={{
             primary: { noWrap: true, sx: { color: '#FFFFFF', fontSize: 20 } },

@@ -14,7 +14,7 @@ import { useNavigator } from '../navigation/Navigator';
 import { useScreenHandleContext } from '../play/screenHandleContext';
 import { useGameMoves } from '../play/gameMoves';
 import { instructionLook, panelAction, panelSide } from '../play/sides';
-import { opponentSide } from '../play/opponent';
+import { DELETED_PLAYER_NAME, opponentSide } from '../play/opponent';
 import { HAND_CARD_WIDTH } from '../play/cardsListController';
 import { GameListScreen } from '../screens/GameListScreen';
 import { CardsList } from './CardsList';
@@ -127,7 +127,16 @@ const ActionButton = memo(function ActionButton({
 });
 
 /** The playing area: status line, table card, instruction line, own hand and the one button. */
-export function GamePanel({ game, isMyTurn }: { game: GameSaveDocument; isMyTurn: boolean }) {
+export function GamePanel({
+  game,
+  isMyTurn,
+  opponentGone = false,
+}: {
+  game: GameSaveDocument;
+  isMyTurn: boolean;
+  /** The opponent's account was deleted: the game's stored name is not shown. */
+  opponentGone?: boolean;
+}) {
   const screen = useScreenHandleContext();
   const moves = useGameMoves();
   const services = useServices();
@@ -145,6 +154,9 @@ export function GamePanel({ game, isMyTurn }: { game: GameSaveDocument; isMyTurn
   const handArea = useRef<HTMLDivElement>(null);
   const marketPile = useRef<HTMLButtonElement>(null);
   const opponentHand = opponentSide(game, isMyTurn);
+  const shownOpponent = opponentGone
+    ? { ...opponentHand, name: DELETED_PLAYER_NAME }
+    : opponentHand;
   useTableMotion(game, side.hand, opponentHand.cardCount, {
     table: tableBox,
     opponent,
@@ -213,7 +225,7 @@ export function GamePanel({ game, isMyTurn }: { game: GameSaveDocument; isMyTurn
       }}
     >
       <div ref={opponent} style={{ flex: 'none' }}>
-        <OpponentHand side={opponentHand} />
+        <OpponentHand side={shownOpponent} />
       </div>
       <div style={{ flex: 'none', minHeight: 0, margin: MARGIN }}>
         <Status

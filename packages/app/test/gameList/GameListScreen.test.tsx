@@ -14,7 +14,8 @@ import { shareText } from '../../src/platform/share';
 import { makeServices, Providers, type TestServices } from '../fakes';
 
 vi.mock('../../src/platform/share', () => ({ shareText: vi.fn(async () => undefined) }));
-import { ADA, makeGame, storedGame } from '../gameFixtures';
+import { ADA, BOB, makeGame, storedGame } from '../gameFixtures';
+import { DELETED_PLAYER_NAME } from '../../src/play/opponent';
 
 const adaProfile = User.forNewAccount('ada', ADA, '', '').map;
 const account = { uid: ADA, email: 'ada@example.com' };
@@ -93,6 +94,25 @@ describe('GameListScreen', () => {
     expect(debug).toHaveBeenCalledWith('Retrieved 3 gamesaves');
     expect(GameListScreen.currentUser?.username).toBe('ada');
     expect(GameListScreen.appLink).toBe('https://get');
+  });
+
+  it.each([
+    ['keeps the stored name while the profile is there', true, 'bob'],
+    ['says "Deleted player" once the account is gone', false, DELETED_PLAYER_NAME],
+  ])('names the opponent of a finished game: %s', async (_, hasProfile, name) => {
+    const bob = User.forNewAccount('bob', BOB, '', '').map;
+    const services = makeServices({
+      'users/adaUid': adaProfile,
+      ...(hasProfile ? { [`users/${BOB}`]: bob } : {}),
+      ...games,
+    });
+    show(services);
+    const finished = await screen.findByRole('region', { name: 'Finished games' });
+    await services.store.flush();
+    await waitFor(() => expect(within(finished).getByText(name)).toBeVisible());
+    // A running game keeps its stored name: the deletion of an account ends its games.
+    const running = screen.getByRole('region', { name: "Opponent's turn" });
+    expect(within(running).getByText('bob')).toBeVisible();
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
-import type { GameSaveDocument } from '@pelunka/game';
+import { User, type GameSaveDocument } from '@pelunka/game';
 import type { DocumentData } from '@pelunka/store';
 import GamePlayScreen from '../../src/screens/GamePlayScreen';
 import { useNavigator } from '../../src/navigation/Navigator';
@@ -43,9 +43,13 @@ function Opener({
   return <p>the list</p>;
 }
 
-async function open(shape: GameShape, uid = ADA): Promise<TestServices> {
+async function open(
+  shape: GameShape,
+  uid = ADA,
+  profiles: Record<string, DocumentData> = {},
+): Promise<TestServices> {
   const game = makeGame(shape);
-  const services = makeServices({ [`gamesaves/${game.id}`]: { ...game } });
+  const services = makeServices({ [`gamesaves/${game.id}`]: { ...game }, ...profiles });
   render(
     <Providers services={services} routes={{ '/gamePlay': GamePlayScreen }}>
       <Opener game={game} uid={uid} />
@@ -361,6 +365,21 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     // The confirmation may still be fading out, hiding the panel from the accessibility tree.
     expect(await screen.findByRole('button', { name: 'Rematch' })).toBeEnabled();
     vi.useRealTimers();
+  });
+
+  it.each([
+    ['the stored name while the profile is there', true, 'bob'],
+    ['"Deleted player" once the account is gone', false, 'Deleted player'],
+  ])('names the opponent of a finished game by %s', async (_, hasProfile, name) => {
+    const bob = User.forNewAccount('bob', BOB, '', '').map;
+    const services = await open(
+      { gameOver: true, currentPlayerInfo: 'You won!' },
+      ADA,
+      hasProfile ? { [`users/${BOB}`]: bob } : {},
+    );
+    await services.store.flush();
+    await screen.findByRole('heading', { name: `Playing with ${name}` });
+    expect(screen.getByRole('region', { name: `${name}'s cards` })).toBeVisible();
   });
 
   it('shows no ending moment when a finished game is opened', async () => {

@@ -54,11 +54,13 @@ describe('own side', () => {
 
   it('gives a row the opponent and the own line, the info line once over', () => {
     expect(rowView(game, ADA)).toEqual({
+      opponentId: BOB,
       opponentUrl: 'http://pics/bob.jpg',
       opponentName: 'bob',
       ownLine: 'bob played CIRCLE-3',
     });
     expect(rowView(game, BOB)).toEqual({
+      opponentId: ADA,
       opponentUrl: '',
       opponentName: 'ada',
       ownLine: 'You played CIRCLE-3',
