@@ -116,7 +116,7 @@ async function main() {
   const cards = outputs.filter((o) => o.path.startsWith('images/cards/')).length;
   const sounds = outputs.filter((o) => o.path.startsWith('sounds/')).length;
   if (cards !== 51) failures.push(`${cards} card pictures, not 51`);
-  if (sounds !== 4) failures.push(`${sounds} sounds, not 4`);
+  if (sounds !== 5) failures.push(`${sounds} sounds, not 5`);
 
   const where = relative(root, outDir);
   if (failures.length > 0) {

@@ -111,7 +111,28 @@ function error() {
   );
 }
 
-/** [file name, WAV bytes] of the four sounds. */
+/** A reaction from the opponent: a soft, quick two-note pop, well apart from the card sounds. */
+function reaction() {
+  const notes = [
+    [880, 0],
+    [1318.5, 0.07],
+  ];
+  return finish(
+    render(0.3, (t) =>
+      notes.reduce((sum, [f, start]) => {
+        const u = t - start;
+        if (u < 0) return sum;
+        const tone = Math.sin(TAU * f * u) + 0.2 * Math.sin(TAU * 2 * f * u);
+        return sum + tone * Math.min(1, u / 0.004) * Math.exp(-u / 0.06);
+      }, 0),
+    ),
+    0.5,
+    0.002,
+    0.05,
+  );
+}
+
+/** [file name, WAV bytes] of the five sounds. */
 export function soundFiles(seed = 7) {
   const random = createRandom(seed);
   return [
@@ -119,5 +140,6 @@ export function soundFiles(seed = 7) {
     ['draw.wav', draw(random)],
     ['welldone.wav', wellDone()],
     ['error.wav', error()],
+    ['reaction.wav', reaction()],
   ];
 }

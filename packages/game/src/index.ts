@@ -99,3 +99,12 @@ export {
   type HeadToHead,
   type Standing,
 } from './standing';
+export {
+  REACTION_NAMES,
+  REACTION_TEXT,
+  REACTIONS,
+  reactionPath,
+  readReaction,
+  type Reaction,
+  type ReceivedReaction,
+} from './reactions';

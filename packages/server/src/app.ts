@@ -231,6 +231,7 @@ export async function buildApp(
             friendsPerPlayer: config.limits.friendsPerPlayer,
             maxProfileChars: config.limits.maxProfileChars,
             profileWriteRate: { limit: config.limits.profileWritesPerMinute, windowMs: 60_000 },
+            reactionRate: { limit: config.limits.reactionsPerMinute, windowMs: 60_000 },
             unratedPlayers: [...unrated],
             queue: config.queue,
             leaderboardMinGames: config.leaderboardMinGames,

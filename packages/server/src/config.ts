@@ -104,6 +104,8 @@ export interface UsageLimits {
   /** The longest profile, in characters of its JSON text. */
   maxProfileChars: number;
   profileWritesPerMinute: number;
+  /** Quick reactions one player may send per minute, over all their games. */
+  reactionsPerMinute: number;
   pictureUploadsPerHour: number;
   usernameChecksPerMinute: number;
   /** Unsent bytes a socket may hold; a client that lets more pile up is disconnected. */
@@ -279,6 +281,7 @@ const envSchema = z.object({
   PELUNKA_FRIENDS_PER_PLAYER: positiveCount(500),
   PELUNKA_MAX_PROFILE_KB: positiveCount(32),
   PELUNKA_PROFILE_WRITES_PER_MINUTE: positiveCount(30),
+  PELUNKA_REACTIONS_PER_MINUTE: positiveCount(10),
   PELUNKA_PICTURE_UPLOADS_PER_HOUR: positiveCount(20),
   PELUNKA_MATCH_RATING_RANGE: positiveCount(DEFAULT_QUEUE_SETTINGS.ratingRange),
   PELUNKA_MATCH_RANGE_PER_MINUTE: positiveCount(DEFAULT_QUEUE_SETTINGS.rangePerMinute),
@@ -499,6 +502,7 @@ export function loadConfig(
       friendsPerPlayer: e.PELUNKA_FRIENDS_PER_PLAYER,
       maxProfileChars: e.PELUNKA_MAX_PROFILE_KB * 1024,
       profileWritesPerMinute: e.PELUNKA_PROFILE_WRITES_PER_MINUTE,
+      reactionsPerMinute: e.PELUNKA_REACTIONS_PER_MINUTE,
       pictureUploadsPerHour: e.PELUNKA_PICTURE_UPLOADS_PER_HOUR,
       usernameChecksPerMinute: e.PELUNKA_USERNAME_CHECKS_PER_MINUTE,
       socketBufferBytes: e.PELUNKA_SOCKET_BUFFER_KB * 1024,

@@ -44,3 +44,4 @@ export {
   encodeValue,
   type JsonValue,
 } from './codec';
+export { wireReactions, type WireReaction } from './wire-constants';

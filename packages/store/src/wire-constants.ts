@@ -44,3 +44,14 @@ export const CLOSE_ORIGIN_REFUSED = 4003;
  * client, still signed out, opens another at once without counting it as a lost connection.
  */
 export const CLOSE_NOT_SIGNED_IN = 4002;
+
+/** The quick reactions a player may send the opponent during a game; there is no free text. */
+export const wireReactions = [
+  'thumbsUp',
+  'smile',
+  'wow',
+  'goodGame',
+  'wellPlayed',
+  'yourTurn',
+] as const;
+export type WireReaction = (typeof wireReactions)[number];

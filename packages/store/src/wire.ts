@@ -7,6 +7,7 @@
  */
 import { z } from 'zod';
 import { storeErrorCodes } from './errors';
+import { wireReactions } from './wire-constants';
 
 export {
   CLOSE_NOT_SIGNED_IN,
@@ -16,6 +17,8 @@ export {
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_BYTES,
   MAX_WRITE_MESSAGE_BYTES,
+  wireReactions,
+  type WireReaction,
 } from './wire-constants';
 
 const rid = z.number().int().nonnegative();
@@ -87,6 +90,12 @@ export const wireOperation = z.discriminatedUnion('name', [
   }),
   /** Ends the caller's wait for a new opponent. */
   z.strictObject({ name: z.literal('cancelSeek') }),
+  z.strictObject({
+    /** Shows one of the fixed reactions (wireReactions) to the caller's opponent in the game, through reactions/<opponent>. */
+    name: z.literal('react'),
+    game: documentId,
+    reaction: z.enum(wireReactions),
+  }),
 ]);
 
 export const clientMessage = z.discriminatedUnion('type', [

@@ -1,4 +1,5 @@
-export type SoundFile = 'cardPlace1.wav' | 'draw.wav' | 'welldone.wav' | 'error.wav';
+export type SoundFile =
+  'cardPlace1.wav' | 'draw.wav' | 'welldone.wav' | 'error.wav' | 'reaction.wav';
 
 export const SOUNDS_FOLDER = '/assets/sounds/';
 

@@ -38,6 +38,8 @@ import { makeMove } from '../play/moves';
 import { endingFor, type Ending } from '../play/ending';
 import { EndingOverlay } from '../views/EndingOverlay';
 import { WaitingForNetworkLine } from '../views/WaitingForNetworkLine';
+import { ReactionButton } from '../views/ReactionButton';
+import { ReactionBubble } from '../views/ReactionBubble';
 import {
   GAME_REMOVED,
   isMyTurn as isMyTurnOf,
@@ -221,10 +223,18 @@ export default function GamePlayScreen() {
   const chooseEntry = useCallback((entry: string) => {
     if (entry === RESIGN) setConfirmingResign(true);
   }, []);
+  const gameId = opened.current.id;
   const actions = useMemo(
-    () => hasMenu && <GameMenu entries={menu} onChoose={chooseEntry} />,
-    [hasMenu, menu, chooseEntry],
+    () => (
+      <>
+        <ReactionButton game={gameId} />
+        {hasMenu && <GameMenu entries={menu} onChoose={chooseEntry} />}
+      </>
+    ),
+    [gameId, hasMenu, menu, chooseEntry],
   );
+  const named = gameSave ?? opened.current;
+  const opponentName = isMyTurnOf(named, user.uid) ? named.waitingPlayer : named.currentPlayer;
   const body = useMemo(
     () =>
       game ? (
@@ -265,6 +275,7 @@ export default function GamePlayScreen() {
               )}
               {ending && <EndingOverlay ending={ending} onDone={closeEnding} />}
               <WaitingForNetworkLine />
+              <ReactionBubble me={user.uid} game={gameId} opponent={opponentName} />
               {view}
             </>
           }

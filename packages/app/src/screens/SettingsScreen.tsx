@@ -25,6 +25,7 @@ import { NO_CONNECTION, useConnection } from '../providers/Connection';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
 import { AccountSection } from '../views/AccountSection';
 import { HintsSwitch } from '../views/HintsSwitch';
+import { ReactionsSwitch } from '../views/ReactionsSwitch';
 import { MyStats } from '../views/PlayerStanding';
 import { NotificationsSwitch } from '../views/NotificationsSwitch';
 import { BlockedPlayers } from '../views/BlockedPlayers';
@@ -172,6 +173,7 @@ export default function SettingsScreen() {
         </Button>
         <MyStats me={user.id ?? null} />
         <HintsSwitch />
+        <ReactionsSwitch />
         <NotificationsSwitch />
         {user.id && <BlockedPlayers uid={user.id} />}
         <AccountSection />

@@ -19,6 +19,7 @@ import {
   type RateLimit,
 } from './rate-limit';
 import { gameForReader } from './games/view';
+import { DEFAULT_REACTION_RATE } from './games/reactions';
 import { profileForReader } from './profileView';
 import type { Caller, ReadAccess } from './caller';
 import { mayDeliver, readAccess, type StoredReader } from './reads';
@@ -66,6 +67,8 @@ export interface AccessPolicyOptions {
   invitesPerRecipient?: number;
   /** Profile writes one account may make per window. */
   profileWriteRate?: RateLimit;
+  /** Reactions one player may send per window, over all their games. */
+  reactionRate?: RateLimit;
   /** Friends one profile may list (default 500). */
   friendsPerPlayer?: number;
   /** The longest profile, in characters of its JSON text (default 32 KiB). */
@@ -108,6 +111,7 @@ export function createAccessPolicy(options: AccessPolicyOptions = {}): AccessPol
     }),
     inviteLimiter: new ActionLimiter(options.inviteRate ?? DEFAULT_INVITE_RATE),
     profileLimiter: new ActionLimiter(options.profileWriteRate ?? DEFAULT_PROFILE_WRITE_RATE),
+    reactionLimiter: new ActionLimiter(options.reactionRate ?? DEFAULT_REACTION_RATE),
     profileLimits: {
       maxFriends: options.friendsPerPlayer ?? DEFAULT_PROFILE_LIMITS.maxFriends,
       maxChars: options.maxProfileChars ?? DEFAULT_PROFILE_LIMITS.maxChars,

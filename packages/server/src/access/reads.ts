@@ -1,5 +1,13 @@
 import type { DocumentData } from '@pelunka/store';
-import { GAMESAVES, LEADERBOARD, MATCHMAKING, RATINGS, USERS, VERSUS } from '@pelunka/game';
+import {
+  GAMESAVES,
+  LEADERBOARD,
+  MATCHMAKING,
+  RATINGS,
+  REACTIONS,
+  USERS,
+  VERSUS,
+} from '@pelunka/game';
 import type { StoredDocument } from '../documents/engine';
 import { BLOCKS } from './blocks';
 import type { ReadAccess } from './caller';
@@ -114,6 +122,10 @@ export async function readAccess(request: ReadAccess, reader: StoredReader): Pro
       return request.segments.length === 2 && request.segments[1] === account.uid
         ? granted
         : refuse('Only you can see your own wait for a player.');
+    case REACTIONS:
+      return request.segments.length === 2 && request.segments[1] === account.uid
+        ? granted
+        : refuse('Only you can see the reactions sent to you.');
     case APP_LINK:
       return request.path === `${APP_LINK}/${APP_LINK}`
         ? granted

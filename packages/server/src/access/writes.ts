@@ -1,8 +1,9 @@
-import { GAMESAVES, type MarketPlace, type RandomSource, USERS } from '@pelunka/game';
+import { GAMESAVES, type MarketPlace, type RandomSource, REACTIONS, USERS } from '@pelunka/game';
 import type { WireOperation } from '@pelunka/store/wire';
 import type { ReadTx, WriteOp } from '../documents/engine';
 import type { Caller } from './caller';
 import { gameOperation } from './games/operations';
+import { sendReaction } from './games/reactions';
 import { gameWrite } from './games/writes';
 import type { TextBounds } from './bounds';
 import { BLOCKS, blocksWrite } from './blocks';
@@ -25,6 +26,8 @@ export interface WriteContext {
   /** How the queue of players waiting for a new opponent pairs them. */
   queue?: QueueSettings;
   inviteLimiter: ActionLimiter;
+  /** Reactions per player; none may be sent without it. */
+  reactionLimiter?: ActionLimiter;
   /** Profile writes per account; unlimited without it. */
   profileLimiter?: ActionLimiter;
   profileLimits?: ProfileLimits;
@@ -72,6 +75,7 @@ export async function writeAccess(
     return blocksWrite(account.uid, id, op, tx);
   }
   if (collection === 'appLink') return refuse('The download link is set by the server only.');
+  if (collection === REACTIONS) return refuse('A reaction is sent with the react operation.');
   return refuse('Missing or insufficient permissions.');
 }
 
@@ -94,6 +98,10 @@ export async function operationAccess(
   }
   if (operation.name === 'cancelSeek')
     return accepted(...(await leaveQueue(account.uid, null, tx)));
+  if (operation.name === 'react') {
+    if (!context.reactionLimiter) return refuse('This server takes no reactions.');
+    return sendReaction(account.uid, operation, tx, context.reactionLimiter, context.now());
+  }
   return gameOperation(account.uid, operation, tx, {
     nowMs: context.now(),
     deals: context.deals,

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GAMESAVES } from '@pelunka/game';
+import { GAMESAVES, reactionPath, readReaction } from '@pelunka/game';
 import {
   databaseUrl,
   freshSchema,
   type Instance,
   type Player,
   redisUrl,
+  until,
   signUp,
   spawnServer,
   stopServer,
@@ -78,6 +79,24 @@ describe.skipIf(!enabled)('the queue shared by two instances on PostgreSQL and R
       .where('players', 'array-contains', ada.player.uid)
       .get();
     expect(adaGames.docs).toHaveLength(1);
+  });
+
+  it('brings a reaction in the paired game to the opponent on the other instance', async () => {
+    const [a, b] = instances as [Instance, Instance];
+    const ada = await enter(a, 'Ada2');
+    const bob = await enter(b, 'Bob2');
+    await seek(ada.player, true, 3);
+    await waiting(ada);
+    await seek(bob.player, true, 3);
+    const game = await pairedGame(bob);
+    let received: ReturnType<typeof readReaction> = null;
+    const stop = ada.player.backend.store
+      .doc(reactionPath(ada.player.uid))
+      .onSnapshot((s) => (received = readReaction(s.data())));
+    await bob.player.backend.store.run({ name: 'react', game, reaction: 'wow' });
+    const got = await until('the reaction at Ada', () => received);
+    stop();
+    expect(got).toMatchObject({ game, from: bob.player.uid, reaction: 'wow' });
   });
 
   it('pairs 50 players joining at once on both instances into 25 games, each in one', async () => {

@@ -68,6 +68,13 @@ function decodeDoc(doc: WireDoc): DocumentData | undefined {
 }
 
 /** The document store as this client sees it: the server's state plus its own pending writes. */
+/**
+ * Operations that belong to this run of the app and are never kept for the next: a wait for
+ * a player lasts only while the app is open (sent again on a new socket of the same run, not
+ * after the app was closed), and a reaction is about the moment it was sent.
+ */
+const OF_THIS_RUN: ReadonlySet<Operation['name']> = new Set(['seek', 'cancelSeek', 'react']);
+
 export class ClientStore implements Store, StoreEngine {
   private writes: PendingWrite[] = [];
   private readonly listeners = new Map<number, Listener>();
@@ -252,7 +259,7 @@ export class ClientStore implements Store, StoreEngine {
       ...(encoded ? { data: encoded } : {}),
       operation,
     };
-    this.keeper?.keepWrite(kept);
+    if (!OF_THIS_RUN.has(operation.name)) this.keeper?.keepWrite(kept);
     this.pendingChanged();
     return this.send(write, kept);
   }

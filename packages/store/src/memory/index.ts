@@ -127,6 +127,8 @@ function operationPath(operation: Operation): string {
       return `gamesaves/${operation.game}`;
     case 'accept':
       return `gamesaves/${operation.invitation}`;
+    case 'react':
+      return 'reactions';
     default:
       return 'matchmaking';
   }

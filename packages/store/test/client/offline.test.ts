@@ -121,6 +121,31 @@ describe('writes made offline', () => {
     expect(server.received.filter((m) => m.type === 'write')).toEqual([]);
   });
 
+  it('keep no wait for a player and no reaction for the next start of the app', async () => {
+    const { persistence } = await signedInDevice();
+    server.commit('gamesaves/g1', { turn: 'ada' });
+    server.operate = () => ({ path: 'gamesaves/g1', data: { turn: 'bob', by: 'server' } });
+    const offline = await offlineClient(persistence);
+    const move = { name: 'move', game: 'g1', v: 1, move: { kind: 'resign' } } as const;
+    const momentary = [
+      { name: 'seek', defenseEnabled: true, cardsToDeal: 5 },
+      { name: 'react', game: 'g1', reaction: 'goodGame' },
+      { name: 'cancelSeek' },
+    ] as const;
+    for (const operation of [...momentary, move]) {
+      void offline.store.run(operation).catch(() => undefined);
+    }
+    await eventually(() => expect(offline.status.pendingWrites).toBe(4));
+    await closeClient(offline);
+
+    // Opened again: only the move waits, and only the move reaches the server.
+    const online = client(server.url, persistence);
+    await eventually(() => expect(server.docs.get('gamesaves/g1')?.data?.by).toBe('server'));
+    await eventually(() => expect(online.status.pendingWrites).toBe(0));
+    const sent = server.received.filter((m) => m.type === 'operation');
+    expect(sent).toEqual([expect.objectContaining({ operation: move })]);
+  });
+
   it('are rolled back with the refusal when the server refuses them on their return', async () => {
     const { persistence } = await signedInDevice();
     server.commit('gamesaves/g1', { turn: 1 });
