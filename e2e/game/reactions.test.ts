@@ -45,8 +45,8 @@ describe.skipIf(!chromiumPath)('quick reactions in a game', () => {
 
   it("show on the opponent's screen, and not once the opponent switched them off", async () => {
     const [ada, bob] = suite.keep(
-      await createPlayer(baseUrl, 'Ada'),
-      await createPlayer(baseUrl, 'Bob'),
+      await createPlayer(baseUrl, 'Rhea'),
+      await createPlayer(baseUrl, 'Sol'),
     );
     await createGame(ada, bob, {
       defenseEnabled: false,
