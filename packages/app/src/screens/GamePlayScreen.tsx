@@ -12,6 +12,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import {
   GAMESAVES,
   parseGameSaveDocument,
+  sideOf,
   type GameSaveDocument,
   type SoundFile,
 } from '@pelunka/game';
@@ -223,7 +224,6 @@ export default function GamePlayScreen() {
   const chooseEntry = useCallback((entry: string) => {
     if (entry === RESIGN) setConfirmingResign(true);
   }, []);
-  const gameId = opened.current.id;
   const actions = useMemo(
     () => (
       <>
@@ -233,8 +233,7 @@ export default function GamePlayScreen() {
     ),
     [gameId, hasMenu, menu, chooseEntry],
   );
-  const named = gameSave ?? opened.current;
-  const opponentName = isMyTurnOf(named, user.uid) ? named.waitingPlayer : named.currentPlayer;
+  const opponentName = game ? sideOf(game, user.uid).opponent : args.opponent;
   const body = useMemo(
     () =>
       game ? (
