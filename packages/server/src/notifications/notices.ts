@@ -1,5 +1,11 @@
 import type { DocumentData } from '@pelunka/store';
-import { GAMESAVES, Invite, parseGameSaveDocument, type GameSaveDocument } from '@pelunka/game';
+import {
+  GAMESAVES,
+  Invite,
+  MATCHMAKING,
+  parseGameSaveDocument,
+  type GameSaveDocument,
+} from '@pelunka/game';
 import type { Change } from '../documents/engine';
 
 /** One notification for one player. */
@@ -49,14 +55,43 @@ export function gameNotice(game: GameSaveDocument, gameId: string, uid: string):
   };
 }
 
+export const GAME_FOUND = 'Game found';
+
+/** A game the queue made: the player may have left the app while waiting. */
+export function foundNotice(game: GameSaveDocument, gameId: string, uid: string): Notice {
+  const opponent = uid === game.currentPlayerID ? game.waitingPlayer : game.currentPlayer;
+  const { info } = linesOf(game, uid);
+  return {
+    uid,
+    kind: 'turn',
+    tag: gameTag(gameId),
+    title: GAME_FOUND,
+    body: `You are playing ${opponent}. ${info.split('\n')[0]?.trim() ?? ''}`.trim(),
+    url: gameUrl(gameId),
+    gameId,
+  };
+}
+
 /**
  * What one game write tells the players. The mover is the player whose turn it was before
  * the write: nobody is told of their own move; the other is told when the turn came to them
  * or the game ended. A game the server ended (by the time limit) had no mover: both are told.
  */
-function gameNotices(change: Change, gameId: string, endedByServer: boolean): Notice[] {
+function gameNotices(
+  change: Change,
+  gameId: string,
+  endedByServer: boolean,
+  paired: boolean,
+): Notice[] {
   const after = readGame(change.after);
   if (!after) return [];
+  if (change.before === null && paired) {
+    // Both were waiting for a player: the one who waited longer may have left the app.
+    if (after.gameOver) return [];
+    return [after.currentPlayerID, after.waitingPlayerID].map((uid) =>
+      foundNotice(after, gameId, uid),
+    );
+  }
   if (change.before === null) {
     // A new game: the accepting player made it and is first to move, unless the opening
     // card passed the turn to the one who invited them.
@@ -103,13 +138,20 @@ export function invitationNotice(
 export interface NoticeContext {
   /** Game paths whose ending in this write the server made itself. */
   endedByServer?: ReadonlySet<string>;
+  /** Ids of the games this commit made by pairing two waiting players. */
+  pairedGames?: ReadonlySet<string>;
 }
 
 /** Every notice one committed change gives, none for the writer's own doing. */
 export function noticesOf(change: Change, context: NoticeContext = {}): Notice[] {
   const segments = change.path.split('/');
   if (segments.length === 2 && segments[0] === GAMESAVES && segments[1]) {
-    return gameNotices(change, segments[1], context.endedByServer?.has(change.path) ?? false);
+    return gameNotices(
+      change,
+      segments[1],
+      context.endedByServer?.has(change.path) ?? false,
+      context.pairedGames?.has(segments[1]) ?? false,
+    );
   }
   const invitation = invitationPath.exec(change.path);
   if (invitation && change.before === null && change.after !== null) {
@@ -119,4 +161,21 @@ export function noticesOf(change: Change, context: NoticeContext = {}): Notice[]
     return notice && notice.uid !== change.after.senderID ? [notice] : [];
   }
   return [];
+}
+
+/** The games a commit made from the queue: its waits turned to "paired" name them. */
+export function pairedGamesOf(changes: readonly Change[]): Set<string> {
+  const games = new Set<string>();
+  for (const change of changes) {
+    if (!change.path.startsWith(`${MATCHMAKING}/`)) continue;
+    const after = change.after;
+    if (after?.status === 'paired' && typeof after.game === 'string') games.add(after.game);
+  }
+  return games;
+}
+
+/** Every notice one commit gives. */
+export function commitNotices(changes: readonly Change[]): Notice[] {
+  const pairedGames = pairedGamesOf(changes);
+  return changes.flatMap((change) => noticesOf(change, { pairedGames }));
 }

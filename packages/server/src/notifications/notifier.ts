@@ -3,7 +3,7 @@ import { GAMESAVES } from '@pelunka/game';
 import type { Commit, DocumentEngine } from '../documents/engine';
 import { configuredAgent, judgeEndpoint, pushServiceAgent } from './endpoints';
 import type { FcmSend } from './fcm';
-import { noticesOf, type Notice } from './notices';
+import { commitNotices, type Notice } from './notices';
 import { parsePushToken } from './token';
 import type { SendOutcome, WebPushSend } from './webPush';
 
@@ -107,9 +107,7 @@ export class Notifier {
       const commits = this.commits;
       this.commits = [];
       for (const { commit, at } of commits) {
-        for (const change of commit.changes) {
-          for (const notice of noticesOf(change)) this.enqueue({ notice, queuedAt: at });
-        }
+        for (const notice of commitNotices(commit.changes)) this.enqueue({ notice, queuedAt: at });
       }
       this.pump();
     });

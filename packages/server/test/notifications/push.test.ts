@@ -283,6 +283,50 @@ describe('notifications follow the signed-in devices', () => {
   });
 });
 
+describe('a new game', () => {
+  it('tells both players the queue paired that a game was found, the one who waited too', async () => {
+    const cy = await player('Cy');
+    const dee = await player('Dee');
+    try {
+      await cy.backend.store.run({ name: 'seek', defenseEnabled: true, cardsToDeal: 3 });
+      // Cy waits (and may leave the app); Dee's wait finds her.
+      await dee.backend.store.run({ name: 'seek', defenseEnabled: true, cardsToDeal: 3 });
+      await vi.waitFor(async () => expect((await sentTo(cy)).length).toBe(1), { timeout: 10_000 });
+      const [toCy, toDee] = [await sentTo(cy), await sentTo(dee)];
+      expect(toCy).toEqual([
+        expect.objectContaining({
+          kind: 'turn',
+          title: 'Game found',
+          body: expect.stringMatching(/^You are playing Dee\d*\. /),
+        }),
+      ]);
+      expect(toDee).toEqual([
+        expect.objectContaining({
+          title: 'Game found',
+          body: expect.stringMatching(/^You are playing Cy\d*\. /),
+          tag: toCy[0]?.tag,
+        }),
+      ]);
+    } finally {
+      await Promise.all([cy.backend.close(), dee.backend.close()]);
+    }
+  });
+
+  it('tells of an accepted invitation only the inviter, and only when the turn is theirs', async () => {
+    const counts = { ada: (await sentTo(ada)).length, bob: (await sentTo(bob)).length };
+    const gameId = await newGame(13);
+    const game = await readGame(ada, gameId);
+    const toAda = (await sentTo(ada)).slice(counts.ada);
+    expect(toAda).toEqual(
+      game.currentPlayerID === ada.uid
+        ? [expect.objectContaining({ kind: 'turn', tag: `game-${gameId}` })]
+        : [],
+    );
+    // Bob, who accepted, was told of the invitation only.
+    expect((await sentTo(bob)).slice(counts.bob).map((m) => m.kind)).toEqual(['invitation']);
+  });
+});
+
 describe('an account deleted in the middle of games', () => {
   it('tells each opponent that the player resigned, whose turn it was or not', async () => {
     const jo = await player('Jo');
