@@ -5,7 +5,9 @@
 //   fork players-server-child.ts <dataDir> [<schema>]
 // PELUNKA_BENCH_RETENTION_SCALE multiplies every bound of the log and the write ids, so that a
 // short run keeps what a longer one would with the server's settings.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -150,8 +152,36 @@ async function kept(): Promise<{ logRows: number; writeIds: number; databaseByte
   }
 }
 
+// PELUNKA_BENCH_PROFILE=<dir>: a CPU profile of each phase on its own (sampled allocations
+// with PELUNKA_BENCH_ALLOC=1), named after the phase and the process.
+const profileDir = process.env.PELUNKA_BENCH_PROFILE;
+const inspector = new Session();
+async function profile(request: { type: string; phase?: string }): Promise<void> {
+  const alloc = process.env.PELUNKA_BENCH_ALLOC === '1';
+  if (!profileDir) return;
+  if (request.type === 'profile-start') {
+    inspector.connect();
+    if (alloc) {
+      await inspector.post('HeapProfiler.enable');
+      await inspector.post('HeapProfiler.startSampling', { samplingInterval: 4096 });
+    } else {
+      await inspector.post('Profiler.enable');
+      await inspector.post('Profiler.start');
+    }
+    return;
+  }
+  const { profile } = alloc
+    ? await inspector.post('HeapProfiler.stopSampling')
+    : await inspector.post('Profiler.stop');
+  inspector.disconnect();
+  const kind = alloc ? 'heapprofile' : 'cpuprofile';
+  const name = `players-${request.phase ?? 'phase'}-${process.pid}.${kind}`;
+  writeFileSync(join(profileDir, name), JSON.stringify(profile));
+}
+
 type Request =
   | { type: 'seed'; docs: { path: string; data: JsonValue }[] }
+  | { type: 'profile-start' | 'profile-stop'; phase?: string }
   | { type: 'usage' }
   | { type: 'kept' }
   | { type: 'stop' };
@@ -167,6 +197,8 @@ process.on('message', (request: Request) => {
         })),
       )
       .then(({ seq }) => process.send?.({ type: 'seed', versions: request.docs.map(() => seq) }));
+  } else if (request.type === 'profile-start' || request.type === 'profile-stop') {
+    void profile(request).then(() => process.send?.({ type: request.type }));
   } else if (request.type === 'usage') {
     process.send?.(usage());
   } else if (request.type === 'kept') {

@@ -143,6 +143,9 @@ async function phase(
   games: number,
 ): Promise<PhaseResult> {
   const usage = () => Promise.all(servers.map((s) => s.ask<Usage>('usage')));
+  const profiled = target === 'relay' ? [] : servers;
+  const name = `${target}-${games}`;
+  await Promise.all(profiled.map((s) => s.ask('profile-start', { phase: name })));
   const before = await usage();
   const parts = await Promise.all(
     loaders.map((l) =>
@@ -155,6 +158,7 @@ async function phase(
     ),
   );
   const after = await usage();
+  await Promise.all(profiled.map((s) => s.ask('profile-stop', { phase: name })));
   const sorted = parts.flatMap((p) => p.samples).sort((a, b) => a - b);
   const moves = parts.reduce((n, p) => n + p.moves, 0);
   const sum = (f: (u: Usage, i: number) => number) =>

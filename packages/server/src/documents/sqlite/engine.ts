@@ -32,6 +32,7 @@ import { checkDocumentSize, foldChanges } from '../plan';
 import { CachedDoc, DocCache, encodeAgainst } from './doc-cache';
 import { changeText, migrate } from './migrations';
 import { decodeStored, SqliteReads } from './reads';
+import { KeyFilter } from './key-filter';
 import {
   startWriter,
   stopCheckpointer,
@@ -203,6 +204,11 @@ class SqliteEngine implements DocumentEngine {
   /** The write-id table that takes new ids, and since when. */
   private writeIdTable: 0 | 1;
   private writeIdTurnSince: number;
+  /**
+   * Every id each write-id table holds or is about to, and a few it does not: a new write's
+   * id, which is nearly every one, is then known to be new without a lookup.
+   */
+  private readonly writeIdFilters: [KeyFilter, KeyFilter];
   private nextBatchId = 1;
   private epoch = 0;
   private readonly getMeta: Database.Statement<[string], MetaRow>;
@@ -258,6 +264,14 @@ class SqliteEngine implements DocumentEngine {
     this.logTotal = newest?.total ?? 0;
     this.writeIdTable = this.meta('write_ids_table') === 1 ? 1 : 0;
     this.writeIdTurnSince = this.meta('write_ids_since');
+    this.writeIdFilters = [0, 1].map((t) => {
+      const filter = new KeyFilter();
+      const rows = reader.prepare<[], { account: string; id: string }>(
+        `SELECT account, id FROM document_write_ids_${t}`,
+      );
+      for (const row of rows.iterate()) filter.add(writeIdKey(row));
+      return filter;
+    }) as [KeyFilter, KeyFilter];
     this.logAt = newest?.at ?? 0;
     this.plannedSeq = this.committedSeq;
     this.logFloor = this.meta('log_floor');
@@ -453,6 +467,8 @@ class SqliteEngine implements DocumentEngine {
     message.seq = batch.seq;
     if (message.writes.length > 0 || message.writeIds.length > 0) {
       this.planPrune(batch, message);
+      const filter = this.writeIdFilters[message.writeIdTable];
+      for (const [account, id] of message.writeIds) filter.add(writeIdKey({ account, id }));
       batch.state = 'sent';
       this.writer.port.postMessage(message);
     }
@@ -480,8 +496,9 @@ class SqliteEngine implements DocumentEngine {
     for (const p of pendings) {
       const w = p.options?.writeId;
       if (!w || this.plannedWriteIds.has(writeIdKey(w))) continue;
-      ids.push([w.account, w.id]);
-      looked.add(writeIdKey(w));
+      const key = writeIdKey(w);
+      looked.add(key);
+      if (this.writeIdFilters.some((filter) => filter.mayHave(key))) ids.push([w.account, w.id]);
     }
     const found = new Map<string, number>();
     if (ids.length > 0) {
@@ -674,6 +691,8 @@ class SqliteEngine implements DocumentEngine {
     if (now - this.writeIdTurnSince < this.writeIdRetentionMs) return;
     this.writeIdTable = this.writeIdTable === 0 ? 1 : 0;
     this.writeIdTurnSince = now;
+    // The table is emptied before this batch's ids go in.
+    this.writeIdFilters[this.writeIdTable] = new KeyFilter();
     message.writeIdTable = this.writeIdTable;
     message.writeIdTurnSince = now;
   }
