@@ -120,6 +120,8 @@ describe.skipIf(!chromiumPath)('invitations between phones', () => {
     });
     expect(fits).toBe(true);
     expect(await accessibilityProblems(b)).toEqual([]);
+    // The picture shows the new player's list behind the dialog, not its loading.
+    await b.getByText('No games yet', { exact: false }).waitFor();
     await docsPicture(b, 'invitation.png');
     await dialog.getByRole('button', { name: 'DECLINE' }).tap();
     await dialog.waitFor({ state: 'detached' });

@@ -3,6 +3,7 @@
 // the server's answer reveals), both phones in Chromium against the local server.
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { spokenCard } from '@pelunka/game';
 import { ensureAppBuilt } from '@pelunka/testing/build';
 import { CHROMIUM_MISSING, findChromium } from '@pelunka/testing/chromium';
 import { launchChromium, openPhone } from '@pelunka/testing/phone';
@@ -19,6 +20,7 @@ import {
 } from '@pelunka/testing/table';
 
 export const MOVE_LATENCY_BAR_P95_MS = 100;
+const SHOWN_DEADLINE_MS = 30_000;
 
 export interface MoveLatency {
   samplesMs: number[];
@@ -55,7 +57,7 @@ const WATCH = `(name, check, arg) => {
   });
 }`;
 
-/** The table shows the card `expected`. */
+/** The table shows the card `expected` (as it is spoken). */
 const TABLE_SHOWS = `(expected) => {
   const img = document.querySelector('[aria-label="Card on the table"] img');
   return !!img && img.getAttribute('alt') === expected;
@@ -104,11 +106,23 @@ async function timeTap(mover: Page, shown: Shown, tap: () => Promise<void>): Pro
   await watch(shown.page, 'pelunkaShown', shown.check, shown.arg);
   await armTap(mover);
   await tap();
-  const [tappedAt, shownAt] = await Promise.all([
-    read(mover, 'pelunkaTapped'),
-    read(shown.page, 'pelunkaShown'),
-  ]);
-  return shownAt - tappedAt;
+  // A screen that no longer matches the check would otherwise hold the bench for ever.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`The screen never showed what ${shown.check} looks for.`)),
+      SHOWN_DEADLINE_MS,
+    );
+  });
+  try {
+    const [tappedAt, shownAt] = await Promise.race([
+      Promise.all([read(mover, 'pelunkaTapped'), read(shown.page, 'pelunkaShown')]),
+      deadline,
+    ]);
+    return shownAt - tappedAt;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function clearFinished(page: Page): Promise<void> {
@@ -159,7 +173,7 @@ export async function measureMoveLatency(
         const move = chooseMove(own, { preferMarket: turn % 2 === 0 });
         const timed: [number[], Shown] | null =
           move.kind === 'play' && !move.suit
-            ? [toOpponent, { page: other.page, check: TABLE_SHOWS, arg: move.card }]
+            ? [toOpponent, { page: other.page, check: TABLE_SHOWS, arg: spokenCard(move.card) }]
             : move.kind === 'market'
               ? [
                   toDrawnCard,
