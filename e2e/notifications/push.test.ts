@@ -85,6 +85,13 @@ describe.skipIf(!chromiumPath)('notifications in the browser', () => {
         if (ours) resolve(ours.registrationId);
       });
     });
+    // What the worker went through, for the message of a push that never shows.
+    const versions: unknown[] = [];
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+      versions.push(
+        ...updated.map((v) => ({ id: v.versionId, running: v.runningStatus, status: v.status })),
+      );
+    });
     await cdp.send('ServiceWorker.enable');
     const message = {
       kind: 'turn',
@@ -143,7 +150,13 @@ describe.skipIf(!chromiumPath)('notifications in the browser', () => {
     });
     await expect
       .poll(() => shownNotifications(page), POLL)
-      .toEqual([{ title: 'Your turn', body: 'the other game', tag: `game-${withBob.id}` }]);
+      .toEqual([{ title: 'Your turn', body: 'the other game', tag: `game-${withBob.id}` }])
+      .catch(async (error: unknown) => {
+        const shown = JSON.stringify(await shownNotifications(page));
+        throw new Error(
+          `${String(error)}\nshown: ${shown}\nthe worker's versions: ${JSON.stringify(versions)}`,
+        );
+      });
   });
 
   it("clears the app badge on log-out, so the next player does not see the last one's count", async () => {
