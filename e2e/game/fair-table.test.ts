@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   HIDDEN_CARD,
   playableCardIndexes,
-  positionOf as rulesPosition,
+  positionOf,
   spokenCard,
   tableCardOf,
 } from '@pelunka/game';
@@ -32,7 +32,6 @@ import {
   chooseMove,
   nextPosition,
   pictureName,
-  positionOf,
   seat,
   shownPictures,
   sideOf,
@@ -78,7 +77,7 @@ async function expectTable(one: Seat): Promise<void> {
   await expect.poll(() => page.getByRole('button', { name: 'Card back' }).count(), POLL).toBe(0);
   // Hints mark exactly the cards the rules accept, by position, on the own turn only.
   const mine = game.currentPlayerID === one.player.uid;
-  const expected = mine ? playableCardIndexes(rulesPosition(game)) : [];
+  const expected = mine ? playableCardIndexes(positionOf(game)) : [];
   await expect.poll(() => playableShown(page), POLL).toEqual(expected);
   expect(await page.content()).not.toContain(HIDDEN_CARD);
   // What the server sent this player: its own cards, and only backs for the rest.
@@ -224,7 +223,7 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
       const game = table[0].view();
       if (game.gameOver) break;
       const mover = table.find((one) => one.player.uid === game.currentPlayerID)!;
-      const before = positionOf(mover.view());
+      const before = mover.version();
       const move = chooseMove(mover.view());
       if (move.kind === 'play' && move.suit) await playWild(mover.page, move.card, move.suit);
       else await tapMove(mover.page, move);
@@ -323,7 +322,7 @@ describe.skipIf(!chromiumPath)('a fair table between two phones', () => {
     if (!game.gameOver) {
       const mover = table.find((one) => one.player.uid === game.currentPlayerID)!;
       const other = table.find((one) => one !== mover)!;
-      const before = positionOf(mover.view());
+      const before = mover.version();
       await tapMove(mover.page, { kind: 'resign' });
       for (const one of table) await nextPosition(one, before);
       await expectGame(mover.page, { status: 'You resigned', info: 'You lost' });

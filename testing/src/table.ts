@@ -7,7 +7,7 @@ import {
   marketMove,
   parseGameSaveDocument,
   playableCardIndexes,
-  positionOf as rulesPosition,
+  positionOf,
   REQUESTABLE_SUITS,
   sideOf as readSide,
   WHOT_VALUE,
@@ -22,12 +22,15 @@ export interface Seat {
   page: Page;
   /** The last copy of the game this player's own connection received. */
   view(): GameSaveDocument;
+  /** The version of the stored game that copy shows: a move changes it. */
+  version(): number;
   close: Unsubscribe;
 }
 
 /** Follows the game `id` through the player's own connection, as the phone does. */
 export async function seat(player: Player, page: Page, id: string): Promise<Seat> {
   let latest: DocumentData | undefined;
+  let version = 0;
   let resolveFirst: () => void = () => undefined;
   const first = new Promise<void>((resolve) => (resolveFirst = resolve));
   const close = player.backend.store
@@ -36,6 +39,7 @@ export async function seat(player: Player, page: Page, id: string): Promise<Seat
     .onSnapshot((snapshot) => {
       if (snapshot.metadata.hasPendingWrites) return;
       latest = snapshot.data();
+      version = snapshot.metadata.version;
       resolveFirst();
     });
   await first;
@@ -43,6 +47,7 @@ export async function seat(player: Player, page: Page, id: string): Promise<Seat
     player,
     page,
     view: () => parseGameSaveDocument(latest),
+    version: () => version,
     close,
   };
 }
@@ -61,7 +66,7 @@ export function chooseMove(
   game: GameSaveDocument,
   options: { preferMarket?: boolean } = {},
 ): TableMove {
-  const position = rulesPosition(game);
+  const position = positionOf(game);
   const hand = cardsOf(game.currentPlayerCards);
   if (marketMove(game) === 'pick') return { kind: 'pick', count: game.cardsToPick };
   const playable = playableCardIndexes(position).map((i) => hand[i]!);
@@ -111,25 +116,13 @@ export async function tapMove(page: Page, move: TableMove): Promise<void> {
   }
 }
 
-/** What a position is, apart from the time stamp: a move changes it. */
-export function positionOf(game: GameSaveDocument): string {
-  return JSON.stringify([
-    game.currentPlayerID,
-    game.currentPlayerStatus,
-    game.waitingPlayerStatus,
-    game.currentPlayerCards,
-    game.waitingPlayerCards,
-    game.deck,
-  ]);
-}
-
 /**
- * Waits until this seat's connection has received a position other than `before` (a plain
- * loop, not the test runner's, so the benches can wait the same way).
+ * Waits until this seat's connection has received a version of the game other than `before`
+ * (a plain loop, not the test runner's, so the benches can wait the same way).
  */
-export async function nextPosition(seat: Seat, before: string): Promise<GameSaveDocument> {
+export async function nextPosition(seat: Seat, before: number): Promise<GameSaveDocument> {
   const deadline = Date.now() + POLL.timeout;
-  while (positionOf(seat.view()) === before) {
+  while (seat.version() === before) {
     if (Date.now() > deadline) throw new Error('The move did not reach this player in time.');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -4,14 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { openPhone } from '@pelunka/testing/phone';
 import { createGame, createPlayer, logIn } from '@pelunka/testing/players';
 import { handCard, openGame } from '@pelunka/testing/screens';
-import {
-  chooseMove,
-  nextPosition,
-  positionOf,
-  seat,
-  tapMove,
-  type TableMove,
-} from '@pelunka/testing/table';
+import { chooseMove, nextPosition, seat, tapMove, type TableMove } from '@pelunka/testing/table';
 
 export const LONGEST_FRAME_BAR_MS = 50;
 const JANK_MS = 16.7;
@@ -201,7 +194,7 @@ export async function measureFrames(
       const view = table[0]!.view();
       const mover = table.find((one) => one.player.uid === view.currentPlayerID)!;
       const move = chooseMove(mover.view(), { preferMarket: played % 3 === 2 });
-      const before = positionOf(mover.view());
+      const before = mover.version();
       const tap = await bareTap(mover.page, move);
       for (const one of table) await one.page.evaluate(`(${WATCH_FRAMES})()`);
       await tap();

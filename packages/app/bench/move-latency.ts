@@ -10,14 +10,7 @@ import { launchChromium, openPhone } from '@pelunka/testing/phone';
 import { startServer } from '@pelunka/testing/server';
 import { createGame, createPlayer, logIn, type Player } from '@pelunka/testing/players';
 import { openGame } from '@pelunka/testing/screens';
-import {
-  chooseMove,
-  nextPosition,
-  positionOf,
-  seat,
-  tapMove,
-  type Seat,
-} from '@pelunka/testing/table';
+import { chooseMove, nextPosition, seat, tapMove, type Seat } from '@pelunka/testing/table';
 
 export const MOVE_LATENCY_BAR_P95_MS = 100;
 const SHOWN_DEADLINE_MS = 30_000;
@@ -168,7 +161,7 @@ export async function measureMoveLatency(
         const mover = table.find((one) => one.player.uid === view.currentPlayerID)!;
         const other = table.find((one) => one !== mover)!;
         const own = mover.view();
-        const before = positionOf(own);
+        const before = mover.version();
         // Every other turn to market, so both kinds of move come often.
         const move = chooseMove(own, { preferMarket: turn % 2 === 0 });
         const timed: [number[], Shown] | null =

@@ -10,14 +10,6 @@ export {
 } from './card';
 export { newDeck, shuffle } from './deck';
 export { cryptoRandom, randomBelow, seededRandom, type RandomSource } from './random';
-export {
-  NOTICE_LOOK,
-  REFUSAL_LOOK,
-  type DialogHandle,
-  type MessageLook,
-  type ScreenHandle,
-  type SoundFile,
-} from './screen';
 export { RecordFormatError } from './errors';
 export {
   GAME_SAVE_KEYS,

@@ -1,5 +1,6 @@
 import { memo, useLayoutEffect, useRef, type KeyboardEvent, type SyntheticEvent } from 'react';
-import { REQUESTABLE_SUITS, type DialogHandle } from '@pelunka/game';
+import { REQUESTABLE_SUITS } from '@pelunka/game';
+import { type DialogHandle } from '../play/screen';
 import { prefersReducedMotion } from '../platform/motion';
 import { SuitSymbol } from '../views/SuitSymbol';
 import { TAP_ONLY } from '../platform/tapOnly';

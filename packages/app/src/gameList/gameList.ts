@@ -37,10 +37,18 @@ export function sectionOf(game: GameSaveDocument, uid: string): keyof GameSectio
   return game.currentPlayerID === uid ? 'yourTurnList' : 'oppTurnList';
 }
 
-/** One game of a delivery, with the id of its document. */
+/** One game of a delivery, with the id and version of its document. */
 export interface DeliveredGame {
   data: DocumentData;
   id: string;
+  version: number;
+}
+
+const versionsRead = new WeakMap<GameSaveDocument, number>();
+
+/** The version of the stored game a listed game was read at. */
+export function versionRead(game: GameSaveDocument): number | undefined {
+  return versionsRead.get(game);
 }
 
 /**
@@ -56,10 +64,11 @@ export function fillSections(
   sections.yourTurnList.length = 0;
   sections.oppTurnList.length = 0;
   sections.finishedList.length = 0;
-  for (const { data, id } of documents) {
+  for (const { data, id, version } of documents) {
     const stored = parseGameSaveDocument(data);
     // The document's own id names the game, also when the stored one was left empty.
     const game = stored.id === '' ? { ...stored, id } : stored;
+    versionsRead.set(game, version);
     sections[sectionOf(game, uid)].push(game);
   }
   const finishedList = sortList(sections.finishedList);

@@ -15,9 +15,22 @@ export type GamePlayArgs = {
    * server's deal is the first one shown.
    */
   game?: GameSaveDocument;
+  /** The version of the stored game `game` was read at, when the opener knows it. */
+  version?: number;
 };
 
-/** The game screen's arguments for a game the opener has read. */
-export function gamePlayArgs(user: Account, game: GameSaveDocument): GamePlayArgs {
-  return { user, gameId: game.id, opponent: sideOf(game, user.uid).opponent, game };
+/** The game screen's arguments for a game the opener has read (at `version`, if known). */
+export function gamePlayArgs(
+  user: Account,
+  game: GameSaveDocument,
+  version?: number,
+): GamePlayArgs {
+  const args: GamePlayArgs = {
+    user,
+    gameId: game.id,
+    opponent: sideOf(game, user.uid).opponent,
+    game,
+  };
+  if (version !== undefined) args.version = version;
+  return args;
 }

@@ -3,16 +3,14 @@ import {
   Card,
   GAME_SAVE_KEYS,
   lines,
-  NOTICE_LOOK,
-  REFUSAL_LOOK,
   REQUESTABLE_SUITS,
   WHOT_VALUE,
   type GameSaveDocument,
   type Move,
   type RequestableSuit,
-  type ScreenHandle,
   UNDER_THE_TABLE,
 } from '@pelunka/game';
+import { NOTICE_LOOK, REFUSAL_LOOK, type ScreenHandle } from './screen';
 import type { DocumentData, Timestamp } from '@pelunka/store';
 import { serverClock } from '../gameList/serverClock';
 

@@ -1,5 +1,6 @@
-import { GAME_SAVE_KEYS, type GameSaveDocument, type SoundFile } from '@pelunka/game';
+import type { GameSaveDocument } from '@pelunka/game';
 import { DELETED_PLAYER_NAME } from './opponent';
+import type { SoundFile } from './screen';
 
 /**
  * The position on the screen: which copy of the stored game it is (see `copyOf`), and the
@@ -31,33 +32,31 @@ export function positionOf(game: GameSaveDocument, copy: string): ShownPosition 
   return { copy, gameOver: game.gameOver, turnOf: game.currentPlayerID };
 }
 
+/** The copy the opener handed over, which no version names: the first delivery names it. */
+export const OPENED = 'opened';
+
 /**
- * True when `next` shows exactly what `shown` shows: every key the same but the time stamp,
- * which the server sets on the mover's confirmed copy.
+ * True when a delivery named `copy` shows what the screen shows: the same copy by its version
+ * (the server's answer to this phone's own move takes that move's name), unless the copy on
+ * the screen holds card backs in the player's own hand, cards a move drew, whose faces only
+ * the server's copy has.
  */
-export function showsTheSame(shown: GameSaveDocument, next: GameSaveDocument): boolean {
-  return GAME_SAVE_KEYS.every((key) => {
-    if (key === 'lastUpdated') return true;
-    const a = shown[key];
-    const b = next[key];
-    if (Array.isArray(a) && Array.isArray(b)) {
-      return a.length === b.length && a.every((item, i) => item === b[i]);
-    }
-    return a === b;
-  });
+export function showsTheSame(shown: ShownPosition, copy: string, ownCardBacks: boolean): boolean {
+  return shown.copy === copy && !ownCardBacks;
 }
 
 /**
- * The sound for a delivered record, compared with the one on the screen: none when it is the
- * same copy again (the server's answer to the shown move), the fanfare at the end, the draw
- * after a trip to market or a pick, otherwise the card laid down.
+ * The sound for a delivered copy, compared with the one on the screen: none when it is the
+ * same copy again (the server's answer to the shown move) or the first copy after the one the
+ * opener handed over, the fanfare at the end, the draw after a trip to market or a pick,
+ * otherwise the card laid down.
  */
 export function soundFor(
   shown: ShownPosition,
   next: GameSaveDocument,
   copy: string,
 ): SoundFile | null {
-  if (shown.copy === copy) return null;
+  if (shown.copy === copy || shown.copy === OPENED) return null;
   if (next.gameOver) return shown.gameOver ? null : 'welldone.wav';
   const drew =
     next.currentPlayerStatus.includes('market') ||

@@ -1,16 +1,8 @@
-import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { DialogHandle, MessageLook, ScreenHandle, SoundFile } from '@pelunka/game';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
+import { type DialogHandle, type ScreenHandle, type SoundFile } from './screen';
 import { WhotDialog } from '../dialogs/WhotDialog';
-import { FootMessage } from '../views/FootMessage';
+import { useMessages } from '../providers/Messages';
 import { ShownValue, useShownValue } from './shownValue';
-
-export { DEFAULT_MESSAGE_MS } from '../views/FootMessage';
-
-interface FootMessage {
-  key: number;
-  text: string;
-  look: MessageLook;
-}
 
 interface SuitRequest {
   onSuitChosen: (suit: string, dialog: DialogHandle) => void;
@@ -43,29 +35,22 @@ const SuitDialog = memo(function SuitDialog({ requests }: { requests: SuitReques
 });
 
 /**
- * The screen handle the rules are given with a move: messages at the foot of this screen,
- * sounds, and the modal suit dialog. `view` holds what it shows and must be rendered.
+ * The screen handle a move is made with: the app's short messages (a move's over the table),
+ * sounds, and the modal suit dialog. `view` holds the dialog and must be rendered.
  */
 export function useScreenHandle(playSound: (file: SoundFile) => void): {
   handle: ScreenHandle;
   view: ReactNode;
 } {
-  const [message, setMessage] = useState<FootMessage | null>(null);
-  const [open, setOpen] = useState(false);
-  const nextKey = useRef(1);
+  const { showMessage, hideMessage } = useMessages();
   const sound = useRef(playSound);
   sound.current = playSound;
   // The suit dialog is built once, hidden, and answers the request of the moment.
   const [suitRequests] = useState(() => new SuitRequests());
 
-  const hideMessage = useCallback(() => setOpen(false), []);
-
   const handle = useMemo<ScreenHandle>(
     () => ({
-      showMessage(text, look) {
-        setMessage({ key: nextKey.current++, text, look });
-        setOpen(true);
-      },
+      showMessage,
       hideMessage,
       playSound: (file) => sound.current(file),
       showSuitDialog(onSuitChosen) {
@@ -83,22 +68,9 @@ export function useScreenHandle(playSound: (file: SoundFile) => void): {
         });
       },
     }),
-    [hideMessage, suitRequests],
+    [showMessage, hideMessage, suitRequests],
   );
 
-  const view = (
-    <>
-      {open && message && (
-        <FootMessage
-          key={message.key}
-          messageKey={message.key}
-          text={message.text}
-          look={message.look}
-          onDone={hideMessage}
-        />
-      )}
-      <SuitDialog requests={suitRequests} />
-    </>
-  );
+  const view = <SuitDialog requests={suitRequests} />;
   return { handle, view };
 }

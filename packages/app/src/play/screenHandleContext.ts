@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { ScreenHandle } from '@pelunka/game';
+import { type ScreenHandle } from './screen';
 
 export const ScreenHandleContext = createContext<ScreenHandle | null>(null);
 

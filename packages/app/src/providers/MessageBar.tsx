@@ -1,6 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { DEFAULT_DURATION_MS } from './Messages';
+import { DEFAULT_DURATION_MS } from './messageLook';
 import type { MessageBarProps } from './PlainMessageBar';
 
 /** The message bar at the foot of the screen, showing the latest message. */

@@ -10,20 +10,17 @@ import {
 } from 'react';
 import { inToolkitLook } from './inToolkitLook';
 import { PlainMessageBar } from './PlainMessageBar';
+import { FootMessage } from '../views/FootMessage';
+import { DEFAULT_DURATION_MS, type MessageLook, type Shown } from './messageLook';
+
+export { DEFAULT_DURATION_MS, type MessageLook, type Shown };
 
 // The first message loads the bar: a first visit's log-in form need not wait for it. Should
 // its code not come (offline before the app was stored), the message shows plainly instead.
+// A message over the game table is a plain element of its own (views/FootMessage).
 const MessageBar = lazy(() =>
   inToolkitLook(() => import('./MessageBar'))().catch(() => ({ default: PlainMessageBar })),
 );
-
-/** How a short message looks; the defaults are the toolkit's own message bar. */
-export interface MessageLook {
-  color?: string;
-  background?: string;
-  fontSize?: number;
-  durationMs?: number;
-}
 
 export interface Messages {
   showMessage(text: string, look?: MessageLook): void;
@@ -34,14 +31,6 @@ export interface Messages {
 
 // The dark theme's error pink, darkened in the same hue until white on it reads at 4.5:1.
 export const ERROR_LOOK: MessageLook = { color: '#FFFFFF', background: '#C64960' };
-export const DEFAULT_DURATION_MS = 4000;
-
-export interface Shown {
-  key: number;
-  text: string;
-  look: MessageLook;
-}
-
 const MessagesContext = createContext<Messages | null>(null);
 
 /** Short messages at the foot of the screen, one at a time; a new one replaces the last. */
@@ -62,11 +51,14 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
   return (
     <MessagesContext.Provider value={value}>
       {children}
-      {shown !== null && (
-        <Suspense fallback={null}>
-          <MessageBar shown={shown} open={open} onClose={() => setOpen(false)} />
-        </Suspense>
-      )}
+      {shown !== null &&
+        (shown.look.overTable ? (
+          open && <FootMessage key={shown.key} shown={shown} onDone={hideMessage} />
+        ) : (
+          <Suspense fallback={null}>
+            <MessageBar shown={shown} open={open} onClose={hideMessage} />
+          </Suspense>
+        ))}
     </MessagesContext.Provider>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { DEFAULT_DURATION_MS, type Shown } from './Messages';
+import { DEFAULT_DURATION_MS, type Shown } from './messageLook';
 
 export interface MessageBarProps {
   shown: Shown;

@@ -45,6 +45,7 @@ import { EmptyState } from '../views/EmptyState';
 import {
   FINISHED_HEADER,
   fillSections,
+  versionRead,
   OPP_TURN_HEADER,
   retrievedLogLine,
   shareMessage,
@@ -125,7 +126,7 @@ export function GameListScreen({
           console.debug(retrievedLogLine(snapshot.size));
           const documents = snapshot.docs.flatMap((doc) => {
             const data = doc.data();
-            return data ? [{ data, id: doc.id }] : [];
+            return data ? [{ data, id: doc.id, version: doc.metadata.version }] : [];
           });
           for (const doc of snapshot.docs) {
             const stamp = doc.data()?.['lastUpdated'];
@@ -334,7 +335,9 @@ export function GameListScreen({
   const moveTimeLimitMs = useMoveTimeLimit();
   useOpenFromNotification(allGames, (game) => {
     stopGames();
-    void navigator.pushNamed('/gamePlay', gamePlayArgs(user, game)).then(retrieveGames);
+    void navigator
+      .pushNamed('/gamePlay', gamePlayArgs(user, game, versionRead(game)))
+      .then(retrieveGames);
   });
   const serverNow = useCallback(() => clock.now(), [clock]);
   const nowMs = useElapsedClock(allGames, serverNow, coverage.whenUncovered);

@@ -11,11 +11,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
   GAMESAVES,
+  HIDDEN_CARD,
   parseGameSaveDocument,
   sideOf,
   type GameSaveDocument,
-  type SoundFile,
 } from '@pelunka/game';
+import { type SoundFile } from '../play/screen';
 import { useServices } from '../providers/Backend';
 import type { GamePlayArgs } from '../play/gamePlayArgs';
 import { useMessages } from '../providers/Messages';
@@ -48,6 +49,7 @@ import {
   playTitle,
   titleWith,
   copyOf,
+  OPENED,
   positionOf,
   RESIGN,
   showsTheSame,
@@ -59,8 +61,6 @@ import { buzz } from '../platform/haptics';
 import { afterNextPaint } from '../platform/afterPaint';
 
 export const LOADING_GAME = 'Loading the game';
-/** The copy the opener handed over, which no version names: any other copy is a change. */
-const OPENED = 'opened';
 
 const currentProfile = () => GameListScreen.currentUser;
 /** Every sound of the screen; a refusal also buzzes where the device can. */
@@ -96,7 +96,12 @@ export default function GamePlayScreen() {
   // Worked out once: a ref's first value is computed again on every drawing, and the screen
   // is drawn on every move.
   const [opening] = useState(() => ({
-    position: args.game ? positionOf(args.game, OPENED) : null,
+    position: args.game
+      ? positionOf(
+          args.game,
+          args.version === undefined ? OPENED : copyOf(args.version, null, new Map()),
+        )
+      : null,
     document: args.game ?? null,
   }));
   // The position on the screen, which each delivery is compared with.
@@ -173,8 +178,10 @@ export default function GamePlayScreen() {
         const { version, hasPendingWrites: pending } = snapshot.metadata;
         shownVersion.current = { version, pending };
         const copy = copyOf(version, pending ? ownMoves.current : null, ownCommits);
-        const same =
-          last !== null && shownDoc.current !== null && showsTheSame(shownDoc.current, doc);
+        const ownCardBacks =
+          shownDoc.current !== null &&
+          sideOf(shownDoc.current, args.user.uid).cards.includes(HIDDEN_CARD);
+        const same = last !== null && showsTheSame(last, copy, ownCardBacks);
         shownDoc.current = doc;
         // The server's confirmation of this phone's own move changes nothing on the table;
         // drawing it again would cost a frame in the middle of the card's travel.

@@ -92,7 +92,7 @@ export default function MeetPlayerScreen() {
       const stored = parseGameSaveDocument(data);
       const game = stored.id === '' ? { ...stored, id: ref.id } : stored;
       setFound({ game, opponent: opponentOf(game, account.uid) });
-      void navigator.pushNamed('/gamePlay', gamePlayArgs(account, game));
+      void navigator.pushNamed('/gamePlay', gamePlayArgs(account, game, s.metadata.version));
     });
     return stop;
   }, [state, account, store, navigator]);

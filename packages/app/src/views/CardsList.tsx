@@ -9,7 +9,9 @@ import {
   type FocusEvent,
   type RefObject,
 } from 'react';
-import { cardsOf, HIDDEN_CARD, type GameSaveDocument, type MessageLook } from '@pelunka/game';
+import { cardsOf, HIDDEN_CARD, type GameSaveDocument } from '@pelunka/game';
+import type { MessageLook } from '../providers/messageLook';
+import { NOTICE_LOOK } from '../play/screen';
 import { CardsListController, HAND_CARD_WIDTH } from '../play/cardsListController';
 import {
   carryHandKeys,
@@ -28,7 +30,7 @@ import { cardName, WhotCard } from './WhotCard';
 import './tableLook.css';
 
 export const NOT_YOUR_TURN = 'Not your turn!';
-export const NOT_YOUR_TURN_LOOK: MessageLook = { color: 'brown', fontSize: 20 };
+export const NOT_YOUR_TURN_LOOK: MessageLook = { ...NOTICE_LOOK, fontSize: 20 };
 
 const LIST_HEIGHT = 120;
 /** The table card's box, which takes the focus when the hand has none left to give it. */

@@ -1,9 +1,6 @@
 import { useEffect } from 'react';
-import type { MessageLook } from '@pelunka/game';
-import { DEFAULT_DURATION_MS } from '../providers/Messages';
+import { DEFAULT_DURATION_MS, type Shown } from '../providers/messageLook';
 
-/** A message at the foot of the game stays as long as any other short message. */
-export const DEFAULT_MESSAGE_MS = DEFAULT_DURATION_MS;
 /**
  * Where the message sits, from the foot of the screen: above the action button and the raised
  * cards of the hand, so it never lies over what the player taps next.
@@ -11,23 +8,21 @@ export const DEFAULT_MESSAGE_MS = DEFAULT_DURATION_MS;
 export const FOOT_MESSAGE_BOTTOM = 236;
 
 export interface FootMessageProps {
-  /** A new key is a new message, with its own time. */
-  messageKey: number;
-  text: string;
-  look: MessageLook;
+  shown: Shown;
   onDone: () => void;
 }
 
 /**
- * One short message over the game. It goes after its time whatever the player does (a touch
- * does not hold it), and a tap on it sends it away at once.
+ * One short message over the game table. It goes after its time whatever the player does (a
+ * touch does not hold it), and a tap on it sends it away at once.
  */
-export function FootMessage({ messageKey, text, look, onDone }: FootMessageProps) {
-  const durationMs = look.durationMs ?? DEFAULT_MESSAGE_MS;
+export function FootMessage({ shown, onDone }: FootMessageProps) {
+  const { key, text, look } = shown;
+  const durationMs = look.durationMs ?? DEFAULT_DURATION_MS;
   useEffect(() => {
     const timer = setTimeout(onDone, durationMs);
     return () => clearTimeout(timer);
-  }, [messageKey, durationMs, onDone]);
+  }, [key, durationMs, onDone]);
 
   return (
     <div
@@ -42,7 +37,7 @@ export function FootMessage({ messageKey, text, look, onDone }: FootMessageProps
         zIndex: 1400,
         padding: '10px 16px',
         borderRadius: 6,
-        backgroundColor: '#FFFFFF',
+        backgroundColor: look.background ?? '#FFFFFF',
         color: look.color,
         fontSize: look.fontSize,
         textAlign: 'center',

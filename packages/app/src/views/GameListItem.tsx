@@ -10,6 +10,7 @@ import type { Account } from '../providers/Backend';
 import { useNavigator } from '../navigation/Navigator';
 import { elapsedColor, timeElapsed } from '../gameList/elapsed';
 import { gamePlayArgs } from '../play/gamePlayArgs';
+import { versionRead } from '../gameList/gameList';
 import { rowView } from '../play/sides';
 import { DELETED_PLAYER_NAME } from '../play/opponent';
 import { LineText } from './LineText';
@@ -46,7 +47,7 @@ export function GameListItem({
 
   const open = async () => {
     gameListener();
-    await navigator.pushNamed('/gamePlay', gamePlayArgs(user, game));
+    await navigator.pushNamed('/gamePlay', gamePlayArgs(user, game, versionRead(game)));
     onReturn();
   };
 

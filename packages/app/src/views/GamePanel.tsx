@@ -12,6 +12,7 @@ import {
 import { useServices } from '../providers/Backend';
 import { useNavigator } from '../navigation/Navigator';
 import { useScreenHandleContext } from '../play/screenHandleContext';
+import { NOTICE_LOOK } from '../play/screen';
 import { useGameMoves } from '../play/gameMoves';
 import { instructionLook, panelAction, panelSide } from '../play/sides';
 import { DELETED_PLAYER_NAME, opponentSide } from '../play/opponent';
@@ -184,13 +185,13 @@ export function GamePanel({
       const data = snapshot.data();
       if (!data) {
         setBusy(false);
-        screen.showMessage(DELETED_PLAYER, { color: 'brown', fontSize: 18 });
+        screen.showMessage(DELETED_PLAYER, NOTICE_LOOK);
         return;
       }
       opponent = User.fromMap(data);
     } catch {
       setBusy(false);
-      screen.showMessage(PROFILE_UNREADABLE, { color: 'brown', fontSize: 18 });
+      screen.showMessage(PROFILE_UNREADABLE, NOTICE_LOOK);
       return;
     }
     setBusy(false);
@@ -201,7 +202,7 @@ export function GamePanel({
         title: 'Rematch',
       });
     } catch {
-      screen.showMessage('Rematches are not available yet.', { color: 'brown', fontSize: 18 });
+      screen.showMessage('Rematches are not available yet.', NOTICE_LOOK);
     }
   }, [services, navigator, screen, side.opponentId]);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   fillSections,
+  versionRead,
   retrievedLogLine,
   sectionOf,
   shareMessage,
@@ -49,11 +50,13 @@ describe('sections', () => {
       makeGame({ id: 'b', seconds: 300, current: 'bob' }),
       makeGame({ id: 'c', seconds: 200 }),
       makeGame({ id: 'd', seconds: 50, gameOver: true }),
-    ].map((g) => ({ data: { ...g }, id: g.id }));
+    ].map((g, i) => ({ data: { ...g }, id: g.id, version: 10 + i }));
     const next = fillSections(held, docs, ADA);
     expect(next.yourTurnList.map((g) => g.id)).toEqual(['c', 'a']);
     expect(next.oppTurnList.map((g) => g.id)).toEqual(['b']);
     expect(next.finishedList.map((g) => g.id)).toEqual(['d']);
+    // Each game is opened with the version it was read at.
+    expect(next.oppTurnList.map(versionRead)).toEqual([11]);
     // What the settings screen holds now carries this delivery, in delivery order.
     expect(yourTurn.map((g) => g.id)).toEqual(['a', 'c']);
     expect(next.yourTurnList).not.toBe(yourTurn);

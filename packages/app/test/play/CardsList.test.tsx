@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { spokenCard, type ScreenHandle } from '@pelunka/game';
+import { spokenCard } from '@pelunka/game';
+import { type ScreenHandle } from '../../src/play/screen';
 import { CardsList } from '../../src/views/CardsList';
 import { HintsSwitch, HINTS_LABEL } from '../../src/views/HintsSwitch';
 import { ScreenHandleContext } from '../../src/play/screenHandleContext';

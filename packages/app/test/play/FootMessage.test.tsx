@@ -1,19 +1,29 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useScreenHandle } from '../../src/play/screenHandle';
-import type { ScreenHandle } from '@pelunka/game';
+import { NOTICE_LOOK, type ScreenHandle } from '../../src/play/screen';
+import { MessagesProvider, useMessages, type Messages } from '../../src/providers/Messages';
 
 let handle: ScreenHandle;
+let messages: Messages;
 
 function Screen() {
   const screenHandle = useScreenHandle(() => undefined);
   handle = screenHandle.handle;
+  messages = useMessages();
   return <>{screenHandle.view}</>;
 }
 
+const showScreen = () =>
+  render(
+    <MessagesProvider>
+      <Screen />
+    </MessagesProvider>,
+  );
+
 afterEach(() => vi.useRealTimers());
 
-describe('the message at the foot of the game screen', () => {
+describe('the message over the game table', () => {
   const touches: [string, () => void][] = [
     ['untouched', () => undefined],
     ['touched', () => void fireEvent.pointerDown(screen.getByText('Not your turn!'))],
@@ -21,10 +31,8 @@ describe('the message at the foot of the game screen', () => {
   ];
   it.each(touches)('goes after its time, %s', (_how, touch) => {
     vi.useFakeTimers();
-    render(<Screen />);
-    act(() =>
-      handle.showMessage('Not your turn!', { color: 'brown', fontSize: 20, durationMs: 1500 }),
-    );
+    showScreen();
+    act(() => handle.showMessage('Not your turn!', { ...NOTICE_LOOK, durationMs: 1500 }));
     touch();
     act(() => vi.advanceTimersByTime(1499));
     expect(screen.getByText('Not your turn!')).toBeVisible();
@@ -34,14 +42,23 @@ describe('the message at the foot of the game screen', () => {
 
   it('goes at once when tapped, and a new one gets its own time', () => {
     vi.useFakeTimers();
-    render(<Screen />);
-    act(() => handle.showMessage('first', { color: 'brown', fontSize: 18, durationMs: 1000 }));
+    showScreen();
+    act(() => handle.showMessage('first', { ...NOTICE_LOOK, durationMs: 1000 }));
     act(() => vi.advanceTimersByTime(900));
-    act(() => handle.showMessage('second', { color: 'brown', fontSize: 18, durationMs: 1000 }));
+    act(() => handle.showMessage('second', { ...NOTICE_LOOK, durationMs: 1000 }));
     act(() => vi.advanceTimersByTime(900));
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeVisible();
     fireEvent.click(screen.getByText('second'));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('is the one short message of the app: any other message replaces it', () => {
+    vi.useFakeTimers();
+    showScreen();
+    act(() => handle.showMessage('Not your turn!', NOTICE_LOOK));
+    expect(screen.getByRole('status')).toHaveTextContent('Not your turn!');
+    act(() => messages.showError('The server could not be reached.'));
+    expect(screen.queryByText('Not your turn!')).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { User, type ScreenHandle } from '@pelunka/game';
+import { User } from '@pelunka/game';
+import { type ScreenHandle } from '../../src/play/screen';
 import { DELETED_PLAYER, GamePanel, PROFILE_UNREADABLE } from '../../src/views/GamePanel';
 import { CardsList } from '../../src/views/CardsList';
 import { ScreenHandleContext } from '../../src/play/screenHandleContext';

@@ -26,10 +26,13 @@ function Opener({
   game,
   uid,
   awaitStored = false,
+  version,
 }: {
   game: GameSaveDocument;
   uid: string;
   awaitStored?: boolean;
+  /** The stored version the opener read the game at. */
+  version?: number;
 }) {
   const navigator = useNavigator();
   useEffect(() => {
@@ -37,9 +40,9 @@ function Opener({
     // Just after accepting, the opener has no game yet: only its id and the opponent's name.
     void navigator.pushNamed(
       '/gamePlay',
-      awaitStored ? { user, gameId: game.id, opponent: 'bob' } : gamePlayArgs(user, game),
+      awaitStored ? { user, gameId: game.id, opponent: 'bob' } : gamePlayArgs(user, game, version),
     );
-  }, [navigator, game, uid, awaitStored]);
+  }, [navigator, game, uid, awaitStored, version]);
   return <p>the list</p>;
 }
 
@@ -213,19 +216,23 @@ describe('GamePlayScreen', () => {
 });
 
 describe('GamePlayScreen with the deliveries of the network client', () => {
-  function openLive(
+  /** The screen opened on `opening`, read at the stored version when `docs` holds it. */
+  async function openLive(
     opening: GameSaveDocument,
     awaitStored: boolean,
     docs: Record<string, DocumentData> = {},
   ) {
     const services = makeServices(docs);
     const live = liveGames(services.store);
+    const version = docs['gamesaves/game1']
+      ? (await services.store.doc('gamesaves/game1').get()).metadata.version
+      : 0;
     render(
       <Providers
         services={{ ...services, store: live.store }}
         routes={{ '/gamePlay': GamePlayScreen }}
       >
-        <Opener game={opening} uid={ADA} awaitStored={awaitStored} />
+        <Opener game={opening} uid={ADA} awaitStored={awaitStored} version={version} />
       </Providers>,
     );
     return { ...live, services };
@@ -250,7 +257,7 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
 
   it('after creating a game, shows only the copy the server confirmed', async () => {
     const ownDeal = makeGame({ currentHand: ['WHOT-20', 'STAR-1'], deck: ['STAR-5', 'STAR-4'] });
-    const live = openLive(ownDeal, true);
+    const live = await openLive(ownDeal, true);
     expect(await screen.findByRole('progressbar', { name: 'Loading the game' })).toBeVisible();
     expect(screen.getByRole('heading', { name: 'Playing with bob' })).toBeVisible();
 
@@ -269,7 +276,7 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
     const opening = makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'] });
-    const { deliver, services } = openLive(opening, false, {
+    const { deliver, services } = await openLive(opening, false, {
       'gamesaves/game1': { ...opening },
     });
     const version = async () =>
@@ -313,7 +320,7 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
 
   it('draws a server copy that overtakes its own, and a tap on a turn gone by moves nothing', async () => {
     const opening = makeGame({ currentHand: ['CIRCLE-3', 'STAR-7'] });
-    const { deliver, services } = openLive(opening, false, {
+    const { deliver, services } = await openLive(opening, false, {
       'gamesaves/game1': { ...opening },
     });
     await screen.findByRole('list', { name: 'Your cards' });
@@ -336,7 +343,7 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
   it("marks the winner's end with a celebration, which goes by itself", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const opening = makeGame({ currentHand: ['CIRCLE-3'] });
-    const live = openLive(opening, false);
+    const live = await openLive(opening, false);
     await screen.findByRole('list', { name: 'Your cards' });
     const won = storedGame({
       current: 'bob',
@@ -384,7 +391,7 @@ describe('GamePlayScreen with the deliveries of the network client', () => {
 
   it('shows no ending moment when a finished game is opened', async () => {
     const over = makeGame({ gameOver: true, currentPlayerInfo: 'You won!' });
-    const live = openLive(over, false);
+    const live = await openLive(over, false);
     await screen.findByRole('button', { name: 'Rematch' });
     act(() => live.deliver('game1', { ...over }, false));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Move, type ScreenHandle } from '@pelunka/game';
+import { type Move } from '@pelunka/game';
+import { type ScreenHandle } from '../../src/play/screen';
 import type { DocumentData } from '@pelunka/store';
 import { makeMove, tappedIndex, type TapMove } from '../../src/play/moves';
 import { makeGame, type GameShape } from '../gameFixtures';

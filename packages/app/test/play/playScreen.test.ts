@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   copyOf,
   menuEntries,
+  OPENED,
   playTitle,
   positionOf,
   showsTheSame,
   soundFor,
   turnComesTo,
 } from '../../src/play/playScreen';
-import { ADA, BOB, makeGame, type GameShape } from '../gameFixtures';
+import { ADA, BOB, makeGame } from '../gameFixtures';
 
 describe('soundFor', () => {
   const shown = positionOf(makeGame({ currentPlayerStatus: 'New game with bob' }), 'v1');
@@ -34,6 +35,13 @@ describe('soundFor', () => {
   it('plays nothing for the same copy again, whatever it holds', () => {
     const next = makeGame({ currentPlayerStatus: 'You played CIRCLE-3' });
     expect(soundFor(shown, next, 'v1')).toBeNull();
+  });
+
+  it("plays nothing for the first copy after the opener's, which no version named", () => {
+    const opened = positionOf(makeGame(), OPENED);
+    expect(
+      soundFor(opened, makeGame({ currentPlayerStatus: 'bob played STAR-2' }), 'v4'),
+    ).toBeNull();
   });
 
   it('plays nothing more once the shown game is over', () => {
@@ -82,14 +90,12 @@ describe('turnComesTo', () => {
 });
 
 describe('showsTheSame', () => {
-  const shown = makeGame({ seconds: 1_700_000_000 });
+  const shown = positionOf(makeGame(), 'move3');
   it.each([
-    ["the server's stamp on the same game", { seconds: 1_700_000_500 }, true],
-    ['a card back turned into the card drawn', { currentHand: ['CIRCLE-3', 'BACK-0'] }, false],
-    ['another status line', { currentPlayerStatus: 'You played CIRCLE-3' }, false],
-    ['a card more in the market', { deck: ['TRIANGLE-4', 'CIRCLE-11', 'STAR-1'] }, false],
-    ['the game over', { gameOver: true }, false],
-  ] as [string, GameShape, boolean][])('%s: %s', (_, shape, same) => {
-    expect(showsTheSame(shown, makeGame({ seconds: 1_700_000_000, ...shape }))).toBe(same);
+    ["the server's answer to the shown move", 'move3', false, true],
+    ['that answer when the move drew cards still face down', 'move3', true, false],
+    ['another version', 'v9', false, false],
+  ])('%s', (_what, copy, ownCardBacks, same) => {
+    expect(showsTheSame(shown, copy, ownCardBacks)).toBe(same);
   });
 });
