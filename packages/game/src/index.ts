@@ -72,6 +72,7 @@ export {
 } from './username';
 export {
   LEADERBOARD,
+  LEADERBOARD_PLACES,
   LEADERBOARD_SIZE,
   readLeaderboard,
   type LeaderboardEntry,
@@ -88,7 +89,11 @@ export {
   START_VOLATILITY,
   VERSUS,
   winnerOf,
+  placeOf,
+  ratingCountsData,
+  readRatingCounts,
   type HeadToHead,
+  type RatingCounts,
   type Standing,
 } from './standing';
 export {

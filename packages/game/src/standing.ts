@@ -9,6 +9,53 @@ export const VERSUS = 'versus';
 export const LEADERBOARD = 'leaderboard/top';
 /** How many players the leaderboard keeps. */
 export const LEADERBOARD_SIZE = 100;
+/**
+ * leaderboard/places: how many listed players (with enough rated games) hold each rounded
+ * rating, so that a player below the best 100 still learns their place.
+ */
+export const LEADERBOARD_PLACES = 'leaderboard/places';
+
+/** The stored counts of players per rating, and the rated games that count a player. */
+export interface RatingCounts {
+  minGames: number;
+  counts: Map<number, number>;
+}
+
+export function readRatingCounts(data: DocumentData | null | undefined): RatingCounts | null {
+  const { minGames, counts } = data ?? {};
+  if (typeof minGames !== 'number' || typeof counts !== 'object' || counts === null) return null;
+  if (Array.isArray(counts)) return null;
+  const read = new Map<number, number>();
+  for (const [key, count] of Object.entries(counts as Record<string, unknown>)) {
+    const rating = Number(key);
+    if (Number.isInteger(rating) && typeof count === 'number' && count > 0) read.set(rating, count);
+  }
+  return { minGames, counts: read };
+}
+
+/** The stored form of the counts: ratings as keys, only those someone holds. */
+export function ratingCountsData(counts: RatingCounts): DocumentData {
+  const byRating: Record<string, number> = {};
+  for (const [rating, count] of [...counts.counts].sort(([a], [b]) => a - b)) {
+    if (count > 0) byRating[String(rating)] = count;
+  }
+  return { minGames: counts.minGames, counts: byRating };
+}
+
+/**
+ * A player's place among everyone listed: one more than the players rated higher (players
+ * with the same rating share a place); null while the player has too few rated games.
+ */
+export function placeOf(
+  counts: RatingCounts,
+  standing: Pick<Standing, 'rating' | 'games'>,
+): number | null {
+  if (standing.games < counts.minGames) return null;
+  const mine = Math.round(standing.rating);
+  let above = 0;
+  for (const [rating, count] of counts.counts) if (rating > mine) above += count;
+  return above + 1;
+}
 
 export interface LeaderboardEntry {
   id: string;

@@ -8,16 +8,21 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import {
   LEADERBOARD,
+  LEADERBOARD_PLACES,
+  placeOf,
   ratingLabel,
   RATINGS,
   readLeaderboard,
+  readRatingCounts,
   readStanding,
   type LeaderboardEntry,
+  type RatingCounts,
 } from '@pelunka/game';
 import type { Store } from '@pelunka/store';
 import { useServices } from '../providers/Backend';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { chunksOf, friendIds } from '../matchmaking/friends';
+import { useStanding } from '../matchmaking/standing';
 import { GameListScreen } from './GameListScreen';
 
 export const LEADERBOARD_TITLE = 'Leaderboard';
@@ -35,6 +40,20 @@ function useTopPlayers(store: Store): LeaderboardEntry[] | null {
     [store],
   );
   return top;
+}
+
+/** How many listed players hold each rating: the place of a player below the list. */
+function useRatingCounts(store: Store): RatingCounts | null {
+  const [counts, setCounts] = useState<RatingCounts | null>(null);
+  useEffect(
+    () =>
+      store.doc(LEADERBOARD_PLACES).onSnapshot(
+        (s) => setCounts(readRatingCounts(s.data())),
+        () => setCounts(null),
+      ),
+    [store],
+  );
+  return counts;
 }
 
 /** The ratings of the player and their friends, best first. */
@@ -72,12 +91,24 @@ function useFriendsBoard(store: Store, ids: readonly string[]): LeaderboardEntry
   return board;
 }
 
-function Board({ entries, me, label }: { entries: LeaderboardEntry[]; me: string; label: string }) {
-  const place = entries.findIndex((e) => e.id === me);
+function Board({
+  entries,
+  me,
+  label,
+  placeBelow = null,
+}: {
+  entries: LeaderboardEntry[];
+  me: string;
+  label: string;
+  /** The player's place when the list stops above them. */
+  placeBelow?: number | null;
+}) {
+  const index = entries.findIndex((e) => e.id === me);
+  const place = index >= 0 ? index + 1 : placeBelow;
   return (
     <>
       <Typography role="status" sx={{ ...white, px: 2, pt: 1 }}>
-        {place >= 0 ? `Your place: ${place + 1}` : 'You are not on this list yet.'}
+        {place !== null ? `Your place: ${place}` : 'You are not on this list yet.'}
       </Typography>
       {entries.length === 0 ? (
         <Typography sx={{ ...white, px: 2 }}>Nobody is rated here yet.</Typography>
@@ -110,6 +141,9 @@ export default function LeaderboardScreen() {
   const top = useTopPlayers(store);
   const friends = friendIds([...(GameListScreen.currentUser?.friends ?? []), me]);
   const friendsBoard = useFriendsBoard(store, friends);
+  const counts = useRatingCounts(store);
+  const standing = useStanding(store, me);
+  const placeBelow = counts && standing ? placeOf(counts, standing) : null;
   const shown = tab === 'top' ? top : friendsBoard;
   return (
     <ScreenScaffold title={LEADERBOARD_TITLE}>
@@ -130,6 +164,7 @@ export default function LeaderboardScreen() {
             entries={shown}
             me={me}
             label={tab === 'top' ? 'Top players' : 'You and your friends'}
+            placeBelow={tab === 'top' ? placeBelow : null}
           />
         )}
       </Box>

@@ -2,6 +2,7 @@ import type { DocumentData } from '@pelunka/store';
 import {
   GAMESAVES,
   LEADERBOARD,
+  LEADERBOARD_PLACES,
   MATCHMAKING,
   RATINGS,
   REACTIONS,
@@ -115,7 +116,7 @@ export async function readAccess(request: ReadAccess, reader: StoredReader): Pro
     case RATINGS:
       return ratingRead(request);
     case 'leaderboard':
-      return request.path === LEADERBOARD
+      return request.path === LEADERBOARD || request.path === LEADERBOARD_PLACES
         ? granted
         : refuse('Only the leaderboard itself can be read here.');
     case MATCHMAKING:

@@ -2,12 +2,16 @@ import { Timestamp } from '@pelunka/store';
 import {
   endByResignationOf,
   GAMESAVES,
+  MATCHMAKING,
   parseGameSaveDocument,
+  reactionPath,
   USERS,
   type GameSaveDocument,
 } from '@pelunka/game';
 import type { DocumentEngine, WriteOp } from '../documents/engine';
+import { blocksPath } from '../access/blocks';
 import { gameNotice, type Notice } from '../notifications/notices';
+import { removalWrites } from '../ratings/record';
 import type { PictureStore } from '../pictures/store';
 import { invitationsOf } from './playerInvitations';
 import type { AccountService } from './service';
@@ -67,7 +71,9 @@ async function resignGame(
 /**
  * Removes an account and what is the player's: their sessions end first (every device is
  * signed out), their running games end as their resignation (the opponent is told), their
- * invitations, profile, picture and push targets go, and last the account itself. Finished
+ * invitations, block list, wait for a player, reactions, profile, rating and records (the
+ * leaderboard's entry and the games against each opponent included), picture and push
+ * targets go, and last the account itself. Finished
  * games stay with the name they store. Each step can run again, so a removal cut short is
  * finished by calling this once more. The one removal for the app's own deletion and for the
  * operator's command.
@@ -94,9 +100,15 @@ export async function deleteAccount(
   const invitations = [...received, ...sent].map((doc) => doc.path);
   const removals: WriteOp[] = [
     ...invitations.map((path): WriteOp => ({ kind: 'delete', path })),
+    { kind: 'delete', path: blocksPath(uid) },
+    { kind: 'delete', path: `${MATCHMAKING}/${uid}` },
+    { kind: 'delete', path: reactionPath(uid) },
     { kind: 'delete', path: `${USERS}/${uid}` },
   ];
   await engine.commit(() => removals);
+  // Read again inside their own commit: the leaderboard and the places change with every
+  // rated game's end.
+  await engine.commit((tx) => removalWrites(tx, uid));
   await pictures.remove(uid);
   await accounts.removeAccount(uid);
   return { gamesEnded, invitationsRemoved: invitations.length };

@@ -1,5 +1,6 @@
 import {
   LEADERBOARD,
+  LEADERBOARD_PLACES,
   LEADERBOARD_SIZE,
   PROVISIONAL_DEVIATION,
   RATINGS,
@@ -8,8 +9,11 @@ import {
   readStanding,
   standingData,
   VERSUS,
+  ratingCountsData,
+  readRatingCounts,
   winnerOf,
   type GameSaveDocument,
+  type RatingCounts,
   type Standing,
 } from '@pelunka/game';
 import type { ReadTx, WriteOp } from '../documents/engine';
@@ -64,6 +68,43 @@ async function leaderboardAfter(
   return { kind: 'set', path: LEADERBOARD, data: { players: players.map((p) => ({ ...p })) } };
 }
 
+/** The counts of listed players per rating, made afresh from every stored rating. */
+async function countEveryRating(tx: ReadTx, minGames: number): Promise<RatingCounts> {
+  const counts = new Map<number, number>();
+  for (const doc of await tx.query(RATINGS)) {
+    const standing = readStanding(doc.data);
+    if (standing.games < minGames) continue;
+    const rating = Math.round(standing.rating);
+    counts.set(rating, (counts.get(rating) ?? 0) + 1);
+  }
+  return { minGames, counts };
+}
+
+/**
+ * The counts behind every place, with standings moved from `before` to `after` (null: no
+ * standing, as for a removed player). Made afresh from the ratings when there are none yet
+ * or they counted players by another number of games.
+ */
+async function countsAfter(
+  tx: ReadTx,
+  minGames: number | null,
+  moves: { before: Standing | null; after: Standing | null }[],
+): Promise<WriteOp> {
+  const stored = readRatingCounts((await tx.get(LEADERBOARD_PLACES))?.data);
+  const wanted = minGames ?? stored?.minGames ?? DEFAULT_LEADERBOARD_MIN_GAMES;
+  const counts = stored && stored.minGames === wanted ? stored : await countEveryRating(tx, wanted);
+  const shift = (standing: Standing | null, by: number) => {
+    if (!standing || standing.games < counts.minGames) return;
+    const rating = Math.round(standing.rating);
+    counts.counts.set(rating, (counts.counts.get(rating) ?? 0) + by);
+  };
+  for (const { before, after } of moves) {
+    shift(before, -1);
+    shift(after, 1);
+  }
+  return { kind: 'set', path: LEADERBOARD_PLACES, data: ratingCountsData(counts) };
+}
+
 /**
  * The writes that go with a game's end, in the commit that ends it: both ratings, records and
  * the head-to-head. Nothing when the game was already over, or when a player is unrated
@@ -100,6 +141,10 @@ export async function endingWrites(
     { id: winner, name: names.winner, standing: winnerAfter },
     { id: loser, name: names.loser, standing: loserAfter },
   ]);
+  const places = await countsAfter(tx, minGames, [
+    { before: winnerDoc ? w : null, after: winnerAfter },
+    { before: loserDoc ? l : null, after: loserAfter },
+  ]);
   return [
     {
       kind: 'set',
@@ -114,5 +159,36 @@ export async function endingWrites(
     { kind: 'set', path: versusPath(winner, loser), data: { won: wv.won + 1, lost: wv.lost } },
     { kind: 'set', path: versusPath(loser, winner), data: { won: lv.won, lost: lv.lost + 1 } },
     board,
+    places,
   ];
+}
+
+/**
+ * The writes that take a player's rating and records away (their account is deleted): the
+ * rating, the games against each opponent seen from both sides, the leaderboard's entry and
+ * the player's count behind the places.
+ */
+export async function removalWrites(tx: ReadTx, uid: string): Promise<WriteOp[]> {
+  const [own, versus, top] = await Promise.all([
+    tx.get(ratingPath(uid)),
+    tx.query(`${RATINGS}/${uid}/${VERSUS}`),
+    tx.get(LEADERBOARD),
+  ]);
+  const removals: WriteOp[] = versus.flatMap((doc): WriteOp[] => {
+    const opponent = doc.path.slice(doc.path.lastIndexOf('/') + 1);
+    return [
+      { kind: 'delete', path: doc.path },
+      { kind: 'delete', path: versusPath(opponent, uid) },
+    ];
+  });
+  if (own) removals.push({ kind: 'delete', path: ratingPath(uid) });
+  const entries = readLeaderboard(top?.data);
+  if (entries.some((e) => e.id === uid)) {
+    const players = entries.filter((e) => e.id !== uid).map((e) => ({ ...e }));
+    removals.push({ kind: 'set', path: LEADERBOARD, data: { players } });
+  }
+  if (own) {
+    removals.push(await countsAfter(tx, null, [{ before: readStanding(own.data), after: null }]));
+  }
+  return removals;
 }
