@@ -1,7 +1,7 @@
 // The server's game operations for a store in memory (`createMemoryStore({ operations })`):
 // what the app's and the bot's component tests need so that a move or an acceptance does
 // what the real server does, without one.
-import { StoreError, Timestamp } from '@pelunka/store';
+import { generateId, StoreError, Timestamp } from '@pelunka/store';
 import type { OperationHandler } from '@pelunka/store/memory';
 import {
   applyMove,
@@ -51,6 +51,29 @@ export function memoryGameOperations(options: MemoryGamesOptions): OperationHand
       const result = applyMove(game, operation.move as Move, UNDER_THE_TABLE);
       if (!result.ok) throw refused(result.refusal);
       return { [path]: { ...result.game, lastUpdated: Timestamp.fromMillis(now()) } };
+    }
+    if (operation.name === 'rematch') {
+      // The invitation the server sends for a rematch; its fair-use rules are the server's tests'.
+      const uid = options.uid();
+      const stored = read(`${GAMESAVES}/${operation.game}`);
+      if (!stored) throw refused('There is no such game of yours.');
+      const game = parseGameSaveDocument(stored.data);
+      const ids = [game.currentPlayerID, game.waitingPlayerID];
+      if (!ids.includes(uid)) throw refused('This game is not yours.');
+      if (!game.gameOver) {
+        throw refused('A rematch is asked for once the game is over.', 'failed-precondition');
+      }
+      const opponent = ids.find((id) => id !== uid) ?? '';
+      const own = read(`${USERS}/${uid}`)?.data;
+      const invite = new Invite(
+        typeof own?.username === 'string' ? own.username : uid,
+        uid,
+        typeof own?.imageUrl === 'string' ? own.imageUrl : '',
+        opponent,
+        operation.defenseEnabled,
+        operation.cardsToDeal,
+      );
+      return { [`${invitesPath(opponent)}/${generateId()}`]: invite.map };
     }
     if (operation.name !== 'accept') throw refused('This store keeps no queue of players.');
     const uid = options.uid();

@@ -44,6 +44,9 @@ export const listenTarget = z.discriminatedUnion('kind', [
 const documentId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
 const writeId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
 
+/** The cards each player is dealt at the start of a game. */
+const handSize = z.union([z.literal(3), z.literal(5), z.literal(7)]);
+
 /** The suits a wild card may request, as the rules name them. */
 export const wireSuits = ['TRIANGLE', 'CIRCLE', 'SQUARE', 'CROSSES', 'STAR'] as const;
 
@@ -81,12 +84,22 @@ export const wireOperation = z.discriminatedUnion('name', [
   }),
   z.strictObject({
     /**
+     * Asks the opponent of the caller's finished game for a rematch: the server sends them an
+     * invitation in the caller's name with these choices, which they accept as any other.
+     */
+    name: z.literal('rematch'),
+    game: documentId,
+    defenseEnabled: z.boolean(),
+    cardsToDeal: handSize,
+  }),
+  z.strictObject({
+    /**
      * Waits for a new opponent with these choices, for as long as this socket stays open and
      * signed in; matchmaking/<caller> tells how the wait goes and, once paired, the game.
      */
     name: z.literal('seek'),
     defenseEnabled: z.boolean(),
-    cardsToDeal: z.union([z.literal(3), z.literal(5), z.literal(7)]),
+    cardsToDeal: handSize,
   }),
   /** Ends the caller's wait for a new opponent. */
   z.strictObject({ name: z.literal('cancelSeek') }),

@@ -29,7 +29,7 @@ import { GameListScreen } from './GameListScreen';
 import { usePushOffer } from '../notifications/PushOffer';
 import { friendlyBotValues } from '../config/friendlyBot';
 import { PlayerStanding } from '../views/PlayerStanding';
-import { GameChoiceFields } from '../views/GameChoiceFields';
+import { GameChoiceFields, type CardsToDeal } from '../views/GameChoiceFields';
 
 export const INVITE_SENT = 'Invitation sent successfully.';
 export const INVITE_NOT_SENT = 'The invitation could not be sent. Please try again.';
@@ -53,12 +53,14 @@ export default function PlayerFoundScreen() {
   const { store } = useServices();
   const messages = useMessages();
   // The arguments are read on the first pass only.
-  const [{ playerFound, title }] = useState(() => ({
+  const [{ playerFound, title, rematchOf }] = useState(() => ({
     playerFound: args['playerFound'] as User,
     title: typeof args['title'] === 'string' ? args['title'] : '',
+    /** The finished game a rematch is asked for: the server sends the invitation. */
+    rematchOf: typeof args['rematchOf'] === 'string' ? args['rematchOf'] : null,
   }));
   const [defenseEnabled, setDefenseEnabled] = useState(false);
-  const [cardsToDeal, setCardsToDeal] = useState(5);
+  const [cardsToDeal, setCardsToDeal] = useState<CardsToDeal>(5);
   const [isSending, setSending] = useState(false);
   const [isUpdatingFriends, setUpdatingFriends] = useState(false);
   const [inviteSent, setInviteSent] = useState(false);
@@ -119,7 +121,10 @@ export default function PlayerFoundScreen() {
     setSending(true);
     let write: Promise<unknown>;
     try {
-      write = storeInvite(store, buildInvite(me, playerFound, defenseEnabled, cardsToDeal));
+      write =
+        rematchOf === null
+          ? storeInvite(store, buildInvite(me, playerFound, defenseEnabled, cardsToDeal))
+          : store.run({ name: 'rematch', game: rematchOf, defenseEnabled, cardsToDeal });
     } catch (error) {
       setSending(false);
       messages.showError(errorMessage(error, INVITE_NOT_SENT));

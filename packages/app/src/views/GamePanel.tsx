@@ -200,6 +200,7 @@ export function GamePanel({
         playerFound: opponent,
         currentUser: GameListScreen.currentUser,
         title: 'Rematch',
+        rematchOf: latest.current.id,
       });
     } catch {
       screen.showMessage('Rematches are not available yet.', NOTICE_LOOK);

@@ -10,6 +10,7 @@ import { SERVER_WAIT_MS } from '../../src/providers/Connection';
 import { GameListScreen } from '../../src/screens/GameListScreen';
 import { makeServices } from '../fakes';
 import { ADA, BOB, profile, profiles } from './fixtures';
+import { makeGame } from '../gameFixtures';
 import { openScreen } from './screens';
 
 const routes = { '/playerFound': PlayerFoundScreen };
@@ -19,13 +20,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function show(options: { friends?: string[]; bobUrl?: string } = {}) {
+async function show(options: { friends?: string[]; bobUrl?: string; rematchOf?: string } = {}) {
   const ada = profile('ada', ADA, options.friends ?? [''], 'http://pics/ada.jpg');
   const bob = profile('Bob', BOB, [''], options.bobUrl ?? '');
   GameListScreen.currentUser = ada;
-  const services = makeServices(profiles(ada, bob));
-  openScreen(services, routes, '/playerFound', { playerFound: bob, title: 'Player Found' });
-  await screen.findByRole('heading', { name: 'Player Found' });
+  const finished = { ...makeGame({ id: 'old', gameOver: true }) };
+  const services = makeServices({ ...profiles(ada, bob), 'gamesaves/old': finished });
+  services.auth.currentUser = { uid: ADA, email: 'ada@example.com' };
+  const title = options.rematchOf ? 'Rematch' : 'Player Found';
+  openScreen(services, routes, '/playerFound', {
+    playerFound: bob,
+    title,
+    ...(options.rematchOf && { rematchOf: options.rematchOf }),
+  });
+  await screen.findByRole('heading', { name: title });
   return { ada, services, user: userEvent.setup() };
 }
 
@@ -93,6 +101,28 @@ describe('PlayerFoundScreen', () => {
     // The options stay usable and change nothing any more.
     await user.click(screen.getByRole('radio', { name: '3' }));
     expect(invitations(services)).toHaveLength(1);
+  });
+
+  it('asks the server for a rematch of the finished game, which sends the invitation', async () => {
+    const { services, user } = await show({ rematchOf: 'old' });
+    const run = vi.spyOn(services.store, 'run');
+    await user.click(screen.getByRole('switch', { name: 'Enable defense?' }));
+    await user.click(screen.getByRole('radio', { name: '3' }));
+    await user.click(screen.getByRole('button', { name: 'Send Invite' }));
+    expect(await screen.findByText(INVITE_SENT)).toBeVisible();
+    expect(run.mock.calls.map(([operation]) => operation)).toEqual([
+      { name: 'rematch', game: 'old', defenseEnabled: true, cardsToDeal: 3 },
+    ]);
+    expect(invitations(services).map(([, data]) => data)).toEqual([
+      {
+        sender: 'ada',
+        senderID: ADA,
+        senderUrl: 'http://pics/ada.jpg',
+        recepient: BOB,
+        defenseEnabled: true,
+        cardsToDeal: 3,
+      },
+    ]);
   });
 
   it('shows a message and offers the button again when the invitation is not stored', async () => {

@@ -27,7 +27,8 @@ function Found() {
   const args = useRouteArgs();
   return (
     <p>
-      found {(args['playerFound'] as User).username} for {String(args['title'])}
+      found {(args['playerFound'] as User).username} for {String(args['title'])} of{' '}
+      {String(args['rematchOf'])}
     </p>
   );
 }
@@ -79,7 +80,7 @@ describe('GamePanel', () => {
     const services = makeServices({ 'users/bobUid': User.forNewAccount('bob', BOB, '', '').map });
     show({ gameOver: true }, true, services);
     await userEvent.click(screen.getByRole('button', { name: 'Rematch' }));
-    expect(await screen.findByText('found bob for Rematch')).toBeVisible();
+    expect(await screen.findByText('found bob for Rematch of game1')).toBeVisible();
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { ReadTx, WriteOp } from '../documents/engine';
 import type { Caller } from './caller';
 import { gameOperation } from './games/operations';
 import { sendReaction } from './games/reactions';
+import { askRematch } from './games/rematch';
 import { gameWrite } from './games/writes';
 import type { TextBounds } from './bounds';
 import { BLOCKS, blocksWrite } from './blocks';
@@ -79,7 +80,10 @@ export async function writeAccess(
   return refuse('Missing or insufficient permissions.');
 }
 
-/** An operation of a signed-in player: a move, an acceptance, a wait for a new opponent. */
+/**
+ * An operation of a signed-in player: a move, an acceptance, a rematch, a wait for a new
+ * opponent, a reaction.
+ */
 export async function operationAccess(
   account: Caller,
   operation: WireOperation,
@@ -98,6 +102,13 @@ export async function operationAccess(
   }
   if (operation.name === 'cancelSeek')
     return accepted(...(await leaveQueue(account.uid, null, tx)));
+  if (operation.name === 'rematch') {
+    return askRematch(account.uid, operation, tx, {
+      limiter: context.inviteLimiter,
+      nowMs: context.now(),
+      ...(context.invitations && { rules: context.invitations }),
+    });
+  }
   if (operation.name === 'react') {
     if (!context.reactionLimiter) return refuse('This server takes no reactions.');
     return sendReaction(account.uid, operation, tx, context.reactionLimiter, context.now());

@@ -129,6 +129,8 @@ function operationPath(operation: Operation): string {
       return `gamesaves/${operation.invitation}`;
     case 'react':
       return 'reactions';
+    case 'rematch':
+      return 'invites';
     default:
       return 'matchmaking';
   }
