@@ -7,6 +7,13 @@
 // on its view and the server worked back to the move (three passes of the rules, the game
 // parsed four times). Measured the same way on this machine just before the change: 0.471,
 // 0.495, 0.496 and 0.518 ms per move over 1042 moves; 0.50 ms stands for it below.
+//
+// Where the time goes now (PELUNKA_BENCH_PROFILE, 1042 moves): the move operation's own work
+// (reading the stored game, applyMove, the ending's writes) is about 3% of the server's busy
+// samples. The rest is the commit (planning and encoding the document and its index keys in
+// the SQLite engine, the writer thread), the fan-out to the four listeners with a view per
+// reader, the notices, and the socket's parsing and writing; those, not the move, decide
+// whether the bar below is met. Readings after the change: 0.50 to 0.58 ms on a loaded machine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,7 +1,13 @@
 import { GAMESAVES, type GameSaveDocument, parseGameSaveDocument } from '@pelunka/game';
 import type { Store } from '@pelunka/store';
 
-const millis = (game: GameSaveDocument): number => game.lastUpdated.toMillis();
+/** A stored game with the version it was read at. */
+export interface FoundGame {
+  game: GameSaveDocument;
+  version: number;
+}
+
+const millis = ({ game }: FoundGame): number => game.lastUpdated.toMillis();
 
 /**
  * The game an invitation from `senderId` already made for `myId`: among their games
@@ -11,19 +17,21 @@ export async function findGameWith(
   store: Store,
   myId: string,
   senderId: string,
-): Promise<GameSaveDocument | null> {
+): Promise<FoundGame | null> {
   const snapshot = await store.collection(GAMESAVES).where('players', 'array-contains', myId).get();
-  const games: GameSaveDocument[] = [];
+  const games: FoundGame[] = [];
   for (const doc of snapshot.docs) {
     try {
       const stored = parseGameSaveDocument(doc.data());
       const game = stored.id === '' ? { ...stored, id: doc.id } : stored;
       const ids = [game.currentPlayerID, game.waitingPlayerID];
-      if (ids.includes(myId) && ids.includes(senderId)) games.push(game);
+      if (ids.includes(myId) && ids.includes(senderId)) {
+        games.push({ game, version: doc.metadata.version });
+      }
     } catch {
       // A malformed game is no game to open.
     }
   }
-  games.sort((a, b) => Number(a.gameOver) - Number(b.gameOver) || millis(b) - millis(a));
+  games.sort((a, b) => Number(a.game.gameOver) - Number(b.game.gameOver) || millis(b) - millis(a));
   return games[0] ?? null;
 }

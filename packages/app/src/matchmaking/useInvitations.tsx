@@ -94,7 +94,10 @@ export function useInvitations(account: Account, currentUser: () => User | null)
       if (existing) {
         queue.accepted(pending.id);
         show();
-        await navigator.pushNamed('/gamePlay', gamePlayArgs(account, existing));
+        await navigator.pushNamed(
+          '/gamePlay',
+          gamePlayArgs(account, existing.game, existing.version),
+        );
         return;
       }
       queue.acceptFailed(pending.id);

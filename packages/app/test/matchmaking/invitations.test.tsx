@@ -147,6 +147,9 @@ describe('the invitation dialog', () => {
     expect(dialogs()).toEqual([]);
     expect(opened[0]?.args['gameId']).toBe('withBob');
     expect(opened[0]?.args['game']).toEqual(earlier);
+    // Read at its stored version, so the screen's first delivery of it is the same copy.
+    const read = await services.store.doc('gamesaves/withBob').get();
+    expect(opened[0]?.args['version']).toBe(read.metadata.version);
     expect(screen.queryByText('This invitation has already been accepted.')).toBeNull();
   });
 });
