@@ -45,10 +45,15 @@ export const ReactionButton = memo(function ReactionButton({ game }: { game: str
               <MenuItem
                 key={reaction}
                 aria-label={label}
-                sx={{ color: '#000000', minHeight: 48, fontSize: text === label ? 16 : 24 }}
+                sx={{ color: '#000000', minHeight: 48, gap: 1.5 }}
                 onClick={() => send(reaction)}
               >
-                {text}
+                {text !== label && (
+                  <span aria-hidden="true" style={{ fontSize: 24, lineHeight: 1 }}>
+                    {text}
+                  </span>
+                )}
+                {label}
               </MenuItem>
             );
           })}
