@@ -1,10 +1,11 @@
 import type { AddressInfo } from 'node:net';
+import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 export interface Mail {
   from: string;
   to: string[];
-  /** The body as text, quoted-printable undone. */
+  /** The body as text, whatever transfer encoding the sender chose undone. */
   text: string;
 }
 
@@ -17,13 +18,6 @@ export interface Mailbox {
   close(): Promise<void>;
 }
 
-function decodeBody(raw: string): string {
-  const body = raw.slice(raw.indexOf('\r\n\r\n') + 4);
-  return body
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-}
-
 /** A local SMTP server on loopback that keeps every mail it is given; no TLS, no sign-in. */
 export async function startMailbox(): Promise<Mailbox> {
   const mails: Mail[] = [];
@@ -33,18 +27,19 @@ export async function startMailbox(): Promise<Mailbox> {
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
     onData(stream, session, callback) {
-      let raw = '';
-      stream.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      stream.on('end', () => {
-        const from = session.envelope.mailFrom;
-        mails.push({
-          from: from ? from.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-          text: decodeBody(raw),
-        });
-        for (const wake of [...waiting]) wake();
-        callback();
-      });
+      simpleParser(stream).then(
+        (parsed) => {
+          const from = session.envelope.mailFrom;
+          mails.push({
+            from: from ? from.address : '',
+            to: session.envelope.rcptTo.map((r) => r.address),
+            text: parsed.text ?? '',
+          });
+          for (const wake of [...waiting]) wake();
+          callback();
+        },
+        (error: Error) => callback(error),
+      );
     },
   });
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
