@@ -171,7 +171,8 @@ export const serverMessage = z.discriminatedUnion('type', [
   }),
 ]);
 
-export const authResult = z.object({ uid: z.string().nullable() });
+/** `email`: the account's address now, which another device may have changed. */
+export const authResult = z.object({ uid: z.string().nullable(), email: z.string().optional() });
 export const getResult = z.object({ doc: wireDoc });
 export const queryResult = z.object({
   seq: z.number().int().nonnegative(),

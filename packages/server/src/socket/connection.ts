@@ -293,7 +293,9 @@ export class ClientConnection {
     });
   }
 
-  private async authenticate(token: string | null): Promise<{ uid: string | null }> {
+  private async authenticate(
+    token: string | null,
+  ): Promise<{ uid: string | null; email?: string }> {
     const verified = token === null ? null : await this.options.sessions.verifyToken(token);
     // Counted before the socket acts for the account; a full account leaves it as it was.
     this.options.quota.signIn(this, this.account?.uid ?? null, verified?.uid ?? null);
@@ -302,7 +304,9 @@ export class ClientConnection {
     if (token !== null && !verified) {
       throw new StoreError('unauthenticated', SESSION_ENDED_MESSAGE);
     }
-    return { uid: this.account?.uid ?? null };
+    return verified?.email === undefined
+      ? { uid: this.account?.uid ?? null }
+      : { uid: this.account?.uid ?? null, email: verified.email };
   }
 
   private setAccount(next: SessionAccount | null): void {

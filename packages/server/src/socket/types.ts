@@ -26,6 +26,8 @@ export interface ListenerSource {
 export interface SessionAccount {
   uid: string;
   sessionId: string;
+  /** The account's address now, told to the device when it signs in. */
+  email?: string;
 }
 
 /** The part of the account service the socket layer needs. */

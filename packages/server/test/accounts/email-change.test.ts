@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMailbox, type Mailbox } from '@pelunka/testing/mailbox';
-import { connect } from '@pelunka/store/client';
+import { connect, memoryKeyValueStorage } from '@pelunka/store/client';
 import { httpRoutes } from '@pelunka/store/wire';
 import { EMAIL_LINK_INVALID } from '../../src/accounts/service';
 import { emailChangedWithoutLink, emailLinkOnItsWay } from '../../src/accounts/mailedLinkRoutes';
@@ -145,6 +145,45 @@ describe('the client', () => {
       expect(backend.auth.currentUser?.email).toBe(next);
     } finally {
       await backend.close();
+    }
+  });
+
+  it('learns the new address changed on another device the next time it signs in its socket', async () => {
+    const kept = memoryKeyValueStorage();
+    const email = `other${Date.now()}@example.com`;
+    const phone = connect({ url: server.url, persistence: kept });
+    await phone.auth.createAccount(email, PASSWORD);
+    await phone.close();
+
+    const tablet = connect({ url: server.url });
+    const next = `other${Date.now()}@example.org`;
+    try {
+      await tablet.auth.signIn(email, PASSWORD);
+      const before = mailbox.mails.length;
+      await tablet.auth.changeEmail(PASSWORD, next);
+      const mail = await mailbox.next(next, before);
+      const confirm = /\/\?confirm-email=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1] ?? '';
+      expect(await tablet.auth.confirmEmailChange(confirm)).toBe(next);
+    } finally {
+      await tablet.close();
+    }
+
+    // The phone opens again with the sign-in it kept, under the old address.
+    const reopened = connect({ url: server.url, persistence: kept });
+    try {
+      const seen = await new Promise<string | undefined>((resolve) => {
+        const stop = reopened.auth.onAuthStateChanged((account) => {
+          if (account?.email !== next) return;
+          stop();
+          resolve(account.email);
+        });
+      });
+      expect(seen).toBe(next);
+      expect(JSON.parse((await kept.getItem('pelunka.session')) ?? '{}')).toMatchObject({
+        email: next,
+      });
+    } finally {
+      await reopened.close();
     }
   });
 });

@@ -26,7 +26,10 @@ afterAll(async () => server.teardown());
 
 async function signedIn(account: TestAccount): Promise<RawSocket> {
   const socket = await RawSocket.open(server.url);
-  expect(await socket.ok({ type: 'auth', token: account.token })).toEqual({ uid: account.uid });
+  expect(await socket.ok({ type: 'auth', token: account.token })).toEqual({
+    uid: account.uid,
+    email: account.email,
+  });
   return socket;
 }
 

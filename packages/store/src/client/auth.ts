@@ -220,6 +220,13 @@ export class ClientAuth implements Auth {
     return answer.email;
   }
 
+  /** The server's address for the account signed in here, which another device may have changed. */
+  async addressSeen(uid: string, email: string): Promise<void> {
+    if (this.account?.uid === uid && this.account.email !== email) {
+      await this.addressChanged(uid, email);
+    }
+  }
+
   /** The account signed in here, if it is `uid`, goes on under its new address. */
   private async addressChanged(uid: string, email: string): Promise<void> {
     const token = this.sessionToken;

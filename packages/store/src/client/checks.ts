@@ -37,8 +37,9 @@ function fits<T>(test: (v: Fields) => boolean): Check<T> {
   return (value) => (isMap(value) && test(value) ? (value as T) : null);
 }
 
-export const authResultCheck: Check<{ uid: string | null }> = fits(
-  (v) => v['uid'] === null || isText(v['uid']),
+export const authResultCheck: Check<{ uid: string | null; email?: string }> = fits(
+  (v) =>
+    (v['uid'] === null || isText(v['uid'])) && (v['email'] === undefined || isText(v['email'])),
 );
 export const getResultCheck: Check<{ doc: WireDoc }> = fits((v) => isWireDoc(v['doc']));
 export const queryResultCheck: Check<{ seq: number; docs: WireDoc[] }> = fits(

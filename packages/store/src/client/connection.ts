@@ -19,6 +19,8 @@ export interface ConnectionEvents {
   ready(): void;
   /** The socket went away; requests that are not resent were dropped. */
   disconnected(): void;
+  /** The socket acts for account `uid`, whose address the server gave as `email`. */
+  signedIn(uid: string, email: string): void;
   /** The server refused this session token; the socket now acts for nobody. */
   tokenRefused(token: string): void;
   /** The server does not serve pages from this address: no more reconnecting. */
@@ -250,6 +252,9 @@ export class Connection {
     if (message.type === 'ok') {
       const parsed = authResultCheck(message.result);
       if (parsed && (parsed.uid !== null || token === null)) {
+        if (parsed.uid !== null && parsed.email !== undefined) {
+          this.events.signedIn(parsed.uid, parsed.email);
+        }
         this.becomeReady();
         return;
       }

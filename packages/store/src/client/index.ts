@@ -47,6 +47,7 @@ export function connect(options: ConnectOptions): Backend {
         status.set('offline');
         store?.handleDisconnected();
       },
+      signedIn: (uid, email) => void auth?.addressSeen(uid, email),
       tokenRefused: (token) => void auth?.tokenRefused(token),
       refused: (message) => status.refuse(message),
     },

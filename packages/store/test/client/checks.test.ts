@@ -65,6 +65,7 @@ const doc = { path: 'gamesaves/g1', data: { turn: 1 }, v: 3 };
 /** One well-formed value of each kind, which the test then changes in one place. */
 const pairs: [string, checks.Check<unknown>, z.ZodType, unknown][] = [
   ['auth result', checks.authResultCheck, authResult, { uid: 'u1' }],
+  ['auth result with the address', checks.authResultCheck, authResult, { uid: 'u1', email: 'e' }],
   ['get result', checks.getResultCheck, getResult, { doc }],
   ['query result', checks.queryResultCheck, queryResult, { seq: 4, docs: [doc, doc] }],
   ['write result', checks.writeResultCheck, writeResult, { seq: 4 }],
