@@ -163,7 +163,12 @@ async function profile(request: { type: string; phase?: string }): Promise<void>
     inspector.connect();
     if (alloc) {
       await inspector.post('HeapProfiler.enable');
-      await inspector.post('HeapProfiler.startSampling', { samplingInterval: 4096 });
+      // Everything allocated, collected or not: what the collector has to work through.
+      await inspector.post('HeapProfiler.startSampling', {
+        samplingInterval: 4096,
+        includeObjectsCollectedByMajorGC: true,
+        includeObjectsCollectedByMinorGC: true,
+      });
     } else {
       await inspector.post('Profiler.enable');
       await inspector.post('Profiler.start');
