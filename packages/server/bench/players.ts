@@ -39,10 +39,10 @@ const MOVES_PER_PHASE = 8;
 const INTERVAL_MS = 1000;
 const LOAD_PROCESSES = 4;
 /**
- * The run is about 40 s where the question is what a 10-minute run keeps: every bound of the
+ * The run is about 33 s where the question is what a 10-minute run keeps: every bound of the
  * change log and the write ids is scaled by about the same share.
  */
-export const RETENTION_SCALE = 1 / 15;
+export const RETENTION_SCALE = 1 / 18;
 
 export interface PhaseResult {
   games: number;
