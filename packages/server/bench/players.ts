@@ -20,6 +20,7 @@ import { createAccount, inBatches, type Session } from './accounts';
 import { forkBenchChild, percentile, type BenchChild } from './children';
 import type { PhaseFigures, PlayersGameSeat } from './players-load-child';
 import { postgresBenchSettings } from './postgres';
+import { databaseCpuMs, postmasterOf } from './database-cpu';
 
 /** Disk bytes per move, Pelunka over the baseline, on SQLite. */
 export const DISK_RATIO_BAR = 3;
@@ -55,6 +56,8 @@ export interface PhaseResult {
   cpuMsPerMove: number;
   /** Bytes the server process wrote to disk per move (SQLite only). */
   diskBytesPerMove: number;
+  /** PostgreSQL's own CPU per move, when it runs on this machine. */
+  databaseCpuMsPerMove?: number;
   /** Pelunka's only: garbage collection per move, and the longest event-loop block. */
   gcMsPerMove?: number;
   loopMaxMs?: number;
@@ -141,8 +144,10 @@ async function phase(
   servers: BenchChild[],
   target: string,
   games: number,
+  postmaster: number | null = null,
 ): Promise<PhaseResult> {
   const usage = () => Promise.all(servers.map((s) => s.ask<Usage>('usage')));
+  const databaseBefore = postmaster === null ? Number.NaN : databaseCpuMs(postmaster);
   const profiled = target === 'relay' ? [] : servers;
   const name = `${target}-${games}`;
   await Promise.all(profiled.map((s) => s.ask('profile-start', { phase: name })));
@@ -158,6 +163,7 @@ async function phase(
     ),
   );
   const after = await usage();
+  const databaseMs = postmaster === null ? Number.NaN : databaseCpuMs(postmaster) - databaseBefore;
   await Promise.all(profiled.map((s) => s.ask('profile-stop', { phase: name })));
   const sorted = parts.flatMap((p) => p.samples).sort((a, b) => a - b);
   const moves = parts.reduce((n, p) => n + p.moves, 0);
@@ -172,6 +178,7 @@ async function phase(
     refused: parts.reduce((n, p) => n + p.refused, 0),
     cpuMsPerMove: sum((u, i) => cpuMs(u.cpu) - cpuMs((before[i] as Usage).cpu)),
     diskBytesPerMove: sum((u, i) => u.writtenBytes - (before[i] as Usage).writtenBytes),
+    ...(Number.isNaN(databaseMs) ? {} : { databaseCpuMsPerMove: databaseMs / Math.max(1, moves) }),
     ...(after[0]?.gcMs === undefined
       ? {}
       : {
@@ -296,9 +303,11 @@ async function postgresRun(
       ),
     );
     await openTarget(loaders, 'postgres', seats);
+    const postmaster = await postmasterOf(settings.databaseUrl).catch(() => null);
     const results: PhaseResult[] = [];
-    for (const games of GAME_COUNTS)
-      results.push(await phase(loaders, instances, 'postgres', games));
+    for (const games of GAME_COUNTS) {
+      results.push(await phase(loaders, instances, 'postgres', games, postmaster));
+    }
     return results;
   } finally {
     await Promise.allSettled(instances.map((i) => i.stop()));
@@ -331,6 +340,9 @@ function phaseLine(name: string, p: PhaseResult, disk: boolean): string {
   return (
     `  ${name}, ${p.games} games: write -> other player's snapshot p50 ${ms(p.p50)} p99 ${ms(p.p99)}; ` +
     `server CPU ${p.cpuMsPerMove.toFixed(3)} ms a move` +
+    (p.databaseCpuMsPerMove === undefined
+      ? ''
+      : ` (+ PostgreSQL ${p.databaseCpuMsPerMove.toFixed(3)} ms)`) +
     (disk ? `, disk ${(p.diskBytesPerMove / 1024).toFixed(1)} KiB a move` : '') +
     (p.gcMsPerMove === undefined
       ? ''
