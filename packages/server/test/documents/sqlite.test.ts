@@ -306,6 +306,34 @@ describe('SQLite engine data files', () => {
     },
   );
 
+  it('knows the write ids stored before it opened, on every page it reads them in', async () => {
+    const filename = join(dir, 'documents.sqlite');
+    const first = await createSqliteEngine({ filename });
+    // More ids than a few pages of the filling, from several accounts.
+    const ids = Array.from({ length: 5000 }, (_, i) => ({ account: `u${i % 7}`, id: `w${i}` }));
+    await Promise.all(
+      ids.map((writeId, i) =>
+        first.commit(() => [{ kind: 'set', path: `ids/${i % 50}`, data: { i } }], { writeId }),
+      ),
+    );
+    await first.close();
+    const engine = await createSqliteEngine({ filename });
+    try {
+      const again = (writeId: { account: string; id: string }) =>
+        engine.commit(() => [{ kind: 'set', path: 'ids/again', data: {} }], { writeId });
+      // Sent at once: planned before the pages after the first are read. The ids are read in
+      // account order, so u6's (i % 7 === 6) are on the last page.
+      const early = await Promise.all([ids[4997], ids[2505], ids[6]].map((w) => again(w!)));
+      expect(early.map((r) => r.duplicate)).toEqual([true, true, true]);
+      const later = await Promise.all([ids[4996], ids[2504], ids[0]].map((w) => again(w!)));
+      expect(later.map((r) => r.duplicate)).toEqual([true, true, true]);
+      expect((await again({ account: 'u1', id: 'never-sent' })).duplicate).toBe(false);
+      expect(await engine.get('ids/again')).not.toBeNull();
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('refuses a commit the database cannot store and goes on from the stored state', async () => {
     const filename = join(dir, 'documents.sqlite');
     const engine = await createSqliteEngine({ filename });

@@ -152,6 +152,15 @@ class CommitReadTx implements ReadTx {
   }
 }
 
+/** A write-id table's filter, and whether every id the table held at the start is in it. */
+interface IdFilter {
+  keys: KeyFilter;
+  complete: boolean;
+}
+
+/** Write ids read into a filter per turn of the event loop: a few milliseconds' worth. */
+const WRITE_ID_PAGE = 2048;
+
 /** Write ids looked up in the database at once, and the commits of those found there. */
 interface StoredWriteIds {
   looked: Set<string>;
@@ -206,9 +215,13 @@ class SqliteEngine implements DocumentEngine {
   private writeIdTurnSince: number;
   /**
    * Every id each write-id table holds or is about to, and a few it does not: a new write's
-   * id, which is nearly every one, is then known to be new without a lookup.
+   * id, which is nearly every one, is then known to be new without a lookup. Until a table's
+   * rows are all in its filter (they are read in pages after the start), every id is looked up.
    */
-  private readonly writeIdFilters: [KeyFilter, KeyFilter];
+  private readonly writeIdFilters: [IdFilter, IdFilter] = [
+    { keys: new KeyFilter(), complete: false },
+    { keys: new KeyFilter(), complete: false },
+  ];
   private nextBatchId = 1;
   private epoch = 0;
   private readonly getMeta: Database.Statement<[string], MetaRow>;
@@ -264,14 +277,7 @@ class SqliteEngine implements DocumentEngine {
     this.logTotal = newest?.total ?? 0;
     this.writeIdTable = this.meta('write_ids_table') === 1 ? 1 : 0;
     this.writeIdTurnSince = this.meta('write_ids_since');
-    this.writeIdFilters = [0, 1].map((t) => {
-      const filter = new KeyFilter();
-      const rows = reader.prepare<[], { account: string; id: string }>(
-        `SELECT account, id FROM document_write_ids_${t}`,
-      );
-      for (const row of rows.iterate()) filter.add(writeIdKey(row));
-      return filter;
-    }) as [KeyFilter, KeyFilter];
+    for (const t of [0, 1] as const) this.fillWriteIdFilter(t, this.writeIdFilters[t]);
     this.logAt = newest?.at ?? 0;
     this.plannedSeq = this.committedSeq;
     this.logFloor = this.meta('log_floor');
@@ -467,7 +473,7 @@ class SqliteEngine implements DocumentEngine {
     message.seq = batch.seq;
     if (message.writes.length > 0 || message.writeIds.length > 0) {
       this.planPrune(batch, message);
-      const filter = this.writeIdFilters[message.writeIdTable];
+      const filter = this.writeIdFilters[message.writeIdTable].keys;
       for (const [account, id] of message.writeIds) filter.add(writeIdKey({ account, id }));
       batch.state = 'sent';
       this.writer.port.postMessage(message);
@@ -498,7 +504,8 @@ class SqliteEngine implements DocumentEngine {
       if (!w || this.plannedWriteIds.has(writeIdKey(w))) continue;
       const key = writeIdKey(w);
       looked.add(key);
-      if (this.writeIdFilters.some((filter) => filter.mayHave(key))) ids.push([w.account, w.id]);
+      const stored = (f: IdFilter) => !f.complete || f.keys.mayHave(key);
+      if (this.writeIdFilters.some(stored)) ids.push([w.account, w.id]);
     }
     const found = new Map<string, number>();
     if (ids.length > 0) {
@@ -683,6 +690,33 @@ class SqliteEngine implements DocumentEngine {
   }
 
   /**
+   * Reads a write-id table's ids into its filter a page at a time, between other work, so
+   * that a large table does not hold up the start. Stops when the table has been emptied for
+   * its turn meanwhile (its filter replaced) or the engine closes.
+   */
+  private fillWriteIdFilter(table: 0 | 1, filter: IdFilter): void {
+    const page = this.reader.prepare<[string, string], { account: string; id: string }>(
+      `SELECT account, id FROM document_write_ids_${table}
+        WHERE (account, id) > (?, ?) ORDER BY account, id LIMIT ${WRITE_ID_PAGE}`,
+    );
+    const next = (after: [string, string]) => {
+      if (this.closed || this.writeIdFilters[table] !== filter) return;
+      let rows: { account: string; id: string }[];
+      try {
+        rows = page.all(...after);
+      } catch {
+        // The filter stays incomplete: every id is looked up, as before it existed.
+        return;
+      }
+      for (const row of rows) filter.keys.add(writeIdKey(row));
+      const last = rows.at(-1);
+      if (rows.length < WRITE_ID_PAGE || !last) filter.complete = true;
+      else setImmediate(next, [last.account, last.id]);
+    };
+    next(['', '']);
+  }
+
+  /**
    * Gives the other write-id table its turn once this one has had the ids of a whole
    * retention time: an id is then remembered for at least that time, at most twice it.
    */
@@ -692,7 +726,7 @@ class SqliteEngine implements DocumentEngine {
     this.writeIdTable = this.writeIdTable === 0 ? 1 : 0;
     this.writeIdTurnSince = now;
     // The table is emptied before this batch's ids go in.
-    this.writeIdFilters[this.writeIdTable] = new KeyFilter();
+    this.writeIdFilters[this.writeIdTable] = { keys: new KeyFilter(), complete: true };
     message.writeIdTable = this.writeIdTable;
     message.writeIdTurnSince = now;
   }
