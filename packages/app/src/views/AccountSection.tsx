@@ -12,6 +12,7 @@ import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { createPasskey, passkeysSupported } from '../platform/passkeys';
 import { saveTextFile } from '../platform/saveFile';
+import { DialogLook } from './DialogLook';
 
 export const PASSWORD_CHANGED = 'Your password is changed. Your other devices are signed out.';
 export const ACCOUNT_DELETED = 'Your account is deleted.';
@@ -157,116 +158,119 @@ export function AccountSection() {
       <Button variant="outlined" color="inherit" onClick={() => void download()}>
         Download my data
       </Button>
-      <Button variant="outlined" color="error" onClick={() => show('delete')}>
+      {/* The dark theme's error brown does not read on the wood; the dialog says the rest. */}
+      <Button variant="outlined" color="inherit" onClick={() => show('delete')}>
         Delete account
       </Button>
 
-      <Dialog open={open === 'password'} aria-labelledby="change-password-title">
-        <form onSubmit={(event) => void changePassword(event)} noValidate>
-          <DialogTitle id="change-password-title">Change password</DialogTitle>
-          <DialogContent>
-            <PasswordField
-              label="Current password"
-              value={current}
-              onChange={setCurrent}
-              autoComplete="current-password"
-              autoFocus
-            />
-            <PasswordField
-              label="New password"
-              value={next}
-              onChange={setNext}
-              autoComplete="new-password"
-              problem={problem}
-            />
-            <DialogContentText variant="body2">
-              Your other devices are signed out once it is changed.
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            {isBusy ? (
-              <CircularProgress size={24} aria-label="Changing password" />
-            ) : (
-              <Button type="submit">CHANGE</Button>
-            )}
-            <Button onClick={() => setOpen(null)}>CANCEL</Button>
-          </DialogActions>
-        </form>
-      </Dialog>
-
-      <Dialog open={open === 'email'} aria-labelledby="change-email-title">
-        <form onSubmit={(event) => void changeEmail(event)} noValidate>
-          <DialogTitle id="change-email-title">Change e-mail address</DialogTitle>
-          <DialogContent>
-            {emailAnswer === null ? (
-              <>
-                <DialogContentText variant="body2">
-                  You log in with {auth.currentUser?.email ?? 'your address'} now.
-                </DialogContentText>
-                <TextField
-                  label="New e-mail address"
-                  type="email"
-                  variant="standard"
-                  value={next}
-                  onChange={(event) => setNext(event.target.value)}
-                  autoComplete="email"
-                  autoFocus
-                  helperText=" "
-                  fullWidth
-                />
-                <PasswordField
-                  label="Password"
-                  value={current}
-                  onChange={setCurrent}
-                  autoComplete="current-password"
-                  problem={problem}
-                />
-              </>
-            ) : (
-              <DialogContentText role="status">{emailAnswer}</DialogContentText>
-            )}
-          </DialogContent>
-          <DialogActions>
-            {emailAnswer !== null ? (
-              <Button onClick={() => setOpen(null)}>OK</Button>
-            ) : isBusy ? (
-              <CircularProgress size={24} aria-label="Changing e-mail address" />
-            ) : (
-              <>
+      <DialogLook>
+        <Dialog open={open === 'password'} aria-labelledby="change-password-title">
+          <form onSubmit={(event) => void changePassword(event)} noValidate>
+            <DialogTitle id="change-password-title">Change password</DialogTitle>
+            <DialogContent>
+              <PasswordField
+                label="Current password"
+                value={current}
+                onChange={setCurrent}
+                autoComplete="current-password"
+                autoFocus
+              />
+              <PasswordField
+                label="New password"
+                value={next}
+                onChange={setNext}
+                autoComplete="new-password"
+                problem={problem}
+              />
+              <DialogContentText variant="body2">
+                Your other devices are signed out once it is changed.
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              {isBusy ? (
+                <CircularProgress size={24} aria-label="Changing password" />
+              ) : (
                 <Button type="submit">CHANGE</Button>
-                <Button onClick={() => setOpen(null)}>CANCEL</Button>
-              </>
-            )}
-          </DialogActions>
-        </form>
-      </Dialog>
+              )}
+              <Button onClick={() => setOpen(null)}>CANCEL</Button>
+            </DialogActions>
+          </form>
+        </Dialog>
 
-      <Dialog open={open === 'delete'} aria-labelledby="delete-account-title">
-        <form onSubmit={(event) => void deleteAccount(event)} noValidate>
-          <DialogTitle id="delete-account-title">Delete your account?</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{DELETION_EXPLAINED}</DialogContentText>
-            <PasswordField
-              label="Password"
-              value={current}
-              onChange={setCurrent}
-              autoComplete="current-password"
-              problem={problem}
-              autoFocus
-            />
-          </DialogContent>
-          <DialogActions>
-            {isBusy ? (
-              <CircularProgress size={24} aria-label="Deleting account" />
-            ) : (
-              <Button type="submit" color="error">
-                DELETE ACCOUNT
-              </Button>
-            )}
-            <Button onClick={() => setOpen(null)}>CANCEL</Button>
-          </DialogActions>
-        </form>
-      </Dialog>
+        <Dialog open={open === 'email'} aria-labelledby="change-email-title">
+          <form onSubmit={(event) => void changeEmail(event)} noValidate>
+            <DialogTitle id="change-email-title">Change e-mail address</DialogTitle>
+            <DialogContent>
+              {emailAnswer === null ? (
+                <>
+                  <DialogContentText variant="body2">
+                    You log in with {auth.currentUser?.email ?? 'your address'} now.
+                  </DialogContentText>
+                  <TextField
+                    label="New e-mail address"
+                    type="email"
+                    variant="standard"
+                    value={next}
+                    onChange={(event) => setNext(event.target.value)}
+                    autoComplete="email"
+                    autoFocus
+                    helperText=" "
+                    fullWidth
+                  />
+                  <PasswordField
+                    label="Password"
+                    value={current}
+                    onChange={setCurrent}
+                    autoComplete="current-password"
+                    problem={problem}
+                  />
+                </>
+              ) : (
+                <DialogContentText role="status">{emailAnswer}</DialogContentText>
+              )}
+            </DialogContent>
+            <DialogActions>
+              {emailAnswer !== null ? (
+                <Button onClick={() => setOpen(null)}>OK</Button>
+              ) : isBusy ? (
+                <CircularProgress size={24} aria-label="Changing e-mail address" />
+              ) : (
+                <>
+                  <Button type="submit">CHANGE</Button>
+                  <Button onClick={() => setOpen(null)}>CANCEL</Button>
+                </>
+              )}
+            </DialogActions>
+          </form>
+        </Dialog>
+
+        <Dialog open={open === 'delete'} aria-labelledby="delete-account-title">
+          <form onSubmit={(event) => void deleteAccount(event)} noValidate>
+            <DialogTitle id="delete-account-title">Delete your account?</DialogTitle>
+            <DialogContent>
+              <DialogContentText>{DELETION_EXPLAINED}</DialogContentText>
+              <PasswordField
+                label="Password"
+                value={current}
+                onChange={setCurrent}
+                autoComplete="current-password"
+                problem={problem}
+                autoFocus
+              />
+            </DialogContent>
+            <DialogActions>
+              {isBusy ? (
+                <CircularProgress size={24} aria-label="Deleting account" />
+              ) : (
+                <Button type="submit" color="error">
+                  DELETE ACCOUNT
+                </Button>
+              )}
+              <Button onClick={() => setOpen(null)}>CANCEL</Button>
+            </DialogActions>
+          </form>
+        </Dialog>
+      </DialogLook>
     </Box>
   );
 }
