@@ -1,6 +1,6 @@
 // The real server in its own process for the move bench: the app's own access rules, with
 // cheap password hashing and games seeded straight into the engine. Answers CPU questions.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { type DocumentData, encodeData } from '@pelunka/store';
@@ -96,6 +96,17 @@ async function profile(type: string) {
   process.send?.({ type });
 }
 
+/** CPU nanoseconds of this process's main thread (the event loop), where Linux tells it. */
+function mainThreadNanos(): number | null {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ');
+    const nanos = Number(fields[0]);
+    return Number.isFinite(nanos) ? nanos : null;
+  } catch {
+    return null;
+  }
+}
+
 process.on('message', (message: { type: string; games?: SeedGame[] }) => {
   if (message.type === 'profile-start' || message.type === 'profile-stop') {
     void profile(message.type);
@@ -104,7 +115,7 @@ process.on('message', (message: { type: string; games?: SeedGame[] }) => {
   if (message.type === 'seed') {
     void seed(message.games ?? []).then((seeded) => process.send?.({ type: 'seed', ...seeded }));
   } else if (message.type === 'cpu') {
-    process.send?.({ type: 'cpu', usage: process.cpuUsage() });
+    process.send?.({ type: 'cpu', usage: process.cpuUsage(), mainThreadNanos: mainThreadNanos() });
   } else if (message.type === 'stop') {
     void app.close().then(() => process.exit(0));
   }

@@ -49,6 +49,8 @@ const WARMUP_MOVES = 5;
 export interface MoveBenchResult {
   moves: number;
   cpuMicrosPerMove: number;
+  /** The share of the main thread (the event loop), where the system tells it. */
+  mainThreadMicrosPerMove: number | null;
 }
 
 interface Player {
@@ -105,6 +107,7 @@ function moveOperation(id: string, v: number, move: Move): Record<string, unknow
 
 interface Cpu {
   usage: NodeJS.CpuUsage;
+  mainThreadNanos: number | null;
 }
 
 export async function runMoveBench(): Promise<MoveBenchResult> {
@@ -138,7 +141,7 @@ export async function runMoveBench(): Promise<MoveBenchResult> {
       }),
     );
     let counted = 0;
-    let before: NodeJS.CpuUsage | null = null;
+    let before: Cpu | null = null;
     const warmedUp = new Set<number>();
     let startCount: (() => void) | null = null;
     const allWarm = new Promise<void>((resolve) => (startCount = resolve));
@@ -149,7 +152,7 @@ export async function runMoveBench(): Promise<MoveBenchResult> {
             warmedUp.add(g);
             if (warmedUp.size === games.length) {
               await server.ask('profile-start');
-              before = (await server.ask<Cpu>('cpu')).usage;
+              before = await server.ask<Cpu>('cpu');
               startCount?.();
             }
             await allWarm;
@@ -170,18 +173,27 @@ export async function runMoveBench(): Promise<MoveBenchResult> {
         if (!warmedUp.has(g)) {
           warmedUp.add(g);
           if (warmedUp.size === games.length) {
-            before = (await server.ask<Cpu>('cpu')).usage;
+            before = await server.ask<Cpu>('cpu');
             startCount?.();
           }
         }
       }),
     );
-    const after = (await server.ask<Cpu>('cpu')).usage;
+    const after = await server.ask<Cpu>('cpu');
     await server.ask('profile-stop');
     const start = before ?? after;
-    const micros = after.user - start.user + (after.system - start.system);
+    const micros = after.usage.user - start.usage.user + (after.usage.system - start.usage.system);
+    const mainNanos =
+      after.mainThreadNanos === null || start.mainThreadNanos === null
+        ? null
+        : after.mainThreadNanos - start.mainThreadNanos;
     await Promise.all(games.flatMap((g) => g.players.map((p) => p.client.close())));
-    return { moves: counted, cpuMicrosPerMove: micros / Math.max(1, counted) };
+    const perMove = (n: number) => n / Math.max(1, counted);
+    return {
+      moves: counted,
+      cpuMicrosPerMove: perMove(micros),
+      mainThreadMicrosPerMove: mainNanos === null ? null : perMove(mainNanos / 1000),
+    };
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -189,8 +201,13 @@ export async function runMoveBench(): Promise<MoveBenchResult> {
 }
 
 export function formatMoveBench(r: MoveBenchResult): string {
+  const ms = (micros: number) => `${(micros / 1000).toFixed(3)} ms`;
+  const split =
+    r.mainThreadMicrosPerMove === null
+      ? ''
+      : ` (event loop ${ms(r.mainThreadMicrosPerMove)}, other threads ${ms(r.cpuMicrosPerMove - r.mainThreadMicrosPerMove)})`;
   return (
-    `server CPU per move (move operation, ${r.moves} moves): ${(r.cpuMicrosPerMove / 1000).toFixed(3)} ms, ` +
+    `server CPU per move (move operation, ${r.moves} moves): ${ms(r.cpuMicrosPerMove)}${split}, ` +
     `whole-document writes before: ${(DOCUMENT_WRITE_MICROS / 1000).toFixed(3)} ms, ` +
     `ratio ${(r.cpuMicrosPerMove / DOCUMENT_WRITE_MICROS).toFixed(2)} (bar: at most ${MOVE_COST_BAR})`
   );

@@ -35,6 +35,30 @@ export function encodeData(data: DocumentData): { [key: string]: JsonValue } {
   return out;
 }
 
+/** A value whose JSON form is the value itself: a scalar, or a list of scalars. */
+function encodesAsItself(value: Value): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i++) {
+    const item = value[i];
+    if (typeof item === 'object' && item !== null) return false;
+  }
+  return true;
+}
+
+/**
+ * `JSON.stringify(encodeData(data))`, without copying the values that encode as themselves
+ * (most of a document: texts, numbers, lists of texts), which is what a delivery pays for.
+ */
+export function dataText(data: DocumentData): string {
+  const out: { [key: string]: Value | JsonValue } = { ...data };
+  for (const k of Object.keys(out)) {
+    const value = out[k] as Value;
+    if (!encodesAsItself(value)) out[k] = encodeValue(value);
+  }
+  return JSON.stringify(out);
+}
+
 function refuse(where: string, trail: readonly (string | number)[], fault: string): never {
   throw new StoreError('invalid-argument', `${placeOf(where, trail)} ${fault}.`);
 }

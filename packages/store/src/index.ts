@@ -38,6 +38,7 @@ export {
 export { checkCondition, matchesCondition, MAX_IN_VALUES } from './condition';
 export {
   checkData,
+  dataText,
   decodeData,
   decodeValue,
   encodeData,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkData, decodeData, decodeValue, encodeData, encodeValue } from '../src/codec';
+import {
+  checkData,
+  dataText,
+  decodeData,
+  decodeValue,
+  encodeData,
+  encodeValue,
+} from '../src/codec';
 import { StoreError } from '../src/errors';
 import { Timestamp } from '../src/timestamp';
 import type { DocumentData, Value } from '../src/value';
@@ -61,6 +68,25 @@ describe('codec round trip', () => {
       meta: { $note: 'kept', n: 3 },
     };
     expect(decodeData(JSON.parse(JSON.stringify(encodeData(doc))))).toEqual(doc);
+  });
+
+  it.each<[string, DocumentData]>([
+    [
+      'texts, numbers and lists',
+      { a: 'x"\\y', n: -3, ok: true, none: null, list: ['p', 2, false] },
+    ],
+    [
+      'time stamps and maps, also inside lists',
+      {
+        at: new Timestamp(1, 2),
+        m: { $x: [new Timestamp(3, 4)] },
+        l: [1, { $t: 5 }, [new Timestamp(6, 7)]],
+      },
+    ],
+    ['an empty document', {}],
+    ['keys that look like tags or numbers', { $t: [1, 2], '2': 'two', '1': [] }],
+  ])('gives the text of the encoded document as it is: %s', (_label, doc) => {
+    expect(dataText(doc)).toBe(JSON.stringify(encodeData(doc)));
   });
 
   it('keeps top-level keys that look like tags, since a document is always a map', () => {

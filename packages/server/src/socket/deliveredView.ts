@@ -1,4 +1,4 @@
-import { encodeData, type DocumentData } from '@pelunka/store';
+import { dataText, type DocumentData } from '@pelunka/store';
 import type { AccessPolicy } from '../access/policy';
 import type { TextDoc } from './replyText';
 
@@ -20,7 +20,7 @@ const textOfView = new WeakMap<DocumentData, string>();
 
 function viewText(data: DocumentData): string {
   let json = textOfView.get(data);
-  if (json === undefined) textOfView.set(data, (json = JSON.stringify(encodeData(data))));
+  if (json === undefined) textOfView.set(data, (json = dataText(data)));
   return json;
 }
 
