@@ -8,12 +8,24 @@
 // parsed four times). Measured the same way on this machine just before the change: 0.471,
 // 0.495, 0.496 and 0.518 ms per move over 1042 moves; 0.50 ms stands for it below.
 //
-// Where the time goes now (PELUNKA_BENCH_PROFILE, 1042 moves): the move operation's own work
-// (reading the stored game, applyMove, the ending's writes) is about 3% of the server's busy
-// samples. The rest is the commit (planning and encoding the document and its index keys in
-// the SQLite engine, the writer thread), the fan-out to the four listeners with a view per
-// reader, the notices, and the socket's parsing and writing; those, not the move, decide
-// whether the bar below is met. Readings after the change: 0.50 to 0.58 ms on a loaded machine.
+// Where the time goes now (1042 moves; the line splits the main thread from the rest where Linux
+// tells it): 0.49-0.50 ms per move (median of 7 runs, load average 1.3-1.5), of which the event
+// loop is 0.17 ms and other threads 0.32 ms. Most of the other threads' time is V8's optimising
+// compiler working through the server's hot code inside this one-second window: with --no-opt
+// (PELUNKA_BENCH_NODE_FLAGS) they drop to 0.09 ms, and over 10,710 moves (200 games,
+// PELUNKA_BENCH_MOVE_GAMES=200) the whole figure falls to 0.21-0.22 ms (event loop 0.11 ms;
+// SQLite writer thread about 0.04 ms, V8's compiler and GC helpers about 0.06 ms). The old
+// document path was measured in the same short window, so it paid the same warm-up. Of the event
+// loop's busy samples (PELUNKA_BENCH_PROFILE, 200 games): the commit in the SQLite engine
+// (planning, encoding the document and its index keys, acknowledgements, the hub) about 40-45%,
+// the socket writes (two writev calls per move, one per player's socket, already corked) about
+// 17%, garbage collection about 12%, the views and deliveries to the four listeners about 13%
+// (one view and one text per reader and commit), the notices about 4%, reading and checking the
+// incoming message about 5%, and the move operation's own work (reading the stored game,
+// applyMove, the ending's writes) about 3%. Taking the old path's extra passes of the rules away
+// moved this figure little (0.50 ms then, 0.49-0.50 ms now), so the bar below is out of reach by
+// the move's own path: it takes a cheaper commit, or a window past the compiler's warm-up with
+// the old path measured the same way.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +53,8 @@ export const DOCUMENT_WRITE_MICROS = 500;
 /** The move operation may cost at most this share of it. */
 export const MOVE_COST_BAR = 0.5;
 
-const GAMES = 20;
+/** PELUNKA_BENCH_MOVE_GAMES plays more games at once, for a window past the warm-up. */
+const GAMES = Number(process.env.PELUNKA_BENCH_MOVE_GAMES) || 20;
 const MOVES_PER_GAME = 60;
 /** Moves of each game before the CPU count starts. */
 const WARMUP_MOVES = 5;
