@@ -10,6 +10,8 @@ export interface RunningServer {
   /** The address it tells players: its own, or the proxy's in front of it. */
   readonly publicUrl: string;
   readonly dataDir: string;
+  /** The settings it was started with besides the browser tests' own. */
+  readonly settings: Readonly<Record<string, string>>;
   /** The end of what it wrote (warnings and errors at the tests' log level). */
   output(): string;
   /** Ends the server; `keepData` leaves its folder for a restart with `restartServer`. */
@@ -18,15 +20,18 @@ export interface RunningServer {
 
 /**
  * The host of `npm start` (the server with the Friendly Bot in its process) on a loopback port
- * the system picks, with a fresh, throw-away data folder.
+ * the system picks, with a fresh, throw-away data folder; `settings` are laid over the
+ * browser tests' own.
  */
-export function startServer(options: { publicUrl?: string } = {}): Promise<RunningServer> {
-  return startServerOn('0', undefined, options.publicUrl);
+export function startServer(
+  options: { publicUrl?: string; settings?: Record<string, string> } = {},
+): Promise<RunningServer> {
+  return startServerOn('0', undefined, options.publicUrl, options.settings);
 }
 
 /** The same server again, on its port and with its data, after `stop({ keepData: true })`. */
 export function restartServer(stopped: RunningServer): Promise<RunningServer> {
-  return startServerOn(String(stopped.port), stopped.dataDir, stopped.publicUrl);
+  return startServerOn(String(stopped.port), stopped.dataDir, stopped.publicUrl, stopped.settings);
 }
 
 async function startServerOn(
@@ -34,6 +39,7 @@ async function startServerOn(
   keptDataDir?: string,
   /** Where pages reach it, when that is a proxy in front of it (the start-up bench's). */
   publicUrl?: string,
+  settings: Record<string, string> = {},
 ): Promise<RunningServer> {
   const dataDir = keptDataDir ?? (await mkdtemp(join(tmpdir(), 'pelunka-e2e-')));
   // Tests in this process fix deals there (deals.ts), and the server reads them.
@@ -58,6 +64,7 @@ async function startServerOn(
       PELUNKA_MATCH_BOT_OFFER_SECONDS: '3',
       // One rated game puts a player on the leaderboard.
       PELUNKA_LEADERBOARD_MIN_GAMES: '1',
+      ...settings,
     });
   } catch (error) {
     if (!keptDataDir) await rm(dataDir, { recursive: true, force: true });
@@ -68,6 +75,7 @@ async function startServerOn(
     port: server.port,
     publicUrl: server.publicUrl,
     dataDir,
+    settings,
     output: () => server.output(),
     async stop({ keepData = false } = {}) {
       await server.stop('SIGTERM', 5000);

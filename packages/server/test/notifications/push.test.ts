@@ -23,7 +23,7 @@ import {
   testCertificate,
   type PushService,
   type Subscriber,
-} from './push-service';
+} from '@pelunka/testing/push-service';
 
 const DAY = 24 * 60 * 60 * 1000;
 const OPTIONS = { defenseEnabled: false, cardsToDeal: 5 };

@@ -8,7 +8,7 @@ import {
   testCertificate,
   type PushService,
   type Subscriber,
-} from './push-service';
+} from '@pelunka/testing/push-service';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 90_000 });
 

@@ -1,3 +1,6 @@
+// A stand-in Web Push service for the server's tests and the browser tests: it checks each request
+// as a real push service does (VAPID, aes128gcm, TTL) and opens the payload with the keys of the
+// subscription it gave out.
 import {
   createDecipheriv,
   createECDH,
@@ -48,11 +51,14 @@ export interface Subscriber {
   privateKey: Buffer;
   publicKey: Buffer;
   auth: Buffer;
+  /** The server key the subscription was made for, as a browser keeps it; else the service's. */
+  applicationServerKey?: string;
 }
 
 export function subscriberAt(
   origin: string,
   id = randomBytes(9).toString('base64url'),
+  applicationServerKey?: string,
 ): Subscriber {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
@@ -73,6 +79,7 @@ export function subscriberAt(
     privateKey: ecdh.getPrivateKey(),
     publicKey: ecdh.getPublicKey(),
     auth,
+    ...(applicationServerKey === undefined ? {} : { applicationServerKey }),
   };
 }
 
@@ -168,7 +175,13 @@ export interface PushService {
   refused: string[];
   /** Requests that reached it at all, for any subscriber. */
   requests: number;
-  subscribe(id?: string): Subscriber;
+  /** Requests that reached it for this subscriber, whatever became of them. */
+  requestsFor(subscriber: Subscriber): number;
+  /**
+   * A new subscription; one made for `applicationServerKey` (base64url) takes only requests
+   * signed with that key, as a browser's push service does.
+   */
+  subscribe(id?: string, applicationServerKey?: string): Subscriber;
   /** The status the service answers for this subscriber from now on (201 by default). */
   answer(subscriber: Subscriber, status: number): void;
   /** Resolves once `count` deliveries for the subscriber have arrived. */
@@ -186,11 +199,15 @@ export async function startPushService(
   const deliveries: Delivery[] = [];
   const refused: string[] = [];
   const waiters = new Set<() => void>();
+  const requestsById = new Map<string, number>();
   let requests = 0;
   let origin = '';
 
   const server: Server = createServer(tls, (request, response) => {
     requests++;
+    // Counted as the request arrives, before its body, whatever becomes of it.
+    const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(request.url ?? '')?.[1];
+    if (id !== undefined) requestsById.set(id, (requestsById.get(id) ?? 0) + 1);
     const chunks: Buffer[] = [];
     request.on('data', (c: Buffer) => chunks.push(c));
     request.on('end', () => {
@@ -198,7 +215,6 @@ export async function startPushService(
         refused.push(why);
         response.writeHead(status).end();
       };
-      const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(request.url ?? '')?.[1];
       const subscriber = id === undefined ? undefined : subscribers.get(id);
       if (request.method !== 'POST' || !subscriber) return fail(`unknown ${request.url}`, 404);
       const status = answers.get(subscriber.id) ?? 201;
@@ -209,7 +225,7 @@ export async function startPushService(
       const problem = vapidProblem(
         request.headers.authorization,
         origin,
-        serverKey(),
+        subscriber.applicationServerKey ?? serverKey(),
         Math.floor(Date.now() / 1000),
       );
       if (problem) return fail(problem, 403);
@@ -245,8 +261,9 @@ export async function startPushService(
     get requests() {
       return requests;
     },
-    subscribe(id) {
-      const subscriber = subscriberAt(origin, id);
+    requestsFor: (subscriber) => requestsById.get(subscriber.id) ?? 0,
+    subscribe(id, applicationServerKey) {
+      const subscriber = subscriberAt(origin, id, applicationServerKey);
       subscribers.set(subscriber.id, subscriber);
       return subscriber;
     },
