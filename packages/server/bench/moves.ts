@@ -14,18 +14,21 @@
 // compiler working through the server's hot code inside this one-second window: with --no-opt
 // (PELUNKA_BENCH_NODE_FLAGS) they drop to 0.09 ms, and over 10,710 moves (200 games,
 // PELUNKA_BENCH_MOVE_GAMES=200) the whole figure falls to 0.21-0.22 ms (event loop 0.11 ms;
-// SQLite writer thread about 0.04 ms, V8's compiler and GC helpers about 0.06 ms). The old
-// document path was measured in the same short window, so it paid the same warm-up. Of the event
+// SQLite writer thread about 0.04 ms, V8's compiler and GC helpers about 0.06 ms). Of the event
 // loop's busy samples (PELUNKA_BENCH_PROFILE, 200 games): the commit in the SQLite engine
 // (planning, encoding the document and its index keys, acknowledgements, the hub) about 40-45%,
 // the socket writes (two writev calls per move, one per player's socket, already corked) about
 // 17%, garbage collection about 12%, the views and deliveries to the four listeners about 13%
 // (one view and one text per reader and commit), the notices about 4%, reading and checking the
 // incoming message about 5%, and the move operation's own work (reading the stored game,
-// applyMove, the ending's writes) about 3%. Taking the old path's extra passes of the rules away
-// moved this figure little (0.50 ms then, 0.49-0.50 ms now), so the bar below is out of reach by
-// the move's own path: it takes a cheaper commit, or a window past the compiler's warm-up with
-// the old path measured the same way.
+// applyMove, the ending's writes) about 3%. The old path, measured again with this bench sending
+// whole-document writes from the commit before moves became operations (interleaved runs, load
+// average 2.6-2.9): 0.477-0.498 ms in the short window (this path 0.471-0.514) and 0.227-0.231
+// ms over 200 games (event loop 0.12 ms; this path 0.211-0.230 ms, event loop 0.11 ms). The
+// rules' extra passes were about 0.01 ms of it, so the bar below is out of reach by the move's
+// own path in either window: what is left is the commit, the socket writes and the collector,
+// whose helper threads also cost about 0.035 ms a move over 200 games (--single-threaded-gc:
+// 0.19 ms in all).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
