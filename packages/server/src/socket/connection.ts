@@ -52,8 +52,6 @@ export interface ConnectionOptions {
   /** The longest reply or snapshot text; a longer result is refused instead. */
   maxReplyChars: number;
   quota: SocketQuota;
-  /** The client's address, for the log. */
-  address: string;
   /** A socket without an account for this long is closed; 0 keeps it. */
   signInTimeoutMs?: number;
   onSessionChange(connection: ClientConnection, before: string | null, after: string | null): void;
@@ -81,8 +79,7 @@ function toText(data: RawData): string {
 /** One client's socket: its account, its listeners and its requests, handled in order. */
 export class ClientConnection {
   account: SessionAccount | null = null;
-  /** Names this socket in what lasts only while it is open. */
-  readonly id = randomUUID();
+  private ownId: string | null = null;
   /** Cleared by each heartbeat, set again by the client's pong. */
   alive = true;
   private readonly listeners = new Map<number, ActiveListener>();
@@ -97,8 +94,10 @@ export class ClientConnection {
   constructor(
     readonly socket: WebSocket,
     private readonly options: ConnectionOptions,
+    /** The client's address, for the log. */
+    address: string,
   ) {
-    this.logbook = new ConnectionLog(options.log, options.address);
+    this.logbook = new ConnectionLog(options.log, address);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => {
       this.alive = true;
@@ -106,6 +105,15 @@ export class ClientConnection {
     socket.on('close', () => this.dispose());
     socket.on('error', (error) => this.logbook.socketError(error));
     this.awaitSignIn();
+  }
+
+  /**
+   * Names this socket in what lasts only while it is open. Made when first asked for: an idle
+   * socket never needs one, and a fresh UUID is a tree of string pieces worth half a KiB.
+   */
+  get id(): string {
+    this.ownId ??= randomUUID();
+    return this.ownId;
   }
 
   /** Nobody signed in holds a socket for long: it could read nothing anyway. */

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { originAllowed } from '../http/origin';
-import { ClientConnection, CLOSE_GOING_AWAY } from './connection';
+import { ClientConnection, CLOSE_GOING_AWAY, type ConnectionOptions } from './connection';
 import type { OperationContext } from './operations';
 import { isClientFault } from './connectionLog';
 import { DEFAULT_SOCKET_LIMITS, SocketQuota, type SocketLimits } from './quota';
@@ -144,6 +144,22 @@ export async function registerSocketLayer(
     for (const c of registry.all) c.close(CLOSE_GOING_AWAY, 'Server shutting down');
   });
 
+  // One for every socket: thousands of idle sockets should not each carry a copy.
+  const connectionOptions: ConnectionOptions = {
+    ctx: options.ctx,
+    hub: options.hub,
+    sessions: options.sessions,
+    watch,
+    log: app.log,
+    maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
+    maxPendingRequests: options.maxPendingRequests ?? 1000,
+    maxReplyChars: options.maxReplyChars ?? DEFAULT_MAX_REPLY_CHARS,
+    quota,
+    signInTimeoutMs: options.signInTimeoutMs ?? 60_000,
+    onSessionChange: (c, before, after) => registry.moveSession(c, before, after),
+    ...(queue ? { queue } : {}),
+  };
+
   app.get(
     httpRoutes.socket,
     {
@@ -195,21 +211,7 @@ export async function registerSocketLayer(
         if (!isClientFault(error)) app.log.error({ err: error }, 'socket handler failed');
         socket.terminate();
       });
-      const connection = new ClientConnection(socket, {
-        ctx: options.ctx,
-        hub: options.hub,
-        sessions: options.sessions,
-        watch,
-        log: app.log,
-        maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
-        maxPendingRequests: options.maxPendingRequests ?? 1000,
-        maxReplyChars: options.maxReplyChars ?? DEFAULT_MAX_REPLY_CHARS,
-        quota,
-        address,
-        signInTimeoutMs: options.signInTimeoutMs ?? 60_000,
-        onSessionChange: (c, before, after) => registry.moveSession(c, before, after),
-        ...(queue ? { queue } : {}),
-      });
+      const connection = new ClientConnection(socket, connectionOptions, address);
       registry.add(connection);
       socket.on('close', () => registry.remove(connection));
     },
