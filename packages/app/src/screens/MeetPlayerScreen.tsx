@@ -1,15 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import AccountCircle from '@mui/icons-material/AccountCircle';
 import { GAMESAVES, type GameSaveDocument, parseGameSaveDocument, sideOf } from '@pelunka/game';
 import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useNavigator } from '../navigation/Navigator';
 import { NO_CONNECTION, useConnection } from '../providers/Connection';
+import { PlayerPortrait } from '../views/PlayerPortrait';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { friendlyBotProfile } from '../matchmaking/friendlyBot';
 import { useWait, type Choices } from '../matchmaking/wait';
@@ -201,15 +200,7 @@ function FoundPlayer({
       <Typography component="h2" sx={{ fontSize: 18, ...white }}>
         Player found
       </Typography>
-      {opponent.imageUrl !== '' ? (
-        <Avatar
-          src={opponent.imageUrl}
-          alt={`Picture of ${opponent.name}`}
-          sx={{ width: 100, height: 100 }}
-        />
-      ) : (
-        <AccountCircle titleAccess="No picture" sx={{ fontSize: 100, color: '#FFFFFF' }} />
-      )}
+      <PlayerPortrait imageUrl={opponent.imageUrl} name={opponent.name} />
       <Typography noWrap sx={{ fontSize: 28, maxWidth: '100%', ...white }}>
         {opponent.name}
       </Typography>

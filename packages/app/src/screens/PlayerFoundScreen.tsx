@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import AccountCircle from '@mui/icons-material/AccountCircle';
 import Block from '@mui/icons-material/Block';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Delete from '@mui/icons-material/Delete';
@@ -15,6 +13,7 @@ import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { useRouteArgs } from '../navigation/Navigator';
 import { NO_CONNECTION, SERVER_WAIT_MS, useConnection } from '../providers/Connection';
+import { PlayerPortrait } from '../views/PlayerPortrait';
 import { ScreenScaffold } from '../views/ScreenScaffold';
 import { buildInvite, storeInvite } from '../matchmaking/invitation';
 import { changeFriend, FRIENDS_NOT_STORED, isFriendOf } from '../matchmaking/friends';
@@ -232,19 +231,7 @@ export default function PlayerFoundScreen() {
           ...white,
         }}
       >
-        {playerFound.imageUrl !== '' ? (
-          <Avatar
-            src={playerFound.imageUrl}
-            alt={`Picture of ${playerFound.username}`}
-            sx={{ width: 100, height: 100 }}
-          />
-        ) : (
-          <AccountCircle
-            titleAccess="No picture"
-            aria-label="No picture"
-            sx={{ fontSize: 100, color: '#FFFFFF' }}
-          />
-        )}
+        <PlayerPortrait imageUrl={playerFound.imageUrl} name={playerFound.username} />
         <Typography component="h2" noWrap sx={{ fontSize: 28, maxWidth: '100%', ...white }}>
           {playerFound.username}
         </Typography>
