@@ -8,6 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { emailProblem, passwordProblem } from './fieldRules';
 import { errorMessage, useServices } from '../providers/Backend';
 import { useMessages } from '../providers/Messages';
 import { createPasskey, passkeysSupported } from '../platform/passkeys';
@@ -22,7 +23,6 @@ export const DELETION_EXPLAINED =
   'games keep your name. This cannot be undone.';
 export const DATA_FILE_NAME = 'pelunka-data.json';
 export const PASSKEY_ADDED = 'Passkey added. You can sign in with it from now on.';
-const MIN_PASSWORD = 7;
 
 type Open = 'password' | 'email' | 'delete' | null;
 
@@ -74,8 +74,9 @@ export function AccountSection() {
 
   const changePassword = async (event: FormEvent) => {
     event.preventDefault();
-    if ([...next].length < MIN_PASSWORD) {
-      setProblem(`Password must be at least ${MIN_PASSWORD} characters long.`);
+    const wrong = passwordProblem(next);
+    if (wrong !== null) {
+      setProblem(wrong);
       return;
     }
     setBusy(true);
@@ -92,8 +93,9 @@ export function AccountSection() {
 
   const changeEmail = async (event: FormEvent) => {
     event.preventDefault();
-    if (!next.includes('@')) {
-      setProblem('Please enter a valid email address.');
+    const wrong = emailProblem(next);
+    if (wrong !== null) {
+      setProblem(wrong);
       return;
     }
     setProblem(null);

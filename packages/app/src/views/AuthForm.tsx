@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
 import { normaliseUsername, usernameProblem } from '@pelunka/game';
+import { emailProblem, passwordProblem } from './fieldRules';
 import { inToolkitLook } from '../providers/inToolkitLook';
 import type { PickedPicture, PicturePicker } from '../platform/picturePicker';
 import type { PlayerImagePickerProps } from './PlayerImagePicker';
@@ -50,12 +51,10 @@ export function validateAuthFields(fields: Record<Field, string>, isLogin: boole
         : usernameProblem(normaliseUsername(fields.username));
     if (problem !== null) errors.username = problem;
   }
-  if (fields.email === '' || !fields.email.includes('@')) {
-    errors.email = 'Please enter a valid email address.';
-  }
-  if (fields.password.length < 7) {
-    errors.password = 'Password must be at least 7 characters long.';
-  }
+  const email = emailProblem(fields.email);
+  if (email !== null) errors.email = email;
+  const password = passwordProblem(fields.password);
+  if (password !== null) errors.password = password;
   return errors;
 }
 

@@ -1,4 +1,5 @@
 import { useId, useState, type FormEvent } from 'react';
+import { emailProblem, passwordProblem } from './fieldRules';
 import { errorMessage, useServices } from '../providers/Backend';
 import {
   BasicButton,
@@ -11,7 +12,6 @@ import { FormFrame } from './FormFrame';
 export const PASSWORD_SET = 'Your new password is set. Log in with it.';
 export const emailChanged = (email: string) =>
   `Your e-mail address is now ${email}. Log in with it from now on.`;
-const MIN_PASSWORD = 7;
 
 interface LinkFormProps {
   title: string;
@@ -88,8 +88,9 @@ export function ForgotPasswordForm(props: { email: string; onBack: () => void })
 
   const submit = async () => {
     const address = email.trim();
-    if (!address.includes('@')) {
-      setProblem('Please enter a valid email address.');
+    const wrong = emailProblem(address);
+    if (wrong !== null) {
+      setProblem(wrong);
       return;
     }
     setProblem(undefined);
@@ -133,8 +134,9 @@ export function NewPasswordForm(props: { token: string; onDone: (notice: string)
   const [busy, setBusy] = useState<string | null>(null);
 
   const submit = async () => {
-    if ([...password].length < MIN_PASSWORD) {
-      setProblem(`Password must be at least ${MIN_PASSWORD} characters long.`);
+    const wrong = passwordProblem(password);
+    if (wrong !== null) {
+      setProblem(wrong);
       return;
     }
     setProblem(undefined);
