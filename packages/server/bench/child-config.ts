@@ -1,7 +1,33 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createAccountService } from '../src/accounts';
 import { loadConfig, type Config } from '../src/config';
+import { createSqliteEngine, ListenerHub, type SqliteEngineOptions } from '../src/documents';
 import { addressOf } from '../src/listen';
+import { createPictureStore } from '../src/pictures';
+
+/** Password hashing cheap enough for thousands of bench accounts, and no sign-in limits. */
+export const BENCH_ACCOUNTS = {
+  hashing: { memoryCost: 1024, timeCost: 1 },
+  limits: { attemptsPerIp: 1_000_000, failuresPerEmail: 1_000_000 },
+};
+
+/** A bench server child's services on the SQLite file of `config`. */
+export async function sqliteBenchServices(
+  config: Config,
+  engineOptions: Omit<SqliteEngineOptions, 'filename'> = {},
+) {
+  const engine = await createSqliteEngine({ filename: config.databaseFile, ...engineOptions });
+  const accounts = await createAccountService({
+    filename: config.databaseFile,
+    ...BENCH_ACCOUNTS,
+  });
+  const pictures = await createPictureStore({
+    dir: config.picturesDir,
+    filename: config.databaseFile,
+  });
+  return { engine, hub: new ListenerHub(engine), accounts, pictures };
+}
 
 /**
  * A bench server child's settings: its data folder, no bot, no log, and every client let in

@@ -3,28 +3,16 @@
 import { USERS } from '@pelunka/game';
 import { buildApp } from '../src/app';
 import { createAccessPolicy } from '../src/access';
-import { createAccountService } from '../src/accounts';
-import { createSqliteEngine, ListenerHub } from '../src/documents';
-import { createPictureStore } from '../src/pictures';
-import { benchChildConfig, listenOnLoopback } from './child-config';
+import { benchChildConfig, listenOnLoopback, sqliteBenchServices } from './child-config';
 
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('usage: fork matchmaking-child.ts <dataDir>');
 
 const config = benchChildConfig(dataDir);
-const engine = await createSqliteEngine({ filename: config.databaseFile });
-const accounts = await createAccountService({
-  filename: config.databaseFile,
-  hashing: { memoryCost: 1024, timeCost: 1 },
-  limits: { attemptsPerIp: 1_000_000, failuresPerEmail: 1_000_000 },
-});
-const pictures = await createPictureStore({
-  dir: config.picturesDir,
-  filename: config.databaseFile,
-});
-const hub = new ListenerHub(engine);
+const services = await sqliteBenchServices(config);
+const { engine } = services;
 const app = await buildApp(config, {
-  services: { engine, hub, accounts, pictures },
+  services,
   access: createAccessPolicy(),
   logger: false,
 });

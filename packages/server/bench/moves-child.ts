@@ -7,29 +7,17 @@ import { type DocumentData, encodeData } from '@pelunka/store';
 import { GAMESAVES, seededRandom, UNDER_THE_TABLE, USERS } from '@pelunka/game';
 import { buildApp } from '../src/app';
 import { createAccessPolicy } from '../src/access';
-import { createAccountService } from '../src/accounts';
-import { createSqliteEngine, ListenerHub } from '../src/documents';
-import { createPictureStore } from '../src/pictures';
 import { startGame } from '../src/access/games/setup';
-import { benchChildConfig, listenOnLoopback } from './child-config';
+import { benchChildConfig, listenOnLoopback, sqliteBenchServices } from './child-config';
 
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('usage: fork moves-child.ts <dataDir>');
 
 const config = benchChildConfig(dataDir);
-const engine = await createSqliteEngine({ filename: config.databaseFile });
-const accounts = await createAccountService({
-  filename: config.databaseFile,
-  hashing: { memoryCost: 1024, timeCost: 1 },
-  limits: { attemptsPerIp: 1_000_000, failuresPerEmail: 1_000_000 },
-});
-const pictures = await createPictureStore({
-  dir: config.picturesDir,
-  filename: config.databaseFile,
-});
-const hub = new ListenerHub(engine);
+const services = await sqliteBenchServices(config);
+const { engine } = services;
 const app = await buildApp(config, {
-  services: { engine, hub, accounts, pictures },
+  services,
   // Covered cards go back in order, so the bench's players know what each draw takes.
   access: createAccessPolicy({ marketPlaces: UNDER_THE_TABLE }),
   logger: false,

@@ -20,7 +20,7 @@ import { createSqliteEngine, ListenerHub, type DocumentEngine } from '../src/doc
 import { createPostgresEngine } from '../src/documents/postgres';
 import { startRedisFanout, type RedisFanout } from '../src/fanout';
 import { openPictureStore } from '../src/pictures';
-import { benchChildConfig, listenOnLoopback } from './child-config';
+import { BENCH_ACCOUNTS, benchChildConfig, listenOnLoopback } from './child-config';
 
 const [dataDir, schema] = process.argv.slice(2);
 if (!dataDir || !process.send) throw new Error('usage: fork players-server-child.ts <dataDir>');
@@ -70,8 +70,7 @@ const storage = databaseUrl ? { postgres: databaseUrl, schema } : {};
 const accounts = await openAccountService({
   databaseFile: config.databaseFile,
   ...storage,
-  hashing: { memoryCost: 1024, timeCost: 1 },
-  limits: { attemptsPerIp: 1_000_000, failuresPerEmail: 1_000_000 },
+  ...BENCH_ACCOUNTS,
 });
 const pictures = await openPictureStore({
   databaseFile: config.databaseFile,

@@ -7,7 +7,7 @@ import { ListenerHub } from '../src/documents';
 import { createPostgresEngine } from '../src/documents/postgres';
 import { startRedisFanout } from '../src/fanout';
 import { openPictureStore } from '../src/pictures';
-import { benchChildConfig, listenOnLoopback } from './child-config';
+import { BENCH_ACCOUNTS, benchChildConfig, listenOnLoopback } from './child-config';
 import { benchPolicy } from './policy';
 
 const [dataDir, schema] = process.argv.slice(2);
@@ -31,8 +31,7 @@ const accounts = await openAccountService({
   databaseFile: config.databaseFile,
   postgres: databaseUrl,
   schema,
-  hashing: { memoryCost: 1024, timeCost: 1 },
-  limits: { attemptsPerIp: 1_000_000, failuresPerEmail: 1_000_000 },
+  ...BENCH_ACCOUNTS,
 });
 const pictures = await openPictureStore({
   databaseFile: config.databaseFile,

@@ -2,38 +2,26 @@
 // a thousand accounts are made in seconds, and the bench policy on one collection (the rules
 // have their own benchmark). Answers memory questions over IPC.
 import { buildApp } from '../src/app';
-import { createAccountService } from '../src/accounts';
-import { createSqliteEngine, ListenerHub } from '../src/documents';
-import { createPictureStore } from '../src/pictures';
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
-import { benchChildConfig, listenOnLoopback } from './child-config';
+import { benchChildConfig, listenOnLoopback, sqliteBenchServices } from './child-config';
 import { benchPolicy } from './policy';
 
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('usage: fork server-child.ts <dataDir>');
 
 const config = benchChildConfig(dataDir);
-const engine = await createSqliteEngine({
-  filename: config.databaseFile,
-  ...(process.env.PELUNKA_BENCH_SYNC === 'normal' ? { synchronous: 'normal' as const } : {}),
-});
-const accounts = await createAccountService({
-  filename: config.databaseFile,
-  hashing: { memoryCost: 1024, timeCost: 1 },
-  limits: { attemptsPerIp: 1_000_000, failuresPerEmail: 1_000_000 },
-});
-const pictures = await createPictureStore({
-  dir: config.picturesDir,
-  filename: config.databaseFile,
-});
-const hub = new ListenerHub(engine);
+const services = await sqliteBenchServices(
+  config,
+  process.env.PELUNKA_BENCH_SYNC === 'normal' ? { synchronous: 'normal' } : {},
+);
+const { engine } = services;
 // PELUNKA_BENCH_BEAT_MS: heartbeats and session checks this often, to measure what they cost.
 const beatMs = Number(process.env.PELUNKA_BENCH_BEAT_MS) || undefined;
 const app = await buildApp(config, {
-  services: { engine, hub, accounts, pictures },
+  services,
   access: benchPolicy,
   logger: false,
   ...(beatMs ? { socket: { heartbeatMs: beatMs, sessionCheckMs: beatMs } } : {}),
