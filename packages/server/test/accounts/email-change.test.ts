@@ -4,7 +4,7 @@ import { connect, memoryKeyValueStorage } from '@pelunka/store/client';
 import { httpRoutes } from '@pelunka/store/wire';
 import { EMAIL_LINK_INVALID } from '../../src/accounts/service';
 import { emailChangedWithoutLink, emailLinkOnItsWay } from '../../src/accounts/mailedLinkRoutes';
-import { startServer, type TestServer } from '../helpers/server';
+import { postJson, startServer, type TestServer } from '../helpers/server';
 
 const PASSWORD = 'the first password';
 let mailbox: Mailbox;
@@ -22,18 +22,8 @@ afterAll(async () => {
   await mailbox?.close();
 });
 
-async function post(on: TestServer, route: string, body: unknown, token?: string) {
-  const response = await fetch(`${on.url}${route}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
-}
+const post = (on: TestServer, route: string, body: unknown, token?: string) =>
+  postJson(`${on.url}${route}`, body, token);
 
 /** A new account's address and session token on `on`. */
 async function newAccount(on: TestServer) {

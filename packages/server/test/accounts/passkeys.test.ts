@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '@pelunka/store/client';
 import { httpRoutes } from '@pelunka/store/wire';
-import { startServer, type TestServer } from '../helpers/server';
+import { postJson, startServer, type TestServer } from '../helpers/server';
 
 let server: TestServer;
 
@@ -12,21 +12,8 @@ afterAll(async () => {
   await server.teardown();
 });
 
-async function post(route: string, body: unknown, token?: string) {
-  const response = await fetch(`${server.url}${route}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  return {
-    status: response.status,
-    body: text ? (JSON.parse(text) as Record<string, unknown>) : null,
-  };
-}
+const post = (route: string, body: unknown, token?: string) =>
+  postJson(`${server.url}${route}`, body, token);
 
 // The happy path needs an authenticator: the browser test drives Chromium's virtual one.
 describe('passkey ceremonies', () => {

@@ -4,7 +4,7 @@ import { connect } from '@pelunka/store/client';
 import { httpRoutes } from '@pelunka/store/wire';
 import { RESET_LINK_INVALID } from '../../src/accounts/service';
 import { NO_MAIL, RESET_MAIL_ON_ITS_WAY } from '../../src/accounts/mailedLinkRoutes';
-import { startServer, type TestServer } from '../helpers/server';
+import { postJson, startServer, type TestServer } from '../helpers/server';
 
 let mailbox: Mailbox;
 let server: TestServer;
@@ -21,15 +21,7 @@ afterAll(async () => {
   await mailbox?.close();
 });
 
-async function post(route: string, body: unknown, on = server) {
-  const response = await fetch(`${on.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : null };
-}
+const post = (route: string, body: unknown, on = server) => postJson(`${on.url}${route}`, body);
 
 async function newAccount() {
   serial++;

@@ -110,3 +110,24 @@ export async function signOut(baseUrl: string, token: string): Promise<void> {
   });
   if (!response.ok) throw new Error(`sign-out failed: ${response.status}`);
 }
+
+/** A JSON POST as the client sends one (with a session token when given): status and parsed body. */
+export async function postJson(
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> | null }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : null,
+  };
+}
