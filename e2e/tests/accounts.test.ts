@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connect, type Backend } from '@pelunka/store/client';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
 import { jpegSize, makePng } from '../support/pictures';
-import { launchChromium, openPhone, seriousViolations } from '@pelunka/testing/phone';
+import { launchChromium, openPhone } from '@pelunka/testing/phone';
+import { accessibilityProblems } from '@pelunka/testing/screens';
 import { repoRoot } from '@pelunka/testing/paths';
 
 const chromiumPath = inject('chromium');
@@ -87,7 +88,7 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
     await page.getByRole('button', { name: 'Log In' }).waitFor();
     expect(await page.getByLabel('Username').count()).toBe(0);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.evaluate(() => document.fonts.ready);
     await page.waitForLoadState('networkidle');
     const shot = await page.screenshot({ scale: 'css' });
@@ -109,7 +110,7 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     await page.getByText('Please enter at least 4 characters').waitFor();
     await page.getByText('Please enter a valid email address.').waitFor();
     await page.getByText('Password must be at least 7 characters long.').waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Already have an account?' }).tap();
   });
 
@@ -172,11 +173,11 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     await page.getByRole('button', { name: 'Menu' }).tap();
     await page.getByRole('menuitem', { name: 'Settings' }).tap();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Edit Username' }).tap();
     const field = page.getByRole('textbox', { name: 'Username' });
     expect(await field.inputValue()).toBe(player.username);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
     const renamed = `  Zuri${run}  `;
     await field.fill(renamed);
     await page.getByRole('button', { name: 'CONFIRM' }).tap();

@@ -3,10 +3,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { GAMESAVES } from '@pelunka/game';
 import { CHROMIUM_MISSING } from '@pelunka/testing/chromium';
-import { launchChromium, seriousViolations } from '@pelunka/testing/phone';
+import { launchChromium } from '@pelunka/testing/phone';
 import { restartServer, startServer, type RunningServer } from '@pelunka/testing/server';
 import { createGame, createPlayer, logIn, type Deal, type Player } from '@pelunka/testing/players';
-import { section } from '@pelunka/testing/screens';
+import { accessibilityProblems, section } from '@pelunka/testing/screens';
 
 const chromiumPath = inject('chromium');
 if (!chromiumPath) console.warn(CHROMIUM_MISSING);
@@ -105,7 +105,7 @@ describe.skipIf(!chromiumPath)('the app without a network', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Log In' }).waitFor();
     await page.getByRole('status').filter({ hasText: OFFLINE_LINE }).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // Logging in without the server ends with a message, not a spinner.
     await page.getByLabel('Email address').fill('nobody@example.com');
@@ -173,7 +173,7 @@ describe.skipIf(!chromiumPath)('the app without a network', () => {
     const error = page.getByRole('alert').filter({ hasText: 'This screen could not be opened' });
     await error.waitFor();
     await error.getByRole('button', { name: 'Try again' }).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.unroute(unreachable);
     await serverBack();

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { httpRoutes } from '@pelunka/store/client';
 import { createGame, createPlayer, logIn } from '@pelunka/testing/players';
-import { openGame } from '@pelunka/testing/screens';
-import { seriousViolations } from '@pelunka/testing/phone';
+import { accessibilityProblems, openGame } from '@pelunka/testing/screens';
 import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 
 /** The session token this phone keeps. */
@@ -40,7 +39,7 @@ describe.skipIf(!chromiumPath)('a session ended elsewhere', () => {
     expect(await page.getByRole('heading', { name: `Playing with ${bob.username}` }).count()).toBe(
       0,
     );
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // The form works: logging in again opens the game list.
     await logIn(page, ada);

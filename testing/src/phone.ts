@@ -1,5 +1,4 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
 import { CHROMIUM_ARGS } from './chromium';
 
 export const PHONE = { width: 412, height: 915 };
@@ -28,23 +27,4 @@ export async function openPhone(
   });
   const page = await context.newPage();
   return { context, page };
-}
-
-/** Violations axe rates serious or critical, each as "rule: first offending element". */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  // Colours are judged as they end up: a dialog still fading in has not reached its contrast
-  // (what runs without end, a spinner, is left running).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ') ?? ''} (${v.help})`);
 }
