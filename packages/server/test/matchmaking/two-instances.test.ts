@@ -9,6 +9,7 @@ import {
   type Instance,
   type Player,
   redisUrl,
+  sharedInstanceEnv,
   until,
   signUp,
   spawnServer,
@@ -28,14 +29,7 @@ describe.skipIf(!enabled)('the queue shared by two instances on PostgreSQL and R
   const watches: Watched[] = [];
 
   const start = (name: string) =>
-    spawnServer(name, 'packages/server/src/main.ts', {
-      PELUNKA_DATABASE_URL: databaseUrl as string,
-      PELUNKA_DATABASE_SCHEMA: schema.name,
-      PELUNKA_REDIS_URL: redisUrl as string,
-      PELUNKA_DATA_DIR: dataDir,
-      PELUNKA_BOT: 'off',
-      PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
-    });
+    spawnServer(name, 'packages/server/src/main.ts', sharedInstanceEnv(schema.name, dataDir));
 
   beforeAll(async () => {
     schema = await freshSchema(databaseUrl as string);

@@ -42,6 +42,23 @@ export async function spawnServer(
   return Object.assign(server, { name });
 }
 
+/**
+ * The settings of one instance of a deployment on the tests' PostgreSQL (schema `schema`) and
+ * Redis, with `dataDir` as the pictures folder they all mount, and no bot.
+ */
+export function sharedInstanceEnv(schema: string, dataDir: string): Record<string, string> {
+  return {
+    PELUNKA_DATABASE_URL: databaseUrl as string,
+    PELUNKA_DATABASE_SCHEMA: schema,
+    PELUNKA_REDIS_URL: redisUrl as string,
+    PELUNKA_DATA_DIR: dataDir,
+    PELUNKA_BOT: 'off',
+    // Limits count over all instances through the shared Redis, which other suites on this
+    // loopback address use too; these tests are not about the limiter.
+    PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
+  };
+}
+
 export async function stopServer(instance: Instance, signal: NodeJS.Signals = 'SIGTERM') {
   await instance.stop(signal);
 }

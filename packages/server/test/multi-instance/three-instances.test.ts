@@ -19,6 +19,7 @@ import {
   type Instance,
   type Player,
   redisUrl,
+  sharedInstanceEnv,
   signInAgain,
   signUp,
   spawnServer,
@@ -45,18 +46,9 @@ describe.skipIf(!enabled)('three server instances on one PostgreSQL and one Redi
   const watches: GameWatch[] = [];
   let proxy: SwitchingProxy | null = null;
 
+  // One shared pictures folder, as the instances behind a load balancer would mount it.
   const start = (name: string) =>
-    spawnServer(name, 'packages/server/src/main.ts', {
-      PELUNKA_DATABASE_URL: databaseUrl as string,
-      PELUNKA_DATABASE_SCHEMA: schema.name,
-      PELUNKA_REDIS_URL: redisUrl as string,
-      // One shared pictures folder, as the instances behind a load balancer would mount it.
-      PELUNKA_DATA_DIR: dataDir,
-      PELUNKA_BOT: 'off',
-      // Limits count over all instances through the shared Redis, which other suites on this
-      // loopback address use too; this file tests fan-out, not the limiter.
-      PELUNKA_SIGNIN_ATTEMPTS_PER_IP_PER_MINUTE: '100000',
-    });
+    spawnServer(name, 'packages/server/src/main.ts', sharedInstanceEnv(schema.name, dataDir));
 
   const track = (p: Player) => (players.push(p), p);
   const watch = (p: Player, path: string) => {
