@@ -5,7 +5,7 @@ import { samePicture } from '../pictures/addresses';
 import { newUsernameProblem, pictureAddressProblem, type TextBounds } from './bounds';
 import { BLOCKED_SENDER, blockedBy } from './blocks';
 import { isText, isTextList, keyMismatch } from './fields';
-import type { ActionLimiter } from './rate-limit';
+import { type ActionLimiter, tooManySent } from './rate-limit';
 import { accepted, invalid, refuse, type WriteVerdict } from './verdict';
 
 export const INVITE_KEYS = [
@@ -106,11 +106,7 @@ export async function invitationWrite(
   }
   if (op.kind !== 'create') return refuse('An invitation is only added, never changed.');
   if (limiter.isExhausted(uid, nowMs, op)) {
-    const { limit, windowMs } = limiter.rate;
-    return refuse(
-      `You have sent ${limit} invitations within ${Math.round(windowMs / 1000)} seconds; wait a moment before you send another.`,
-      'resource-exhausted',
-    );
+    return refuse(tooManySent(limiter.rate, 'invitations'), 'resource-exhausted');
   }
   const profile = await tx.get(`${USERS}/${uid}`);
   const sender = profile

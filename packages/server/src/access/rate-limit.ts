@@ -9,6 +9,11 @@ export const DEFAULT_INVITE_RATE: RateLimit = { limit: 20, windowMs: 60_000 };
 /** Profile writes one account may make per window. */
 export const DEFAULT_PROFILE_WRITE_RATE: RateLimit = { limit: 30, windowMs: 60_000 };
 
+/** What the sender of one more of `things` (invitations, reactions) past `rate` is told. */
+export function tooManySent({ limit, windowMs }: RateLimit, things: string): string {
+  return `You have sent ${limit} ${things} within ${Math.round(windowMs / 1000)} seconds; wait a moment before you send another.`;
+}
+
 /**
  * Counts accepted actions per account; in memory, so each server instance counts its own.
  * A commit may judge the same write twice (PostgreSQL decides again under its lock): an

@@ -1,6 +1,6 @@
 import { GAMESAVES, reactionPath, type Reaction } from '@pelunka/game';
 import type { ReadTx } from '../../documents/engine';
-import type { ActionLimiter, RateLimit } from '../rate-limit';
+import { type ActionLimiter, type RateLimit, tooManySent } from '../rate-limit';
 import { isGamePlayer } from '../reads';
 import { accepted, refuse, type WriteVerdict } from '../verdict';
 
@@ -27,11 +27,7 @@ export async function sendReaction(
   const opponent = currentPlayerID === uid ? waitingPlayerID : currentPlayerID;
   if (typeof opponent !== 'string' || opponent === uid) return refuse(NOT_YOUR_GAME);
   if (limiter.isExhausted(uid, nowMs, operation)) {
-    const { limit, windowMs } = limiter.rate;
-    return refuse(
-      `You have sent ${limit} reactions within ${Math.round(windowMs / 1000)} seconds; wait a moment before you send another.`,
-      'resource-exhausted',
-    );
+    return refuse(tooManySent(limiter.rate, 'reactions'), 'resource-exhausted');
   }
   limiter.record(uid, nowMs, operation);
   return accepted({
