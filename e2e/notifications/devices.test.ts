@@ -7,7 +7,7 @@ import {
   type GameSaveDocument,
 } from '@pelunka/game';
 import { pushConfigResult } from '@pelunka/store/wire';
-import { createGame, logIn, type Player } from '@pelunka/testing/players';
+import { createGame, logIn, PLAIN_DEAL, type Player } from '@pelunka/testing/players';
 import {
   startPushService,
   testCertificate,
@@ -21,13 +21,6 @@ import { subscribeThrough } from '../support/webPush';
 
 /** A push crosses the server's queue and a TLS connection: more than a screen's wait. */
 const PUSHED = { timeout: 30_000, interval: 50 };
-
-/** No special card on the table: the player who accepted moves first. */
-const PLAIN_DEAL = {
-  current: ['STAR-3', 'STAR-7', 'SQUARE-10', 'SQUARE-11', 'SQUARE-13'],
-  waiting: ['TRIANGLE-3', 'TRIANGLE-7', 'CROSSES-10', 'CROSSES-11', 'CROSSES-13'],
-  table: 'CIRCLE-4',
-};
 
 describe.skipIf(!chromiumPath)('notifications follow the account signed in on a phone', () => {
   let cert: Awaited<ReturnType<typeof testCertificate>>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { legalMoves, parseGameSaveDocument, positionOf } from '@pelunka/game';
-import { createGame, logIn, type Player } from '@pelunka/testing/players';
+import { createGame, logIn, PLAIN_DEAL, type Player } from '@pelunka/testing/players';
 import { uniquePlayer } from '../matchmaking/steps';
 import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
 import { POLL, section } from '@pelunka/testing/screens';
@@ -44,13 +44,6 @@ async function marketMove(player: Player, gameId: string): Promise<void> {
     move,
   });
 }
-
-/** No special card on the table: the player who accepted moves first. */
-const PLAIN_DEAL = {
-  current: ['STAR-3', 'STAR-7', 'SQUARE-10', 'SQUARE-11', 'SQUARE-13'],
-  waiting: ['TRIANGLE-3', 'TRIANGLE-7', 'CROSSES-10', 'CROSSES-11', 'CROSSES-13'],
-  table: 'CIRCLE-4',
-};
 
 describe.skipIf(!chromiumPath)('notifications in the browser', () => {
   const suite = phoneSuite(chromiumPath, baseUrl);

@@ -1,37 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseGameSaveDocument, USERS } from '@pelunka/game';
-import { createGame, logIn, type Player } from '@pelunka/testing/players';
+import { createGame, logIn, PLAIN_DEAL, signsIn, type Player } from '@pelunka/testing/players';
 import { accessibilityProblems } from '@pelunka/testing/screens';
-import { connect } from '@pelunka/store/client';
 import { uniquePlayer } from '../matchmaking/steps';
 import { makePng } from '../support/pictures';
 import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
-
-/** No special card on the table: the player who accepted moves first. */
-const PLAIN_DEAL = {
-  current: ['STAR-3', 'STAR-7', 'SQUARE-10', 'SQUARE-11', 'SQUARE-13'],
-  waiting: ['TRIANGLE-3', 'TRIANGLE-7', 'CROSSES-10', 'CROSSES-11', 'CROSSES-13'],
-  table: 'CIRCLE-4',
-};
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).tap();
   await page.getByRole('menuitem', { name: 'Settings' }).tap();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
-}
-
-/** Whether the server signs this e-mail and password in. */
-async function signsIn(email: string, password: string): Promise<boolean> {
-  const backend = connect({ url: baseUrl });
-  try {
-    await backend.auth.signIn(email, password);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await backend.close();
-  }
 }
 
 async function withPicture(player: Player): Promise<string> {
@@ -65,7 +44,7 @@ describe.skipIf(!chromiumPath)('the account in Settings, in a phone browser', ()
 
     // The other phone is back at the log-in form; the new password signs in there.
     await other.page.getByRole('button', { name: 'Log In' }).waitFor();
-    expect(await signsIn(kim.email, kim.password)).toBe(false);
+    expect(await signsIn(baseUrl, kim.email, kim.password)).toBe(false);
     await logIn(other.page, { ...kim, password: 'a brand new secret' });
   });
 
@@ -123,7 +102,7 @@ describe.skipIf(!chromiumPath)('the account in Settings, in a phone browser', ()
     await opponent.page.getByRole('region', { name: "Deleted player's cards" }).waitFor();
     expect(await opponent.page.getByText(mo.username, { exact: true }).count()).toBe(0);
 
-    expect(await signsIn(mo.email, mo.password)).toBe(false);
+    expect(await signsIn(baseUrl, mo.email, mo.password)).toBe(false);
     expect((await fetch(picture)).status).toBe(404);
     expect((await nia.backend.store.doc(`${USERS}/${mo.uid}`).get()).exists).toBe(false);
   });

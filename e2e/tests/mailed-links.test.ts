@@ -4,23 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '@pelunka/store/client';
 import { startMailbox, type Mailbox } from '@pelunka/testing/mailbox';
-import { createPlayer, logIn } from '@pelunka/testing/players';
+import { createPlayer, logIn, signsIn } from '@pelunka/testing/players';
 import { accessibilityProblems } from '@pelunka/testing/screens';
 import { spawnServer, type ServerProcess } from '@pelunka/testing/server-process';
 import { baseUrl, chromiumPath, phoneSuite } from '../support/suite';
-
-/** Whether the server signs this e-mail and password in. */
-async function signsIn(url: string, email: string, password: string): Promise<boolean> {
-  const backend = connect({ url });
-  try {
-    await backend.auth.signIn(email, password);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await backend.close();
-  }
-}
 
 describe.skipIf(!chromiumPath)('mailed links in a phone browser', () => {
   const suite = phoneSuite(chromiumPath, baseUrl);

@@ -48,6 +48,13 @@ export interface Deal {
   market?: string[];
 }
 
+/** No special card on the table: the player who accepted moves first. */
+export const PLAIN_DEAL: Deal = {
+  current: ['STAR-3', 'STAR-7', 'SQUARE-10', 'SQUARE-11', 'SQUARE-13'],
+  waiting: ['TRIANGLE-3', 'TRIANGLE-7', 'CROSSES-10', 'CROSSES-11', 'CROSSES-13'],
+  table: 'CIRCLE-4',
+};
+
 /** The whole deck order that deals `deal` with hands of its hand size. */
 export function deckOrder(deal: Deal): string[] {
   const fixed = [...deal.current, ...deal.waiting, ...(deal.market ?? [])];
@@ -117,4 +124,17 @@ export async function logIn(page: Page, player: Player): Promise<void> {
   await page.getByLabel('Password').fill(player.password);
   await page.getByRole('button', { name: 'Log In' }).tap();
   await page.getByRole('heading', { name: 'Pelunka' }).waitFor({ timeout: 30_000 });
+}
+
+/** Whether the server at `url` signs this e-mail and password in. */
+export async function signsIn(url: string, email: string, password: string): Promise<boolean> {
+  const backend = connect({ url });
+  try {
+    await backend.auth.signIn(email, password);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await backend.close();
+  }
 }
