@@ -56,6 +56,8 @@ describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
     await page.getByRole('button', { name: 'Sign Up' }).tap();
     await page.getByRole('heading', { name: 'Pelunka' }).waitFor();
     const { uid } = await reader.auth.signIn(email, password);
+    const playersGames = () =>
+      reader.store.collection(GAMESAVES).where('players', 'array-contains', uid).get();
 
     await openStartNewGame(page);
     await page.getByRole('button', { name: /^Play With Friendly Bot/ }).tap();
@@ -70,11 +72,7 @@ describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
       .toEqual([expect.stringContaining(BOT)])
       .catch(async (error: unknown) => {
         // Whether the bot never dealt, never moved or the list never showed it.
-        const games = await reader.store
-          .collection(GAMESAVES)
-          .where('players', 'array-contains', uid)
-          .get();
-        const stored = games.docs.map((doc) => {
+        const stored = (await playersGames()).docs.map((doc) => {
           const game = parseGameSaveDocument(doc.data());
           return { id: doc.id, version: doc.metadata.version, toMove: game.currentPlayerID };
         });
@@ -89,10 +87,7 @@ describe.skipIf(!chromiumPath)('the Friendly Bot in a phone browser', () => {
     await openGame(page, BOT);
 
     const stored = async (): Promise<GameSaveDocument> => {
-      const games = await reader.store
-        .collection(GAMESAVES)
-        .where('players', 'array-contains', uid)
-        .get();
+      const games = await playersGames();
       expect(games.size).toBe(1);
       return parseGameSaveDocument(games.docs[0]?.data());
     };
