@@ -200,7 +200,7 @@ export class ClientAuth implements Auth {
       await this.asSession(httpRoutes.changeEmail, 'POST', { password, email }),
     );
     if (!answer) throw new AuthError('internal', 'Something went wrong, try again later.');
-    if (answer.changed) await this.addressChanged(this.account?.uid ?? '', answer.email);
+    if (answer.changed) await this.addressSeen(this.account?.uid ?? '', answer.email);
     return answer;
   }
 
@@ -216,28 +216,29 @@ export class ClientAuth implements Auth {
     }
     const answer = changeEmailConfirmCheck(body);
     if (!answer) throw new AuthError('internal', 'Something went wrong, try again later.');
-    await this.addressChanged(answer.uid, answer.email);
+    await this.addressSeen(answer.uid, answer.email);
     return answer.email;
   }
 
-  /** The server's address for the account signed in here, which another device may have changed. */
+  /**
+   * The server's address for account `uid` (changed here or on another device): the account
+   * signed in here, if it is `uid`, goes on under it.
+   */
   async addressSeen(uid: string, email: string): Promise<void> {
-    if (this.account?.uid === uid && this.account.email !== email) {
-      await this.addressChanged(uid, email);
-    }
+    const token = this.sessionToken;
+    if (this.account?.uid !== uid || this.account.email === email || token === null) return;
+    this.account = { uid, email };
+    await this.keepSession({ uid, email, token });
+    this.notify();
   }
 
-  /** The account signed in here, if it is `uid`, goes on under its new address. */
-  private async addressChanged(uid: string, email: string): Promise<void> {
-    const token = this.sessionToken;
-    if (this.account?.uid !== uid || token === null) return;
-    this.account = { uid, email };
+  /** Keeps the sign-in for the next start; without storage it lasts as long as the page. */
+  private async keepSession(session: { uid: string; email: string; token: string }) {
     try {
-      await this.persistence.setItem(SESSION_KEY, JSON.stringify({ uid, email, token }));
+      await this.persistence.setItem(SESSION_KEY, JSON.stringify(session));
     } catch (e) {
       console.warn('Could not keep the sign-in:', e);
     }
-    this.notify();
   }
 
   async addPasskey(create: (options: unknown) => Promise<unknown>): Promise<void> {
@@ -356,11 +357,7 @@ export class ClientAuth implements Auth {
     this.account = account;
     this.sessionToken = session.token;
     this.tokenChanged(session.token);
-    try {
-      await this.persistence.setItem(SESSION_KEY, JSON.stringify(session));
-    } catch (e) {
-      console.warn('Could not keep the sign-in:', e);
-    }
+    await this.keepSession(session);
     await this.accountChanging(account, previous);
     this.notify();
     return account;
